@@ -1,0 +1,364 @@
+// The document store as the app uses it: references, snapshots, values and the five operations.
+// Operations issued in one tick travel in one request; a read waits for every write issued
+// before it, so reads see the app's own writes even when nobody awaited them.
+import {
+  INT64_MAX,
+  INT64_MIN,
+  MAX_OPS_PER_REQUEST,
+  STORE_PATH,
+  wrapMap,
+  type Path,
+  type StoreOp,
+  type StoreResponse,
+  type StoreResult,
+  type WireFields,
+  type WireMap,
+  type WireValue,
+} from '@coach/protocol';
+import { ServiceError, type Transport } from './transport';
+
+// ---------------------------------------------------------------- values
+
+/** A point in time with microsecond precision; what the store keeps for a date-time. */
+export class Timestamp {
+  constructor(readonly micros: bigint) {}
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(BigInt(Math.round(ms * 1000)));
+  }
+  static fromDate(d: Date): Timestamp {
+    return Timestamp.fromMillis(d.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return Number(this.micros) / 1000;
+  }
+  /** The local date-time (milliseconds; the microseconds stay in the Timestamp). */
+  toDate(): Date {
+    return new Date(Math.floor(this.toMillis()));
+  }
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.micros === this.micros;
+  }
+}
+
+/** A floating-point number, kept as one even when its value is whole (80.0 is not 80). */
+export class Double {
+  constructor(readonly value: number) {}
+  valueOf(): number {
+    return this.value;
+  }
+}
+
+export const double = (n: number): Double => new Double(n);
+
+/** A value as written: Dates become timestamps; plain numbers are integers when whole. */
+export type StoreValue =
+  | string
+  | boolean
+  | null
+  | number
+  | bigint
+  | Double
+  | Timestamp
+  | Date
+  | StoreValue[]
+  | { [key: string]: StoreValue };
+
+/** A value as read: integers are numbers (bigint past 2^53), doubles are Double, timestamps Timestamp. */
+export type ReadValue =
+  | string
+  | boolean
+  | null
+  | number
+  | bigint
+  | Double
+  | Timestamp
+  | ReadValue[]
+  | { [key: string]: ReadValue };
+
+export type DocumentData = { [key: string]: ReadValue };
+export type WriteData = { [key: string]: StoreValue | FieldMarker };
+
+export type ValueKind = 'text' | 'integer' | 'double' | 'boolean' | 'null' | 'list' | 'map' | 'timestamp';
+
+export function kindOf(v: ReadValue): ValueKind {
+  if (v === null) return 'null';
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'boolean') return 'boolean';
+  if (typeof v === 'number' || typeof v === 'bigint') return 'integer';
+  if (v instanceof Double) return 'double';
+  if (v instanceof Timestamp) return 'timestamp';
+  if (Array.isArray(v)) return 'list';
+  return 'map';
+}
+
+/** The numeric value of an integer or double read from the store; anything else is an error. */
+export function asNumber(v: ReadValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof Double) return v.value;
+  throw new TypeError(`Expected a number, found ${v === undefined ? 'nothing' : kindOf(v)}.`);
+}
+
+/** Array union or removal inside a merge write. */
+export class FieldMarker {
+  constructor(
+    readonly kind: 'union' | 'remove',
+    readonly elements: StoreValue[],
+  ) {}
+}
+
+export const arrayUnion = (...elements: StoreValue[]) => new FieldMarker('union', elements);
+export const arrayRemove = (...elements: StoreValue[]) => new FieldMarker('remove', elements);
+
+function encodeDouble(n: number): WireValue {
+  if (Number.isNaN(n)) return { $d: 'NaN' };
+  if (n === Infinity) return { $d: 'Infinity' };
+  if (n === -Infinity) return { $d: '-Infinity' };
+  return { $d: n };
+}
+
+export function encodeValue(v: StoreValue): WireValue {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? { $i: String(v) } : encodeDouble(v);
+  if (typeof v === 'bigint') {
+    if (v < INT64_MIN || v > INT64_MAX) throw new TypeError('An integer must fit in 64 bits.');
+    return { $i: v.toString() };
+  }
+  if (v instanceof Double) return encodeDouble(v.value);
+  if (v instanceof Timestamp) return { $t: v.micros.toString() };
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw new TypeError('An invalid date cannot be stored.');
+    return { $t: Timestamp.fromDate(v).micros.toString() };
+  }
+  if (v instanceof FieldMarker) throw new TypeError('Array markers may only be fields of a merge write.');
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (typeof v === 'object') {
+    const out: WireMap = {};
+    for (const [k, e] of Object.entries(v)) out[k] = encodeValue(e as StoreValue);
+    return wrapMap(out);
+  }
+  throw new TypeError(`A value of type ${typeof v} cannot be stored.`);
+}
+
+function encodeFields(data: WriteData, allowMarkers: boolean): WireFields {
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof FieldMarker) {
+      if (!allowMarkers) throw new TypeError('Array markers may only be used in a merge write.');
+      const list = v.elements.map(encodeValue);
+      out[k] = v.kind === 'union' ? { $union: list } : { $remove: list };
+    } else if (v === undefined) {
+      throw new TypeError(`Field "${k}" has no value.`);
+    } else {
+      out[k] = encodeValue(v);
+    }
+  }
+  return out;
+}
+
+export function decodeValue(w: WireValue): ReadValue {
+  if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
+  if (Array.isArray(w)) return w.map(decodeValue);
+  const keys = Object.keys(w);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+    const o = w as Record<string, unknown>;
+    switch (keys[0]) {
+      case '$i': {
+        const n = BigInt(o.$i as string);
+        return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
+      }
+      case '$d':
+        return new Double(typeof o.$d === 'number' ? o.$d : Number(o.$d));
+      case '$t':
+        return new Timestamp(BigInt(o.$t as string));
+      case '$m':
+        return decodeMap(o.$m as WireMap);
+    }
+  }
+  return decodeMap(w as WireMap);
+}
+
+function decodeMap(m: WireMap): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(m)) out[k] = decodeValue(v);
+  return out;
+}
+
+// ---------------------------------------------------------------- references
+
+export class CollectionReference {
+  constructor(
+    readonly client: StoreClient,
+    readonly path: Path,
+  ) {}
+  get id(): string {
+    return this.path[this.path.length - 1]!;
+  }
+  get parent(): DocumentReference | null {
+    return this.path.length > 1 ? new DocumentReference(this.client, this.path.slice(0, -1)) : null;
+  }
+  doc(id: string): DocumentReference {
+    return new DocumentReference(this.client, [...this.path, id]);
+  }
+  /** A query with one equality filter. */
+  where(field: string, value: StoreValue): Query {
+    return new Query(this, field, value);
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    readonly client: StoreClient,
+    readonly path: Path,
+  ) {}
+  get id(): string {
+    return this.path[this.path.length - 1]!;
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.client, this.path.slice(0, -1));
+  }
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this.client, [...this.path, name]);
+  }
+  isEqual(other: DocumentReference): boolean {
+    return other.path.join('/') === this.path.join('/');
+  }
+}
+
+export class Query {
+  constructor(
+    readonly ref: CollectionReference,
+    readonly field: string,
+    readonly value: StoreValue,
+  ) {}
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+  /** The field map; undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+  get(field: string): ReadValue | undefined {
+    return this.fields?.[field];
+  }
+}
+
+export class QuerySnapshot {
+  constructor(readonly docs: DocumentSnapshot[]) {}
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+}
+
+// ---------------------------------------------------------------- the client
+
+interface Pending {
+  op: StoreOp;
+  resolve(r: StoreResult): void;
+  reject(e: unknown): void;
+}
+
+const isWrite = (op: StoreOp) => op.op === 'add' || op.op === 'set' || op.op === 'delete';
+
+export class StoreClient {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  /** Settles when every write issued so far has been answered. */
+  private writesDone: Promise<void> = Promise.resolve();
+
+  constructor(readonly transport: Transport) {}
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this, [name]);
+  }
+
+  run(op: StoreOp): Promise<StoreResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        queueMicrotask(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const hasWrite = batch.some((p) => isWrite(p.op));
+    const sent = this.writesDone.then(() => this.send(batch));
+    if (hasWrite) this.writesDone = sent;
+  }
+
+  private async send(batch: Pending[]): Promise<void> {
+    for (let i = 0; i < batch.length; i += MAX_OPS_PER_REQUEST) {
+      const chunk = batch.slice(i, i + MAX_OPS_PER_REQUEST);
+      try {
+        const res = await this.transport.request<StoreResponse>('POST', STORE_PATH, { ops: chunk.map((p) => p.op) });
+        chunk.forEach((p, j) => {
+          const r = res.results[j];
+          if (!r) p.reject(new ServiceError('bad_response', 'The server gave no answer.'));
+          else if (!r.ok) p.reject(new ServiceError(r.error.code, r.error.message));
+          else p.resolve(r);
+        });
+      } catch (e) {
+        for (const p of chunk) p.reject(e);
+      }
+    }
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const r = (await this.run({ op: 'get', path: ref.path })) as { exists: boolean; fields?: WireMap };
+    return new DocumentSnapshot(ref, r.exists && r.fields ? decodeMap(r.fields) : undefined);
+  }
+
+  async getDocs(target: CollectionReference | Query): Promise<QuerySnapshot> {
+    const coll = target instanceof Query ? target.ref : target;
+    const op: StoreOp =
+      target instanceof Query
+        ? { op: 'list', path: coll.path, where: { field: target.field, value: encodeValue(target.value) } }
+        : { op: 'list', path: coll.path };
+    const r = (await this.run(op)) as { docs: { id: string; fields: WireMap }[] };
+    return new QuerySnapshot(r.docs.map((d) => new DocumentSnapshot(coll.doc(d.id), decodeMap(d.fields))));
+  }
+
+  async addDoc(ref: CollectionReference, data: WriteData): Promise<DocumentReference> {
+    const r = (await this.run({ op: 'add', path: ref.path, fields: encodeFields(data, false) })) as { id: string };
+    return ref.doc(r.id);
+  }
+
+  async setDoc(ref: DocumentReference, data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
+    const merge = options.merge === true;
+    await this.run({ op: 'set', path: ref.path, fields: encodeFields(data, merge), merge });
+  }
+
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    await this.run({ op: 'delete', path: ref.path });
+  }
+}
+
+// The module-level operations read like the store's own interface.
+export const getDoc = (ref: DocumentReference) => ref.client.getDoc(ref);
+export const getDocs = (target: CollectionReference | Query) =>
+  (target instanceof Query ? target.ref : target).client.getDocs(target);
+export const addDoc = (ref: CollectionReference, data: WriteData) => ref.client.addDoc(ref, data);
+export const setDoc = (ref: DocumentReference, data: WriteData, options?: { merge?: boolean }) =>
+  ref.client.setDoc(ref, data, options);
+export const deleteDoc = (ref: DocumentReference) => ref.client.deleteDoc(ref);

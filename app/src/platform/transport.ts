@@ -1,0 +1,66 @@
+// JSON requests to the server, with the session token and one error type for every failure.
+import type { ApiErrorBody } from '@coach/protocol';
+
+export class ServiceError extends Error {
+  constructor(
+    /** A server error code, or "network" when the server could not be reached. */
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NETWORK_FAILURE = 'Could not reach the server. Check your connection and try again.';
+
+export class Transport {
+  token: string | null = null;
+  /** Called when the server refuses the session: the account then reads as signed out. */
+  onUnauthorized: (() => void) | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    return this.token ? { ...extra, Authorization: `Bearer ${this.token}` } : extra;
+  }
+
+  /** Sends a request and yields the parsed JSON answer; failures throw ServiceError. */
+  async request<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let res: Response;
+    const sentToken = this.token;
+    try {
+      res = await fetch(this.url(path), {
+        method,
+        headers: this.headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ServiceError('network', NETWORK_FAILURE);
+    }
+    return this.read<T>(res, sentToken);
+  }
+
+  async read<T>(res: Response, sentToken: string | null): Promise<T> {
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {
+      throw new ServiceError(res.ok ? 'bad_response' : 'network', NETWORK_FAILURE, res.status);
+    }
+    if (!res.ok) {
+      const err = parsed as Partial<ApiErrorBody>;
+      if (res.status === 401 && sentToken !== null && sentToken === this.token) this.onUnauthorized?.();
+      throw new ServiceError(err.code ?? 'unknown', err.message ?? 'Something went wrong.', res.status);
+    }
+    return parsed as T;
+  }
+}

@@ -1,0 +1,23 @@
+// Stable error codes and the HTTP status of each. The server answers every failure as
+// { code, message }; the app turns codes into the texts its screens show.
+export const ERROR_STATUS = {
+  bad_request: 400,
+  bad_json: 400,
+  bad_path: 400,
+  bad_value: 400,
+  marker_outside_merge: 400,
+  not_signed_in: 401,
+  denied: 403,
+  not_found: 404,
+  conflict: 409,
+  too_large: 413,
+  unsupported_type: 415,
+  too_many: 429,
+  internal: 500,
+} as const;
+
+export type KnownErrorCode = keyof typeof ERROR_STATUS;
+
+export function statusOf(code: string): number {
+  return (ERROR_STATUS as Record<string, number>)[code] ?? 400;
+}

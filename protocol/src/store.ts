@@ -1,0 +1,88 @@
+// Wire shapes of the document store: paths, operations and their results.
+import type { WireFields, WireMap, WireValue } from './values';
+
+/** Path segments: an odd count names a collection, an even count a document. */
+export type Path = string[];
+
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_PATH_SEGMENTS = 100;
+/** A stored document's fields, as encoded JSON, may not exceed this. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_OPS_PER_REQUEST = 500;
+
+/** The fields the store indexes for equality queries; other fields are answered by a scan. */
+export const INDEXED_FIELDS = ['email', 'appId', 'fromId', 'toId'] as const;
+
+export type StoreOp =
+  | { op: 'get'; path: Path }
+  | { op: 'list'; path: Path; where?: { field: string; value: WireValue } }
+  | { op: 'add'; path: Path; fields: WireFields }
+  | { op: 'set'; path: Path; fields: WireFields; merge: boolean }
+  | { op: 'delete'; path: Path };
+
+export interface StoreRequest {
+  ops: StoreOp[];
+}
+
+export interface WireDocument {
+  id: string;
+  /** Present when the document exists. */
+  fields?: WireMap;
+}
+
+export type StoreResult =
+  | { ok: true; exists: boolean; fields?: WireMap } // get
+  | { ok: true; docs: { id: string; fields: WireMap }[] } // list
+  | { ok: true; id: string } // add
+  | { ok: true } // set, delete
+  | { ok: false; error: ApiErrorBody };
+
+export interface StoreResponse {
+  results: StoreResult[];
+}
+
+export interface ApiErrorBody {
+  code: string;
+  message: string;
+}
+
+export const STORE_PATH = '/api/v1/store';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const GENERATED_ID_LENGTH = 20;
+export const GENERATED_ID_PATTERN = /^[A-Za-z0-9]{20}$/;
+
+/** A 20-character id of letters and digits from the given random bytes (rejection sampling, no bias). */
+export function idFromRandom(next: () => Uint8Array): string {
+  let out = '';
+  while (out.length < GENERATED_ID_LENGTH) {
+    for (const b of next()) {
+      if (b < 248) out += ID_ALPHABET[b % 62];
+      if (out.length === GENERATED_ID_LENGTH) break;
+    }
+  }
+  return out;
+}
+
+export class PathError extends Error {
+  readonly code = 'bad_path';
+}
+
+/** Checks a path's shape; `kind` says whether it must name a collection or a document. */
+export function checkPath(path: unknown, kind: 'collection' | 'document'): asserts path is Path {
+  if (!Array.isArray(path) || path.length === 0) throw new PathError('The path must be a non-empty list of segments.');
+  if (path.length > MAX_PATH_SEGMENTS) throw new PathError('The path is too long.');
+  for (const s of path) {
+    if (typeof s !== 'string' || s.length === 0) throw new PathError('A path segment is empty.');
+    if (s.includes('/')) throw new PathError('A path segment may not contain "/".');
+    if (s === '.' || s === '..') throw new PathError('A path segment may not be "." or "..".');
+    if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('A path segment is too long.');
+  }
+  const isDoc = path.length % 2 === 0;
+  if (kind === 'document' && !isDoc) throw new PathError('The path names a collection where a document is needed.');
+  if (kind === 'collection' && isDoc) throw new PathError('The path names a document where a collection is needed.');
+}
+
+export function pathText(path: Path): string {
+  return path.join('/');
+}

@@ -1,0 +1,63 @@
+// Every server setting, read once from the environment, validated, with its default.
+import { resolve } from 'node:path';
+
+export interface Config {
+  /** PORT: the port to listen on. */
+  port: number;
+  /** HOST: the address to listen on; loopback unless set. */
+  host: string;
+  /** DATA_DIR: database, files, mail outbox and generated keys live here. */
+  dataDir: string;
+  /** DATABASE_URL: empty for SQLite in the data directory, or postgres://… */
+  databaseUrl: string;
+  /** PUBLIC_URL: the address people open; used in mailed links. */
+  publicUrl: string;
+  /** SMTP_URL: outgoing mail server; empty writes mail to the local outbox. */
+  smtpUrl: string;
+  /** MAIL_FROM: sender address of outgoing mail. */
+  mailFrom: string;
+  /** NODE_ENV: "production" or "development". */
+  production: boolean;
+  /** Where the built app is served from. */
+  appDir: string;
+  /** LOG_LEVEL: fatal, error, warn, info, debug or silent. */
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function port(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}.`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = env.NODE_ENV ?? 'development';
+  if (nodeEnv !== 'production' && nodeEnv !== 'development' && nodeEnv !== 'test') {
+    throw new ConfigError('NODE_ENV must be "production" or "development".');
+  }
+  const p = port(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be empty (SQLite) or a postgres:// address.');
+  }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError('LOG_LEVEL must be one of fatal, error, warn, info, debug, silent.');
+  }
+  return {
+    port: p,
+    host,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl,
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || 'Coach <no-reply@localhost>',
+    production: nodeEnv === 'production',
+    appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel,
+  };
+}

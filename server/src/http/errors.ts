@@ -1,0 +1,16 @@
+// The one error type routes throw; the error handler turns it into { code, message }.
+import { statusOf, type KnownErrorCode } from '@coach/protocol';
+
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: KnownErrorCode | (string & {}),
+    message: string,
+  ) {
+    super(message);
+    this.status = statusOf(code);
+  }
+}
+
+export const notSignedIn = () => new ApiError('not_signed_in', 'Sign in first.');
+export const denied = () => new ApiError('denied', 'You may not do this.');

@@ -1,0 +1,121 @@
+// POST /api/v1/store: a list of store operations applied in order, one result each.
+// Clients batch what they issue in one tick; order within a request is the order issued.
+import type { FastifyInstance } from 'fastify';
+import {
+  MAX_OPS_PER_REQUEST,
+  PathError,
+  STORE_PATH,
+  WireError,
+  checkPath,
+  validateFields,
+  validateValue,
+  type StoreOp,
+} from '@coach/protocol';
+import type { DocumentStore } from '../store/store';
+import type { Caller, StorePolicy } from '../rules/policy_types';
+import { ApiError } from './errors';
+
+export interface StoreRouteDeps {
+  store: DocumentStore;
+  policy: StorePolicy;
+  caller(request: import('fastify').FastifyRequest): Promise<Caller>;
+}
+
+/** Stored JSON is sent as it is, never re-parsed. */
+function errorJson(e: unknown): string {
+  const err = toApiError(e);
+  return JSON.stringify({ ok: false, error: { code: err.code, message: err.message } });
+}
+
+export function toApiError(e: unknown): ApiError {
+  if (e instanceof ApiError) return e;
+  if (e instanceof WireError || e instanceof PathError) return new ApiError(e.code, e.message);
+  throw e;
+}
+
+function validateOp(raw: unknown): StoreOp {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError('bad_request', 'An operation must be an object.');
+  const op = raw as Record<string, unknown>;
+  switch (op.op) {
+    case 'get':
+    case 'delete':
+      checkPath(op.path, 'document');
+      return { op: op.op, path: op.path };
+    case 'list': {
+      checkPath(op.path, 'collection');
+      if (op.where === undefined) return { op: 'list', path: op.path };
+      const w = op.where as Record<string, unknown> | null;
+      if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '' || !('value' in w)) {
+        throw new ApiError('bad_request', 'A query needs a field name and a value.');
+      }
+      validateValue(w.value);
+      return { op: 'list', path: op.path, where: { field: w.field, value: w.value } };
+    }
+    case 'add':
+      checkPath(op.path, 'collection');
+      validateFields(op.fields, false);
+      return { op: 'add', path: op.path, fields: op.fields };
+    case 'set':
+      checkPath(op.path, 'document');
+      if (typeof op.merge !== 'boolean') throw new ApiError('bad_request', 'A set needs "merge": true or false.');
+      validateFields(op.fields, op.merge);
+      return { op: 'set', path: op.path, fields: op.fields, merge: op.merge };
+    default:
+      throw new ApiError('bad_request', 'Unknown operation.');
+  }
+}
+
+async function runOp(deps: StoreRouteDeps, caller: Caller, raw: unknown): Promise<string> {
+  const op = validateOp(raw);
+  const { store, policy } = deps;
+  switch (op.op) {
+    case 'get': {
+      await policy.checkGet(caller, op.path);
+      const doc = await store.get(op.path);
+      return doc ? `{"ok":true,"exists":true,"fields":${doc.fields}}` : '{"ok":true,"exists":false}';
+    }
+    case 'list': {
+      const filter = await policy.checkList(caller, op.path, op.where);
+      let docs = await store.list(op.path, op.where);
+      if (filter) docs = docs.filter((d) => filter({ id: d.id, fields: JSON.parse(d.fields) }));
+      return `{"ok":true,"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`).join(',')}]}`;
+    }
+    case 'add': {
+      await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
+      const id = await store.add(op.path, op.fields);
+      return JSON.stringify({ ok: true, id });
+    }
+    case 'set':
+      await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
+      await store.set(op.path, op.fields, op.merge);
+      return '{"ok":true}';
+    case 'delete':
+      await policy.checkWrite(caller, { kind: 'delete', path: op.path });
+      await store.delete(op.path);
+      return '{"ok":true}';
+  }
+}
+
+export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
+  app.post(STORE_PATH, { bodyLimit: 16 * 1024 * 1024 }, async (request, reply) => {
+    const body = request.body as { ops?: unknown } | null;
+    if (typeof body !== 'object' || body === null || !Array.isArray(body.ops)) {
+      throw new ApiError('bad_request', 'The body must be {"ops": [ … ]}.');
+    }
+    if (body.ops.length === 0 || body.ops.length > MAX_OPS_PER_REQUEST) {
+      throw new ApiError('bad_request', `A request holds 1 to ${MAX_OPS_PER_REQUEST} operations.`);
+    }
+    const caller = await deps.caller(request);
+    const parts: string[] = [];
+    // One after another: an operation sees every write issued before it.
+    for (const raw of body.ops) {
+      try {
+        parts.push(await runOp(deps, caller, raw));
+      } catch (e) {
+        parts.push(errorJson(e));
+      }
+    }
+    reply.type('application/json; charset=utf-8');
+    return `{"results":[${parts.join(',')}]}`;
+  });
+}

@@ -1,0 +1,23 @@
+// What the store routes ask of the access policy. The policy itself lives in policy.ts.
+import type { Path, WireFields, WireMap, WireValue } from '@coach/protocol';
+
+/** The signed-in account behind a request, or none. */
+export interface Caller {
+  account: { uid: string; email: string } | null;
+}
+
+export type WriteCheck =
+  | { kind: 'add'; path: Path; fields: WireFields }
+  | { kind: 'set'; path: Path; fields: WireFields; merge: boolean }
+  | { kind: 'delete'; path: Path };
+
+/** Narrows what a list may see: results failing it are left out. */
+export type ResultFilter = (doc: { id: string; fields: WireMap }) => boolean;
+
+/** Each check throws ApiError ('not_signed_in' or 'denied') when the rule refuses. */
+export interface StorePolicy {
+  checkGet(caller: Caller, path: Path): Promise<void>;
+  /** Null: every result may be seen; a filter: only those it keeps. */
+  checkList(caller: Caller, path: Path, where: { field: string; value: WireValue } | undefined): Promise<ResultFilter | null>;
+  checkWrite(caller: Caller, write: WriteCheck): Promise<void>;
+}

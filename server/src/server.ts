@@ -1,0 +1,103 @@
+// Builds the whole server: one process serves the API and the built app under one origin.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { ApiError } from './http/errors';
+import { registerStoreRoutes } from './http/store_routes';
+import { SqliteDocumentStore } from './store/sqlite_store';
+import type { DocumentStore } from './store/store';
+import type { Caller, StorePolicy } from './rules/policy_types';
+
+export interface Services {
+  config: Config;
+  store: DocumentStore;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Replaces the access policy; tests of the store alone use this. */
+  policy?: StorePolicy;
+}
+
+function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError('unsupported_type', 'Send the body as application/json.');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('too_large', 'The request body is too large.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiError('bad_json', 'The body is not valid JSON.');
+  }
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON') return new ApiError('bad_json', 'The body is not valid JSON.');
+  if (err.statusCode === 413) return new ApiError('too_large', 'The request body is too large.');
+  if (err.statusCode === 415) return new ApiError('unsupported_type', 'Unsupported content type.');
+  if (err.statusCode === 404) return new ApiError('not_found', 'Not found.');
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return new ApiError('bad_request', 'Bad request.');
+  return null;
+}
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const logger: FastifyServerOptions['logger'] =
+    config.logLevel === 'silent'
+      ? false
+      : {
+          level: config.logLevel,
+          stream: options.logStream,
+          // Headers carry session tokens; never log them, nor query strings (download tokens).
+          serializers: {
+            req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }),
+          },
+        };
+  const app = Fastify({ logger, trustProxy: false, bodyLimit: 1024 * 1024 + 64 * 1024 });
+  // JSON only, unless a route adds its own parser (file uploads).
+  app.removeContentTypeParser('text/plain');
+
+  const store = new SqliteDocumentStore(join(config.dataDir, 'store.sqlite'));
+  const services: Services = { config, store };
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+    const api = err instanceof ApiError ? err : mapFrameworkError(err);
+    if (api) return reply.status(api.status).send({ code: api.code, message: api.message });
+    request.log.error({ err }, 'request failed');
+    return reply.status(500).send({ code: 'internal', message: 'Something went wrong on the server.' });
+  });
+
+  const policy = options.policy;
+  if (!policy) throw new Error('An access policy is required.');
+  const anonymous = async (): Promise<Caller> => ({ account: null });
+  registerStoreRoutes(app, { store, policy, caller: anonymous });
+
+  app.get('/api/v1/health', async () => ({ ok: true }));
+
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+    // Screens have no routes of their own: any other page address gets the app.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.status(404).send({ code: 'not_found', message: 'Not found.' });
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not_found', message: 'Not found.' }));
+  }
+
+  return {
+    app,
+    services,
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// The document tree in one SQLite file (WAL). Rows keep creation order in `seq`; a side table
+// indexes the queried fields so an equality query never scans the collection.
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import {
+  INDEXED_FIELDS,
+  MAX_DOCUMENT_BYTES,
+  canonicalKey,
+  idFromRandom,
+  pathText,
+  type Path,
+  type WireFields,
+  type WireMap,
+  type WireValue,
+} from '@coach/protocol';
+import { ApiError } from '../http/errors';
+import { applyMerge } from './merge';
+import type { DocumentStore, StoredDocument, Where } from './store';
+
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  UNIQUE (parent, id)
+);
+CREATE INDEX IF NOT EXISTS docs_parent_seq ON docs (parent, seq);
+CREATE TABLE IF NOT EXISTS doc_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (parent, field, value, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_index_seq ON doc_index (seq);
+`;
+
+export function newDocumentId(): string {
+  return idFromRandom(() => randomBytes(32));
+}
+
+function split(path: Path): { parent: string; id: string } {
+  return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
+}
+
+export function encodeStored(fields: WireMap): string {
+  const text = JSON.stringify(fields);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new ApiError('too_large', 'The document is larger than 1 MiB.');
+  }
+  return text;
+}
+
+/** The canonical keys of the indexed top-level fields of a document. */
+export function indexEntries(fields: WireMap): [string, string][] {
+  const out: [string, string][] = [];
+  for (const f of INDEXED) {
+    const v = fields[f];
+    if (v !== undefined) out.push([f, canonicalKey(v)]);
+  }
+  return out;
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.q = {
+      get: this.db.prepare<[string, string], { seq: number; fields: string }>(
+        'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
+      ),
+      list: this.db.prepare<[string], StoredDocument>('SELECT id, fields FROM docs WHERE parent = ? ORDER BY seq'),
+      byIndex: this.db.prepare<[string, string, string], StoredDocument>(
+        `SELECT d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+         WHERE i.parent = ? AND i.field = ? AND i.value = ? ORDER BY i.seq`,
+      ),
+      insert: this.db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
+      update: this.db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
+      delete: this.db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
+      unindex: this.db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
+      index: this.db.prepare<[string, string, string, number]>(
+        'INSERT OR IGNORE INTO doc_index (parent, field, value, seq) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  /** The underlying database, for the operator tools (backup, integrity check). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  private reindex(parent: string, seq: number, fields: WireMap): void {
+    this.q.unindex.run(seq);
+    for (const [f, v] of indexEntries(fields)) this.q.index.run(parent, f, v, seq);
+  }
+
+  private writeDoc(parent: string, id: string, fields: WireMap): void {
+    const text = encodeStored(fields);
+    const row = this.q.get.get(parent, id);
+    let seq: number;
+    if (row) {
+      this.q.update.run(text, row.seq);
+      seq = row.seq;
+    } else {
+      seq = Number(this.q.insert.run(parent, id, text).lastInsertRowid);
+    }
+    this.reindex(parent, seq, fields);
+  }
+
+  async get(path: Path): Promise<StoredDocument | null> {
+    const { parent, id } = split(path);
+    const row = this.q.get.get(parent, id);
+    return row ? { id, fields: row.fields } : null;
+  }
+
+  async list(collection: Path, where?: Where): Promise<StoredDocument[]> {
+    const parent = pathText(collection);
+    if (!where) return this.q.list.all(parent);
+    const key = canonicalKey(where.value);
+    if (INDEXED.has(where.field)) return this.q.byIndex.all(parent, where.field, key);
+    return this.q.list.all(parent).filter((d) => {
+      const v = (JSON.parse(d.fields) as WireMap)[where.field];
+      return v !== undefined && canonicalKey(v as WireValue) === key;
+    });
+  }
+
+  async add(collection: Path, fields: WireFields): Promise<string> {
+    const parent = pathText(collection);
+    const map = applyMerge(null, fields);
+    const text = encodeStored(map);
+    return this.db.transaction(() => {
+      // A collision of 20 random characters is practically impossible; retry rather than overwrite.
+      for (;;) {
+        const id = newDocumentId();
+        if (this.q.get.get(parent, id)) continue;
+        const seq = Number(this.q.insert.run(parent, id, text).lastInsertRowid);
+        this.reindex(parent, seq, map);
+        return id;
+      }
+    })();
+  }
+
+  async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
+    const { parent, id } = split(path);
+    this.db.transaction(() => {
+      if (!merge) {
+        this.writeDoc(parent, id, applyMerge(null, fields));
+        return;
+      }
+      const row = this.q.get.get(parent, id);
+      const stored = row ? (JSON.parse(row.fields) as WireMap) : null;
+      this.writeDoc(parent, id, applyMerge(stored, fields));
+    })();
+  }
+
+  async delete(path: Path): Promise<void> {
+    const { parent, id } = split(path);
+    this.db.transaction(() => {
+      const row = this.q.get.get(parent, id);
+      if (!row) return;
+      this.q.unindex.run(row.seq);
+      this.q.delete.run(row.seq);
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

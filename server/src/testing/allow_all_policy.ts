@@ -1,0 +1,10 @@
+// A policy that allows everything: only for tests of the store's own semantics.
+import type { StorePolicy } from '../rules/policy_types';
+
+export const allowAllPolicy: StorePolicy = {
+  async checkGet() {},
+  async checkList() {
+    return null;
+  },
+  async checkWrite() {},
+};
