@@ -1,3 +1,4 @@
 export * from './values';
 export * from './store';
 export * from './errors';
+export * from './push';

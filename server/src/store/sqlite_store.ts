@@ -64,9 +64,18 @@ export function indexEntries(fields: WireMap): [string, string][] {
   return out;
 }
 
+interface QueuedWrite {
+  run(): unknown;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly q;
+  /** Writes that arrived in the same turn of the event loop commit together: one sync to disk for all. */
+  private queue: QueuedWrite[] = [];
+  private flushScheduled = false;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -97,6 +106,48 @@ export class SqliteDocumentStore implements DocumentStore {
   /** The underlying database, for the operator tools (backup, integrity check). */
   get database(): Database.Database {
     return this.db;
+  }
+
+  /**
+   * Runs `fn` inside the next group commit and settles after that commit, never before:
+   * an acknowledged write is durable. Each write has its own savepoint, so one failing write
+   * leaves the others of its group intact.
+   */
+  private write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(w.run)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.error);
+    });
   }
 
   private reindex(parent: string, seq: number, fields: WireMap): void {
@@ -138,7 +189,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const parent = pathText(collection);
     const map = applyMerge(null, fields);
     const text = encodeStored(map);
-    return this.db.transaction(() => {
+    return this.write(() => {
       // A collision of 20 random characters is practically impossible; retry rather than overwrite.
       for (;;) {
         const id = newDocumentId();
@@ -147,12 +198,12 @@ export class SqliteDocumentStore implements DocumentStore {
         this.reindex(parent, seq, map);
         return id;
       }
-    })();
+    });
   }
 
   async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
     const { parent, id } = split(path);
-    this.db.transaction(() => {
+    return this.write(() => {
       if (!merge) {
         this.writeDoc(parent, id, applyMerge(null, fields));
         return;
@@ -160,20 +211,21 @@ export class SqliteDocumentStore implements DocumentStore {
       const row = this.q.get.get(parent, id);
       const stored = row ? (JSON.parse(row.fields) as WireMap) : null;
       this.writeDoc(parent, id, applyMerge(stored, fields));
-    })();
+    });
   }
 
   async delete(path: Path): Promise<void> {
     const { parent, id } = split(path);
-    this.db.transaction(() => {
+    return this.write(() => {
       const row = this.q.get.get(parent, id);
       if (!row) return;
       this.q.unindex.run(row.seq);
       this.q.delete.run(row.seq);
-    })();
+    });
   }
 
   async close(): Promise<void> {
+    if (this.queue.length) this.flush();
     this.db.close();
   }
 }

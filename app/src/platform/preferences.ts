@@ -1,0 +1,14 @@
+// Key-value preferences kept on the device (Capacitor Preferences; localStorage on the web).
+import { Preferences } from '@capacitor/preferences';
+
+export async function getPreference(key: string): Promise<string | null> {
+  return (await Preferences.get({ key })).value;
+}
+
+export async function setPreference(key: string, value: string): Promise<void> {
+  await Preferences.set({ key, value });
+}
+
+export async function removePreference(key: string): Promise<void> {
+  await Preferences.remove({ key });
+}
