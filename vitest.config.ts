@@ -9,7 +9,17 @@ export default defineConfig({
         extends: 'app/vite.config.ts',
         test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000 },
       },
-      { test: { name: 'e2e', root: 'e2e', environment: 'node', testTimeout: 120000, hookTimeout: 180000, fileParallelism: false } },
+      {
+        test: {
+          name: 'e2e',
+          root: 'e2e',
+          environment: 'node',
+          globalSetup: ['src/global_setup.ts'],
+          testTimeout: 120000,
+          hookTimeout: 180000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

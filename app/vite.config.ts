@@ -1,7 +1,58 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readSettings } from './src/platform/settings.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false },
+/** The web app manifest, named from the build's settings (the page title itself stays empty). */
+function manifest(appName: string): Plugin {
+  const body = JSON.stringify(
+    {
+      name: appName,
+      short_name: appName,
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#121212',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+      ],
+    },
+    null,
+    2,
+  );
+  return {
+    name: 'coach-manifest',
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('Content-Type', 'application/manifest+json');
+        res.end(body);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: body });
+    },
+  };
+}
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+export default defineConfig(({ mode }) => {
+  const settings = readSettings(loadEnv(mode, appDir, 'VITE_'));
+  return {
+    root: appDir,
+    plugins: [react(), manifest(settings.appName)],
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      rolldownOptions: {
+        // Ionic's component modules register custom elements when imported but are not marked side-effect
+        // free; those the app never uses may be dropped.
+        treeshake: { moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined) },
+      },
+    },
+  };
 });

@@ -2,3 +2,5 @@ export * from './values';
 export * from './store';
 export * from './errors';
 export * from './push';
+export * from './files';
+export * from './auth';

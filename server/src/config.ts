@@ -22,6 +22,13 @@ export interface Config {
   appDir: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** DEMO_APP_ID: the app id the demo business is created under; the app build's default app id. */
+  demoAppId: string;
+  /**
+   * PUSH_SERVICE_HOSTS: comma-separated host names that devices' push subscriptions may name besides the
+   * browsers' own push services (none by default); a loopback host here may use http (tests).
+   */
+  pushServiceHosts: string[];
 }
 
 export class ConfigError extends Error {}
@@ -31,6 +38,12 @@ function port(text: string | undefined, fallback: number): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}.`);
   return n;
+}
+
+function appId(text: string | undefined, fallback: string): string {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[A-Za-z0-9]{1,100}$/.test(text)) throw new ConfigError('DEMO_APP_ID must be letters and digits.');
+  return text;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -59,5 +72,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production: nodeEnv === 'production',
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel,
+    demoAppId: appId(env.DEMO_APP_ID, 'DemoCoachingApp00001'),
+    pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
   };
 }

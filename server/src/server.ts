@@ -8,11 +8,24 @@ import { ApiError } from './http/errors';
 import { registerStoreRoutes } from './http/store_routes';
 import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentStore } from './store/store';
-import type { Caller, StorePolicy } from './rules/policy_types';
+import type { StorePolicy } from './rules/policy_types';
+import type { AuthService } from './auth/auth_service';
+import { createSqliteAuthService } from './auth/create_auth_service';
+import { registerAuthRoutes } from './http/auth_routes';
+import { registerOutboxRoutes } from './http/outbox_routes';
+import { registerResetPageRoutes } from './http/reset_page_routes';
+import { createMailer, type Mailer } from './mail/mailer';
+import { outboxDir } from './mail/outbox';
+import { createIdentities, createCustomerLookup, type Identities } from './rules/identity';
+import { createAccessPolicy } from './rules/policy';
 
 export interface Services {
   config: Config;
   store: DocumentStore;
+  /** Accounts and sessions; `callerOf(request)` tells who sent a request. */
+  auth: AuthService;
+  identities: Identities;
+  mailer: Mailer;
 }
 
 export interface Server {
@@ -26,6 +39,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Replaces the access policy; tests of the store alone use this. */
   policy?: StorePolicy;
+  /** Replaces the clock of accounts, codes and rate limits (tests of expiry). */
+  clock?: () => number;
 }
 
 function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
@@ -65,7 +80,17 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   app.removeContentTypeParser('text/plain');
 
   const store = new SqliteDocumentStore(join(config.dataDir, 'store.sqlite'));
-  const services: Services = { config, store };
+  const mailer = createMailer(config);
+  const identities = createIdentities(store);
+  const auth = createSqliteAuthService(store.database, {
+    mailer,
+    customers: createCustomerLookup(store),
+    publicUrl: () => config.publicUrl,
+    now: options.clock ?? Date.now,
+    logError: (what, detail) => app.log.error(detail, what),
+  });
+  auth.startSweeping();
+  const services: Services = { config, store, auth, identities, mailer };
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
     const api = err instanceof ApiError ? err : mapFrameworkError(err);
@@ -74,10 +99,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     return reply.status(500).send({ code: 'internal', message: 'Something went wrong on the server.' });
   });
 
-  const policy = options.policy;
-  if (!policy) throw new Error('An access policy is required.');
-  const anonymous = async (): Promise<Caller> => ({ account: null });
-  registerStoreRoutes(app, { store, policy, caller: anonymous });
+  const policy = options.policy ?? createAccessPolicy(store, identities);
+  registerStoreRoutes(app, { store, policy, caller: (request) => auth.callerOf(request) });
+  registerAuthRoutes(app, auth);
+  await registerResetPageRoutes(app, auth);
+  if (!config.production) registerOutboxRoutes(app, outboxDir(config.dataDir));
 
   app.get('/api/v1/health', async () => ({ ok: true }));
 
@@ -97,6 +123,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     services,
     async close() {
       await app.close();
+      auth.close();
+      mailer.close();
       await store.close();
     },
   };

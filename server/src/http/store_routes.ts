@@ -70,14 +70,19 @@ async function runOp(deps: StoreRouteDeps, caller: Caller, raw: unknown): Promis
   const { store, policy } = deps;
   switch (op.op) {
     case 'get': {
-      await policy.checkGet(caller, op.path);
+      const view = await policy.checkGet(caller, op.path);
       const doc = await store.get(op.path);
-      return doc ? `{"ok":true,"exists":true,"fields":${doc.fields}}` : '{"ok":true,"exists":false}';
+      if (!doc) return '{"ok":true,"exists":false}';
+      const fields = view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields;
+      return `{"ok":true,"exists":true,"fields":${fields}}`;
     }
     case 'list': {
       const filter = await policy.checkList(caller, op.path, op.where);
       let docs = await store.list(op.path, op.where);
-      if (filter) docs = docs.filter((d) => filter({ id: d.id, fields: JSON.parse(d.fields) }));
+      if (filter) {
+        const keep = await Promise.all(docs.map((d) => filter({ id: d.id, fields: JSON.parse(d.fields) })));
+        docs = docs.filter((_d, i) => keep[i]);
+      }
       return `{"ok":true,"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`).join(',')}]}`;
     }
     case 'add': {

@@ -12,11 +12,15 @@ export type WriteCheck =
   | { kind: 'delete'; path: Path };
 
 /** Narrows what a list may see: results failing it are left out. */
-export type ResultFilter = (doc: { id: string; fields: WireMap }) => boolean;
+export type ResultFilter = (doc: { id: string; fields: WireMap }) => boolean | Promise<boolean>;
+
+/** Narrows what a read of one document may see: its answer is sent in place of the stored fields. */
+export type ReadView = (fields: WireMap) => WireMap;
 
 /** Each check throws ApiError ('not_signed_in' or 'denied') when the rule refuses. */
 export interface StorePolicy {
-  checkGet(caller: Caller, path: Path): Promise<void>;
+  /** Nothing: the whole document may be seen; a view: only what it yields. */
+  checkGet(caller: Caller, path: Path): Promise<ReadView | void>;
   /** Null: every result may be seen; a filter: only those it keeps. */
   checkList(caller: Caller, path: Path, where: { field: string; value: WireValue } | undefined): Promise<ResultFilter | null>;
   checkWrite(caller: Caller, write: WriteCheck): Promise<void>;

@@ -1,0 +1,198 @@
+// The content object: programs, sections, days, library items and ingredients are all this one record.
+import {
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  setDoc,
+  type DocumentReference,
+  type DocumentData,
+  type DocumentSnapshot,
+  type WriteData,
+} from '../../platform/store';
+import { toItemType } from '../utils/string_utils';
+import { DEFAULT_COLOR, colorText, readColorField, type Color } from './app_theme';
+import { fieldsOf, optBool, optInt, optText, optTextList, optTimestamp, timestampFor } from './fields';
+import { ItemType } from './item_type';
+
+export const DEFAULT_ORDER = 999;
+
+export interface FbObjectFields {
+  title?: string | null;
+  subtitle?: string | null;
+  id?: string | null;
+  description?: string | null;
+  videoUrl?: string | null;
+  soundOn?: boolean;
+  imageUrl?: string | null;
+  thumbnail?: string | null;
+  pdfUrl?: string | null;
+  locked?: boolean;
+  visible?: boolean;
+  openLog?: boolean;
+  tabs?: ItemType[];
+  startAfterId?: string | null;
+  weeksDelay?: number | null;
+  startDate?: Date | null;
+  color?: Color;
+  order?: number;
+  itemIds?: string[] | null;
+  reference?: DocumentReference | null;
+}
+
+export const emptyToNone = (v: string | null) => (v === '' ? null : v);
+
+/** "title", or "name" when the title is absent or null. */
+export const titleOf = (data: DocumentData) => optText(data, 'title') ?? optText(data, 'name');
+
+export class FbObject {
+  title: string | null;
+  subtitle: string | null;
+  id: string | null;
+  description: string | null;
+  videoUrl: string | null;
+  soundOn: boolean;
+  imageUrl: string | null;
+  thumbnail: string | null;
+  pdfUrl: string | null;
+  locked: boolean;
+  visible: boolean;
+  openLog: boolean;
+  tabs: ItemType[];
+  startAfterId: string | null;
+  weeksDelay: number | null;
+  startDate: Date | null;
+  color: Color;
+  order: number;
+  itemIds: string[];
+  /** Child objects held in memory by the screens; never stored. */
+  children: FbObject[] = [];
+  reference: DocumentReference | null;
+  /** The stored start date, written back unchanged while `startDate` is. */
+  private startStamp: Timestamp | null = null;
+
+  constructor(f: FbObjectFields = {}) {
+    this.title = f.title ?? null;
+    this.subtitle = f.subtitle ?? null;
+    this.id = f.id ?? null;
+    this.description = f.description ?? null;
+    this.videoUrl = f.videoUrl ?? null;
+    this.soundOn = f.soundOn ?? true;
+    this.imageUrl = f.imageUrl ?? null;
+    this.thumbnail = f.thumbnail ?? null;
+    this.pdfUrl = f.pdfUrl ?? null;
+    this.locked = f.locked ?? false;
+    this.visible = f.visible ?? true;
+    this.openLog = f.openLog ?? false;
+    this.tabs = f.tabs ?? [ItemType.exercise, ItemType.meal];
+    this.startAfterId = f.startAfterId ?? null;
+    this.weeksDelay = f.weeksDelay ?? null;
+    this.startDate = f.startDate ?? null;
+    this.color = f.color ?? DEFAULT_COLOR;
+    this.order = f.order ?? DEFAULT_ORDER;
+    this.itemIds = f.itemIds ?? [];
+    this.documentReference = f.reference ?? null;
+  }
+
+  /** Builds an object from a read document; a value of the wrong kind fails the read. */
+  static fromFbDoc(doc: DocumentSnapshot): FbObject {
+    const data = fieldsOf(doc);
+    const startStamp = optTimestamp(data, 'startDate');
+    const tabs = optTextList(data, 'tabs');
+    const o = new FbObject({
+      title: titleOf(data),
+      subtitle: optText(data, 'subtitle'),
+      description: optText(data, 'description'),
+      videoUrl: emptyToNone(optText(data, 'videoUrl')),
+      imageUrl: emptyToNone(optText(data, 'imageUrl')),
+      thumbnail: optText(data, 'thumbnail'),
+      pdfUrl: emptyToNone(optText(data, 'pdfUrl')),
+      startAfterId: optText(data, 'startAfterId'),
+      soundOn: optBool(data, 'soundOn', true),
+      locked: optBool(data, 'locked', false),
+      visible: optBool(data, 'visible', true),
+      openLog: optBool(data, 'openLog', false),
+      weeksDelay: optInt(data, 'weeksDelay'),
+      order: optInt(data, 'order') ?? DEFAULT_ORDER,
+      color: readColorField(data, 'color'),
+      startDate: startStamp?.toDate() ?? null,
+      tabs: tabs?.map(toItemType),
+      itemIds: optTextList(data, 'itemIds'),
+      id: doc.id,
+      reference: doc.ref,
+    });
+    o.startStamp = startStamp;
+    // The image addresses are cleaned first, so that an empty thumbnail falls back to a real picture.
+    if (o.thumbnail === null || o.thumbnail === '') o.thumbnail = o.imageUrl;
+    return o;
+  }
+
+  /** The field map to store. Fields without a value are null, so a merged save clears them. */
+  toJson(): WriteData {
+    return {
+      title: this.title,
+      subtitle: this.subtitle,
+      description: this.description,
+      videoUrl: this.videoUrl,
+      soundOn: this.soundOn,
+      imageUrl: this.imageUrl,
+      thumbnail: this.thumbnail,
+      locked: this.locked,
+      visible: this.visible,
+      startAfterId: this.startAfterId,
+      weeksDelay: this.weeksDelay,
+      startDate: this.startDate === null ? null : timestampFor(this.startDate, this.startStamp),
+      openLog: this.openLog,
+      pdfUrl: this.pdfUrl,
+      color: colorText(this.color),
+      order: this.order,
+      itemIds: [...this.itemIds],
+      tabs: this.tabs.map((t) => t.name),
+    };
+  }
+
+  /** The document this object was read from; fails for an object built in memory. */
+  get documentRef(): DocumentReference {
+    if (this.documentReference === null) throw new Error('This object has no stored document yet.');
+    return this.documentReference;
+  }
+
+  async saveChanges(): Promise<void> {
+    await setDoc(this.documentRef, this.toJson(), { merge: true });
+  }
+
+  /** A new object built from the stored document; this one is not changed. */
+  async reload(): Promise<FbObject> {
+    return FbObject.fromFbDoc(await getDoc(this.documentRef));
+  }
+
+  /** Deletes the document; its sub-collections stay. */
+  async delete(): Promise<void> {
+    await deleteDoc(this.documentRef);
+  }
+
+  /** The documents of a sub-collection, in the store's order. */
+  async getSubCollection<T extends FbObject = FbObject>(
+    name: string,
+    read: (doc: DocumentSnapshot) => T = FbObject.fromFbDoc as (doc: DocumentSnapshot) => T,
+  ): Promise<T[]> {
+    const snap = await getDocs(this.documentRef.collection(name));
+    return snap.docs.map(read);
+  }
+
+  /** The stored list of ids under `field`; empty when the key is absent. */
+  async getIdList(field: string): Promise<string[]> {
+    const data = fieldsOf(await getDoc(this.documentRef));
+    return optTextList(data, field) ?? [];
+  }
+
+  async addIdToArray(field: string, id: string): Promise<void> {
+    await setDoc(this.documentRef, { [field]: arrayUnion(id) }, { merge: true });
+  }
+
+  async removeIdFromArray(field: string, id: string): Promise<void> {
+    await setDoc(this.documentRef, { [field]: arrayRemove(id) }, { merge: true });
+  }
+}

@@ -1,0 +1,71 @@
+// All exercise days and meal days, and their membership in sections (id arrays on the section).
+import { getDocs } from '../../platform/store';
+import { FbObject } from '../models/fb_object';
+import { Repository, single } from './repository';
+import { getAppReference } from './requests/requests';
+
+const EXERCISE_DAYS = 'exerciseDays';
+const MEAL_DAYS = 'mealDays';
+
+export class DayRepo extends Repository {
+  static get instance(): DayRepo {
+    return single(DayRepo);
+  }
+
+  exerciseDays: FbObject[] = [];
+  nutritionDays: FbObject[] = [];
+
+  private async readAll(collection: string): Promise<FbObject[]> {
+    return (await getDocs(getAppReference().collection(collection))).docs.map((d) => FbObject.fromFbDoc(d));
+  }
+
+  /** Every exercise day, in the store's order. */
+  async loadExerciseDays(): Promise<void> {
+    await this.replace(EXERCISE_DAYS, () => this.readAll(EXERCISE_DAYS), (days) => {
+      this.exerciseDays = days;
+    });
+  }
+
+  /** Every meal day, in the store's order. */
+  async loadNutritionDays(): Promise<void> {
+    await this.replace(MEAL_DAYS, () => this.readAll(MEAL_DAYS), (days) => {
+      this.nutritionDays = days;
+    });
+  }
+
+  /** The loaded days named by the section's stored array, in its order; unknown ids are skipped. */
+  private async daysInSection(section: FbObject, field: string, days: readonly FbObject[]): Promise<FbObject[]> {
+    const ids = await section.getIdList(field);
+    const out: FbObject[] = [];
+    for (const id of ids) {
+      const day = days.find((d) => d.id === id);
+      if (day) out.push(day);
+    }
+    return out;
+  }
+
+  getExerciseDaysInSection(section: FbObject): Promise<FbObject[]> {
+    return this.daysInSection(section, EXERCISE_DAYS, this.exerciseDays);
+  }
+
+  getNutritionDaysInSection(section: FbObject): Promise<FbObject[]> {
+    return this.daysInSection(section, MEAL_DAYS, this.nutritionDays);
+  }
+
+  addExerciseDayToSection(section: FbObject, dayId: string): Promise<void> {
+    return section.addIdToArray(EXERCISE_DAYS, dayId);
+  }
+
+  addNutritionDayToSection(section: FbObject, dayId: string): Promise<void> {
+    return section.addIdToArray(MEAL_DAYS, dayId);
+  }
+
+  /** Takes the day out of this section only; the day document stays. */
+  removeExerciseDayFromSection(section: FbObject, dayId: string): Promise<void> {
+    return section.removeIdFromArray(EXERCISE_DAYS, dayId);
+  }
+
+  removeNutritionDayFromSection(section: FbObject, dayId: string): Promise<void> {
+    return section.removeIdFromArray(MEAL_DAYS, dayId);
+  }
+}

@@ -1,0 +1,160 @@
+// The messaging store: the signed-in person's conversations, the admin's customer list, and
+// sending with a push notification to the partner's device.
+import { CLICK_ACTION, type PushRequestBody } from '@coach/protocol';
+import { sendPushRequest } from '../../platform/messaging';
+import { addDoc, getDoc, getDocs, setDoc, type DocumentSnapshot } from '../../platform/store';
+import { Customer } from '../models/customer';
+import { fieldsOf, optText } from '../models/fields';
+import { Conversation, Message } from '../models/message';
+import { AppRepo } from './app_repo';
+import { Repository, single } from './repository';
+import { getAppReference } from './requests/requests';
+import { UserRepo } from './user_repo';
+
+/** The participant id of the admin in every message. */
+export const ADMIN_ID = 'admin';
+
+/**
+ * One conversation per partner, in the order partners are first met (received messages first);
+ * each holds the messages sent to the partner, then those received from them, in store order.
+ */
+export function groupConversations(received: readonly Message[], sent: readonly Message[]): Conversation[] {
+  let inbox = [...received];
+  let outbox = [...sent];
+  const out: Conversation[] = [];
+  while (inbox.length > 0 || outbox.length > 0) {
+    const first = inbox[0] ?? outbox[0]!;
+    const partner = first.fromMe ? first.toId : first.fromId;
+    out.push(new Conversation(partner, [...outbox.filter((m) => m.toId === partner), ...inbox.filter((m) => m.fromId === partner)]));
+    inbox = inbox.filter((m) => m.fromId !== partner);
+    outbox = outbox.filter((m) => m.toId !== partner);
+  }
+  return out;
+}
+
+/** A customer as listed for the admin; "name" and "imageUrl" must be texts when present. */
+function customerOf(doc: DocumentSnapshot): Customer {
+  const data = fieldsOf(doc);
+  optText(data, 'name');
+  optText(data, 'imageUrl');
+  return new Customer(doc.id, optText(data, 'email'));
+}
+
+export class MessageRepo extends Repository {
+  static get instance(): MessageRepo {
+    return single(MessageRepo);
+  }
+
+  /** The app's customers, for the admin; filled by `loadUsers`. */
+  users: Customer[] = [];
+  /** The signed-in person's conversations; filled by `loadMessages`. */
+  conversations: Conversation[] = [];
+
+  /** The signed-in person's participant id, evaluated at each use. */
+  get myId(): string {
+    const user = UserRepo.instance;
+    return user.isAdmin ? ADMIN_ID : user.userData.id;
+  }
+
+  private messages() {
+    return getAppReference().collection('messages');
+  }
+
+  /** In admin mode: every customer of the app, in store order. Otherwise nothing happens. */
+  async loadUsers(): Promise<void> {
+    if (!UserRepo.instance.adminMode) return;
+    await this.replace(
+      'users',
+      async () => (await getDocs(getAppReference().collection('customers'))).docs.map(customerOf),
+      (users) => {
+        this.users = users;
+      },
+    );
+  }
+
+  /** Rebuilds the conversations from the messages received and sent by the signed-in person. */
+  async loadMessages(): Promise<void> {
+    const me = this.myId;
+    await this.replace(
+      'conversations',
+      async () => {
+        const read = async (field: 'toId' | 'fromId') =>
+          (await getDocs(this.messages().where(field, me))).docs.map((d) => {
+            const m = Message.fromFbDoc(d);
+            m.setMe(me);
+            return m;
+          });
+        const received = await read('toId');
+        const sent = await read('fromId');
+        return groupConversations(received, sent);
+      },
+      (conversations) => {
+        this.conversations = conversations;
+      },
+    );
+  }
+
+  /** The first conversation with the partner, or a new empty one appended to `conversations`. */
+  conversationWith(partnerId: string): Conversation {
+    const found = this.conversations.find((c) => c.toId === partnerId);
+    if (found) return found;
+    const fresh = new Conversation(partnerId);
+    this.conversations = [...this.conversations, fresh];
+    this.changed();
+    return fresh;
+  }
+
+  /** Marks every received unread message read, in memory and in its document, one write at a time. */
+  async markAllAsRead(): Promise<void> {
+    for (const conversation of this.conversations) {
+      for (const m of conversation.messages) {
+        if (m.fromMe || m.read || m.reference === null) continue;
+        m.read = true;
+        await setDoc(m.reference, m.toJson(), { merge: true });
+        this.changed();
+      }
+    }
+  }
+
+  /** Messages not read and not sent by the signed-in person, over all conversations (the badge). */
+  unreadCount(): number {
+    return this.conversations.reduce((n, c) => n + c.messages.filter((m) => !m.read && !m.fromMe).length, 0);
+  }
+
+  /** Unread messages, whoever sent them, of the first conversation with this customer. */
+  unreadCountFor(customer: Pick<Customer, 'id'>): number {
+    const conversation = this.conversations.find((c) => c.toId === customer.id);
+    return conversation ? conversation.messages.filter((m) => !m.read).length : 0;
+  }
+
+  /** The name in the push title: the coach's name in admin mode, else the account's name or e-mail. */
+  private senderName(): string {
+    const user = UserRepo.instance;
+    if (user.adminMode) return AppRepo.instance.adminName ?? '';
+    return user.fbUser.displayName ?? user.fbUser.email;
+  }
+
+  /**
+   * Stores a message to the conversation's partner (unread) and asks the push gateway to notify
+   * the partner's device. A partner without a customer document gets no push.
+   */
+  async sendMessage(text: string, conversation: Conversation): Promise<void> {
+    await addDoc(this.messages(), {
+      message: text,
+      fromId: this.myId,
+      toId: conversation.toId,
+      time: new Date(),
+      read: false,
+    });
+    const partner = await getDoc(getAppReference().collection('customers').doc(conversation.toId));
+    if (!partner.exists) return;
+    const token = partner.get('messagingToken');
+    const body: PushRequestBody = {
+      notification: { title: 'New message from ' + this.senderName(), body: text },
+      priority: 'high',
+      data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
+      to: typeof token === 'string' ? token : null,
+    };
+    await sendPushRequest(body);
+  }
+}

@@ -1,0 +1,38 @@
+// The app's programs, unlocked for the current moment and sorted by `order`.
+import { addDoc } from '../../platform/store';
+import type { FbObject } from '../models/fb_object';
+import type { MessageBars } from '../utils/reorder';
+import { loadOrderedContent, reorderAndSave } from './content_rules';
+import { Repository, single } from './repository';
+import { getAppReference } from './requests/requests';
+
+export class ProgramRepo extends Repository {
+  static get instance(): ProgramRepo {
+    return single(ProgramRepo);
+  }
+
+  programs: FbObject[] = [];
+
+  private collection() {
+    return getAppReference().collection('programs');
+  }
+
+  async loadPrograms(): Promise<void> {
+    await this.replace('programs', () => loadOrderedContent(this.collection()), (list) => {
+      this.programs = list;
+    });
+  }
+
+  /** Adds the program as a new document; `programs` changes at the next load. */
+  async addProgram(program: FbObject): Promise<void> {
+    await addDoc(this.collection(), program.toJson());
+  }
+
+  /** In admin mode: moves a program and saves every position without waiting for the writes. */
+  async reorderPrograms(context: MessageBars, oldIndex: number, newIndex: number): Promise<void> {
+    const moved = reorderAndSave(context, this.programs, oldIndex, newIndex);
+    if (moved === null) return;
+    this.programs = moved;
+    this.changed();
+  }
+}

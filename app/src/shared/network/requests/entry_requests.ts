@@ -1,0 +1,111 @@
+// The signed-in person's workout log: one entry per set (reps mode) or per note (notes mode).
+import {
+  Double,
+  addDoc,
+  deleteDoc,
+  double,
+  getDocs,
+  setDoc,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Timestamp,
+  type WriteData,
+} from '../../../platform/store';
+import type { FbObject } from '../../models/fb_object';
+import { fieldsOf, optInt, optNumber, optText, optTimestamp, requireField, timestampFor } from '../../models/fields';
+import { getUserRef } from './requests';
+
+export interface EntryFields {
+  weight?: number | null;
+  reps?: number | null;
+  notes?: string | null;
+  date: Date;
+  reference?: DocumentReference | null;
+}
+
+export class Entry {
+  /** The weight lifted; none in notes mode. Stored as a floating-point number. */
+  weight: number | null;
+  reps: number | null;
+  notes: string | null;
+  date: Date;
+  reference: DocumentReference | null;
+  private dateStamp: Timestamp | null = null;
+  /** Whether a read weight was stored as an integer (it then shows without a decimal point). */
+  private weightIsInteger = false;
+
+  constructor(f: EntryFields) {
+    this.weight = f.weight ?? null;
+    this.reps = f.reps ?? null;
+    this.notes = f.notes ?? null;
+    this.date = f.date;
+    this.reference = f.reference ?? null;
+  }
+
+  static fromFbDoc(doc: DocumentSnapshot): Entry {
+    const data = fieldsOf(doc);
+    const stamp = requireField(optTimestamp(data, 'date'), 'date');
+    const e = new Entry({
+      weight: optNumber(data, 'weight'),
+      reps: optInt(data, 'reps'),
+      notes: optText(data, 'notes'),
+      date: stamp.toDate(),
+      reference: doc.ref,
+    });
+    e.dateStamp = stamp;
+    e.weightIsInteger = data.weight !== undefined && data.weight !== null && !(data.weight instanceof Double);
+    return e;
+  }
+
+  /**
+   * The weight as stored: a floating-point weight always shows a digit after the point (80.0,
+   * 82.5); empty when there is none.
+   */
+  get weightText(): string {
+    const w = this.weight;
+    if (w === null) return '';
+    if (this.weightIsInteger || !Number.isInteger(w) || Math.abs(w) >= 1e21) return String(w);
+    return w.toFixed(1);
+  }
+
+  /** All four fields, always: "notes" is the empty text in reps mode. */
+  toJson(): WriteData {
+    return {
+      weight: this.weight === null ? null : double(this.weight),
+      reps: this.reps,
+      notes: this.notes ?? '',
+      date: timestampFor(this.date, this.dateStamp),
+    };
+  }
+}
+
+/** The signed-in person's log of the exercise: a marker document holding its entries. */
+const exerciseDoc = (exercise: FbObject) => getUserRef().collection('exercises').doc(exercise.documentRef.id);
+
+function entryRef(entry: Entry): DocumentReference {
+  if (entry.reference === null) throw new Error('This entry has not been stored yet.');
+  return entry.reference;
+}
+
+/** Marks the exercise as logged, then stores the entry under it. */
+async function addEntry(entry: Entry, exercise: FbObject): Promise<void> {
+  const marker = exerciseDoc(exercise);
+  await setDoc(marker, { exists: true }, { merge: true });
+  await addDoc(marker.collection('entries'), entry.toJson());
+}
+
+/** Every entry of the exercise, in the store's order. */
+async function loadEntries(exercise: FbObject): Promise<Entry[]> {
+  return (await getDocs(exerciseDoc(exercise).collection('entries'))).docs.map((d) => Entry.fromFbDoc(d));
+}
+
+/** Writes all four fields of an edited entry into its own document; its date stays. */
+function updateEntry(entry: Entry): Promise<void> {
+  return setDoc(entryRef(entry), entry.toJson(), { merge: true });
+}
+
+function deleteEntry(entry: Entry): Promise<void> {
+  return deleteDoc(entryRef(entry));
+}
+
+export const EntryRequests = { addEntry, loadEntries, updateEntry, deleteEntry };

@@ -1,0 +1,313 @@
+// Screen navigation, the shared loading dialog, dialogs and their cancel button, and the message bar host.
+// One navigation stack (an ion-nav without a router) holds every screen; each `navigate` adds a browser history
+// entry so that the back button and the Android back gesture go back one screen.
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { IonAlert, IonNav, iosTransitionAnimation, type AlertButton } from '@ionic/react';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { messageBars, setMessageBars, type MessageBar, type MessageBars } from './reorder';
+import './navigation.css';
+
+interface HistoryMark {
+  coachDepth: number;
+}
+
+function depthOf(state: unknown): number | null {
+  if (typeof state === 'object' && state !== null && typeof (state as HistoryMark).coachDepth === 'number') {
+    return (state as HistoryMark).coachDepth;
+  }
+  return null;
+}
+
+const slide = { animated: true, direction: 'forward' as const, animationBuilder: iosTransitionAnimation };
+
+/**
+ * The navigation stack and the browser history kept in step with it: the stack holds depth + 1 screens and
+ * the history has depth entries above the one the app was opened on.
+ */
+export class NavStack {
+  private el: HTMLIonNavElement | null = null;
+  private depth = 0;
+  /** History traversals we started ourselves; their popstate events are not back presses. */
+  private ownTraversals = 0;
+  /** History writes waiting for our own traversal to land (a pushState during it would be undone). */
+  private queued: (() => void)[] = [];
+  /** Stack changes we started and that have not finished. */
+  private pending = 0;
+
+  attach(el: HTMLIonNavElement): () => void {
+    this.el = el;
+    history.replaceState({ coachDepth: 0 } satisfies HistoryMark, '');
+    const onPop = (event: PopStateEvent) => this.onPopState(event.state);
+    const onChange = () => void this.onStackChanged();
+    window.addEventListener('popstate', onPop);
+    el.addEventListener('ionNavDidChange', onChange);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      el.removeEventListener('ionNavDidChange', onChange);
+      this.el = null;
+    };
+  }
+
+  push(screen: ReactElement): void {
+    const el = this.el;
+    if (!el) return;
+    this.depth += 1;
+    const depth = this.depth;
+    this.writeHistory(() => history.pushState({ coachDepth: depth } satisfies HistoryMark, ''));
+    this.run(el.push(() => screen, undefined, slide));
+  }
+
+  setRoot(screen: ReactElement): void {
+    const el = this.el;
+    if (!el) return;
+    if (this.depth > 0) {
+      // Back from the new root leaves the app: return to the entry the app was opened on.
+      const steps = this.depth;
+      this.depth = 0;
+      this.writeHistory(() => {
+        this.ownTraversals += 1;
+        history.go(-steps);
+      });
+    }
+    this.run(el.setRoot(() => screen, undefined, slide));
+  }
+
+  private run(change: Promise<boolean>): void {
+    this.pending += 1;
+    change.finally(() => {
+      this.pending -= 1;
+    });
+  }
+
+  private writeHistory(write: () => void): void {
+    if (this.ownTraversals > 0) this.queued.push(write);
+    else write();
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.ownTraversals > 0) {
+      this.ownTraversals -= 1;
+      while (this.ownTraversals === 0 && this.queued.length > 0) this.queued.shift()!();
+      return;
+    }
+    const target = depthOf(state) ?? 0;
+    if (target < this.depth) {
+      const pops = this.depth - target;
+      this.depth = target;
+      const el = this.el;
+      if (el) void el.getLength().then((length) => this.run(el.popTo(Math.max(0, length - 1 - pops))));
+    } else if (target > this.depth) {
+      // A forward step, or an entry of an earlier page load: nothing to show for it.
+      history.replaceState({ coachDepth: this.depth } satisfies HistoryMark, '');
+    }
+  }
+
+  /** A screen closed inside the app (a back button, a swipe, a pop): drop its history entry too. */
+  private async onStackChanged(): Promise<void> {
+    const el = this.el;
+    if (!el || this.pending > 0) return;
+    const depth = (await el.getLength()) - 1;
+    if (this.pending > 0 || depth >= this.depth) return;
+    const steps = this.depth - depth;
+    this.depth = depth;
+    this.writeHistory(() => {
+      this.ownTraversals += 1;
+      history.go(-steps);
+    });
+  }
+}
+
+/**
+ * What a screen hands to the helpers: the navigation stack that holds it, and the app's message bars (so the
+ * context goes straight to the order-saving operations).
+ */
+export interface ScreenContext extends MessageBars {
+  readonly nav: NavStack;
+}
+
+function screenContext(nav: NavStack): ScreenContext {
+  return {
+    nav,
+    hideCurrent: () => messageBars().hideCurrent(),
+    show: (bar) => messageBars().show(bar),
+  };
+}
+
+const ScreenReactContext = createContext<ScreenContext | null>(null);
+
+/** The context of the calling screen; screens pass it to navigate, showLoading and the rest. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenReactContext);
+  if (!context) throw new Error('useScreenContext must be called inside AppNavigator.');
+  return context;
+}
+
+/** Pushes screen with the iOS-style slide; the covered screens stay alive with their state. */
+export function navigate(context: ScreenContext, screen: ReactElement): void {
+  context.nav.push(screen);
+}
+
+/** Pushes screen in the same way and removes every screen below it. */
+export function navigateFresh(context: ScreenContext, screen: ReactElement): void {
+  context.nav.setRoot(screen);
+}
+
+/** The root navigation stack, opened on root. */
+export function AppNavigator({ root }: { root: () => ReactElement }) {
+  const context = useMemo(() => screenContext(new NavStack()), []);
+  const [el, setEl] = useState<HTMLIonNavElement | null>(null);
+  useEffect(() => (el ? context.nav.attach(el) : undefined), [el, context]);
+  return (
+    <ScreenReactContext.Provider value={context}>
+      <IonNav ref={setEl} root={root} animation={iosTransitionAnimation} />
+    </ScreenReactContext.Provider>
+  );
+}
+
+// --- The loading dialog ---------------------------------------------------------------------------------------
+
+let loadingCount = 0;
+let loadingHosts = 0;
+const loadingListeners = new Set<() => void>();
+
+function setLoadingCount(count: number): void {
+  loadingCount = count;
+  for (const listener of loadingListeners) listener();
+}
+
+/** Shows the modal loading dialog (nothing when no host is mounted yet). */
+export function showLoading(_context: ScreenContext): void {
+  if (loadingHosts === 0) return;
+  setLoadingCount(loadingCount + 1);
+}
+
+/** Closes the loading dialog that showLoading opened, and nothing else: it never closes a screen. */
+export function hideLoading(_context: ScreenContext): void {
+  if (loadingCount > 0) setLoadingCount(loadingCount - 1);
+}
+
+function subscribeLoading(listener: () => void): () => void {
+  loadingListeners.add(listener);
+  return () => loadingListeners.delete(listener);
+}
+
+export function LoadingHost() {
+  useEffect(() => {
+    loadingHosts += 1;
+    return () => {
+      loadingHosts -= 1;
+    };
+  }, []);
+  const count = useSyncExternalStore(subscribeLoading, () => loadingCount);
+  if (count === 0) return null;
+  return (
+    <div className="loading-dialog" role="dialog" aria-modal="true" aria-label="Loading">
+      <div className="loading-dialog-body">
+        <ProgressCircle size={36} strokeWidth={4} />
+      </div>
+    </div>
+  );
+}
+
+// --- Dialogs ----------------------------------------------------------------------------------------------------
+
+/** The dialog action that closes the dialog: white, "Cancel" unless told otherwise ("OK" to acknowledge). */
+export function cancelButton(_context: ScreenContext, text = 'Cancel'): AlertButton {
+  return { text, role: 'cancel', cssClass: 'app-cancel-button' };
+}
+
+export interface DialogOptions {
+  header?: string;
+  message: string;
+  buttons: AlertButton[];
+}
+
+interface OpenDialog extends DialogOptions {
+  id: number;
+  done: (role: string | undefined) => void;
+}
+
+let dialogs: OpenDialog[] = [];
+let nextDialogId = 1;
+const dialogListeners = new Set<() => void>();
+
+function setDialogs(next: OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of dialogListeners) listener();
+}
+
+/** Shows an alert dialog in the platform's style; resolves with the role of the action that closed it. */
+export function showDialog(_context: ScreenContext, options: DialogOptions): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    setDialogs([...dialogs, { ...options, id: nextDialogId++, done: resolve }]);
+  });
+}
+
+function subscribeDialogs(listener: () => void): () => void {
+  dialogListeners.add(listener);
+  return () => dialogListeners.delete(listener);
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribeDialogs, () => dialogs);
+  const top = open[0];
+  if (!top) return null;
+  return (
+    <IonAlert
+      key={top.id}
+      isOpen
+      header={top.header}
+      message={top.message}
+      buttons={top.buttons}
+      onDidDismiss={(event) => {
+        setDialogs(dialogs.filter((d) => d.id !== top.id));
+        top.done(event.detail.role);
+      }}
+    />
+  );
+}
+
+// --- Message bars -----------------------------------------------------------------------------------------------
+
+interface ShownBar {
+  /** New for every bar, so a replacement restarts the entry animation. */
+  id: number;
+  bar: MessageBar;
+}
+
+/** Draws the one message bar at a time and registers itself as the app's message bars. */
+export function MessageBarHost() {
+  const [shown, setShown] = useState<ShownBar | null>(null);
+  useEffect(() => {
+    let nextId = 1;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const hide = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      setShown(null);
+    };
+    setMessageBars({
+      hideCurrent: hide,
+      show: (bar) => {
+        hide();
+        const id = nextId++;
+        setShown({ id, bar });
+        timer = setTimeout(() => setShown((current) => (current?.id === id ? null : current)), bar.durationMs);
+      },
+    });
+    return () => {
+      hide();
+      setMessageBars(null);
+    };
+  }, []);
+  return (
+    <div className="message-bar-host" aria-live="polite">
+      {shown && (
+        <div key={shown.id} className="message-bar" role="status">
+          <span>{shown.bar.text}</span>
+          {shown.bar.spinner && <ProgressCircle size={14} strokeWidth={2} />}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDoc, getDocs } from '../../platform/store';
+import { getStore } from '../../platform/app_init';
+import { FbObject } from '../models/fb_object';
+import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
+import { reorderedList, saveChildOrder, saveIdOrder, type MessageBar, type MessageBars } from './reorder';
+
+let t: AppTest;
+let n = 0;
+
+beforeAll(async () => {
+  t = await startAppTest();
+});
+afterAll(() => t.close());
+
+/** Message bars that remember what was shown. */
+function recordingBars() {
+  const shown: string[] = [];
+  const bars: MessageBars = {
+    hideCurrent: () => shown.push('hide'),
+    show: (bar: MessageBar) => shown.push(`${bar.text} ${bar.durationMs}${bar.spinner ? ' spinner' : ''}`),
+  };
+  return { bars, shown };
+}
+const SAVING_THEN_SAVED = ['hide', 'Saving changes 3600000 spinner', 'hide', 'Saved! 500'];
+
+/** A fresh collection of documents with these titles, read back as objects in store order. */
+async function children(titles: string[], order?: (i: number) => number) {
+  const coll = `apps/${TEST_APP_ID}/c${++n}`;
+  for (const [i, title] of titles.entries()) {
+    await t.seed(`${coll}/${title}`, order ? { title, order: order(i) } : { title });
+  }
+  const docs = await getDocs(getStore().collection('apps').doc(TEST_APP_ID).collection(`c${n}`));
+  return { coll, objects: docs.docs.map((d) => FbObject.fromFbDoc(d)) };
+}
+
+const storedOrders = async (coll: string) => (await t.list(coll)).map((d) => [d.id, d.data.order]);
+
+describe('the reorder index rules', () => {
+  it.each<[number, number, string[] | null]>([
+    [0, 3, ['2', '3', '1']],
+    [2, 0, ['3', '1', '2']],
+    [0, 2, ['2', '1', '3']],
+    [1, 2, ['1', '2', '3']],
+    [1, 1, ['1', '2', '3']],
+    [0, 4, null],
+    [3, 0, null],
+  ])('old %d, new %d', (oldIndex, newIndex, expected) => {
+    const list = ['1', '2', '3'];
+    expect(reorderedList(list, oldIndex, newIndex)).toEqual(expected);
+    expect(list).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('saveChildOrder', () => {
+  it('writes every position of the items, one by one, between the two message bars', async () => {
+    const { coll, objects } = await children(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9'], () => 999);
+    const moved = reorderedList(objects, 9, 0)!;
+    const { bars, shown } = recordingBars();
+    await saveChildOrder(bars, null, { items: moved });
+    expect(shown).toEqual(SAVING_THEN_SAVED);
+    expect(await storedOrders(coll)).toEqual([
+      ['p0', 1], ['p1', 2], ['p2', 3], ['p3', 4], ['p4', 5], ['p5', 6], ['p6', 7], ['p7', 8], ['p8', 9], ['p9', 0],
+    ]);
+  });
+
+  it("takes a parent's children over the items and leaves other fields alone", async () => {
+    const { coll, objects } = await children(['a', 'b', 'c']);
+    const parent = new FbObject({ title: 'meal' });
+    parent.children = reorderedList(objects, 0, 3)!;
+    await saveChildOrder(recordingBars().bars, parent, { items: [] });
+    expect(await storedOrders(coll)).toEqual([['a', 2], ['b', 0], ['c', 1]]);
+    expect((await t.read(`${coll}/a`))?.title).toBe('a');
+  });
+
+  it('an empty list shows both bars and writes nothing; no list at all is an error', async () => {
+    const { bars, shown } = recordingBars();
+    await saveChildOrder(bars, null, { items: [] });
+    expect(shown).toEqual(SAVING_THEN_SAVED);
+    await expect(saveChildOrder(bars, null)).rejects.toThrow();
+  });
+
+  it('a failed write ends the run: earlier children keep their positions and "Saved!" never shows', async () => {
+    const { coll, objects } = await children(['a', 'b', 'c'], () => 7);
+    const broken = [objects[0]!, new FbObject({ title: 'never stored' }), objects[2]!];
+    const { bars, shown } = recordingBars();
+    await expect(saveChildOrder(bars, null, { items: broken })).rejects.toThrow();
+    expect(shown).toEqual(['hide', 'Saving changes 3600000 spinner']);
+    expect(await storedOrders(coll)).toEqual([['a', 0], ['b', 7], ['c', 7]]);
+  });
+});
+
+describe('saveIdOrder', () => {
+  it('replaces the whole array with the given ids and keeps the other fields', async () => {
+    const path = `apps/${TEST_APP_ID}/exerciseDays/d${++n}`;
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b', 'gone'], color: '#ff0000' });
+    const day = FbObject.fromFbDoc(await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`)));
+    const { bars, shown } = recordingBars();
+    await saveIdOrder(bars, day, ['b', 'a'], 'itemIds');
+    expect(shown).toEqual(SAVING_THEN_SAVED);
+    expect(await t.read(path)).toEqual({ title: 'Day', itemIds: ['b', 'a'], color: '#ff0000' });
+  });
+});

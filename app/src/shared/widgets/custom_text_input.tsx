@@ -1,0 +1,85 @@
+// The app's outlined text field with a floating label. Labelled exactly "YouTube Link", it carries a help icon
+// whose tooltip explains how videos are linked.
+import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { helpCircleOutline } from 'ionicons/icons';
+import { CustomTooltip } from './custom_tooltip';
+import './custom_text_input.css';
+
+export type KeyboardKind = 'text' | 'multiline' | 'number' | 'decimal' | 'email';
+
+export const YOUTUBE_LINK_LABEL = 'YouTube Link';
+export const YOUTUBE_LINK_HELP =
+  'Upload your videos to YouTube as unlisted videos, then link to them here to be embedded seamlessly into your app.';
+
+export interface CustomTextInputProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  keyboard?: KeyboardKind;
+  /** An obscured field (passwords). */
+  obscure?: boolean;
+  /** A validation message shown under the field. */
+  error?: string | null;
+  /** Finishing the field on the keyboard (Enter on a one-line field). */
+  onSubmit?: () => void;
+  autocomplete?: 'email' | 'current-password' | 'new-password' | 'one-time-code' | 'off';
+  name?: string;
+}
+
+const inputModes = { text: 'text', multiline: 'text', number: 'numeric', decimal: 'decimal', email: 'email' } as const;
+
+export function CustomTextInput({ label, value, onChange, keyboard = 'text', obscure = false, error, onSubmit, autocomplete, name }: CustomTextInputProps) {
+  const className = `custom-text-input${error ? ' ion-invalid ion-touched' : ''}`;
+  if (keyboard === 'multiline') {
+    return (
+      <IonTextarea
+        className={className}
+        fill="outline"
+        labelPlacement="floating"
+        label={label}
+        value={value}
+        name={name}
+        autoGrow
+        rows={3}
+        spellcheck
+        autocapitalize="sentences"
+        errorText={error ?? undefined}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
+      />
+    );
+  }
+  const help = label === YOUTUBE_LINK_LABEL;
+  return (
+    <IonInput
+      className={className}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      value={value}
+      name={name}
+      type={obscure ? 'password' : keyboard === 'email' ? 'email' : 'text'}
+      inputmode={inputModes[keyboard]}
+      autocorrect={keyboard === 'text'}
+      spellcheck={keyboard === 'text'}
+      autocapitalize={keyboard === 'text' ? 'sentences' : 'off'}
+      autocomplete={autocomplete}
+      enterkeyhint={onSubmit ? 'go' : undefined}
+      errorText={error ?? undefined}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onSubmit) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
+    >
+      {help && (
+        <span slot="end" className="custom-text-input-help">
+          <CustomTooltip message={YOUTUBE_LINK_HELP} showOnTap>
+            <IonIcon icon={helpCircleOutline} aria-label="Help" role="button" />
+          </CustomTooltip>
+        </span>
+      )}
+    </IonInput>
+  );
+}

@@ -1,0 +1,269 @@
+// The home shell: top bar (logo, messages with the unread badge, branding in admin mode), the selected tab's screen
+// and the bottom bar of tabs; on opening it sets up push notifications and the first-visit welcome address.
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { IonIcon, isPlatform } from '@ionic/react';
+import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
+import { openUrl } from '../platform/device';
+import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermission } from '../platform/messaging';
+import { getPreference, setPreference } from '../platform/preferences';
+import { getAuth } from '../platform/auth';
+import { AppRepo } from '../shared/network/app_repo';
+import { MessageRepo } from '../shared/network/message_bloc';
+import { UserRepo } from '../shared/network/user_repo';
+import { useRepo } from '../shared/network/use_repo';
+import { navigate, useScreenContext } from '../shared/utils/navigation';
+import { BrandBackground } from '../shared/widgets/brand_background';
+import { cssColor } from '../shared/widgets/color_css';
+import { CrossFade } from '../shared/widgets/cross_fade';
+import { RoundedButton } from '../shared/widgets/rounded_button';
+import { ProfilePage } from './account/profile_page';
+import { CalendarPage } from './calendar/calendar_page';
+import { ProgressPage } from './goals/progress_page';
+import { ProductPage } from './home/product_page';
+import { accountLoaded, loadAccount, returnToLogin } from './login';
+import { MessagesPage } from './messaging/messages_page';
+import { ProgramsView } from './programs_view';
+import './home_view.css';
+
+/** Device preference: the welcome address has been handled on this device. */
+export const APP_OPENED_PREFERENCE = 'app_opened';
+
+/** The admin icon, shared by the branding button and the profile page's "Admin mode" row. */
+export const ADMIN_ICON = shieldCheckmarkOutline;
+
+type Screen = 'programs' | 'calendar' | 'progress' | 'products' | 'profile';
+
+interface Tab {
+  label: string;
+  icon: string;
+  screen: Screen;
+}
+
+/** The tabs of the signed-in person, in order. */
+export function tabsFor(adminMode: boolean, training: boolean): Tab[] {
+  const showPrograms = adminMode || !training;
+  const showCalendar = adminMode || training;
+  const tabs: Tab[] = [{ label: 'Home', icon: home, screen: showPrograms ? 'programs' : 'calendar' }];
+  if (showPrograms && showCalendar) tabs.push({ label: 'Calendar', icon: calendar, screen: 'calendar' });
+  tabs.push(
+    { label: 'Goals', icon: trophy, screen: 'progress' },
+    { label: 'Products', icon: bag, screen: 'products' },
+    { label: 'Account', icon: person, screen: 'profile' },
+  );
+  return tabs;
+}
+
+const screens: Record<Screen, () => ReactElement> = {
+  programs: () => <ProgramsView />,
+  calendar: () => <CalendarPage />,
+  progress: () => <ProgressPage />,
+  products: () => <ProductPage />,
+  profile: () => <ProfilePage />,
+};
+
+/** Messages neither read nor sent by the signed-in person, over all conversations. */
+function unreadCount(): number {
+  let count = 0;
+  for (const conversation of MessageRepo.instance.conversations) {
+    for (const message of conversation.messages) if (!message.read && !message.fromMe) count += 1;
+  }
+  return count;
+}
+
+// Browsers allow the permission prompt and a new window only after a tap, so on the web the shell offers them as
+// bars; "×" hides a bar for the rest of the run.
+let notificationsBarDismissed = false;
+
+function notificationsUndecided(): boolean {
+  return typeof Notification !== 'undefined' && 'serviceWorker' in navigator && Notification.permission === 'default';
+}
+
+export function HomeView() {
+  const context = useScreenContext();
+  const app = AppRepo.instance;
+  const user = UserRepo.instance;
+  useRepo(app);
+  useRepo(user);
+  useRepo(MessageRepo.instance);
+  const [position, setPosition] = useState(0);
+  const [loaded, setLoaded] = useState(accountLoaded);
+  const [retrying, setRetrying] = useState(false);
+  const [askNotifications, setAskNotifications] = useState(false);
+  const [welcome, setWelcome] = useState<string | null>(null);
+  const native = isPlatform('capacitor');
+
+  useEffect(() => {
+    if (!loaded) return;
+    const appId = AppRepo.instance.appId;
+    const save = (token: string | null) => {
+      if (token) UserRepo.instance.saveMessagingToken(token).catch(() => undefined);
+    };
+    const saveCurrentToken = () => getToken(appId).then(save, () => undefined);
+    // None of these steps waits for another.
+    if (native) void requestPermission().then(saveCurrentToken, () => undefined);
+    else if (notificationsUndecided() && !notificationsBarDismissed) setAskNotifications(true);
+    const stops = [
+      onMessage(() => undefined),
+      onNotificationTap(() => navigate(context, <MessagesPage />)),
+      onTokenRefresh(appId, save),
+    ];
+    void saveCurrentToken();
+    void (async () => {
+      try {
+        if ((await getPreference(APP_OPENED_PREFERENCE)) === 'true') return;
+      } catch {
+        return;
+      }
+      setPreference(APP_OPENED_PREFERENCE, 'true').catch(() => undefined);
+      const address = AppRepo.instance.welcomeMessage;
+      if (!address) return;
+      if (native) void openUrl(address);
+      else setWelcome(address);
+    })();
+    return () => stops.forEach((stop) => stop());
+  }, [loaded, native, context]);
+
+  const theme = app.appTheme;
+  const page: CSSProperties = { background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' };
+  const background = theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.38} /> : null;
+
+  if (!loaded) {
+    const retry = async () => {
+      setRetrying(true);
+      try {
+        await loadAccount();
+      } catch (err) {
+        console.error('Loading the account failed:', err);
+      }
+      setRetrying(false);
+      setLoaded(accountLoaded());
+    };
+    const logOut = async () => {
+      try {
+        await getAuth().signOut();
+        returnToLogin(context);
+      } catch (err) {
+        console.error('Signing out failed:', err);
+      }
+    };
+    return (
+      <>
+        {background}
+        <div className="home-page home-failure" style={page} role="alert">
+          <p>Could not load your account.</p>
+          <RoundedButton label="Try again" onPress={() => void retry()} disabled={retrying} />
+          <RoundedButton label="Log Out" onPress={() => void logOut()} disabled={retrying} />
+        </div>
+      </>
+    );
+  }
+
+  const tabs = tabsFor(user.adminMode, user.userData.training);
+  // A position that no longer names a tab (admin mode was switched off) shows the last one.
+  const shown = Math.min(position, tabs.length - 1);
+  const tab = tabs[shown]!;
+  const unread = unreadCount();
+  const accent = cssColor(theme.themeColor);
+
+  return (
+    <>
+      {background}
+      <div className="home-page" style={page}>
+        <header className="home-top-bar">
+          <div className="home-top-start">
+            {user.adminMode && (
+              <button type="button" className="home-icon-button" aria-label="Branding" onClick={() => undefined}>
+                <IonIcon icon={ADMIN_ICON} />
+              </button>
+            )}
+          </div>
+          {theme.logoUrl && <img className="home-logo" src={theme.logoUrl} alt="" />}
+          <div className="home-top-end">
+            <button
+              type="button"
+              className="home-icon-button home-messages"
+              aria-label={unread > 0 ? `Messages, ${unread} unread` : 'Messages'}
+              onClick={() => navigate(context, <MessagesPage />)}
+            >
+              <IonIcon icon={chatbubbles} />
+              {unread > 0 && (
+                <span className="home-badge" style={{ background: accent }} data-testid="unread-badge">
+                  {unread}
+                </span>
+              )}
+            </button>
+          </div>
+        </header>
+        {askNotifications && (
+          <NoticeBar
+            icon={notifications}
+            text="Turn on notifications"
+            onTap={() => {
+              setAskNotifications(false);
+              void requestPermission().then(() => getToken(AppRepo.instance.appId)).then(
+                (token) => token && UserRepo.instance.saveMessagingToken(token),
+                () => undefined,
+              );
+            }}
+            onDismiss={() => {
+              notificationsBarDismissed = true;
+              setAskNotifications(false);
+            }}
+          />
+        )}
+        {welcome && (
+          <NoticeBar
+            icon={playCircle}
+            text="Open welcome"
+            onTap={() => {
+              setWelcome(null);
+              void openUrl(welcome);
+            }}
+            onDismiss={() => setWelcome(null)}
+          />
+        )}
+        <main className="home-body">
+          <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
+            {screens[tab.screen]()}
+          </CrossFade>
+        </main>
+        <nav className="home-tab-bar" role="tablist" aria-label="Tabs">
+          {tabs.map((t, i) => (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              aria-selected={i === shown}
+              aria-label={t.label}
+              className={`home-tab${i === shown ? ' selected' : ''}`}
+              onClick={() => setPosition(i)}
+            >
+              <IonIcon icon={t.icon} />
+            </button>
+          ))}
+        </nav>
+      </div>
+    </>
+  );
+}
+
+interface NoticeBarProps {
+  icon: string;
+  text: string;
+  onTap: () => void;
+  onDismiss: () => void;
+}
+
+function NoticeBar({ icon, text, onTap, onDismiss }: NoticeBarProps) {
+  return (
+    <div className="home-notice">
+      <button type="button" className="home-notice-action" onClick={onTap}>
+        <IonIcon icon={icon} aria-hidden />
+        <span>{text}</span>
+      </button>
+      <button type="button" className="home-notice-close" aria-label="Dismiss" onClick={onDismiss}>
+        <IonIcon icon={close} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,187 @@
+// The journeys' harness: a real server serving the built app (built once per run by global_setup.ts), Debian's
+// chromium driven through playwright-core in a phone-sized touch viewport, and fixtures written straight into the
+// server's store.
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { WireFields } from '@coach/protocol';
+import { startTestServer, type TestServer } from '@coach/server/testing';
+import { FIXTURE_APP_ID } from './fixture_settings';
+
+export { FIXTURE_APP_ID, FIXTURE_SUPPORT_EMAIL } from './fixture_settings';
+
+/** The browser: CHROMIUM_PATH when set, otherwise chromium (or chromium-browser) found on PATH. */
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone: 390 × 844 points, touch, Android (Material look). */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  locale: 'en-US',
+};
+
+export interface Journey {
+  server: TestServer;
+  /** The address the app is served at. */
+  url: string;
+  browser: Browser;
+  /** A new browser profile on a phone (its own storage: a new device). */
+  newPhone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app, as a person opening the installed web app. */
+  open(): Promise<void>;
+}
+
+/** Starts a server with a fresh database serving the built app, and a browser. Close it in afterAll. */
+export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
+  const server = await startTestServer({ APP_DIR: inject('appDir'), ...env });
+  let browser: Browser;
+  try {
+    // Playwright gives the browser a fresh user-data dir of its own.
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    url: server.url,
+    browser,
+    async newPhone() {
+      // Each phone is its own browser context: storage, service workers and permissions start empty.
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      return {
+        context,
+        page,
+        async open() {
+          await page.goto('/');
+        },
+      };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}
+
+// --- Fixtures ---------------------------------------------------------------------------------------------------
+
+export interface AppFixture {
+  appId?: string;
+  adminName?: string;
+  welcomeMessage?: string | null;
+  /** Colour texts, "#rrggbb". */
+  themeColor?: string;
+  backgroundColor?: string;
+  logoUrl?: string | null;
+  backgroundUrl?: string | null;
+  metric?: boolean;
+}
+
+/** Writes the app document (the build opens FIXTURE_APP_ID unless told otherwise); yields the app id. */
+export async function createApp(server: TestServer, fixture: AppFixture = {}): Promise<string> {
+  const { appId = FIXTURE_APP_ID, ...fields } = fixture;
+  const doc: WireFields = { adminName: 'Coach Casey', themeColor: '#ff9800', backgroundColor: '#263238', metric: true };
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) doc[key] = value;
+  await server.server.services.store.set(['apps', appId], doc, false);
+  return appId;
+}
+
+export interface CustomerFixture {
+  email: string;
+  /** The customer document's id; generated when absent ("admin" for the coach who receives pushes). */
+  id?: string;
+  training?: boolean;
+  name?: string;
+}
+
+/** Adds a customer document to the app; yields its id. */
+export async function addCustomer(server: TestServer, customer: CustomerFixture, appId = FIXTURE_APP_ID): Promise<string> {
+  const store = server.server.services.store;
+  const fields: WireFields = { email: customer.email };
+  if (customer.training !== undefined) fields.training = customer.training;
+  if (customer.name !== undefined) fields.name = customer.name;
+  const collection = ['apps', appId, 'customers'];
+  if (customer.id) {
+    await store.set([...collection, customer.id], fields, false);
+    return customer.id;
+  }
+  return store.add(collection, fields);
+}
+
+/** Lists e-mail as an admin of the app (what the operator's CLI does). */
+export async function addAdmin(server: TestServer, email: string, appId = FIXTURE_APP_ID): Promise<void> {
+  await server.server.services.store.add(['admins'], { appId, email });
+}
+
+export interface MessageFixture {
+  fromId: string;
+  toId: string;
+  message: string;
+  read?: boolean;
+  time?: Date;
+}
+
+export async function addMessage(server: TestServer, message: MessageFixture, appId = FIXTURE_APP_ID): Promise<string> {
+  const fields: WireFields = {
+    fromId: message.fromId,
+    toId: message.toId,
+    message: message.message,
+    time: { $t: String(BigInt((message.time ?? new Date()).getTime()) * 1000n) },
+  };
+  if (message.read !== undefined) fields.read = message.read;
+  return server.server.services.store.add(['apps', appId, 'messages'], fields);
+}
+
+// --- Screens ----------------------------------------------------------------------------------------------------
+
+/** Where screenshots go: E2E_SCREENSHOTS when set, else a folder in the temporary directory. */
+export function screenshotDir(): string {
+  return process.env.E2E_SCREENSHOTS || join(tmpdir(), 'coach-e2e-screenshots');
+}
+
+/** Saves a PNG of the page, for looking at a screen; yields its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = screenshotDir();
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

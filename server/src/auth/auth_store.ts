@@ -1,0 +1,71 @@
+// What the accounts service keeps, behind small interfaces: one backend module per concern
+// (SQLite now; another database later). Times are milliseconds since the epoch.
+
+export interface AccountRecord {
+  uid: string;
+  /** As typed at creation, trimmed. */
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  /** The mailed code was confirmed; until then the account counts as none. */
+  confirmed: boolean;
+  createdAt: number;
+}
+
+export interface AccountStore {
+  /** By address, without regard to case. */
+  byEmail(email: string): Promise<AccountRecord | null>;
+  byUid(uid: string): Promise<AccountRecord | null>;
+  /** Fails with ConflictError when an account of this address exists. */
+  insert(account: AccountRecord): Promise<void>;
+  /** A new attempt on an unconfirmed account: new address spelling, password and age. */
+  restartPending(uid: string, email: string, passwordHash: string, createdAt: number): Promise<void>;
+  confirm(uid: string): Promise<void>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  /** Removes unconfirmed accounts created before the time; yields how many. */
+  deleteUnconfirmedBefore(time: number): Promise<number>;
+}
+
+export interface SessionStore {
+  add(tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  uidOf(tokenHash: string): Promise<string | null>;
+  delete(tokenHash: string): Promise<void>;
+  deleteAllOf(uid: string): Promise<void>;
+}
+
+export interface CodeStore {
+  /** The account's one verification code, replacing an earlier one. */
+  putCode(uid: string, codeHash: string, expiresAt: number, tries: number): Promise<void>;
+  /**
+   * Spends one try of a live code and yields its hash; null when there is no live code or no
+   * try is left. Atomic, so parallel guesses cannot share a try.
+   */
+  spendCodeTry(uid: string, now: number): Promise<string | null>;
+  /** Removes the code if it still has this hash; true for the one caller that removed it. */
+  takeCode(uid: string, codeHash: string): Promise<boolean>;
+  deleteCode(uid: string): Promise<void>;
+
+  putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The account of a live reset token, without using it up. */
+  resetTokenUid(tokenHash: string, now: number): Promise<string | null>;
+  /** Uses a live reset token up; yields its account, or null when it was not live. */
+  takeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  deleteResetTokensOf(uid: string): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
+
+export interface RateLimitStore {
+  /**
+   * One event at `at` on every key, unless a key already holds its `limit` events since its
+   * `since`; false when refused. Atomic, and refused events are not recorded, so a flood
+   * neither slips past the limit nor grows the table.
+   */
+  take(keys: { key: string; limit: number; since: number }[], at: number): Promise<boolean>;
+  /** Takes back one event of the key recorded at `at`. */
+  remove(key: string, at: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  deleteBefore(time: number): Promise<void>;
+}
+
+export class ConflictError extends Error {}

@@ -1,0 +1,46 @@
+// Where a bucket's files and their metadata are kept: one interface, a backend per kind of storage.
+import type { Readable } from 'node:stream';
+import type { FileContentType } from '@coach/protocol';
+
+export interface FileRecord {
+  bucket: string;
+  /** The path inside the bucket, segments joined by "/". */
+  path: string;
+  contentType: FileContentType;
+  /** As the uploader gave it; null when none was given. */
+  cacheControl: string | null;
+  /** The token of the file's download address; a new one with every upload. */
+  token: string;
+  /** The app the file was uploaded for (recorded for PDFs, whose path names none). */
+  appId: string | null;
+  /** The account that uploaded the file. */
+  ownerUid: string | null;
+  size: number;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+}
+
+export type NewFile = Omit<FileRecord, 'token' | 'size' | 'updatedAt'> & { bytes: Buffer };
+
+/** A file's metadata with its bytes, read together so that the two always belong to the same upload. */
+export interface OpenedFile {
+  record: FileRecord;
+  stream: Readable;
+}
+
+export interface FileBackend {
+  /** Stores the file, replacing one at the same path. */
+  put(file: NewFile): Promise<FileRecord>;
+  stat(bucket: string, path: string): Promise<FileRecord | null>;
+  open(bucket: string, path: string): Promise<OpenedFile | null>;
+  /** The files directly in the folder ("" is the bucket's top), not those of deeper folders, by name. */
+  list(bucket: string, folder: string): Promise<FileRecord[]>;
+  /** False when there was no such file. */
+  delete(bucket: string, path: string): Promise<boolean>;
+}
+
+/** Splits "a/b/c.png" into its folder "a/b" and name "c.png". */
+export function splitFilePath(path: string): { folder: string; name: string } {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? { folder: '', name: path } : { folder: path.slice(0, i), name: path.slice(i + 1) };
+}

@@ -1,0 +1,158 @@
+// Files on disk under <root>/<bucket>/<path>, their metadata in a table of the SQLite database.
+// A file is written beside the bucket first and renamed into place, so a reader never sees half of it.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import type Database from 'better-sqlite3';
+import { checkBucketName, checkFilePath, type FileContentType } from '@coach/protocol';
+import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
+import { newDownloadToken } from './download_token';
+import { KeyedLock } from './keyed_lock';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  bucket TEXT NOT NULL,
+  folder TEXT NOT NULL,
+  name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  cache_control TEXT,
+  token TEXT NOT NULL,
+  app_id TEXT,
+  owner_uid TEXT,
+  size INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, folder, name)
+) WITHOUT ROWID;
+`;
+
+interface Row {
+  bucket: string;
+  folder: string;
+  name: string;
+  content_type: string;
+  cache_control: string | null;
+  token: string;
+  app_id: string | null;
+  owner_uid: string | null;
+  size: number;
+  updated_at: number;
+}
+
+function toRecord(row: Row): FileRecord {
+  return {
+    bucket: row.bucket,
+    path: row.folder === '' ? row.name : `${row.folder}/${row.name}`,
+    contentType: row.content_type as FileContentType,
+    cacheControl: row.cache_control,
+    token: row.token,
+    appId: row.app_id,
+    ownerUid: row.owner_uid,
+    size: row.size,
+    updatedAt: row.updated_at,
+  };
+}
+
+export class DiskFileBackend implements FileBackend {
+  private readonly root: string;
+  private readonly partial: string;
+  // Metadata and bytes of one path change together: one writer at a time per path.
+  private readonly lock = new KeyedLock();
+  private readonly q;
+
+  constructor(root: string, db: Database.Database) {
+    this.root = resolve(root);
+    // Bucket names never start with a dot, so this folder is no bucket's.
+    this.partial = join(this.root, '.partial');
+    mkdirSync(this.partial, { recursive: true });
+    db.exec(SCHEMA);
+    this.q = {
+      get: db.prepare<[string, string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
+      list: db.prepare<[string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? ORDER BY name'),
+      upsert: db.prepare<Row>(
+        `INSERT INTO files (bucket, folder, name, content_type, cache_control, token, app_id, owner_uid, size, updated_at)
+         VALUES (@bucket, @folder, @name, @content_type, @cache_control, @token, @app_id, @owner_uid, @size, @updated_at)
+         ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
+           cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
+           owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at`,
+      ),
+      delete: db.prepare<[string, string, string]>('DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
+    };
+  }
+
+  /** The file's place on disk; refuses any path that would lead outside its bucket's folder. */
+  private diskPath(bucket: string, path: string): string {
+    checkBucketName(bucket);
+    checkFilePath(path);
+    const bucketDir = join(this.root, bucket);
+    const file = resolve(bucketDir, ...path.split('/'));
+    if (!file.startsWith(bucketDir + sep)) throw new Error('A file path left its bucket.');
+    return file;
+  }
+
+  async put(file: NewFile): Promise<FileRecord> {
+    const target = this.diskPath(file.bucket, file.path);
+    const { folder, name } = splitFilePath(file.path);
+    const row: Row = {
+      bucket: file.bucket,
+      folder,
+      name,
+      content_type: file.contentType,
+      cache_control: file.cacheControl,
+      token: newDownloadToken(),
+      app_id: file.appId,
+      owner_uid: file.ownerUid,
+      size: file.bytes.length,
+      updated_at: Date.now(),
+    };
+    const temp = join(this.partial, randomBytes(12).toString('hex'));
+    await writeFile(temp, file.bytes, { flag: 'wx' });
+    try {
+      await this.lock.run(`${file.bucket}/${file.path}`, async () => {
+        await mkdir(join(target, '..'), { recursive: true });
+        await rename(temp, target);
+        this.q.upsert.run(row);
+      });
+    } finally {
+      await rm(temp, { force: true });
+    }
+    return toRecord(row);
+  }
+
+  async stat(bucket: string, path: string): Promise<FileRecord | null> {
+    const { folder, name } = splitFilePath(path);
+    const row = this.q.get.get(bucket, folder, name);
+    return row ? toRecord(row) : null;
+  }
+
+  async open(bucket: string, path: string): Promise<OpenedFile | null> {
+    const target = this.diskPath(bucket, path);
+    // Opened under the lock: the handle keeps these bytes even if a new upload replaces them next.
+    return this.lock.run(`${bucket}/${path}`, async () => {
+      const record = await this.stat(bucket, path);
+      if (!record) return null;
+      try {
+        const handle = await open(target, 'r');
+        return { record, stream: handle.createReadStream() };
+      } catch (e) {
+        // Metadata without bytes (removed by hand) reads as no file.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    });
+  }
+
+  async list(bucket: string, folder: string): Promise<FileRecord[]> {
+    return this.q.list.all(bucket, folder).map(toRecord);
+  }
+
+  async delete(bucket: string, path: string): Promise<boolean> {
+    const target = this.diskPath(bucket, path);
+    const { folder, name } = splitFilePath(path);
+    return this.lock.run(`${bucket}/${path}`, async () => {
+      const gone = this.q.delete.run(bucket, folder, name).changes > 0;
+      await rm(target, { force: true });
+      return gone;
+    });
+  }
+}

@@ -1,0 +1,197 @@
+// The file buckets: upload, download, metadata (the download token), listing and deletion.
+//   PUT    /api/v1/files/{bucket}/o/{path}      bytes; Content-Type, x-file-cache-control, x-app-id (PDFs)
+//   GET    /api/v1/files/{bucket}/o/{path}?token=…
+//   DELETE /api/v1/files/{bucket}/o/{path}
+//   GET    /api/v1/files/{bucket}/meta/{path}
+//   GET    /api/v1/files/{bucket}/list/{folder}
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  APP_ID_HEADER,
+  CACHE_CONTROL_HEADER,
+  FILES_PATH,
+  FILE_CONTENT_TYPES,
+  FilePathError,
+  MAX_FILE_BYTES,
+  checkBucketName,
+  checkFilePath,
+  parseFileRoutePath,
+  type FileContentType,
+  type FileListResult,
+  type FileMetadata,
+  type FileRoute,
+} from '@coach/protocol';
+import type { Caller } from '../rules/policy_types';
+import { splitFilePath, type FileBackend, type FileRecord } from '../files/bucket_backend';
+import { bareContentType, sniffContentType } from '../files/content_types';
+import { tokenMatches } from '../files/download_token';
+import {
+  classifyFile,
+  isContentPictureName,
+  mayReadMetadata,
+  mayReadWithoutToken,
+  mayWrite,
+  pictureFolderApp,
+  servedCacheControl,
+  typeFitsKind,
+  type FileActor,
+  type FileKind,
+} from '../files/file_policy';
+import { ApiError, denied, notSignedIn } from './errors';
+
+export interface FileRouteDeps {
+  files: FileBackend;
+  callerOf(request: FastifyRequest): Promise<Caller>;
+  /** The caller's standing in one app. */
+  identify(caller: Caller, appId: string): Promise<FileActor>;
+}
+
+const notFound = () => new ApiError('not_found', 'There is no such file.');
+
+function target(request: FastifyRequest, route: FileRoute): { bucket: string; path: string } {
+  const parsed = parseFileRoutePath((request.raw.url ?? '').split('?')[0]!);
+  if (!parsed || parsed.route !== route) throw new ApiError('bad_path', 'The file address is not valid.');
+  try {
+    checkBucketName(parsed.bucket);
+    const path = route === 'list' ? parsed.path.replace(/\/$/, '') : parsed.path;
+    checkFilePath(path);
+    return { bucket: parsed.bucket, path };
+  } catch (e) {
+    if (e instanceof FilePathError) throw new ApiError('bad_path', e.message);
+    throw e;
+  }
+}
+
+function metadataOf(record: FileRecord): FileMetadata {
+  return {
+    bucket: record.bucket,
+    fullPath: record.path,
+    name: splitFilePath(record.path).name,
+    contentType: record.contentType,
+    cacheControl: record.cacheControl,
+    size: record.size,
+    downloadToken: record.token,
+  };
+}
+
+function header(request: FastifyRequest, name: string): string | null {
+  const v = request.headers[name];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): Promise<void> {
+  const { files } = deps;
+
+  async function signedIn(request: FastifyRequest): Promise<Caller> {
+    const caller = await deps.callerOf(request);
+    if (!caller.account) throw notSignedIn();
+    return caller;
+  }
+
+  /** The app whose rules decide for this file: named by the path, or recorded with a PDF. */
+  function appOf(kind: FileKind, recordedApp: string | null): string | null {
+    return kind.kind === 'content' || kind.kind === 'progress' ? kind.appId : kind.kind === 'pdf' ? recordedApp : null;
+  }
+
+  async function requireWrite(caller: Caller, kind: FileKind, appId: string | null): Promise<void> {
+    if (appId === null || !mayWrite(kind, await deps.identify(caller, appId))) throw denied();
+  }
+
+  await app.register(async (scope) => {
+    // Upload bodies are the file's bytes, whatever their type; the handler checks the type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
+
+    scope.put(`${FILES_PATH}/:bucket/o/*`, { bodyLimit: MAX_FILE_BYTES }, async (request) => {
+      const { bucket, path } = target(request, 'o');
+      const caller = await signedIn(request);
+      const kind = classifyFile(path);
+      let appId: string | null = appOf(kind, null);
+      if (kind.kind === 'pdf') {
+        appId = header(request, APP_ID_HEADER);
+        if (appId === null) throw new ApiError('bad_request', 'Name the app the PDF belongs to.');
+        // Replacing a PDF needs the rights of the app it was recorded for as well.
+        const existing = await files.stat(bucket, path);
+        if (existing?.appId && existing.appId !== appId) await requireWrite(caller, kind, existing.appId);
+      }
+      await requireWrite(caller, kind, appId);
+
+      const type = bareContentType(request.headers['content-type']);
+      if (!(FILE_CONTENT_TYPES as readonly string[]).includes(type) || !typeFitsKind(kind, type as FileContentType)) {
+        throw new ApiError('unsupported_type', 'This folder takes PNG, JPEG or WebP pictures, or PDF documents under pdfs/.');
+      }
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new ApiError('bad_request', 'The file is empty.');
+      if (sniffContentType(bytes) !== type) throw new ApiError('unsupported_type', `The file's bytes are not of the type ${type}.`);
+      const cacheControl = header(request, CACHE_CONTROL_HEADER);
+      if (cacheControl !== null && (cacheControl.length > 256 || !/^[\x20-\x7e]+$/.test(cacheControl))) {
+        throw new ApiError('bad_request', 'The cache control is not valid.');
+      }
+      const record = await files.put({
+        bucket,
+        path,
+        contentType: type as FileContentType,
+        cacheControl,
+        appId,
+        ownerUid: caller.account!.uid,
+        bytes,
+      });
+      return metadataOf(record);
+    });
+
+    scope.get(`${FILES_PATH}/:bucket/o/*`, async (request, reply) => {
+      const { bucket, path } = target(request, 'o');
+      const opened = await files.open(bucket, path);
+      if (!opened) throw notFound();
+      const { record, stream } = opened;
+      const kind = classifyFile(path);
+      const token = (request.query as Record<string, unknown>).token;
+      if (!mayReadWithoutToken(kind) && !tokenMatches(token, record.token)) {
+        stream.destroy();
+        throw new ApiError('denied', 'This file is read only through its download address.');
+      }
+      reply.header('Content-Type', record.contentType);
+      reply.header('Content-Length', record.size);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const cache = servedCacheControl(kind, record.cacheControl);
+      if (cache) reply.header('Cache-Control', cache);
+      // The device's viewer shows a PDF in place rather than saving it.
+      if (record.contentType === 'application/pdf') reply.header('Content-Disposition', 'inline');
+      return reply.send(stream);
+    });
+
+    scope.delete(`${FILES_PATH}/:bucket/o/*`, async (request) => {
+      const { bucket, path } = target(request, 'o');
+      const caller = await signedIn(request);
+      const kind = classifyFile(path);
+      const record = await files.stat(bucket, path);
+      if (kind.kind === 'pdf' && !record) throw notFound();
+      await requireWrite(caller, kind, appOf(kind, record?.appId ?? null));
+      if (!record || !(await files.delete(bucket, path))) throw notFound();
+      return { ok: true };
+    });
+
+    scope.get(`${FILES_PATH}/:bucket/meta/*`, async (request) => {
+      const { bucket, path } = target(request, 'meta');
+      const kind = classifyFile(path);
+      const record = await files.stat(bucket, path);
+      if (kind.kind !== 'content') {
+        const caller = await signedIn(request);
+        const appId = appOf(kind, record?.appId ?? null);
+        if (kind.kind === 'pdf' && !record) throw notFound();
+        if (appId === null || !mayReadMetadata(kind, await deps.identify(caller, appId))) throw denied();
+      }
+      if (!record) throw notFound();
+      return metadataOf(record);
+    });
+
+    scope.get(`${FILES_PATH}/:bucket/list/*`, async (request): Promise<FileListResult> => {
+      const { bucket, path: folder } = target(request, 'list');
+      const caller = await signedIn(request);
+      const appId = pictureFolderApp(folder);
+      if (appId === null || !(await deps.identify(caller, appId)).isAdmin) throw denied();
+      // Progress photos share the folder; only content pictures are offered for reuse.
+      const records = await files.list(bucket, folder);
+      return { items: records.filter((r) => isContentPictureName(splitFilePath(r.path).name)).map((r) => r.path) };
+    });
+  });
+}

@@ -1,0 +1,40 @@
+// The development page listing the local mail outbox: registered only outside production, and
+// answered only to a loopback address, since the mails hold codes and reset links.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readOutbox } from '../mail/outbox';
+import { ApiError } from './errors';
+import { Html, html, sendPage } from './html';
+
+export const OUTBOX_PAGE_PATH = '/dev/outbox';
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** The mail's text with its web addresses as links (so a reset link can be followed). */
+function linked(text: string): Html {
+  const parts = text.split(/(https?:\/\/[^\s<>"]+)/);
+  return html`${parts.map((p, i) => (i % 2 === 1 ? html`<a href="${p}">${p}</a>` : html`${p}`))}`;
+}
+
+function onlyLoopback(request: FastifyRequest): void {
+  if (!isLoopback(request.socket.remoteAddress)) throw new ApiError('not_found', 'Not found.');
+}
+
+export function registerOutboxRoutes(app: FastifyInstance, dir: string): void {
+  app.get(OUTBOX_PAGE_PATH, async (request, reply) => {
+    onlyLoopback(request);
+    const mails = (await readOutbox(dir)).reverse();
+    const body = html`<h1>Outbox</h1><p>Mail of this development server, newest first (${mails.length}).</p>
+${mails.map((m) => html`<article><p><strong>${m.subject}</strong><br>To: ${m.to}<br>${m.date}</p><pre>${linked(m.text)}</pre></article>`)}`;
+    return sendPage(reply, 'Outbox', body);
+  });
+
+  app.get(`${OUTBOX_PAGE_PATH}.json`, async (request, reply) => {
+    onlyLoopback(request);
+    reply.header('Cache-Control', 'no-store');
+    return { mails: await readOutbox(dir) };
+  });
+}

@@ -1,0 +1,120 @@
+// The devices that receive pushes: a Web Push subscription bound to one app, one participant ("admin" or a
+// customer id) and the account that registered it, under an opaque token that the app stores as its
+// "messagingToken". One interface; SQLite now, another database later.
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface PushDevice {
+  token: string;
+  appId: string;
+  participant: string;
+  uid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type NewPushDevice = Omit<PushDevice, 'token'>;
+
+export interface PushDevices {
+  /**
+   * Binds the subscription to the app and participant and yields its token: the same token when this
+   * binding exists already. A device that another account registered before is taken from it, so the
+   * next person on a shared device gets none of the previous person's messages.
+   */
+  register(device: NewPushDevice): Promise<string>;
+  find(token: string): Promise<PushDevice | null>;
+  /** Removes the account's tokens of one device; yields how many. */
+  revoke(uid: string, endpoint: string): Promise<number>;
+  /** Removes a token whose subscription the push service reports gone. */
+  drop(token: string): Promise<void>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_devices (
+  token TEXT PRIMARY KEY,
+  app_id TEXT NOT NULL,
+  participant TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_devices_endpoint ON push_devices (endpoint, app_id);
+`;
+
+interface Row {
+  token: string;
+  app_id: string;
+  participant: string;
+  uid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const toDevice = (r: Row): PushDevice => ({
+  token: r.token,
+  appId: r.app_id,
+  participant: r.participant,
+  uid: r.uid,
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+});
+
+export function newPushToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export class SqlitePushDevices implements PushDevices {
+  private readonly q;
+  private readonly registerTx;
+
+  constructor(db: Database.Database) {
+    db.exec(SCHEMA);
+    this.q = {
+      find: db.prepare<[string], Row>('SELECT * FROM push_devices WHERE token = ?'),
+      // Another account's bindings of this device, and this account's binding in the app under another participant.
+      release: db.prepare<[string, string, string, string]>(
+        'DELETE FROM push_devices WHERE endpoint = ? AND (uid <> ? OR (app_id = ? AND participant <> ?))',
+      ),
+      same: db.prepare<[string, string], Row>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
+      keys: db.prepare<[string, string, string]>('UPDATE push_devices SET p256dh = ?, auth = ? WHERE token = ?'),
+      insert: db.prepare<[string, string, string, string, string, string, string, number]>(
+        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      revoke: db.prepare<[string, string]>('DELETE FROM push_devices WHERE uid = ? AND endpoint = ?'),
+      drop: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
+    };
+    this.registerTx = db.transaction((d: NewPushDevice): string => {
+      this.q.release.run(d.endpoint, d.uid, d.appId, d.participant);
+      const existing = this.q.same.get(d.endpoint, d.appId);
+      if (existing) {
+        this.q.keys.run(d.p256dh, d.auth, existing.token);
+        return existing.token;
+      }
+      const token = newPushToken();
+      this.q.insert.run(token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now());
+      return token;
+    });
+  }
+
+  async register(device: NewPushDevice): Promise<string> {
+    return this.registerTx(device);
+  }
+
+  async find(token: string): Promise<PushDevice | null> {
+    const row = this.q.find.get(token);
+    return row ? toDevice(row) : null;
+  }
+
+  async revoke(uid: string, endpoint: string): Promise<number> {
+    return this.q.revoke.run(uid, endpoint).changes;
+  }
+
+  async drop(token: string): Promise<void> {
+    this.q.drop.run(token);
+  }
+}

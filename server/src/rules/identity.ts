@@ -1,0 +1,51 @@
+// Who a caller is in one app, computed from the store on every check: the admin (listed in
+// "admins" with the app id and the account's e-mail, exactly) and the member (the first
+// customer document of the app, in store order, whose "email" equals the account's e-mail).
+import type { DocumentStore } from '../store/store';
+import type { Caller } from './policy_types';
+
+export interface Identity {
+  account: { uid: string; email: string } | null;
+  isAdmin: boolean;
+  memberId: string | null;
+}
+
+export interface Identities {
+  identify(caller: Caller, appId: string): Promise<Identity>;
+}
+
+/** Ids of the customer documents of an app whose "email" is exactly this, in store order. */
+export async function customerIdsOf(store: DocumentStore, appId: string, email: string): Promise<string[]> {
+  return (await store.list(['apps', appId, 'customers'], { field: 'email', value: email })).map((d) => d.id);
+}
+
+/** The app ids for which "admins" lists this e-mail exactly. */
+export async function adminAppIdsOf(store: DocumentStore, email: string): Promise<string[]> {
+  const docs = await store.list(['admins'], { field: 'email', value: email });
+  const ids: string[] = [];
+  for (const d of docs) {
+    const appId = (JSON.parse(d.fields) as { appId?: unknown }).appId;
+    if (typeof appId === 'string') ids.push(appId);
+  }
+  return ids;
+}
+
+export function createIdentities(store: DocumentStore): Identities {
+  return {
+    async identify(caller, appId) {
+      const account = caller.account;
+      if (!account) return { account: null, isAdmin: false, memberId: null };
+      const [adminApps, customerIds] = await Promise.all([adminAppIdsOf(store, account.email), customerIdsOf(store, appId, account.email)]);
+      return { account, isAdmin: adminApps.includes(appId), memberId: customerIds[0] ?? null };
+    },
+  };
+}
+
+/** The before-sign-in question "is this e-mail a customer of the app", on the same lookup. */
+export function createCustomerLookup(store: DocumentStore) {
+  return {
+    async isCustomer(appId: string, email: string): Promise<boolean> {
+      return (await customerIdsOf(store, appId, email)).length > 0;
+    },
+  };
+}

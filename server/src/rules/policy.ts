@@ -1,0 +1,299 @@
+// The access policy of the document tree, as one table. The first rule whose path matches
+// decides; an operation its rule does not name is refused, and so is every path no rule names.
+//
+// Identities per app A (identity.ts): anonymous; a member of A; the admin of A. "own" means the
+// path's customer {c} is the member's own customer document. The participant id of messages is
+// "admin" for the admin and the own customer id for a member; only an admin is ever "admin".
+import { canonicalKey, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import { denied, notSignedIn } from '../http/errors';
+import { applyMerge } from '../store/merge';
+import type { DocumentStore, Where } from '../store/store';
+import type { Identities, Identity } from './identity';
+import type { Caller, ReadView, ResultFilter, StorePolicy, WriteCheck } from './policy_types';
+
+// ---------------------------------------------------------------- what a rule sees
+
+interface Ctx {
+  caller: Caller;
+  /** The customer id of a customers/{c} path; null where the path ends at a collection. */
+  c: string | null;
+  /** The caller in the app of the path (A). */
+  identity(): Promise<Identity>;
+  /** The caller in any app (for lists spanning apps). */
+  identityIn(appId: string): Promise<Identity>;
+  /** The stored document at the path, or null. */
+  stored(): Promise<WireMap | null>;
+  exists(path: Path): Promise<boolean>;
+  /** ["apps", A]. */
+  appPath: Path;
+  /** "admins" lists the caller's e-mail for some app. */
+  isAdminAnywhere(): Promise<boolean>;
+}
+
+interface Write {
+  fields: WireFields;
+  merge: boolean;
+  /** The document as it would be stored after the write. */
+  result(): Promise<WireMap>;
+}
+
+type Allow = (ctx: Ctx) => Promise<boolean>;
+type GetRule = (ctx: Ctx) => Promise<boolean | ReadView>;
+type ListRule = (ctx: Ctx, where: Where | undefined) => Promise<boolean | ResultFilter>;
+type WriteRule = (ctx: Ctx, write: Write) => Promise<boolean>;
+
+interface Rule {
+  /** Segments: a literal, {A} (the app id), {c} (a customer id), * (any id), ** (the rest). */
+  path: string;
+  get?: GetRule;
+  list?: ListRule;
+  create?: WriteRule;
+  update?: WriteRule;
+  delete?: Allow;
+}
+
+// ---------------------------------------------------------------- who
+
+const anyone = async () => true;
+const admin = async (x: Ctx) => (await x.identity()).isAdmin;
+const member = async (x: Ctx) => (await x.identity()).memberId !== null;
+
+/** The member's own customer id; a customer document with the id "admin" is nobody's but an admin's. */
+function ownCustomerId(i: Identity): string | null {
+  return i.memberId === 'admin' && !i.isAdmin ? null : i.memberId;
+}
+const own = async (x: Ctx) => x.c !== null && x.c === ownCustomerId(await x.identity());
+/** The participant id in messages. */
+const participantId = (i: Identity): string | null => (i.isAdmin ? 'admin' : ownCustomerId(i));
+
+/** Allowed when any of the checks allows. */
+function anyOf(...checks: Allow[]): Allow {
+  return async (x) => {
+    for (const c of checks) if (await c(x)) return true;
+    return false;
+  };
+}
+
+/** The first rule that allows decides, with what it allows (a view or a filter). */
+function either(...rules: GetRule[]): GetRule;
+function either(...rules: ListRule[]): ListRule;
+function either(...rules: WriteRule[]): WriteRule;
+function either(...rules: ((x: Ctx, arg: never) => Promise<unknown>)[]) {
+  return async (x: Ctx, arg: never) => {
+    for (const r of rules) {
+      const d = await r(x, arg);
+      if (d !== false) return d;
+    }
+    return false;
+  };
+}
+
+/** Lets `who` read only the named fields. */
+function only(who: Allow, ...fields: string[]): GetRule {
+  return async (x) => (await who(x)) && ((doc: WireMap) => Object.fromEntries(fields.filter((f) => f in doc).map((f) => [f, doc[f]!])));
+}
+
+// ---------------------------------------------------------------- customers
+
+/** What a member may write into their own customer document, and only by merging. */
+const PROFILE_FIELDS = new Set(['id', 'name', 'email', 'imageUrl', 'messagingToken']);
+
+const ownProfileFields: WriteRule = async (x, w) => {
+  if (!w.merge || !(await own(x))) return false;
+  return Object.entries(w.fields).every(([k, v]) => {
+    if (!PROFILE_FIELDS.has(k)) return false;
+    // Texts only: the coach's customer list fails to read a customer whose name or e-mail is not text.
+    if (k === 'email') return v === x.caller.account!.email;
+    return v === null || typeof v === 'string';
+  });
+};
+
+/** The query on "email" equal to the caller's own account e-mail: it yields only their own documents. */
+const queryOnOwnEmail: ListRule = async (x, where) =>
+  x.caller.account !== null && where?.field === 'email' && where.value === x.caller.account.email;
+
+// ---------------------------------------------------------------- messages
+
+const MESSAGE_KEYS = new Set(['fromId', 'toId', 'time', 'message', 'read']);
+
+function isMessage(m: WireMap): m is WireMap & { fromId: string; toId: string } {
+  const t = m.time;
+  return (
+    Object.keys(m).every((k) => MESSAGE_KEYS.has(k)) &&
+    typeof m.fromId === 'string' &&
+    typeof m.toId === 'string' &&
+    typeof m.message === 'string' &&
+    typeof t === 'object' && t !== null && !Array.isArray(t) && '$t' in t &&
+    (m.read === undefined || typeof m.read === 'boolean')
+  );
+}
+
+const queryOnMe: ListRule = async (x, where) => {
+  const me = participantId(await x.identity());
+  return me !== null && (where?.field === 'fromId' || where?.field === 'toId') && where.value === me;
+};
+
+const participantOfStored: GetRule = async (x) => {
+  const me = participantId(await x.identity());
+  if (me === null) return false;
+  const m = await x.stored();
+  return m === null || m.fromId === me || m.toId === me;
+};
+
+/** From me; a member writes to "admin", the admin to a customer of the app. */
+const newMessageFromMe: WriteRule = async (x, w) => {
+  const me = participantId(await x.identity());
+  const m = await w.result();
+  if (me === null || !isMessage(m) || m.fromId !== me) return false;
+  if (me !== 'admin') return m.toId === 'admin';
+  return m.toId !== 'admin' && (await x.exists([...x.appPath, 'customers', m.toId]));
+};
+
+/** The recipient may change "read" and nothing else (fields written back unchanged are fine). */
+const recipientSetsRead: WriteRule = async (x, w) => {
+  const me = participantId(await x.identity());
+  const before = await x.stored();
+  if (me === null || before === null || before.toId !== me) return false;
+  const after = await w.result();
+  if (after.read !== undefined && typeof after.read !== 'boolean') return false;
+  const keys = (m: WireMap) => Object.keys(m).filter((k) => k !== 'read').sort();
+  const [kb, ka] = [keys(before), keys(after)];
+  return kb.length === ka.length && kb.every((k, i) => k === ka[i] && canonicalKey(before[k]!) === canonicalKey(after[k]!));
+};
+
+// ---------------------------------------------------------------- admins
+
+/**
+ * The query on "email": the caller's own e-mail, or any e-mail for an admin of some app; the
+ * results only of apps where the caller is a member or the admin.
+ */
+const adminsQuery: ListRule = async (x, where) => {
+  const account = x.caller.account;
+  if (!account || where?.field !== 'email' || typeof where.value !== 'string') return false;
+  if (where.value !== account.email && !(await x.isAdminAnywhere())) return false;
+  return async (doc) => {
+    const appId = doc.fields.appId;
+    if (typeof appId !== 'string') return false;
+    const i = await x.identityIn(appId);
+    return i.isAdmin || i.memberId !== null;
+  };
+};
+
+// ---------------------------------------------------------------- the table
+
+const content: Omit<Rule, 'path'> = { get: anyOf(member, admin), list: anyOf(member, admin), create: admin, update: admin, delete: admin };
+const ownOnly: Omit<Rule, 'path'> = { get: own, list: own, create: own, update: own, delete: own };
+
+export const RULES: Rule[] = [
+  { path: 'apps/{A}',                           get: anyone, create: admin, update: admin, delete: admin },
+  { path: 'apps/{A}/programs/**',               ...content },
+  { path: 'apps/{A}/exerciseDays/*',            ...content },
+  { path: 'apps/{A}/mealDays/*',                ...content },
+  { path: 'apps/{A}/exercises/*',               ...content },
+  { path: 'apps/{A}/meals/**',                  ...content },
+  { path: 'apps/{A}/products/**',               ...content },
+  { path: 'apps/{A}/goals/*',                   ...content },
+  { path: 'apps/{A}/customers/admin',           get: either(admin, only(member, 'messagingToken')), create: admin, update: admin, delete: admin },
+  { path: 'apps/{A}/customers/{c}',             get: anyOf(own, admin), list: either(admin, queryOnOwnEmail), create: admin, update: either(admin, ownProfileFields), delete: admin },
+  { path: 'apps/{A}/customers/{c}/goals/**',    ...ownOnly },
+  { path: 'apps/{A}/customers/{c}/exercises/**', ...ownOnly },
+  { path: 'apps/{A}/customers/{c}/photos/**',   ...ownOnly },
+  { path: 'apps/{A}/customers/{c}/calendar/**', get: anyOf(own, admin), list: anyOf(own, admin), create: admin, update: admin, delete: admin },
+  { path: 'apps/{A}/messages/*',                get: participantOfStored, list: queryOnMe, create: newMessageFromMe, update: recipientSetsRead },
+  { path: 'admins/*',                           list: adminsQuery },
+];
+
+// ---------------------------------------------------------------- matching and checking
+
+/** A path segment, or null for the documents of a listed collection or a generated id. */
+type Segment = string | null;
+
+interface Match {
+  rule: Rule;
+  appId: string | null;
+  c: string | null;
+}
+
+function matchRule(path: Segment[]): Match | null {
+  for (const rule of RULES) {
+    const m: Match = { rule, appId: null, c: null };
+    if (matches(rule.path.split('/'), path, m)) return m;
+  }
+  return null;
+}
+
+function matches(pattern: string[], path: Segment[], m: Match): boolean {
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i]!;
+    if (p === '**') return path.length > i;
+    const s = path[i];
+    if (s === undefined) return false;
+    if (p === '{A}') {
+      if (s === null) return false;
+      m.appId = s;
+    } else if (p === '{c}') m.c = s;
+    else if (p !== '*' && s !== p) return false;
+  }
+  return path.length === pattern.length;
+}
+
+export function createAccessPolicy(store: DocumentStore, identities: Identities): StorePolicy {
+  const refuse = (caller: Caller) => (caller.account ? denied() : notSignedIn());
+
+  function context(caller: Caller, m: Match, path: Path | null): Ctx {
+    let identity: Promise<Identity> | null = null;
+    let stored: Promise<WireMap | null> | null = null;
+    const identityIn = (appId: string) => identities.identify(caller, appId);
+    return {
+      caller,
+      c: m.c,
+      appPath: ['apps', m.appId ?? ''],
+      identity: () => {
+        if (m.appId === null) return Promise.resolve({ account: caller.account, isAdmin: false, memberId: null });
+        return (identity ??= identityIn(m.appId));
+      },
+      identityIn,
+      stored: () => (stored ??= path ? store.get(path).then((d) => (d ? (JSON.parse(d.fields) as WireMap) : null)) : Promise.resolve(null)),
+      exists: async (p) => (await store.get(p)) !== null,
+      isAdminAnywhere: async () => {
+        const docs = await store.list(['admins'], { field: 'email', value: caller.account!.email });
+        return docs.some((d) => typeof (JSON.parse(d.fields) as { appId?: unknown }).appId === 'string');
+      },
+    };
+  }
+
+  return {
+    async checkGet(caller, path) {
+      const m = matchRule(path);
+      const decision = m?.rule.get ? await m.rule.get(context(caller, m, path)) : false;
+      if (decision === false) throw refuse(caller);
+      if (typeof decision === 'function') return decision;
+    },
+
+    async checkList(caller, path, where) {
+      const m = matchRule([...path, null]);
+      const decision = m?.rule.list ? await m.rule.list(context(caller, m, null), where) : false;
+      if (decision === false) throw refuse(caller);
+      return typeof decision === 'function' ? decision : null;
+    },
+
+    async checkWrite(caller, write: WriteCheck) {
+      const docPath: Segment[] = write.kind === 'add' ? [...write.path, null] : write.path;
+      const m = matchRule(docPath);
+      if (!m) throw refuse(caller);
+      const x = context(caller, m, write.kind === 'add' ? null : write.path);
+      let allowed: boolean;
+      if (write.kind === 'delete') {
+        allowed = m.rule.delete ? await m.rule.delete(x) : false;
+      } else {
+        const merge = write.kind === 'set' && write.merge;
+        // Whether the document exists matters only where creating and updating differ.
+        const same = m.rule.create === m.rule.update;
+        const rule = same || (write.kind !== 'add' && (await x.stored()) !== null) ? m.rule.update : m.rule.create;
+        const w: Write = { fields: write.fields, merge, result: async () => applyMerge(merge ? await x.stored() : null, write.fields) };
+        allowed = rule ? await rule(x, w) : false;
+      }
+      if (!allowed) throw refuse(caller);
+    },
+  };
+}
