@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readSettings } from './src/platform/settings.ts';
+import { serviceWorkerPlugin } from './src/platform/service_worker_build.ts';
 
 /** The web app manifest, named from the build's settings (the page title itself stays empty). */
 function manifest(appName: string): Plugin {
@@ -44,7 +45,7 @@ export default defineConfig(({ mode }) => {
   const settings = readSettings(loadEnv(mode, appDir, 'VITE_'));
   return {
     root: appDir,
-    plugins: [react(), manifest(settings.appName)],
+    plugins: [react(), manifest(settings.appName), serviceWorkerPlugin()],
     build: {
       outDir: 'dist',
       sourcemap: false,

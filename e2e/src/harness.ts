@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { WireFields } from '@coach/protocol';
-import { startTestServer, type TestServer } from '@coach/server/testing';
+import { latestCode, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
 import { FIXTURE_APP_ID } from './fixture_settings';
 
 export { FIXTURE_APP_ID, FIXTURE_SUPPORT_EMAIL } from './fixture_settings';
@@ -184,4 +184,62 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+// --- Accounts and sign-in -----------------------------------------------------------------------------------------
+
+export const PASSWORD = 'secret-pass-1';
+
+/** A confirmed account for a customer e-mail of the app, made through the real HTTP flow. */
+export async function createAccount(server: TestServer, email: string, password = PASSWORD, appId = FIXTURE_APP_ID): Promise<void> {
+  await signUpConfirmed(server, email, password, appId);
+}
+
+/** The newest 6-digit code mailed to the address (the local outbox of the test server). */
+export function mailedCode(server: TestServer, email: string): Promise<string> {
+  return latestCode(server, email);
+}
+
+/** The e-mail field of the login screen. */
+export function emailField(page: Page) {
+  return page.getByLabel('Enter your email');
+}
+
+/** The home shell's tab bar, present once a person is signed in. */
+export function tabBar(page: Page) {
+  return page.getByRole('tablist', { name: 'Tabs' });
+}
+
+/**
+ * Signs in through the login screen: the e-mail step, the password step and, for a first sign-in, the mailed code.
+ * Resolves when the home shell shows.
+ */
+export async function signInWithUi(page: Page, server: TestServer, email: string, password = PASSWORD): Promise<void> {
+  await emailField(page).fill(email);
+  await page.getByRole('button', { name: 'Next' }).tap();
+  const create = page.getByRole('button', { name: 'Create Account' });
+  const signIn = page.getByRole('button', { name: 'Sign In' });
+  await create.or(signIn).waitFor();
+  const creating = await create.isVisible();
+  await page.getByLabel(creating ? 'Create a password for this account' : 'Enter your password').fill(password);
+  await (creating ? create : signIn).tap();
+  if (creating) {
+    await page.getByText(`Enter the 6-digit code we sent to ${email}`).waitFor();
+    await page.getByLabel('Code').fill(await mailedCode(server, email));
+    await page.getByRole('button', { name: 'Confirm' }).tap();
+  }
+  await tabBar(page).waitFor();
+}
+
+/** The session the page's device keeps (Capacitor Preferences live in localStorage on the web). */
+export async function sessionToken(page: Page): Promise<string | null> {
+  const saved = await page.evaluate(() => localStorage.getItem('CapacitorStorage.coachSession'));
+  return saved ? (JSON.parse(saved) as { token: string }).token : null;
+}
+
+/** Revokes the device's session on the server, as a sign-out elsewhere or an operator would. */
+export async function revokeSession(page: Page, server: TestServer): Promise<void> {
+  const token = await sessionToken(page);
+  if (!token) throw new Error('The page keeps no session.');
+  await server.server.services.auth.signOut(token);
 }

@@ -1,5 +1,6 @@
 // Every server setting, read once from the environment, validated, with its default.
 import { resolve } from 'node:path';
+import { bucketNameOf } from '@coach/protocol';
 
 export interface Config {
   /** PORT: the port to listen on. */
@@ -24,6 +25,8 @@ export interface Config {
   logLevel: string;
   /** DEMO_APP_ID: the app id the demo business is created under; the app build's default app id. */
   demoAppId: string;
+  /** DEMO_BUCKET: the files bucket the demo's pictures go to; the app build's storage bucket. */
+  demoBucket: string;
   /**
    * PUSH_SERVICE_HOSTS: comma-separated host names that devices' push subscriptions may name besides the
    * browsers' own push services (none by default); a loopback host here may use http (tests).
@@ -44,6 +47,15 @@ function appId(text: string | undefined, fallback: string): string {
   if (text === undefined || text === '') return fallback;
   if (!/^[A-Za-z0-9]{1,100}$/.test(text)) throw new ConfigError('DEMO_APP_ID must be letters and digits.');
   return text;
+}
+
+function bucket(text: string | undefined, fallback: string): string {
+  if (text === undefined || text === '') return fallback;
+  try {
+    return bucketNameOf(text);
+  } catch {
+    throw new ConfigError('DEMO_BUCKET must be a bucket name (lower-case letters, digits, dots, dashes).');
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -73,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel,
     demoAppId: appId(env.DEMO_APP_ID, 'DemoCoachingApp00001'),
+    demoBucket: bucket(env.DEMO_BUCKET, 'coach-app.files'),
     pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? '')
       .split(',')
       .map((h) => h.trim().toLowerCase())

@@ -1,5 +1,6 @@
 // Starts the server with the settings of the environment.
 import { ConfigError, loadConfig } from './config';
+import { prepareDemo } from './cli/demo_start';
 import { createServer } from './server';
 
 async function main(): Promise<void> {
@@ -14,8 +15,11 @@ async function main(): Promise<void> {
     throw e;
   }
   const server = await createServer(config);
+  // Before listening, so nobody signs in to a half-made demo business.
+  const demo = await prepareDemo(server.services, config);
   await server.app.listen({ port: config.port, host: config.host });
   console.log(`The app is served at ${config.publicUrl}`);
+  for (const line of demo) console.log(line);
   const stop = async () => {
     await server.close();
     process.exit(0);

@@ -18,6 +18,12 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { outboxDir } from './mail/outbox';
 import { createIdentities, createCustomerLookup, type Identities } from './rules/identity';
 import { createAccessPolicy } from './rules/policy';
+import type { FileBackend } from './files/bucket_backend';
+import { DiskFileBackend } from './files/disk_backend';
+import { registerFileRoutes } from './http/files_routes';
+import { registerPushRoutes } from './http/push_routes';
+import { createSqlitePush } from './push/create_push';
+import type { PushGateway } from './push/push_gateway';
 
 export interface Services {
   config: Config;
@@ -26,6 +32,10 @@ export interface Services {
   auth: AuthService;
   identities: Identities;
   mailer: Mailer;
+  /** The file buckets (files on disk in the data directory). */
+  files: FileBackend;
+  /** Push devices and the push gateway. */
+  push: PushGateway;
 }
 
 export interface Server {
@@ -90,7 +100,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     logError: (what, detail) => app.log.error(detail, what),
   });
   auth.startSweeping();
-  const services: Services = { config, store, auth, identities, mailer };
+  const files = new DiskFileBackend(join(config.dataDir, 'files'), store.database);
+  const push = createSqlitePush({ config, db: store.database, store, identities, now: options.clock ?? Date.now, log: app.log });
+  const services: Services = { config, store, auth, identities, mailer, files, push: push.gateway };
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
     const api = err instanceof ApiError ? err : mapFrameworkError(err);
@@ -102,6 +114,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const policy = options.policy ?? createAccessPolicy(store, identities);
   registerStoreRoutes(app, { store, policy, caller: (request) => auth.callerOf(request) });
   registerAuthRoutes(app, auth);
+  await registerFileRoutes(app, { files, callerOf: (request) => auth.callerOf(request), identify: (c, a) => identities.identify(c, a) });
+  registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
   await registerResetPageRoutes(app, auth);
   if (!config.production) registerOutboxRoutes(app, outboxDir(config.dataDir));
 

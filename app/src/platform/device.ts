@@ -96,6 +96,7 @@ export async function pickFile(options: PickFileOptions): Promise<File | null> {
   const extensions = options.extensions.map((e) => e.toLowerCase().replace(/^\./, ''));
   const file = await chooseFile(extensions.map((e) => `.${e}`).join(','));
   if (!file) return null;
-  const ext = file.name.toLowerCase().split('.').pop() ?? '';
+  const dot = file.name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : file.name.slice(dot + 1).toLowerCase();
   return extensions.includes(ext) ? file : null;
 }

@@ -2,11 +2,10 @@
 // and the bottom bar of tabs; on opening it sets up push notifications and the first-visit welcome address.
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon, isPlatform } from '@ionic/react';
-import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
+import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, trophy } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
 import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermission } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
-import { getAuth } from '../platform/auth';
 import { AppRepo } from '../shared/network/app_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
 import { UserRepo } from '../shared/network/user_repo';
@@ -16,20 +15,18 @@ import { BrandBackground } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { RoundedButton } from '../shared/widgets/rounded_button';
+import { ADMIN_ICON } from './account/admin_icon';
 import { ProfilePage } from './account/profile_page';
 import { CalendarPage } from './calendar/calendar_page';
 import { ProgressPage } from './goals/progress_page';
 import { ProductPage } from './home/product_page';
-import { accountLoaded, loadAccount, returnToLogin } from './login';
+import { accountLoaded, loadAccount, returnToLogin, signOut } from './login';
 import { MessagesPage } from './messaging/messages_page';
 import { ProgramsView } from './programs_view';
 import './home_view.css';
 
 /** Device preference: the welcome address has been handled on this device. */
 export const APP_OPENED_PREFERENCE = 'app_opened';
-
-/** The admin icon, shared by the branding button and the profile page's "Admin mode" row. */
-export const ADMIN_ICON = shieldCheckmarkOutline;
 
 type Screen = 'programs' | 'calendar' | 'progress' | 'products' | 'profile';
 
@@ -140,7 +137,7 @@ export function HomeView() {
     };
     const logOut = async () => {
       try {
-        await getAuth().signOut();
+        await signOut();
         returnToLogin(context);
       } catch (err) {
         console.error('Signing out failed:', err);
@@ -200,10 +197,10 @@ export function HomeView() {
             text="Turn on notifications"
             onTap={() => {
               setAskNotifications(false);
-              void requestPermission().then(() => getToken(AppRepo.instance.appId)).then(
-                (token) => token && UserRepo.instance.saveMessagingToken(token),
-                () => undefined,
-              );
+              void requestPermission()
+                .then(() => getToken(AppRepo.instance.appId))
+                .then((token) => (token ? UserRepo.instance.saveMessagingToken(token) : undefined))
+                .catch(() => undefined);
             }}
             onDismiss={() => {
               notificationsBarDismissed = true;

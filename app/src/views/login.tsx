@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { AppNotInitializedError, getApp, initializeApp } from '../platform/app_init';
 import { getAuth, type Account } from '../platform/auth';
+import { revokeMessagingToken } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
 import { ServiceError } from '../platform/transport';
 import { cssColor } from '../shared/widgets/color_css';
@@ -63,6 +64,12 @@ function watchSignOut(context: ScreenContext): void {
   getAuth().onAccountChanged((account) => {
     if (account === null && rootContext) returnToLogin(rootContext);
   });
+}
+
+/** Signs out: this device's messaging tokens are revoked first, while the session still holds. */
+export async function signOut(): Promise<void> {
+  await revokeMessagingToken();
+  await getAuth().signOut();
 }
 
 /** Replaces the whole stack by a new login screen, once per sign-in. */
@@ -184,7 +191,7 @@ export function LoginView() {
       }
       if (!live) return;
       if (!appId) {
-        getAuth().signOut().catch((err: unknown) => logFailure('signing out', err));
+        signOut().catch((err: unknown) => logFailure('signing out', err));
         setLoading(false);
         return;
       }

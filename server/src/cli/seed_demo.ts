@@ -16,7 +16,7 @@ export interface DemoAccount {
 
 /** Public demo passwords, printed by the seed and by `npm start` in development mode. */
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { role: 'coach (admin)', email: 'coach@example.com', password: 'coach-demo-1' },
+  { role: 'coach, the admin', email: 'coach@example.com', password: 'coach-demo-1' },
   { role: 'client', email: 'client@example.com', password: 'client-demo-1' },
   { role: 'training client', email: 'training@example.com', password: 'training-demo-1' },
 ];
@@ -26,7 +26,7 @@ export const DEMO_NEW_CUSTOMER = 'newclient@example.com';
 
 /** Where the seed puts a generated file; yields the address stored in documents. */
 export interface FileSink {
-  put(file: { path: string; contentType: 'image/png' | 'application/pdf'; appId: string; bytes: Buffer }): Promise<string>;
+  put(file: { path: string; contentType: 'image/png' | 'application/pdf'; appId: string; ownerUid: string; bytes: Buffer }): Promise<string>;
 }
 
 export interface SeedDeps {
@@ -119,7 +119,9 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
   const { store, auth, files, appId } = deps;
   const now = (deps.now ?? Date.now)();
   if (await store.get(['apps', appId])) throw new CommandError(`The app ${appId} exists already; the demo business is made only once.`);
-  for (const a of DEMO_ACCOUNTS) await auth.createConfirmedAccount(a.email, a.password);
+  const uids: string[] = [];
+  for (const a of DEMO_ACCOUNTS) uids.push((await auth.createConfirmedAccount(a.email, a.password)).uid);
+  const ownerUid = uids[0]!; // the coach uploads the business's pictures
 
   const app = ['apps', appId];
   const add = (path: string[], fields: WireFields) => store.add([...app, ...path], fields);
@@ -130,15 +132,15 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
   async function picture(hex: string, width = 600, height = 400, withThumb = true): Promise<{ imageUrl: string | null; thumbnail: string | null }> {
     if (!files) return { imageUrl: null, thumbnail: null };
     const s = stamp((fileClock += 7));
-    const imageUrl = await files.put({ path: `images/${appId}/${s}.png`, contentType: 'image/png', appId, bytes: gradientPng(width, height, hex) });
+    const imageUrl = await files.put({ path: `images/${appId}/${s}.png`, contentType: 'image/png', appId, ownerUid, bytes: gradientPng(width, height, hex) });
     if (!withThumb) return { imageUrl, thumbnail: imageUrl };
     const h = Math.round((300 * height) / width);
-    const thumbnail = await files.put({ path: `images/${appId}/thumb-${s}.png`, contentType: 'image/png', appId, bytes: gradientPng(300, h, hex) });
+    const thumbnail = await files.put({ path: `images/${appId}/thumb-${s}.png`, contentType: 'image/png', appId, ownerUid, bytes: gradientPng(300, h, hex) });
     return { imageUrl, thumbnail };
   }
   async function pdf(title: string, lines: string[]): Promise<string | null> {
     if (!files) return null;
-    return files.put({ path: `pdfs/${stamp((fileClock += 7))}.pdf`, contentType: 'application/pdf', appId, bytes: textPdf(title, lines) });
+    return files.put({ path: `pdfs/${stamp((fileClock += 7))}.pdf`, contentType: 'application/pdf', appId, ownerUid, bytes: textPdf(title, lines) });
   }
 
   // ---------------------------------------------------------------- the app and its people

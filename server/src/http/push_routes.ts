@@ -10,19 +10,28 @@ import {
   type PushRegisterResult,
   type PushSendResult,
 } from '@coach/protocol';
-import type { Caller } from '../rules/policy_types';
+import { AuthService } from '../auth/auth_service';
 import type { PushGateway, PushSender } from '../push/push_gateway';
+import { notSignedIn } from './errors';
 
 export interface PushRouteDeps {
   gateway: PushGateway;
   publicKey: string;
-  callerOf(request: FastifyRequest): Promise<Caller>;
-  /** The signed-in account behind the request with its display name; null when anonymous. */
-  senderOf(request: FastifyRequest): Promise<PushSender | null>;
+  auth: AuthService;
 }
 
 export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): void {
-  const { gateway, callerOf } = deps;
+  const { gateway, auth } = deps;
+  const callerOf = (request: FastifyRequest) => auth.callerOf(request);
+
+  /** The signed-in sender with the display name the title is made from; null when anonymous. */
+  async function senderOf(request: FastifyRequest): Promise<PushSender | null> {
+    const token = AuthService.tokenOf(request.headers.authorization);
+    if (token === null) return null;
+    const account = await auth.accountOfToken(token);
+    if (!account) throw notSignedIn();
+    return { uid: account.uid, email: account.email, displayName: account.displayName };
+  }
 
   app.get(PUSH_KEY_PATH, async (): Promise<PushKeyResult> => ({ publicKey: deps.publicKey }));
 
@@ -35,5 +44,5 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     return { ok: true };
   });
 
-  app.post(PUSH_SEND_PATH, async (request): Promise<PushSendResult> => gateway.send(await deps.senderOf(request), request.body));
+  app.post(PUSH_SEND_PATH, async (request): Promise<PushSendResult> => gateway.send(await senderOf(request), request.body));
 }

@@ -34,7 +34,7 @@ export async function deliverWebPush(
     res = await fetch(details.endpoint, {
       method: details.method,
       headers,
-      body: details.body ?? undefined,
+      body: details.body ? new Uint8Array(details.body) : undefined,
       redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });

@@ -46,3 +46,4 @@ export async function startTestServer(
 
 export { allowAllPolicy } from './allow_all_policy';
 export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirmed } from './accounts';
+export { LoopbackPushService } from './push_service';

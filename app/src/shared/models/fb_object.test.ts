@@ -13,6 +13,7 @@ const base = `apps/${TEST_APP_ID}/programs`;
 
 beforeAll(async () => {
   t = await startAppTest();
+  await t.asAdmin();
 });
 afterAll(() => t.close());
 

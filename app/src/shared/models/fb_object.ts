@@ -93,7 +93,7 @@ export class FbObject {
     this.color = f.color ?? DEFAULT_COLOR;
     this.order = f.order ?? DEFAULT_ORDER;
     this.itemIds = f.itemIds ?? [];
-    this.documentReference = f.reference ?? null;
+    this.reference = f.reference ?? null;
   }
 
   /** Builds an object from a read document; a value of the wrong kind fails the read. */
@@ -155,8 +155,8 @@ export class FbObject {
 
   /** The document this object was read from; fails for an object built in memory. */
   get documentRef(): DocumentReference {
-    if (this.documentReference === null) throw new Error('This object has no stored document yet.');
-    return this.documentReference;
+    if (this.reference === null) throw new Error('This object has no stored document yet.');
+    return this.reference;
   }
 
   async saveChanges(): Promise<void> {

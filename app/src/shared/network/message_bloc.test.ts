@@ -2,11 +2,12 @@
 // Messaging between members and the admin under the real access policy, with pushes delivered
 // through the server's gateway to a loopback push service.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LoopbackPushService } from '../../../../server/src/testing/push_service';
+import { LoopbackPushService } from '@coach/server/testing';
 import { CLICK_ACTION, PUSH_SEND_PATH, PUSH_SUBSCRIPTIONS_PATH, type PushRegisterResult } from '@coach/protocol';
 import { getApp } from '../../platform/app_init';
 import { Timestamp } from '../../platform/store';
 import { Message } from '../models/message';
+import { AppRepo } from './app_repo';
 import { ADMIN_ID, MessageRepo, groupConversations } from './message_bloc';
 import { startAppTest, TEST_APP_ID, type AppTest } from './test_support';
 import { UserRepo } from './user_repo';
@@ -28,6 +29,7 @@ async function signInAs(email: string) {
 beforeAll(async () => {
   push = await LoopbackPushService.start();
   t = await startAppTest({}, { PUSH_SERVICE_HOSTS: '127.0.0.1' });
+  await AppRepo.instance.fetchAppData();
   await t.seed('admins/a1', { appId: TEST_APP_ID, email: 'coach@example.com' });
   await t.seed(`${APP}/customers/admin`, { email: 'coach@example.com' });
   await t.seed(`${APP}/customers/c1`, { email: 'one@example.com' });

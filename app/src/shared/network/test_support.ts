@@ -10,6 +10,28 @@ import { UserRepo } from './user_repo';
 
 export const TEST_APP_ID = 'TestCoachingApp00001';
 
+/**
+ * Device preferences keep the session in localStorage on the web; a node test process has none,
+ * so it gets an in-memory one.
+ */
+function provideLocalStorage(): void {
+  const g = globalThis as { window?: unknown; localStorage?: Storage };
+  if (g.localStorage === undefined) {
+    const items = new Map<string, string>();
+    g.localStorage = {
+      get length() {
+        return items.size;
+      },
+      key: (i) => [...items.keys()][i] ?? null,
+      getItem: (k) => items.get(k) ?? null,
+      setItem: (k, v) => void items.set(k, String(v)),
+      removeItem: (k) => void items.delete(k),
+      clear: () => items.clear(),
+    };
+  }
+  g.window ??= globalThis;
+}
+
 export interface AppTest {
   ts: TestServer;
   /** Writes (replaces) a document at a slash-separated path. */
@@ -26,8 +48,14 @@ export interface AppTest {
    */
   signIn(email: string): Promise<Account>;
   signOut(): Promise<void>;
+  /** Lists coach@example.com as this app's admin with the customer document "admin", signs in and loads the user. */
+  asAdmin(): Promise<Account>;
+  /** Makes the e-mail the customer `customerId`, signs in and loads the user. */
+  asMember(customerId: string, email: string): Promise<Account>;
   close(): Promise<void>;
 }
+
+export const ADMIN_EMAIL = 'coach@example.com';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -44,6 +72,7 @@ function decode(json: string): DocumentData {
 
 /** Starts a server and initialises the app against it, with the app document of TEST_APP_ID. */
 export async function startAppTest(appFields: Record<string, StoreValue> = {}, env: Record<string, string> = {}): Promise<AppTest> {
+  provideLocalStorage();
   const ts = await startTestServer(env);
   const store = ts.server.services.store;
   deleteApp();
@@ -74,6 +103,17 @@ export async function startAppTest(appFields: Record<string, StoreValue> = {}, e
     },
     async signOut() {
       await getAuth().signOut();
+    },
+    async asAdmin() {
+      await t.seed('admins/testAdmin', { appId: TEST_APP_ID, email: ADMIN_EMAIL });
+      return t.asMember('admin', ADMIN_EMAIL);
+    },
+    async asMember(customerId, email) {
+      const path = `apps/${TEST_APP_ID}/customers/${customerId}`;
+      if (!(await t.read(path))) await t.seed(path, { email });
+      const account = await t.signIn(email);
+      await UserRepo.instance.loadUserInfo();
+      return account;
     },
     async close() {
       deleteApp();

@@ -22,6 +22,8 @@ beforeAll(async () => {
   await t.seed(`${APP}/customers/c1`, { email: 'member@example.com' });
   await t.seed(`${APP}/customers/c1-later`, { email: 'member@example.com', training: true });
   await t.seed(`${APP}/customers/c2`, { email: 'elsewhere@example.com', training: true });
+  await t.seed(`${APP}/customers/c1/goals/weight`, {});
+  await t.seed(`${APP}/customers/c1/goals/waist`, {});
   await t.seed(`${APP}/customers/c1/goals/weight/entries/e1`, { value: double(80), date: Timestamp.fromDate(new Date(2026, 11, 1, 9)) });
   await t.seed(`${APP}/customers/c1/goals/weight/entries/e2`, { value: 79, date: Timestamp.fromDate(new Date(2026, 11, 8, 9)) });
   await t.seed(`${APP}/customers/c1/goals/waist/entries/e3`, { value: double(90.5), date: Timestamp.fromDate(new Date(2026, 11, 1, 9)) });
@@ -81,15 +83,16 @@ describe('a member', () => {
   });
 
   it('adds a goal value: a second one of the same goal on the same local day is refused', async () => {
-    await user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 8, 21, 30));
-    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 8, 0, 1))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);
+    await user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 21, 30));
+    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 0, 1))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);
+    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 8, 23, 59))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);
     expect(ENTRY_EXISTS_MESSAGE).toBe('Entry already exists for this date');
-    expect(await t.list(`${APP}/customers/c1/goals/weight/entries`)).toHaveLength(2);
+    expect(await t.list(`${APP}/customers/c1/goals/weight/entries`)).toHaveLength(3);
   });
 
   it.each([
-    ['another goal on that day', 'waist', new Date(2026, 11, 8, 9)],
-    ['the same goal on the next day', 'weight', new Date(2026, 11, 9, 0, 0)],
+    ['another goal on that day', 'waist', new Date(2026, 11, 15, 9)],
+    ['the same goal on the next day', 'weight', new Date(2026, 11, 16, 0, 0)],
   ])('accepts %s', async (_name, goalId, date) => {
     const before = user().userData.goalEntries.length;
     await user().addGoalEntry({ id: goalId }, 77, date);
@@ -150,10 +153,14 @@ describe('admins', () => {
   });
 
   it('admin mode goes off when the admin is no longer one', async () => {
-    await t.ts.server.services.store.delete(['admins', 'a1']);
+    await t.seed('admins/a3', { appId: TEST_APP_ID, email: 'second@example.com' });
+    await t.seed(`${APP}/customers/c3`, { email: 'second@example.com' });
+    await t.signIn('second@example.com');
+    await user().loadUserInfo();
+    expect([user().isAdmin, user().adminMode]).toEqual([true, true]);
+    await t.ts.server.services.store.delete(['admins', 'a3']);
     await user().loadUserInfo();
     expect([user().isAdmin, user().adminMode]).toEqual([false, false]);
-    await t.seed('admins/a1', { appId: TEST_APP_ID, email: 'coach@example.com' });
   });
 });
 

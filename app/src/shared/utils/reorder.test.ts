@@ -11,6 +11,7 @@ let n = 0;
 
 beforeAll(async () => {
   t = await startAppTest();
+  await t.asAdmin();
 });
 afterAll(() => t.close());
 
@@ -27,11 +28,12 @@ const SAVING_THEN_SAVED = ['hide', 'Saving changes 3600000 spinner', 'hide', 'Sa
 
 /** A fresh collection of documents with these titles, read back as objects in store order. */
 async function children(titles: string[], order?: (i: number) => number) {
-  const coll = `apps/${TEST_APP_ID}/c${++n}`;
+  const program = `r${++n}`;
+  const coll = `apps/${TEST_APP_ID}/programs/${program}/videos`;
   for (const [i, title] of titles.entries()) {
     await t.seed(`${coll}/${title}`, order ? { title, order: order(i) } : { title });
   }
-  const docs = await getDocs(getStore().collection('apps').doc(TEST_APP_ID).collection(`c${n}`));
+  const docs = await getDocs(getStore().collection('apps').doc(TEST_APP_ID).collection('programs').doc(program).collection('videos'));
   return { coll, objects: docs.docs.map((d) => FbObject.fromFbDoc(d)) };
 }
 

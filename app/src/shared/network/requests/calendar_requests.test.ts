@@ -10,6 +10,7 @@ import { UserRepo } from '../user_repo';
 import { CalendarRequests, dayKey } from './calendar_requests';
 
 // Dates are read in the zone at call time; beforeAll checks that the runtime took it.
+const savedZone = process.env.TZ;
 process.env.TZ = 'Asia/Tokyo';
 const APP = `apps/${TEST_APP_ID}`;
 const member = new Customer('c1', 'member@example.com');
@@ -29,7 +30,10 @@ beforeAll(async () => {
   await t.signIn('coach@example.com');
   await UserRepo.instance.loadUserInfo();
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  process.env.TZ = savedZone;
+});
 
 describe('the day key', () => {
   it.each([

@@ -1,0 +1,32 @@
+// The read-only account information behind "Account Information": the account's e-mail and where to get support.
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { settings } from '../../platform/settings';
+import { UserRepo } from '../../shared/network/user_repo';
+import './profile_page.css';
+
+export function AccountInfo() {
+  const email = UserRepo.instance.fbUser.email;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Account Information</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p className="account-info-text">
+          Your account email is <b>{email}</b>
+          <br />
+          <br />
+          Managing your account is not supported in the mobile app. You will need to contact support to manage or delete your account.
+          <br />
+          <br />
+          For support, please contact us at {settings.supportEmail}
+        </p>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,122 @@
+// The "Account" tab: who is signed in (admin or subscriber) and the account actions.
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward, informationCircleOutline, keyOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { getAuth } from '../../platform/auth';
+import { UserRepo } from '../../shared/network/user_repo';
+import { useRepo } from '../../shared/network/use_repo';
+import { cancelButton, navigate, showDialog, useScreenContext } from '../../shared/utils/navigation';
+import { textRoles } from '../../theme/text_roles';
+import { returnToLogin, signOut } from '../login';
+import { AccountInfo } from './account_info';
+import { ADMIN_ICON } from './admin_icon';
+import './profile_page.css';
+
+export function ProfilePage() {
+  const context = useScreenContext();
+  const user = UserRepo.instance;
+  useRepo(user);
+  const account = user.fbUser;
+
+  const changePassword = () =>
+    showDialog(context, {
+      header: 'Change password',
+      message: 'Please confirm to send a password reset link to your email.',
+      buttons: [
+        cancelButton(context),
+        {
+          text: 'Send link',
+          handler: () => {
+            getAuth().sendPasswordResetEmail(account.email).catch(() => undefined);
+          },
+        },
+      ],
+    });
+
+  const logOut = () =>
+    showDialog(context, {
+      header: 'Log out',
+      message: 'You will be signed out of the app.',
+      buttons: [
+        cancelButton(context),
+        {
+          text: 'Log out',
+          // The dialog stays open when signing out fails.
+          handler: async () => {
+            try {
+              await signOut();
+            } catch (err) {
+              console.error('Signing out failed:', err);
+              return false;
+            }
+            returnToLogin(context);
+            return true;
+          },
+        },
+      ],
+    });
+
+  return (
+    <IonContent className="profile-page">
+      <div className="profile-body">
+        <div className="profile-header">
+          <div className="profile-avatar">
+            {account.photoUrl ? <img src={account.photoUrl} alt="" /> : <IonIcon icon={personOutline} aria-hidden />}
+          </div>
+          <div className="profile-who">
+            <div className={textRoles.smallHeadline}>{account.displayName || account.email}</div>
+            <span className="profile-label">{user.adminMode ? 'ADMIN' : 'SUBSCRIBER'}</span>
+          </div>
+        </div>
+        <hr className="profile-divider first" />
+        <ProfileRow icon={informationCircleOutline} title="Account Information" subtitle="View and manage your account information." onTap={() => navigate(context, <AccountInfo />)} />
+        <hr className="profile-divider" />
+        <ProfileRow icon={keyOutline} title="Change Password" subtitle="Send a link to change your password." onTap={() => void changePassword()} />
+        {user.isAdmin && (
+          <>
+            <hr className="profile-divider" />
+            <div className="profile-row">
+              <IonIcon icon={ADMIN_ICON} className="profile-row-icon" aria-hidden />
+              <div className="profile-row-text">
+                <div className="profile-row-title" id="admin-mode-label">
+                  Admin mode
+                </div>
+                <div className="profile-row-subtitle">{user.adminMode ? 'Turn off to view the app as a customer.' : 'Turn on to edit your app.'}</div>
+              </div>
+              <IonToggle
+                checked={user.adminMode}
+                aria-labelledby="admin-mode-label"
+                onIonChange={(e) => {
+                  user.adminMode = e.detail.checked;
+                }}
+              />
+            </div>
+          </>
+        )}
+        <hr className="profile-divider" />
+        <ProfileRow icon={logOutOutline} title="Log Out" onTap={() => void logOut()} />
+        <hr className="profile-divider" />
+        <div className="profile-rest" />
+      </div>
+    </IonContent>
+  );
+}
+
+interface ProfileRowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}
+
+function ProfileRow({ icon, title, subtitle, onTap }: ProfileRowProps) {
+  return (
+    <button type="button" className="profile-row" onClick={onTap}>
+      <IonIcon icon={icon} className="profile-row-icon" aria-hidden />
+      <span className="profile-row-text">
+        <span className="profile-row-title">{title}</span>
+        {subtitle && <span className="profile-row-subtitle">{subtitle}</span>}
+      </span>
+      <IonIcon icon={chevronForward} className="profile-row-trailing" aria-hidden />
+    </button>
+  );
+}

@@ -1,0 +1,199 @@
+// Journeys through the login screen and back out of the app, in a phone-sized touch viewport.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  addCustomer,
+  createAccount,
+  createApp,
+  emailField,
+  mailedCode,
+  revokeSession,
+  screenshot,
+  signInWithUi,
+  startJourney,
+  tabBar,
+  type Journey,
+} from './src/harness';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+  await createApp(journey.server);
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+describe('the e-mail step', () => {
+  it('tells an address that belongs to no customer "Email not found", also in other capitals', async () => {
+    await addCustomer(journey.server, { email: 'Known@coach.test' });
+    const { page, open } = await journey.newPhone();
+    await open();
+    await emailField(page).fill('nobody@coach.test');
+    await page.getByRole('button', { name: 'Next' }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('Email not found');
+    expect(await dialog.textContent()).toContain('Please enter the email you used to buy your membership.');
+    await screenshot(page, 'login-email-not-found');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await emailField(page).fill('known@coach.test');
+    await page.getByRole('button', { name: 'Next' }).tap();
+    await expect.poll(() => dialog.textContent()).toContain('Email not found');
+  });
+
+  it.each([
+    ['', 'Please enter an email'],
+    ['not-an-address', 'Please enter a valid email'],
+    ['someone@example', 'Please enter a valid email'],
+  ])('checks %j on submission: %s', async (text, message) => {
+    const { page, open } = await journey.newPhone();
+    await open();
+    await emailField(page).fill(text);
+    await page.getByRole('button', { name: 'Next' }).tap();
+    await page.getByText(message).waitFor();
+    if (text === 'not-an-address') await screenshot(page, 'login-invalid-email');
+  });
+});
+
+describe('signing in', () => {
+  it('creates the account on the first sign-in with the mailed code, and signs in with the password afterwards', async () => {
+    const email = 'first@coach.test';
+    await addCustomer(journey.server, { email });
+    const { page, open } = await journey.newPhone();
+    await open();
+    await screenshot(page, 'login-email-form');
+    await emailField(page).fill(email);
+    await page.getByRole('button', { name: 'Next' }).tap();
+    await page.getByLabel('Create a password for this account').fill(`${PASSWORD}  `);
+    await screenshot(page, 'login-create-password');
+    await page.getByRole('button', { name: 'Create Account' }).tap();
+
+    await page.getByText(`Enter the 6-digit code we sent to ${email}`).waitFor();
+    await screenshot(page, 'login-code');
+    await page.getByLabel('Code').fill('000000');
+    await page.getByRole('button', { name: 'Confirm' }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('Login Failed');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByLabel('Code').fill(await mailedCode(journey.server, email));
+    await page.getByRole('button', { name: 'Confirm' }).tap();
+    await tabBar(page).waitFor();
+    await screenshot(page, 'home-customer');
+
+    // The password was stored without the trailing blanks; a new device signs in with it.
+    const other = await journey.newPhone();
+    await other.open();
+    await emailField(other.page).fill(email);
+    await other.page.getByRole('button', { name: 'Next' }).tap();
+    await other.page.getByLabel('Enter your password').fill(PASSWORD);
+    await other.page.getByRole('button', { name: 'Sign In' }).tap();
+    await tabBar(other.page).waitFor();
+  });
+
+  it('shows "Login Failed" with the service\'s text for a wrong password, and the cover goes', async () => {
+    const email = 'wrong@coach.test';
+    await addCustomer(journey.server, { email });
+    await createAccount(journey.server, email);
+    const { page, open } = await journey.newPhone();
+    await open();
+    await emailField(page).fill(email);
+    await page.getByRole('button', { name: 'Next' }).tap();
+    await page.getByLabel('Enter your password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign In' }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('Login Failed');
+    expect(await dialog.textContent()).toContain('The e-mail address or the password is not correct.');
+    await screenshot(page, 'login-failed');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.login-cover').getAttribute('class')).toBe('login-cover');
+    await page.getByLabel('Enter your password').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect.poll(() => emailField(page).inputValue()).toBe('');
+  });
+
+  it('goes straight to the home shell on reload while signed in, and leaves the app on back', async () => {
+    const email = 'returning@coach.test';
+    await addCustomer(journey.server, { email });
+    await createAccount(journey.server, email);
+    const { page, open } = await journey.newPhone();
+    await page.goto('about:blank');
+    await open();
+    await signInWithUi(page, journey.server, email);
+    await page.reload();
+    await tabBar(page).waitFor();
+    expect(await emailField(page).count()).toBe(0);
+    // The shell replaced the login screen: back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('returns to the login screen when the session is revoked', async () => {
+    const email = 'revoked@coach.test';
+    await addCustomer(journey.server, { email });
+    await createAccount(journey.server, email);
+    const { page, open } = await journey.newPhone();
+    await open();
+    await signInWithUi(page, journey.server, email);
+    await revokeSession(page, journey.server);
+    // The next request is refused: the account reads as signed out.
+    await page.getByRole('tab', { name: 'Account' }).tap();
+    await page.getByRole('button', { name: 'Change Password' }).tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Send link' }).tap();
+    await emailField(page).waitFor();
+
+    // And a revoked session kept on the device opens on the login screen.
+    const other = await journey.newPhone();
+    await other.open();
+    await signInWithUi(other.page, journey.server, email);
+    await revokeSession(other.page, journey.server);
+    await other.page.reload();
+    await emailField(other.page).waitFor();
+  });
+});
+
+describe('the profile page', () => {
+  it('goes back one screen with the browser\'s back button, and signs out to the login screen', async () => {
+    const email = 'profile@coach.test';
+    await addCustomer(journey.server, { email });
+    await createAccount(journey.server, email);
+    const { page, open } = await journey.newPhone();
+    await open();
+    await signInWithUi(page, journey.server, email);
+    await page.getByRole('tab', { name: 'Account' }).tap();
+    await page.getByText('SUBSCRIBER').waitFor();
+    expect(await page.getByText('Admin mode').count()).toBe(0);
+    await screenshot(page, 'profile-customer');
+
+    await page.getByRole('button', { name: 'Account Information' }).tap();
+    await page.getByText('Your account email is').waitFor();
+    expect(await page.getByText('For support, please contact us at help@coach.test').count()).toBe(1);
+    await screenshot(page, 'account-info');
+    await page.goBack();
+    await page.locator('ion-title', { hasText: 'Account Information' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Log Out' }).waitFor();
+
+    await page.getByRole('button', { name: 'Log Out' }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('You will be signed out of the app.');
+    await screenshot(page, 'profile-log-out');
+    await dialog.getByRole('button', { name: 'Log out' }).tap();
+    await emailField(page).waitFor();
+    expect(await tabBar(page).count()).toBe(0);
+
+    // Signing in again and out again gives one new login screen each time.
+    await signInWithUi(page, journey.server, email);
+    await page.getByRole('tab', { name: 'Account' }).tap();
+    await page.getByRole('button', { name: 'Log Out' }).tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).tap();
+    await emailField(page).waitFor();
+    expect(await page.locator('.login-view').count()).toBe(1);
+  });
+});

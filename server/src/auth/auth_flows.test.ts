@@ -1,0 +1,322 @@
+// Account flows against a real server: creation with a mailed code, sign-in, sign-out, the reset
+// link, rate limits, and a log free of every secret used here.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_PATHS, AUTH_TEXTS, RESET_PAGE_PATH, STORE_PATH } from '@coach/protocol';
+import { latestCode, latestMail, startTestServer, type TestServer } from '../testing/test_server';
+
+const APP = 'FlowApp0000000000001';
+const MINUTE = 60_000;
+
+let ts: TestServer;
+let now = Date.now();
+/** Every password, token, code and link used, to look for in the log at the end. */
+const secrets = new Set<string>();
+
+beforeAll(async () => {
+  ts = await startTestServer({}, { clock: () => now });
+});
+afterAll(async () => {
+  const log = ts.log.join('');
+  // Codes are six digits: look for them as whole numbers, not inside times and durations.
+  const found = [...secrets].filter((s) => (/^\d+$/.test(s) ? new RegExp(`(?<![\\d.])${s}(?![\\d.])`).test(log) : log.includes(s)));
+  expect(found).toEqual([]);
+  await ts.close();
+});
+
+interface Answer {
+  status: number;
+  body: any;
+  text: string;
+}
+
+/** A request from a chosen loopback address (the server counts limits per client address). */
+function call(method: string, path: string, body?: unknown, o: { from?: string; token?: string; form?: boolean } = {}): Promise<Answer> {
+  const url = new URL(ts.url + path);
+  const payload = body === undefined ? undefined : o.form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
+  const headers: Record<string, string> = {};
+  if (payload !== undefined) headers['Content-Type'] = o.form ? 'application/x-www-form-urlencoded' : 'application/json';
+  if (o.token) headers.Authorization = `Bearer ${o.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: o.from ?? '127.0.0.1' },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            /* a page */
+          }
+          resolve({ status: res.statusCode!, body: parsed, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+const post = (path: string, body: unknown, o?: { from?: string; token?: string }) => call('POST', path, body, o);
+
+let n = 0;
+/** A fresh customer address of the app (the store's own API, as the operator tools write them). */
+async function customer(email = `person${++n}@example.com`): Promise<string> {
+  await ts.server.services.store.add(['apps', APP, 'customers'], { email });
+  return email;
+}
+
+const password = (p: string) => (secrets.add(p), p);
+const codeFor = async (email: string) => {
+  const c = await latestCode(ts, email);
+  secrets.add(c);
+  return c;
+};
+
+async function create(email: string, pw: string, from?: string): Promise<Answer> {
+  return post(AUTH_PATHS.createAccount, { appId: APP, email, password: password(pw) }, { from });
+}
+async function confirm(email: string, code: string): Promise<Answer> {
+  const r = await post(AUTH_PATHS.confirmCode, { email, code });
+  if (r.body?.token) secrets.add(r.body.token);
+  return r;
+}
+async function signIn(email: string, pw: string, from?: string): Promise<Answer> {
+  const r = await post(AUTH_PATHS.signIn, { email, password: password(pw) }, { from });
+  if (r.body?.token) secrets.add(r.body.token);
+  return r;
+}
+const methods = async (email: string) => (await post(AUTH_PATHS.signInMethods, { appId: APP, email })).body.methods;
+const session = (token: string) => call('GET', AUTH_PATHS.session, undefined, { token });
+
+async function account(email: string, pw = 'secret-pass-1'): Promise<string> {
+  await create(email, pw);
+  const r = await confirm(email, await codeFor(email));
+  expect(r.status).toBe(200);
+  return r.body.token;
+}
+
+describe('creating an account', () => {
+  it('goes create → mailed code → signed in, and counts as no account until confirmed', async () => {
+    const email = await customer();
+    expect((await post(AUTH_PATHS.customerCheck, { appId: APP, email })).body).toEqual({ customer: true });
+    expect(await methods(email)).toEqual([]);
+    expect((await create(email, 'first-pass-1')).status).toBe(200);
+    expect((await latestMail(ts, email))?.subject).toMatch(/^Your code: \d{6}$/);
+    expect(await methods(email)).toEqual([]);
+    // Not confirmed: the same answer as for an unknown address.
+    expect((await signIn(email, 'first-pass-1')).body).toEqual({ code: 'wrong_credentials', message: AUTH_TEXTS.wrongCredentials });
+    const r = await confirm(email, await codeFor(email));
+    expect(r.status).toBe(200);
+    expect(r.body.account).toEqual({ uid: expect.any(String), email, displayName: null, photoUrl: null });
+    expect((await session(r.body.token)).body.account.uid).toBe(r.body.account.uid);
+    expect(await methods(email)).toEqual(['password']);
+    expect((await signIn(email, 'first-pass-1')).status).toBe(200);
+    // The code was used up.
+    expect((await confirm(email, await codeFor(email))).body.code).toBe('wrong_code');
+  });
+
+  it('refuses a confirmed address and an address that is no customer of the app', async () => {
+    const email = await customer();
+    await account(email);
+    expect((await create(email, 'other-pass-1')).body).toEqual({ code: 'email_in_use', message: AUTH_TEXTS.emailInUse });
+    expect((await create('stranger@example.com', 'other-pass-1')).body).toEqual({ code: 'not_member', message: AUTH_TEXTS.notMember });
+    expect(await methods('stranger@example.com')).toEqual([]);
+  });
+
+  it.each([
+    ['a malformed address', 'not-an-address', 'long-enough', 'bad_email', AUTH_TEXTS.badEmail],
+    ['a password under 6 characters', 'x@example.com', '12345', 'weak_password', AUTH_TEXTS.weakPassword],
+    ['a password over 1024 characters', 'x@example.com', 'p'.repeat(1025), 'weak_password', AUTH_TEXTS.longPassword],
+  ])('refuses %s with its readable text', async (_name, email, pw, code, message) => {
+    expect((await create(email, pw)).body).toEqual({ code, message });
+  });
+
+  it('accepts a password of 128 characters without truncating it', async () => {
+    const email = await customer();
+    const long = 'x'.repeat(127) + 'Y';
+    await account(email, password(long));
+    expect((await signIn(email, long)).status).toBe(200);
+    expect((await signIn(email, long.slice(0, 127))).status).toBe(400);
+  });
+
+  it('keeps the address as typed, unique without regard to case, compared exactly where it is compared', async () => {
+    const typed = await customer('Mixed.Case@Example.com');
+    await customer('mixed.case@example.com');
+    const token = await account(typed);
+    expect((await session(token)).body.account.email).toBe('Mixed.Case@Example.com');
+    expect((await post(AUTH_PATHS.customerCheck, { appId: APP, email: 'MIXED.CASE@example.com' })).body.customer).toBe(false);
+    // Another spelling is the same account.
+    expect((await create('mixed.case@example.com', 'other-pass-1')).body.code).toBe('email_in_use');
+    const other = await signIn('mixed.case@example.com', 'secret-pass-1');
+    expect(other.body.account.email).toBe('Mixed.Case@Example.com');
+  });
+
+  it('allows 5 wrong tries of a code, then none; a new code works', async () => {
+    const email = await customer();
+    await create(email, 'secret-pass-1');
+    const code = await codeFor(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await confirm(email, wrong)).body).toEqual({ code: 'wrong_code', message: AUTH_TEXTS.wrongCode });
+    expect((await confirm(email, code)).body.code).toBe('wrong_code');
+    expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(200);
+    const fresh = await codeFor(email);
+    expect((await confirm(email, fresh)).status).toBe(200);
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const email = await customer();
+    await create(email, 'secret-pass-1');
+    const code = await codeFor(email);
+    now += 10 * MINUTE;
+    expect((await confirm(email, code)).body.code).toBe('wrong_code');
+  });
+
+  it('offers an unconfirmed account "Create Account" again, which replaces its password and mails a new code', async () => {
+    const email = await customer();
+    await create(email, 'old-pass-1');
+    const oldCode = await codeFor(email);
+    expect(await methods(email)).toEqual([]);
+    expect((await create(email, 'new-pass-1')).status).toBe(200);
+    const newCode = await codeFor(email);
+    if (oldCode !== newCode) expect((await confirm(email, oldCode)).body.code).toBe('wrong_code');
+    expect((await confirm(email, newCode)).status).toBe(200);
+    expect((await signIn(email, 'old-pass-1')).status).toBe(400);
+    expect((await signIn(email, 'new-pass-1')).status).toBe(200);
+  });
+
+  it('removes an unconfirmed account after a day: its code no longer counts', async () => {
+    const email = await customer();
+    await create(email, 'secret-pass-1');
+    const code = await codeFor(email);
+    now += 24 * 60 * MINUTE;
+    await ts.server.services.auth.sweep();
+    expect((await confirm(email, code)).body.code).toBe('wrong_code');
+    expect(await methods(email)).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  it('signing out revokes the token for every later request', async () => {
+    const email = await customer();
+    const token = await account(email);
+    expect((await session(token)).status).toBe(200);
+    expect((await call('POST', AUTH_PATHS.signOut, undefined, { token })).status).toBe(200);
+    expect((await session(token)).body.code).toBe('not_signed_in');
+    const store = await call('POST', STORE_PATH, { ops: [{ op: 'get', path: ['apps', APP] }] }, { token });
+    expect(store.status).toBe(401);
+  });
+
+  it('answers an unknown address and a wrong password alike', async () => {
+    const email = await customer();
+    await account(email);
+    const unknown = await signIn('nobody@example.com', 'secret-pass-1');
+    const wrong = await signIn(email, 'wrong-pass-1');
+    expect(unknown.status).toBe(400);
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.body.message).toBe(AUTH_TEXTS.wrongCredentials);
+  });
+
+  it('treats a malformed Authorization header as a bad session', async () => {
+    const res = await fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: 'Basic abc' } });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('password reset', () => {
+  async function resetLink(email: string): Promise<string> {
+    expect((await post(AUTH_PATHS.passwordReset, { email })).status).toBe(200);
+    const m = /(http\S+\/auth\/reset\?token=(\S+))/.exec((await latestMail(ts, email))!.text)!;
+    secrets.add(decodeURIComponent(m[2]!));
+    return m[1]!;
+  }
+  const tokenOf = (link: string) => decodeURIComponent(new URL(link).searchParams.get('token')!);
+  const submit = (token: string, pw: string, repeat = pw) => call('POST', RESET_PAGE_PATH, { token, password: password(pw), repeat }, { form: true });
+
+  it('sets a new password once, and ends every session of the account', async () => {
+    const email = await customer();
+    const first = await account(email);
+    const second = (await signIn(email, 'secret-pass-1')).body.token;
+    const link = await resetLink(email);
+    expect(link.startsWith(ts.url)).toBe(true);
+    const page = await call('GET', new URL(link).pathname + new URL(link).search);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<form method="post"');
+    const done = await submit(tokenOf(link), 'renewed-pass-1');
+    expect(done.status).toBe(200);
+    expect(done.text).toContain(AUTH_TEXTS.passwordChanged);
+    for (const t of [first, second]) expect((await session(t)).status).toBe(401);
+    expect((await signIn(email, 'secret-pass-1')).status).toBe(400);
+    expect((await signIn(email, 'renewed-pass-1')).status).toBe(200);
+    // Single use.
+    expect((await submit(tokenOf(link), 'again-pass-1')).status).toBe(410);
+    expect((await call('GET', new URL(link).pathname + new URL(link).search)).status).toBe(410);
+  });
+
+  it('keeps the link for a weak or mistyped password, and lets it expire after 30 minutes', async () => {
+    const email = await customer();
+    await account(email);
+    const token = tokenOf(await resetLink(email));
+    const weak = await submit(token, '123');
+    expect(weak.status).toBe(400);
+    expect(weak.text).toContain(AUTH_TEXTS.weakPassword);
+    expect((await submit(token, 'one-pass-1', 'other-pass-1')).status).toBe(400);
+    now += 30 * MINUTE;
+    expect((await submit(token, 'late-pass-1')).status).toBe(410);
+    expect((await signIn(email, 'secret-pass-1')).status).toBe(200);
+  });
+
+  it('answers alike for an unknown address and mails nothing', async () => {
+    expect((await post(AUTH_PATHS.passwordReset, { email: 'ghost@example.com' })).status).toBe(200);
+    expect(await latestMail(ts, 'ghost@example.com')).toBeNull();
+  });
+});
+
+describe('rate limits', () => {
+  it('stops failed sign-ins per account and address after 10 in 15 minutes, without locking the owner out elsewhere', async () => {
+    const email = await customer();
+    await account(email);
+    const attacker = '127.0.0.2';
+    const tries = await Promise.all(Array.from({ length: 12 }, () => signIn(email, 'guess-pass-1', attacker)));
+    expect(tries.filter((t) => t.status === 400)).toHaveLength(10);
+    expect(tries.filter((t) => t.status === 429)[0]!.body).toEqual({ code: 'too_many', message: AUTH_TEXTS.tooMany });
+    // Past the limit even the right password is not checked.
+    expect((await signIn(email, 'secret-pass-1', attacker)).status).toBe(429);
+    expect((await signIn(email, 'secret-pass-1', '127.0.0.3')).status).toBe(200);
+    now += 15 * MINUTE;
+    expect((await signIn(email, 'secret-pass-1', attacker)).status).toBe(200);
+  });
+
+  it('stops failed sign-ins per address after 100 in an hour, whatever the accounts', async () => {
+    const attacker = '127.0.0.4';
+    const emails = Array.from({ length: 10 }, (_v, i) => `guess${i}@example.com`);
+    for (const batch of emails) {
+      const r = await Promise.all(Array.from({ length: 10 }, () => signIn(batch, 'guess-pass-1', attacker)));
+      expect(r.every((x) => x.status === 400)).toBe(true);
+    }
+    expect((await signIn('guess10@example.com', 'guess-pass-1', attacker)).status).toBe(429);
+    expect((await signIn('guess10@example.com', 'guess-pass-1', '127.0.0.5')).status).toBe(400);
+  }, 120_000);
+
+  it('limits the before-sign-in questions per e-mail and per address', async () => {
+    const email = await customer();
+    const ask = (e: string, from: string) => post(AUTH_PATHS.customerCheck, { appId: APP, email: e }, { from });
+    for (let i = 0; i < 30; i++) expect((await ask(email, `127.0.1.${i + 1}`)).status).toBe(200);
+    expect((await ask(email, '127.0.1.200')).body.code).toBe('too_many');
+    expect((await post(AUTH_PATHS.signInMethods, { appId: APP, email }, { from: '127.0.1.201' })).status).toBe(429);
+    const from = '127.0.2.1';
+    const answers = await Promise.all(Array.from({ length: 301 }, (_v, i) => ask(`many${i}@example.com`, from)));
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(1);
+  });
+
+  it('limits code mails per e-mail', async () => {
+    const email = await customer();
+    await create(email, 'secret-pass-1');
+    for (let i = 0; i < 4; i++) expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(200);
+    expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(429);
+  });
+});

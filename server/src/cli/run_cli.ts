@@ -1,0 +1,198 @@
+// The operator commands (`npm run cli -- <command> …`) on the data directory of the settings.
+// Exit codes: 0 done, 1 not possible as asked, 2 bad arguments (with a usage line).
+import { readFile } from 'node:fs/promises';
+import { ConfigError, loadConfig, type Config } from '../config';
+import { addAdmin, addCustomer, createApp, importCustomers, listApps, setApp, CommandError, type AppSettings } from './app_commands';
+import { UsageError, parseOptions, type OptionKind, type Parsed } from './args';
+import { isWellFormedEmail } from '../auth/email_address';
+import { openData, type OperatorData } from './open_data';
+import { demoSummary, seedDemoInto } from './demo_start';
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+interface Command {
+  usage: string;
+  options: Record<string, OptionKind>;
+  required?: string[];
+  run(o: Parsed, data: OperatorData, config: Config, io: Io): Promise<void>;
+}
+
+const APP_OPTIONS: Record<string, OptionKind> = {
+  name: 'value',
+  'admin-name': 'value',
+  welcome: 'value',
+  'theme-color': 'value',
+  'background-color': 'value',
+  units: 'value',
+};
+const APP_USAGE = '[--admin-name NAME] [--welcome URL] [--theme-color #rrggbb] [--background-color #rrggbb] [--units metric|customary]';
+
+const text = (o: Parsed, k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+
+function colour(o: Parsed, k: string): string | undefined {
+  const v = text(o, k);
+  if (v === undefined) return undefined;
+  if (!/^#[0-9a-fA-F]{6}$/.test(v)) throw new UsageError(`--${k} must be a colour as #rrggbb.`);
+  return v.toLowerCase();
+}
+
+function appSettings(o: Parsed): AppSettings {
+  const s: AppSettings = {};
+  const name = text(o, 'name');
+  if (name !== undefined) {
+    if (name.trim() === '') throw new UsageError('--name may not be empty.');
+    s.name = name.trim();
+  }
+  const adminName = text(o, 'admin-name');
+  if (adminName !== undefined) s.adminName = adminName.trim() || null;
+  const welcome = text(o, 'welcome');
+  if (welcome !== undefined) {
+    // The app opens only web addresses; an empty text clears it.
+    if (welcome !== '' && !/^https?:\/\/\S+$/i.test(welcome)) throw new UsageError('--welcome must be an http or https address.');
+    s.welcomeMessage = welcome || null;
+  }
+  s.themeColor = colour(o, 'theme-color');
+  s.backgroundColor = colour(o, 'background-color');
+  const units = text(o, 'units');
+  if (units !== undefined) {
+    if (units !== 'metric' && units !== 'customary') throw new UsageError('--units must be metric or customary.');
+    s.metric = units === 'metric';
+  }
+  return s;
+}
+
+function email(o: Parsed): string {
+  const v = text(o, 'email')!.trim();
+  if (!isWellFormedEmail(v)) throw new UsageError('--email must be an e-mail address.');
+  return v;
+}
+
+function appId(o: Parsed, k: string): string {
+  const v = text(o, k)!;
+  if (!/^[A-Za-z0-9]{1,100}$/.test(v)) throw new UsageError(`--${k} must be letters and digits.`);
+  return v;
+}
+
+export const COMMANDS: Record<string, Command> = {
+  'create-app': {
+    usage: `create-app --name NAME [--id ID] ${APP_USAGE}`,
+    options: { ...APP_OPTIONS, id: 'value' },
+    required: ['name'],
+    async run(o, { store }, _c, io) {
+      io.out(await createApp(store, o.id === undefined ? null : appId(o, 'id'), appSettings(o)));
+    },
+  },
+  'set-app': {
+    usage: `set-app --id ID [--name NAME] ${APP_USAGE}`,
+    options: { ...APP_OPTIONS, id: 'value' },
+    required: ['id'],
+    async run(o, { store }, _c, io) {
+      const s = appSettings(o);
+      if (Object.values(s).every((v) => v === undefined)) throw new UsageError('Name at least one setting to change.');
+      const id = appId(o, 'id');
+      await setApp(store, id, s);
+      io.out(`App ${id} changed.`);
+    },
+  },
+  'add-admin': {
+    usage: 'add-admin --app ID --email EMAIL',
+    options: { app: 'value', email: 'value' },
+    required: ['app', 'email'],
+    async run(o, { store }, _c, io) {
+      for (const line of await addAdmin(store, appId(o, 'app'), email(o))) io.out(line);
+    },
+  },
+  'add-customer': {
+    usage: 'add-customer --app ID --email EMAIL [--training]',
+    options: { app: 'value', email: 'value', training: 'flag' },
+    required: ['app', 'email'],
+    async run(o, { store }, _c, io) {
+      const e = email(o);
+      const done = await addCustomer(store, appId(o, 'app'), e, o.training === true);
+      io.out(done === 'added' ? `${e} added as a customer of ${text(o, 'app')}.` : `${e} is already a customer; skipped.`);
+    },
+  },
+  'import-customers': {
+    usage: 'import-customers --app ID --file CUSTOMERS.csv   (lines "email" or "email,training")',
+    options: { app: 'value', file: 'value' },
+    required: ['app', 'file'],
+    async run(o, { store }, _c, io) {
+      let csv: string;
+      try {
+        csv = await readFile(text(o, 'file')!, 'utf8');
+      } catch (e) {
+        throw new CommandError(`Cannot read ${text(o, 'file')}: ${(e as Error).message}`);
+      }
+      for (const line of await importCustomers(store, appId(o, 'app'), csv)) io.out(line);
+    },
+  },
+  'list-apps': {
+    usage: 'list-apps',
+    options: {},
+    async run(_o, { store }, _c, io) {
+      const apps = await listApps(store);
+      if (apps.length === 0) io.out('No apps yet.');
+      for (const a of apps) io.out(`${a.id}\t${a.name ?? '(no name)'}\tadmins: ${a.admins.join(', ') || 'none'}`);
+    },
+  },
+  'seed-demo': {
+    usage: 'seed-demo',
+    options: {},
+    async run(_o, data, config, io) {
+      await seedDemoInto(data, config);
+      for (const line of demoSummary(config)) io.out(line);
+    },
+  },
+};
+
+export function usage(): string {
+  return ['Usage: npm run cli -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+}
+
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (!command) {
+    if (name !== undefined && name !== 'help' && name !== '--help') io.err(`Unknown command ${JSON.stringify(name)}.`);
+    io.err(usage());
+    return name === 'help' || name === '--help' ? 0 : 2;
+  }
+  let options: Parsed;
+  try {
+    options = parseOptions(rest, command.options);
+    const missing = (command.required ?? []).filter((k) => options[k] === undefined);
+    if (missing.length) throw new UsageError(`Missing ${missing.map((k) => `--${k}`).join(', ')}.`);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`${e.message}\nUsage: npm run cli -- ${command.usage}`);
+    return 2;
+  }
+  let config: Config;
+  try {
+    config = loadConfig(env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    io.err(`Configuration error: ${e.message}`);
+    return 2;
+  }
+  const data = openData(config);
+  try {
+    await command.run(options, data, config, io);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\nUsage: npm run cli -- ${command.usage}`);
+      return 2;
+    }
+    if (e instanceof CommandError) {
+      io.err(e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await data.close();
+  }
+}
