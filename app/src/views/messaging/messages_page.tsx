@@ -1,18 +1,316 @@
-// The messages screen, opened from the shell's messages button and from tapped notifications.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// One conversation as chat bubbles, with the row to write to the partner. Opened from the shell's messages button
+// and from tapped notifications; the admin in admin mode gets the list of customers in its place.
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { people, send } from 'ionicons/icons';
+import { AppRepo } from '../../shared/network/app_repo';
+import { ADMIN_ID, MessageRepo } from '../../shared/network/message_bloc';
+import { UserRepo } from '../../shared/network/user_repo';
+import { useRepo } from '../../shared/network/use_repo';
+import type { Customer } from '../../shared/models/customer';
+import type { Conversation, Message } from '../../shared/models/message';
+import { cssColor, type ColorValue } from '../../shared/widgets/color_css';
+import { CentredProgress, LoadFailure } from './load_state';
+import './messaging.css';
 
-export function MessagesPage() {
+// Only the admin sees the list of customers.
+const ConversationsPage = lazy(() => import('./conversations_page').then((m) => ({ default: m.ConversationsPage })));
+
+export const UNKNOWN_CUSTOMER = 'Unknown Customer';
+const LOAD_FAILED = 'Could not load messages.';
+const SEND_FAILED = 'Message not sent.';
+const MAX_LINES = 5;
+
+/** The messages oldest first by their "time"; messages of the same time keep their order. */
+export function inTimeOrder(messages: readonly Message[]): Message[] {
+  return [...messages].sort((a, b) => a.time.getTime() - b.time.getTime());
+}
+
+/** Black or white, whichever reads better on the colour. */
+export function textColorOn(color: ColorValue): string {
+  const [r, g, b] = (cssColor(color).match(/\d+/g) ?? ['0', '0', '0']).map((c) => {
+    const s = Number(c) / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // Where the contrast with black and with white are equal.
+  return luminance > 0.179 ? '#000000' : '#ffffff';
+}
+
+/**
+ * Whether a message that failed on its way out was stored all the same (only its push failed): it is then among
+ * the conversation's own messages, with its text and a time from after the send began.
+ */
+export function wasStored(conversation: Conversation, text: string, sentFrom: number): boolean {
+  return conversation.messages.some((m) => m.fromMe && m.message === text && m.time.getTime() >= sentFrom);
+}
+
+export interface MessagesPageProps {
+  /** The customer whose conversation the admin opens. */
+  customer?: Customer;
+  /** The customers offered in the drawer. */
+  customers?: readonly Customer[];
+}
+
+export function MessagesPage({ customer, customers }: MessagesPageProps) {
+  // Decided once, at opening: the list of customers takes this screen's place, so back leaves both.
+  const [replaced] = useState(() => UserRepo.instance.adminMode && customer === undefined);
+  // A customer chosen in the drawer opens as a fresh screen in this one's place (also the one shown now).
+  const [shown, setShown] = useState({ customer, opening: 0 });
+  if (replaced) {
+    return (
+      <Suspense fallback={<CentredProgress />}>
+        <ConversationsPage />
+      </Suspense>
+    );
+  }
+  return (
+    <Chat
+      key={shown.opening}
+      customer={shown.customer}
+      customers={customers}
+      onChoose={(next) => setShown((s) => ({ customer: next, opening: s.opening + 1 }))}
+    />
+  );
+}
+
+interface ChatProps extends MessagesPageProps {
+  onChoose: (customer: Customer) => void;
+}
+
+interface Loaded {
+  conversation: Conversation;
+  showCustomerDrawer: boolean;
+}
+
+/** Loads the messages, marks every received one read (in every conversation), and chooses the conversation. */
+async function loadConversation(customer: Customer | undefined): Promise<Loaded> {
+  const repo = MessageRepo.instance;
+  await repo.loadMessages();
+  await repo.markAllAsRead();
+  const conversation = customer ? repo.conversationWith(customer.id) : (repo.conversations[0] ?? repo.conversationWith(ADMIN_ID));
+  return { conversation, showCustomerDrawer: repo.conversations.length >= 2 };
+}
+
+type Notice = { kind: 'load' } | { kind: 'send' } | null;
+
+function Chat({ customer, customers, onChoose }: ChatProps) {
+  const app = AppRepo.instance;
+  useRepo(app);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [notice, setNotice] = useState<Notice>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const alive = useRef(true);
+  // Of loads that overlap (two quick sends), the one started last decides what is shown.
+  const lastLoad = useRef(0);
+
+  const load = useCallback(async (): Promise<Loaded | null> => {
+    const ticket = ++lastLoad.current;
+    try {
+      const result = await loadConversation(customer);
+      if (alive.current && ticket === lastLoad.current) {
+        setLoaded(result);
+        setNotice((n) => (n?.kind === 'load' ? null : n));
+      }
+      return result;
+    } catch (err) {
+      console.error('Loading the messages failed:', err);
+      if (alive.current && ticket === lastLoad.current) setNotice({ kind: 'load' });
+      return null;
+    }
+  }, [customer]);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  // The field grows with its text up to five lines, then scrolls.
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight) || 20;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + padding)}px`;
+  }, [text]);
+
+  const conversation = loaded?.conversation ?? null;
+
+  const sendMessage = async () => {
+    // Until a conversation is chosen nothing is sent, and the typed text stays.
+    if (!conversation) return;
+    const message = text;
+    setText('');
+    field.current?.blur();
+    setNotice(null);
+    const sentFrom = Date.now();
+    try {
+      await MessageRepo.instance.sendMessage(message, conversation);
+    } catch (err) {
+      console.error('Sending the message failed:', err);
+      const after = await load();
+      if (after && wasStored(after.conversation, message, sentFrom)) return;
+      if (!alive.current) return;
+      // The text comes back, before anything typed since.
+      setText((typed) => (typed === '' ? message : `${message}\n${typed}`));
+      setNotice({ kind: 'send' });
+      return;
+    }
+    await load();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The keyboard's action key sends; Shift+Enter still starts a new line on a hardware keyboard.
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void sendMessage();
+  };
+
+  const theme = app.appTheme;
+  const accent = cssColor(theme.themeColor);
+  const onAccent = textColorOn(theme.themeColor);
+  const withDrawer = loaded?.showCustomerDrawer === true && customers !== undefined;
+
   return (
     <>
-      <IonHeader>
+      <IonHeader className="messages-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <IonBackButton text="" />
           </IonButtons>
-          <IonTitle>Messages</IonTitle>
+          <div className="messages-logo">{theme.logoUrl && <img src={theme.logoUrl} alt="" />}</div>
+          {withDrawer && (
+            <IonButtons slot="end">
+              <button type="button" className="messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
+                <IonIcon icon={people} />
+              </button>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="messages-page" scrollY={false}>
+        <div className="messages-body">
+          <div className="messages-area">
+            {conversation === null ? (
+              notice?.kind === 'load' ? (
+                <LoadFailure text={LOAD_FAILED} onRetry={() => void load()} />
+              ) : (
+                <CentredProgress />
+              )
+            ) : (
+              <MessageList messages={conversation.messages} accent={accent} onAccent={onAccent} />
+            )}
+          </div>
+          {conversation !== null && notice !== null && (
+            <div className="messages-notice" role="alert">
+              <span>{notice.kind === 'send' ? SEND_FAILED : LOAD_FAILED}</span>
+              <button
+                type="button"
+                className="messages-notice-retry"
+                style={{ color: accent }}
+                onClick={() => void (notice.kind === 'send' ? sendMessage() : load())}
+              >
+                Try again
+              </button>
+            </div>
+          )}
+          <div className="messages-input-row">
+            <textarea
+              ref={field}
+              className="messages-field"
+              rows={1}
+              placeholder="Message"
+              aria-label="Message"
+              enterKeyHint="send"
+              autoCapitalize="sentences"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              onKeyDown={onKeyDown}
+            />
+            <button
+              type="button"
+              className="messages-send"
+              style={{ background: accent, color: onAccent }}
+              aria-label="Send"
+              disabled={conversation === null}
+              onClick={() => void sendMessage()}
+            >
+              <IonIcon icon={send} />
+            </button>
+          </div>
+        </div>
+      </IonContent>
+      {withDrawer && drawerOpen && (
+        <CustomerDrawer
+          customers={customers}
+          onClose={() => setDrawerOpen(false)}
+          onChoose={(c) => {
+            setDrawerOpen(false);
+            onChoose(c);
+          }}
+        />
+      )}
     </>
+  );
+}
+
+interface MessageListProps {
+  messages: readonly Message[];
+  accent: string;
+  onAccent: string;
+}
+
+/** Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. */
+function MessageList({ messages, accent, onAccent }: MessageListProps) {
+  const newestFirst = inTimeOrder(messages).reverse();
+  return (
+    <div className="messages-list" role="log" aria-label="Messages">
+      {newestFirst.map((m, i) => (
+        <div key={m.reference?.id ?? `new-${i}`} className={`messages-row ${m.fromMe ? 'mine' : 'theirs'}`}>
+          <div className="messages-bubble" style={m.fromMe ? { background: accent, color: onAccent } : undefined}>
+            {m.message}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface CustomerDrawerProps {
+  customers: readonly Customer[];
+  onClose: () => void;
+  onChoose: (customer: Customer) => void;
+}
+
+function CustomerDrawer({ customers, onClose, onChoose }: CustomerDrawerProps) {
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div className="messages-drawer-layer">
+      <div className="messages-drawer-scrim" onClick={onClose} />
+      <nav className="messages-drawer" aria-label="Customers">
+        <ul>
+          {customers.map((c) => (
+            <li key={c.id}>
+              <button type="button" className="messages-drawer-entry" onClick={() => onChoose(c)}>
+                {c.email ? c.email : UNKNOWN_CUSTOMER}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+    </div>
   );
 }

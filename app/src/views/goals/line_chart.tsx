@@ -1,0 +1,75 @@
+// The line chart of the goal graphs and the progress cards, on chart.js. Loaded on demand (charts.tsx): the
+// chart library is large and only these two screens draw with it.
+import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions, type ScriptableContext } from 'chart.js';
+import { Line } from 'react-chartjs-2';
+import type { GraphPoint } from '../../shared/utils/graph_utils';
+import { withAlpha, type ColorValue } from '../../shared/widgets/color_css';
+import type { LineChartProps } from './charts';
+
+ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
+
+const LABEL_COLOR = 'rgba(255, 255, 255, 0.87)';
+const GRID_COLOR = 'rgba(255, 255, 255, 0.2)';
+
+/** The area under the line: the theme colour at the top fading to transparent at the bottom of the chart. */
+function gradientFill(color: ColorValue) {
+  return (context: ScriptableContext<'line'>) => {
+    const { ctx, chartArea } = context.chart;
+    if (!chartArea) return 'transparent';
+    const gradient = ctx.createLinearGradient(0, chartArea.top, 0, chartArea.bottom);
+    gradient.addColorStop(0, withAlpha(color, 255));
+    gradient.addColorStop(1, withAlpha(color, 0));
+    return gradient;
+  };
+}
+
+export default function LineChart({ points, color, x, y, decorated, label }: LineChartProps) {
+  const ticks = (axis: LineChartProps['x']) => ({
+    display: decorated,
+    stepSize: axis.step,
+    color: LABEL_COLOR,
+    font: { family: 'Inter', size: 14 },
+    autoSkip: false,
+    maxRotation: 0,
+    callback: (value: string | number) => (axis.label ? axis.label(Number(value)) : String(value)),
+  });
+  const scale = (axis: LineChartProps['x']) => ({
+    type: 'linear' as const,
+    min: axis.min,
+    max: axis.max,
+    display: decorated,
+    grid: { display: decorated, color: GRID_COLOR, drawTicks: false },
+    border: { display: false },
+    ticks: ticks(axis),
+  });
+  const options: ChartOptions<'line'> = {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: { duration: 150, easing: 'linear' },
+    events: decorated ? ['mousemove', 'mouseout', 'click', 'touchstart', 'touchmove'] : [],
+    layout: { padding: decorated ? { top: 16, right: 16, bottom: 8, left: 8 } : 0 },
+    scales: { x: scale(x), y: scale(y) },
+    plugins: {
+      legend: { display: false },
+      tooltip: { enabled: decorated, displayColors: false, intersect: false, mode: 'nearest' },
+    },
+    elements: { line: { tension: 0 } },
+  };
+  const data = {
+    datasets: [
+      {
+        label,
+        data: points.map((p: GraphPoint) => ({ x: p.x, y: p.y })),
+        borderColor: withAlpha(color, 255),
+        borderWidth: 3,
+        fill: 'start' as const,
+        backgroundColor: gradientFill(color),
+        // A dot only for a lone point, which draws no line.
+        pointRadius: decorated && points.length === 1 ? 5 : 0,
+        pointHoverRadius: decorated ? 5 : 0,
+        pointBackgroundColor: withAlpha(color, 255),
+      },
+    ],
+  };
+  return <Line data={data} options={options} aria-label={label} role="img" />;
+}

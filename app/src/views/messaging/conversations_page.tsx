@@ -1,0 +1,108 @@
+// The admin's list of customers to message, each with the number of unread messages received from them.
+import { useEffect, useState } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import type { Customer } from '../../shared/models/customer';
+import type { Conversation } from '../../shared/models/message';
+import { MessageRepo } from '../../shared/network/message_bloc';
+import { UserRepo } from '../../shared/network/user_repo';
+import { useRepo } from '../../shared/network/use_repo';
+import { navigate, useScreenContext } from '../../shared/utils/navigation';
+import { CentredProgress, LoadFailure } from './load_state';
+import { MessagesPage } from './messages_page';
+import './messaging.css';
+
+export const NO_EMAIL = 'No email on file';
+
+/** The customer's e-mail, when there is one to show or to ask about. */
+const emailOf = (customer: Customer): string | null => (customer.email ? customer.email : null);
+
+/** Received messages not yet read in the first conversation with the customer; the admin's own never count. */
+export function unreadFrom(conversations: readonly Conversation[], customer: Pick<Customer, 'id'>): number {
+  const conversation = conversations.find((c) => c.toId === customer.id);
+  return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
+}
+
+/**
+ * The app's customers without its admins, in the order of the customer list. The messages are loaded beside
+ * them (without marking any read), so the counts are those of now.
+ */
+async function listCustomers(): Promise<Customer[]> {
+  const repo = MessageRepo.instance;
+  await Promise.all([repo.loadUsers(), repo.loadMessages()]);
+  const users = [...repo.users];
+  const admins = await Promise.all(
+    users.map((c) => {
+      const email = emailOf(c);
+      return email === null ? false : UserRepo.instance.userIsAdmin(email);
+    }),
+  );
+  return users.filter((_, i) => !admins[i]);
+}
+
+type Listing = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; customers: Customer[] };
+
+export function ConversationsPage() {
+  const context = useScreenContext();
+  const repo = MessageRepo.instance;
+  useRepo(repo);
+  const [listing, setListing] = useState<Listing>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    setListing({ kind: 'loading' });
+    listCustomers().then(
+      (customers) => {
+        if (live) setListing({ kind: 'ready', customers });
+      },
+      (err: unknown) => {
+        console.error('Loading the conversations failed:', err);
+        if (live) setListing({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>Conversations</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="conversations-page">
+        {listing.kind === 'loading' && <CentredProgress />}
+        {listing.kind === 'failed' && <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />}
+        {listing.kind === 'ready' && (
+          <ul className="conversations-list" aria-label="Conversations">
+            {listing.customers.map((customer) => {
+              const unread = unreadFrom(repo.conversations, customer);
+              return (
+                <li key={customer.id}>
+                  <button
+                    type="button"
+                    className="conversations-entry"
+                    onClick={() => navigate(context, <MessagesPage customer={customer} customers={listing.customers} />)}
+                  >
+                    <IonIcon icon={personOutline} className="conversations-icon" aria-hidden />
+                    <span className="conversations-text">
+                      <span className="conversations-title">{emailOf(customer) ?? NO_EMAIL}</span>
+                      {unread >= 1 && <span className="conversations-unread">{unread} New Message(s)</span>}
+                    </span>
+                  </button>
+                  <hr className="conversations-divider" />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,158 @@
+// The operator commands on a fresh data directory, in-process, and the entry point's exit code.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireMap } from '@coach/protocol';
+import { SqliteDocumentStore } from '../store/sqlite_store';
+import { runCli } from './run_cli';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'coach-cli-'));
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err: err.join('\n') };
+}
+
+/** Reads the documents the commands wrote, as the server would. */
+async function read<T>(f: (s: SqliteDocumentStore) => Promise<T>): Promise<T> {
+  const store = new SqliteDocumentStore(join(dataDir, 'store.sqlite'));
+  try {
+    return await f(store);
+  } finally {
+    await store.close();
+  }
+}
+const fieldsOf = async (path: string) => read(async (s) => {
+  const d = await s.get(path.split('/'));
+  return d ? (JSON.parse(d.fields) as WireMap) : null;
+});
+const customers = (app: string) => read(async (s) => (await s.list(['apps', app, 'customers'])).map((d) => ({ id: d.id, ...(JSON.parse(d.fields) as WireMap) })));
+
+describe('bad arguments', () => {
+  it.each([
+    [[]],
+    [['no-such-command']],
+    [['create-app']],
+    [['create-app', '--name']],
+    [['create-app', '--name', 'X', '--colour', 'red']],
+    [['create-app', '--name', 'X', '--theme-color', 'red']],
+    [['create-app', '--name', 'X', '--units', 'imperial']],
+    [['create-app', '--name', 'X', '--welcome', 'javascript:alert(1)']],
+    [['create-app', '--name', 'X', '--id', 'has space']],
+    [['create-app', '--name', 'X', 'stray']],
+    [['set-app', '--id', 'A1']],
+    [['add-admin', '--app', 'A1']],
+    [['add-customer', '--app', 'A1', '--email', 'not-an-address']],
+    [['add-customer', '--app', 'A1', '--email', 'a@example.com', '--training=yes']],
+    [['import-customers', '--file', 'x.csv']],
+  ])('%j: a usage line and exit code 2', async (argv) => {
+    const r = await cli(...argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/Usage: npm run cli -- /);
+  });
+
+  it('the entry point exits with 2 too', () => {
+    const root = new URL('../../..', import.meta.url).pathname;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/main.ts'), 'create-app'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('Usage: npm run cli -- create-app --name NAME');
+  });
+});
+
+describe('apps', () => {
+  it('create-app prints the new id, writes the settings, and refuses an id in use', async () => {
+    const r = await cli('create-app', '--name', 'Fit Co', '--admin-name', 'Coach Kim', '--welcome', 'https://example.com/hi', '--theme-color', '#FF0000', '--background-color', '#000000', '--units', 'metric');
+    expect(r.code).toBe(0);
+    const id = r.out[0]!;
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await fieldsOf(`apps/${id}`)).toEqual({
+      metric: true,
+      name: 'Fit Co',
+      adminName: 'Coach Kim',
+      welcomeMessage: 'https://example.com/hi',
+      themeColor: '#ff0000',
+      backgroundColor: '#000000',
+    });
+    expect((await cli('create-app', '--name', 'Fixed', '--id', 'FixedAppId0000000001')).out).toEqual(['FixedAppId0000000001']);
+    const again = await cli('create-app', '--name', 'Other', '--id', 'FixedAppId0000000001');
+    expect(again.code).toBe(1);
+    expect(await fieldsOf('apps/FixedAppId0000000001')).toMatchObject({ name: 'Fixed' });
+  });
+
+  it('set-app changes the named settings only, and list-apps shows the apps with their admins', async () => {
+    await cli('create-app', '--name', 'Fit Co', '--id', 'App1', '--theme-color', '#123456');
+    expect((await cli('set-app', '--id', 'App1', '--units', 'metric', '--welcome', '')).code).toBe(0);
+    expect(await fieldsOf('apps/App1')).toEqual({ name: 'Fit Co', themeColor: '#123456', metric: true, welcomeMessage: null });
+    expect((await cli('set-app', '--id', 'Missing', '--name', 'X')).code).toBe(1);
+    await cli('add-admin', '--app', 'App1', '--email', 'coach@example.com');
+    expect((await cli('list-apps')).out).toEqual(['App1\tFit Co\tadmins: coach@example.com']);
+  });
+});
+
+describe('admins and customers', () => {
+  beforeEach(async () => {
+    await cli('create-app', '--name', 'Fit Co', '--id', 'App1');
+  });
+
+  it('add-admin lists the admin and gives them the customer document "admin", never another admin\'s', async () => {
+    const first = await cli('add-admin', '--app', 'App1', '--email', 'Coach@Example.com');
+    expect(first.code).toBe(0);
+    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields))))).toEqual([{ appId: 'App1', email: 'Coach@Example.com' }]);
+    expect(await fieldsOf('apps/App1/customers/admin')).toEqual({ email: 'Coach@Example.com', training: false });
+    expect((await cli('add-admin', '--app', 'App1', '--email', 'Coach@Example.com')).out[0]).toContain('already an admin');
+    const second = await cli('add-admin', '--app', 'App1', '--email', 'second@example.com');
+    expect(second.code).toBe(0);
+    expect(await fieldsOf('apps/App1/customers/admin')).toEqual({ email: 'Coach@Example.com', training: false });
+    expect((await customers('App1')).map((c) => c.email)).toEqual(['Coach@Example.com', 'second@example.com']);
+    expect((await cli('add-admin', '--app', 'Nope', '--email', 'x@example.com')).code).toBe(1);
+  });
+
+  it('add-customer adds once, exactly as typed (trimmed), with "training" when asked', async () => {
+    expect((await cli('add-customer', '--app', 'App1', '--email', ' Pat@Example.com ', '--training')).code).toBe(0);
+    const again = await cli('add-customer', '--app', 'App1', '--email', 'Pat@Example.com');
+    expect(again.out[0]).toContain('already a customer');
+    expect((await cli('add-customer', '--app', 'App1', '--email', 'pat@example.com')).code).toBe(0);
+    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([
+      { email: 'Pat@Example.com', training: true },
+      { email: 'pat@example.com', training: false },
+    ]);
+  });
+
+  it('import-customers reads e-mails with an optional "training", reporting and skipping what it cannot add', async () => {
+    await cli('add-customer', '--app', 'App1', '--email', 'known@example.com');
+    const csv = join(dataDir, 'customers.csv');
+    await writeFile(
+      csv,
+      ['\uFEFFEmail,Training', 'a@example.com', '"b@example.com",yes', ' c@example.com , no', 'known@example.com,yes', 'a@example.com', 'broken', 'd@example.com,maybe', 'e@example.com,1,extra', ''].join('\r\n'),
+    );
+    const r = await cli('import-customers', '--app', 'App1', '--file', csv);
+    expect(r.code).toBe(0);
+    expect(r.out).toEqual([
+      'Line 5 skipped: known@example.com is already a customer.',
+      'Line 6 skipped: a@example.com is already a customer.',
+      'Line 7 skipped: "broken" is not a valid e-mail address.',
+      'Line 8 skipped: "maybe" is not yes or no for training.',
+      'Line 9 skipped: expected "email" or "email,training".',
+      '3 customers added to App1.',
+    ]);
+    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([
+      { email: 'known@example.com', training: false },
+      { email: 'a@example.com', training: false },
+      { email: 'b@example.com', training: true },
+      { email: 'c@example.com', training: false },
+    ]);
+    expect((await cli('import-customers', '--app', 'App1', '--file', join(dataDir, 'missing.csv'))).code).toBe(1);
+  });
+});
