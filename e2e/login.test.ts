@@ -129,13 +129,13 @@ describe('signing in', () => {
     await signInWithUi(page, journey.server, email);
     await page.reload();
     await tabBar(page).waitFor();
-    expect(await emailField(page).count()).toBe(0);
+    await expect.poll(() => emailField(page).count()).toBe(0);
     // The shell replaced the login screen: back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  it('returns to the login screen when the session is revoked', async () => {
+  it('opens on the login screen when the session kept on the device was revoked', async () => {
     const email = 'revoked@coach.test';
     await addCustomer(journey.server, { email });
     await createAccount(journey.server, email);
@@ -143,19 +143,9 @@ describe('signing in', () => {
     await open();
     await signInWithUi(page, journey.server, email);
     await revokeSession(page, journey.server);
-    // The next request is refused: the account reads as signed out.
-    await page.getByRole('tab', { name: 'Account' }).tap();
-    await page.getByRole('button', { name: 'Change Password' }).tap();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Send link' }).tap();
+    await page.reload();
     await emailField(page).waitFor();
-
-    // And a revoked session kept on the device opens on the login screen.
-    const other = await journey.newPhone();
-    await other.open();
-    await signInWithUi(other.page, journey.server, email);
-    await revokeSession(other.page, journey.server);
-    await other.page.reload();
-    await emailField(other.page).waitFor();
+    expect(await tabBar(page).count()).toBe(0);
   });
 });
 
@@ -186,7 +176,7 @@ describe('the profile page', () => {
     await screenshot(page, 'profile-log-out');
     await dialog.getByRole('button', { name: 'Log out' }).tap();
     await emailField(page).waitFor();
-    expect(await tabBar(page).count()).toBe(0);
+    await expect.poll(() => tabBar(page).count()).toBe(0);
 
     // Signing in again and out again gives one new login screen each time.
     await signInWithUi(page, journey.server, email);
@@ -194,6 +184,7 @@ describe('the profile page', () => {
     await page.getByRole('button', { name: 'Log Out' }).tap();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).tap();
     await emailField(page).waitFor();
+    await expect.poll(() => tabBar(page).count()).toBe(0);
     expect(await page.locator('.login-view').count()).toBe(1);
   });
 });

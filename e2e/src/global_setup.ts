@@ -17,9 +17,11 @@ const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'coach-e2e-app-'));
-  // Vite takes VITE_* settings from the environment of the build.
+  // Vite takes VITE_* settings from the environment of the build; the test runner's NODE_ENV would make it a
+  // development build.
+  const env = { ...FIXTURE_SETTINGS, NODE_ENV: 'production' };
   const saved = { ...process.env };
-  Object.assign(process.env, FIXTURE_SETTINGS);
+  Object.assign(process.env, env);
   try {
     await build({
       root: appRoot,
@@ -29,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const key of Object.keys(FIXTURE_SETTINGS)) {
+    for (const key of Object.keys(env)) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

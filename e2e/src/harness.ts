@@ -177,10 +177,24 @@ export function screenshotDir(): string {
   return process.env.E2E_SCREENSHOTS || join(tmpdir(), 'coach-e2e-screenshots');
 }
 
-/** Saves a PNG of the page, for looking at a screen; yields its path. */
+/** Waits until every transition and finite animation on the page has finished (spinners run on). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 10; round++) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** Saves a PNG of the page once it has settled, for looking at a screen; yields its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = screenshotDir();
   await mkdir(dir, { recursive: true });
+  await settle(page);
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;

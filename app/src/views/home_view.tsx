@@ -219,7 +219,7 @@ export function HomeView() {
             onDismiss={() => setWelcome(null)}
           />
         )}
-        <main className="home-body">
+        <main className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
             {screens[tab.screen]()}
           </CrossFade>

@@ -104,8 +104,9 @@ export async function loadAccount(): Promise<void> {
   if (loads[0].status === 'fulfilled') loadedFor = uid;
   const failure = loads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
+  // The admin needs the conversations too, for the unread counts.
   if (user.adminMode) await MessageRepo.instance.loadUsers();
-  else await MessageRepo.instance.loadMessages();
+  await MessageRepo.instance.loadMessages();
 }
 
 /** Whether the customer record of the account signed in now has been loaded (not one of an earlier sign-in). */

@@ -1,6 +1,115 @@
-// The programs list, the "Home" tab of customers and of the admin.
-import { IonContent } from '@ionic/react';
+// The programs list, the "Home" tab of customers and of the admin. In admin mode programs are also added,
+// edited, deleted and reordered here.
+import { useCallback, useEffect } from 'react';
+import { openUrl } from '../platform/device';
+import { FbObject } from '../shared/models/fb_object';
+import { ItemType } from '../shared/models/item_type';
+import { ProgramRepo } from '../shared/network/program_repo';
+import { UserRepo } from '../shared/network/user_repo';
+import { useRepo } from '../shared/network/use_repo';
+import { navigate, useScreenContext, type ScreenContext } from '../shared/utils/navigation';
+import { ReorderableList } from '../shared/utils/reorder_adapter';
+import { PhotoTile } from '../shared/widgets/photo_tile';
+import { RoundedButton } from '../shared/widgets/rounded_button';
+import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
+import { LibraryView } from './library_view';
+import { ProgramView } from './program_view';
+import { FbObjectFormConfig } from './shared/fb_object_form_config';
+import { ReorderableEntry } from './shared/list_support';
+import { YoutubeVideoPlayer } from './shared/youtube_video_player';
+import './programs_view.css';
+
+/** What opening a program does: its library, its one video or PDF, or the program screen. */
+export function openProgram(context: ScreenContext, program: FbObject): void {
+  const tabs = program.tabs;
+  // A library of whichever kind comes first in tabs.
+  const library = tabs.find((t) => t === ItemType.video || t === ItemType.pdf);
+  if (library) {
+    navigate(context, <LibraryView program={program} itemType={library} />);
+  } else if (tabs.includes(ItemType.oneVideo)) {
+    if (program.videoUrl) navigate(context, <YoutubeVideoPlayer url={program.videoUrl} muted={false} />);
+  } else if (tabs.includes(ItemType.onePdf)) {
+    if (program.pdfUrl) void openUrl(program.pdfUrl);
+  } else {
+    navigate(context, <ProgramView program={program} />);
+  }
+}
 
 export function ProgramsView() {
-  return <IonContent aria-label="Programs" />;
+  const context = useScreenContext();
+  const repo = ProgramRepo.instance;
+  const user = UserRepo.instance;
+  useRepo(repo);
+  useRepo(user);
+  const adminMode = user.adminMode;
+
+  const loadPrograms = useCallback(() => repo.loadPrograms(), [repo]);
+
+  // A failed read is not reported: the list keeps what it showed.
+  const reload = useCallback(() => loadPrograms().catch((err: unknown) => console.error('Loading the programs failed:', err)), [loadPrograms]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const editProgram = (program: FbObject) =>
+    openFbObjectForm(context, {
+      object: program,
+      items: repo.programs,
+      title: 'Edit program',
+      config: FbObjectFormConfig.program(),
+      onSave: async (edited) => {
+        await edited.saveChanges();
+        closeFbObjectForm(context);
+        void reload();
+      },
+      onDelete: async (deleted) => {
+        await deleted.delete();
+        void reload();
+      },
+    });
+
+  const addProgram = () =>
+    openFbObjectForm(context, {
+      object: new FbObject(),
+      items: repo.programs,
+      title: 'Add new program',
+      config: FbObjectFormConfig.program(),
+      onSave: async (program) => {
+        await repo.addProgram(program);
+        await loadPrograms();
+        closeFbObjectForm(context);
+      },
+    });
+
+  const shown = adminMode ? repo.programs : repo.programs.filter((p) => p.visible);
+  const ids = shown.map((p, i) => p.id ?? `new-${i}`);
+
+  return (
+    <div className="programs-view">
+      <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
+        <ReorderableList ids={ids} axis="vertical" onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}>
+          {shown.map((program, i) => (
+            <ReorderableEntry key={ids[i]} id={ids[i]!} draggable={adminMode}>
+              <PhotoTile
+                object={program}
+                size="large"
+                showHandle
+                onEdit={() => editProgram(program)}
+                onTap={() => openProgram(context, program)}
+              />
+            </ReorderableEntry>
+          ))}
+        </ReorderableList>
+      </div>
+      {adminMode && (
+        <>
+          <div className="programs-gradient" aria-hidden />
+          <div className="programs-add">
+            <RoundedButton label="Add program" onPress={addProgram} />
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

@@ -34,7 +34,8 @@ const fieldsOf = async (path: string) => read(async (s) => {
   const d = await s.get(path.split('/'));
   return d ? (JSON.parse(d.fields) as WireMap) : null;
 });
-const customers = (app: string) => read(async (s) => (await s.list(['apps', app, 'customers'])).map((d) => ({ id: d.id, ...(JSON.parse(d.fields) as WireMap) })));
+const customers = (app: string) =>
+  read(async (s) => (await s.list(['apps', app, 'customers'])).map((d): WireMap & { id: string } => ({ id: d.id, ...(JSON.parse(d.fields) as WireMap) })));
 
 describe('bad arguments', () => {
   it.each([

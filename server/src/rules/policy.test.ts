@@ -60,8 +60,8 @@ const FIXTURE: [string, WireFields][] = [
   [`apps/${A}/customers/m1/photos/ph`, { imageUrl: 'u', date: { $i: '1' } }],
   [`apps/${A}/customers/m1/calendar/k`, { exerciseDays: ['d'] }],
   [`apps/${A}/messages/msg`, MESSAGE],
-  [`apps/${A}/unnamed/u`, { v: 1 }],
-  [`things/t`, { v: 1 }],
+  [`apps/${A}/unnamed/u`, { v: true }],
+  [`things/t`, { v: true }],
 ];
 
 let ts: TestServer;
@@ -275,7 +275,7 @@ describe('messages', () => {
     ['the recipient changes the text', 'adminA', { read: true, message: 'Changed' }, true, false],
     ['the recipient changes the time', 'adminA', { ...MESSAGE, time: ts$(1_700_000_000_001), read: true }, true, false],
     ['the recipient drops a field', 'adminA', { fromId: 'm1', toId: 'admin', time: MESSAGE.time, read: true }, false, false],
-    ['the recipient adds a field', 'adminA', { read: true, extra: 1 }, true, false],
+    ['the recipient adds a field', 'adminA', { read: true, extra: true }, true, false],
     ['the sender sets "read"', 'm1', { read: true }, true, false],
   ])('updating: %s', async (_name, who, fields, merge, ok) => {
     await reseed();

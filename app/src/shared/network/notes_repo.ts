@@ -40,6 +40,11 @@ export class NotesRepo extends Repository {
     return setDoc(notesOf(section).doc(note.itemId), note.toJson(), { merge: true });
   }
 
+  /** Writes one note whole (no merge) into the "notes" of any section: stored fields it does not hold are removed. */
+  replaceNotesIn(section: FbObject, note: Notes): Promise<void> {
+    return setDoc(notesOf(section).doc(note.itemId), note.toJson());
+  }
+
   /** Writes the note into the current section, then reloads that section's notes. */
   async saveNotes(note: Notes): Promise<void> {
     const section = this.currentSection;

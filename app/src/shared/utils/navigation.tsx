@@ -2,7 +2,7 @@
 // One navigation stack (an ion-nav without a router) holds every screen; each `navigate` adds a browser history
 // entry so that the back button and the Android back gesture go back one screen.
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonAlert, IonNav, iosTransitionAnimation, type AlertButton } from '@ionic/react';
+import { IonNav, iosTransitionAnimation, useIonAlert, type AlertButton } from '@ionic/react';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { messageBars, setMessageBars, type MessageBar, type MessageBars } from './reorder';
 import './navigation.css';
@@ -70,6 +70,15 @@ export class NavStack {
       });
     }
     this.run(el.setRoot(() => screen, undefined, slide));
+  }
+
+  /** Closes the top `count` screens (never the root); their history entries go with them. */
+  async pop(count: number): Promise<void> {
+    const el = this.el;
+    if (!el || count < 1) return;
+    const length = await el.getLength();
+    // Like a back button: the stack-change handler below drops the history entries.
+    await el.popTo(Math.max(0, length - 1 - count));
   }
 
   private run(change: Promise<boolean>): void {
@@ -150,6 +159,11 @@ export function navigate(context: ScreenContext, screen: ReactElement): void {
 /** Pushes screen in the same way and removes every screen below it. */
 export function navigateFresh(context: ScreenContext, screen: ReactElement): void {
   context.nav.setRoot(screen);
+}
+
+/** Closes the calling screen, or with count the top count screens (a form and the picker below it, say). */
+export function closeScreens(context: ScreenContext, count = 1): Promise<void> {
+  return context.nav.pop(count);
 }
 
 /** The root navigation stack, opened on root. */
@@ -248,23 +262,24 @@ function subscribeDialogs(listener: () => void): () => void {
   return () => dialogListeners.delete(listener);
 }
 
+/** Presents the dialogs one after the other, through Ionic's alert controller (no alert element of React's own). */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribeDialogs, () => dialogs);
+  const [present] = useIonAlert();
   const top = open[0];
-  if (!top) return null;
-  return (
-    <IonAlert
-      key={top.id}
-      isOpen
-      header={top.header}
-      message={top.message}
-      buttons={top.buttons}
-      onDidDismiss={(event) => {
+  useEffect(() => {
+    if (!top) return;
+    void present({
+      header: top.header,
+      message: top.message,
+      buttons: top.buttons,
+      onDidDismiss: (event) => {
         setDialogs(dialogs.filter((d) => d.id !== top.id));
         top.done(event.detail.role);
-      }}
-    />
-  );
+      },
+    });
+  }, [top, present]);
+  return null;
 }
 
 // --- Message bars -----------------------------------------------------------------------------------------------

@@ -1,42 +1,42 @@
-// An alert-style dialog whose content is the caller's own controls (text inputs, a date row, a calendar), with a
-// row of text actions at the bottom right. Closing is the caller's choice: an action closes it by changing isOpen.
+// A dialog drawn by a screen itself, in the look of the platform's alert dialogs (AlertFrame), for content that
+// an alert cannot hold: text inputs, a date row, a calendar. The screen owns its state and closes it by isOpen;
+// it opens in its own layer above everything opened before it, and keeps the screen's React context.
 import type { ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { createPortal } from 'react-dom';
+import { AlertFrame, type DialogAction } from '../../views/shared/overlay_dialog';
 import './form_dialog.css';
 
-export interface FormDialogAction {
-  label: string;
-  onPress: () => void;
-  /** A CSS colour for the label; the theme's primary (white) when absent. */
-  color?: string;
-}
+export type FormDialogAction = DialogAction;
+
+/** The class of a destructive action (red), for dialog actions and alert buttons alike. */
+export const DANGER_ACTION = 'danger-action';
 
 export interface FormDialogProps {
   isOpen: boolean;
-  /** Shown at the top; none for a dialog that brings its own heading. */
-  title?: string;
+  title: string;
   children: ReactNode;
   actions: FormDialogAction[];
-  /** A tap outside the dialog or the back button: the caller closes it (normally by setting isOpen false). */
-  onDismiss: () => void;
-  /** A dialog holding a whole page (a calendar) is wider and taller. */
-  wide?: boolean;
+  /** Width in points; narrower screens keep a margin. */
+  width?: number;
 }
 
-export function FormDialog({ isOpen, title, children, actions, onDismiss, wide = false }: FormDialogProps) {
+/** The layer that holds the screens; dialogs open inside it so they share its width on a wide screen. */
+function host(): HTMLElement {
+  return document.querySelector('ion-app') ?? document.body;
+}
+
+/** Draws its children in a new top layer while mounted. */
+export function OverlayLayer({ children }: { children: ReactNode }) {
+  return createPortal(<div className="overlay-layer">{children}</div>, host());
+}
+
+export function FormDialog({ isOpen, title, children, actions, width = 320 }: FormDialogProps) {
+  if (!isOpen) return null;
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className={`form-dialog${wide ? ' wide' : ''}`}>
-      <div className="form-dialog-body" role="dialog" aria-label={title}>
-        {title !== undefined && <h2 className="form-dialog-title">{title}</h2>}
+    <OverlayLayer>
+      <AlertFrame title={title} actions={actions} width={width}>
         <div className="form-dialog-content">{children}</div>
-        <div className="form-dialog-actions">
-          {actions.map((a) => (
-            <button key={a.label} type="button" className="form-dialog-action" style={a.color ? { color: a.color } : undefined} onClick={a.onPress}>
-              {a.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    </IonModal>
+      </AlertFrame>
+    </OverlayLayer>
   );
 }

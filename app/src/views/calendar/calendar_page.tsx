@@ -1,6 +1,305 @@
-// The calendar: the "Home" tab of a training customer and the admin's "Calendar" tab.
+// The calendar: the days assigned to one customer's selected date, as the "Home" tab of a training customer and
+// the admin's "Calendar" tab. In admin mode the coach chooses the customer, assigns days to dates, edits an
+// assigned day or takes it off the date, and adds customer records.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
+import { addDoc } from '../../platform/store';
+import { Customer } from '../../shared/models/customer';
+import type { FbObject } from '../../shared/models/fb_object';
+import { ItemType } from '../../shared/models/item_type';
+import { AppRepo } from '../../shared/network/app_repo';
+import { DayRepo } from '../../shared/network/day_repo';
+import { MessageRepo } from '../../shared/network/message_bloc';
+import { CalendarRequests } from '../../shared/network/requests/calendar_requests';
+import { getAppReference } from '../../shared/network/requests/requests';
+import { UserRepo } from '../../shared/network/user_repo';
+import { useRepo } from '../../shared/network/use_repo';
+import { openDaySearch } from '../../shared/utils/day_search';
+import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
+import { capitalizeEach } from '../../shared/utils/string_utils';
+import { CustomTextInput } from '../../shared/widgets/custom_text_input';
+import { FormDialog } from '../../shared/widgets/form_dialog';
+import { PhotoTile } from '../../shared/widgets/photo_tile';
+import { ProgressCircle } from '../../shared/widgets/progress_circle';
+import { RoundedButton } from '../../shared/widgets/rounded_button';
+import { DayView } from '../day_view';
+import { ExercisePage } from '../home/exercise_page';
+import { MealPage } from '../home/meal_page';
+import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
+import { actionOf } from '../shared/overlay_dialog';
+import { AssignDialog } from './assign_dialog';
+import type { CalendarFormat } from './calendar_days';
+import { CALENDAR_FORMATS, sameDay } from './calendar_days';
+import { CalendarView } from './calendar_view';
+import { TabRow } from './tab_row';
+import './calendar_page.css';
+
+export const CUSTOMER_EXISTS_MESSAGE = 'A customer with this email already exists.';
+
+const TAB_TYPES = [ItemType.exercise, ItemType.meal] as const;
+
+/**
+ * The customer whose calendar opens: in admin mode the messaging list's customer with the admin's own id, or, when
+ * the list has none, a record made from that id (as for a customer); otherwise the person's own record.
+ */
+export function initialCustomer(adminMode: boolean, ownId: string, customers: readonly Customer[]): Customer {
+  return (adminMode ? customers.find((c) => c.id === ownId) : undefined) ?? new Customer(ownId);
+}
+
+/** "No exercises today." / "No meals today.", whatever the date. */
+export const noDaysText = (type: ItemType) => `No ${type.name}s today.`;
+
+const assignLabel = (type: ItemType) => 'Assign ' + (type === ItemType.exercise ? 'workout' : 'day');
+
+interface Assignment {
+  dayId: string;
+  itemType: ItemType;
+  done: () => void;
+}
 
 export function CalendarPage() {
-  return <IonContent aria-label="Calendar" />;
+  const context = useScreenContext();
+  const user = UserRepo.instance;
+  useRepo(user);
+  useRepo(AppRepo.instance);
+  useRepo(MessageRepo.instance);
+  const admin = user.adminMode;
+  const [selectedUser, setSelectedUser] = useState(() => initialCustomer(admin, user.userData.id, MessageRepo.instance.users));
+  const [selectedDay, setSelectedDay] = useState(() => new Date());
+  const [assignedWorkouts, setAssignedWorkouts] = useState<FbObject[]>([]);
+  const [assignedMealDays, setAssignedMealDays] = useState<FbObject[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [format, setFormat] = useState<CalendarFormat>('week');
+  const [tab, setTab] = useState(0);
+  const [assignment, setAssignment] = useState<Assignment | null>(null);
+  const [addingUser, setAddingUser] = useState(false);
+
+  // What loadEvents reads; kept current for the reloads the dialogs and the picker start.
+  const shown = useRef({ user: selectedUser, day: selectedDay });
+  shown.current = { user: selectedUser, day: selectedDay };
+  const runs = useRef(0);
+
+  /** Reloads the library of days and the selected date's days; of overlapping loads the one started last wins. */
+  const loadEvents = useCallback(async () => {
+    const run = ++runs.current;
+    const { user: customer, day } = shown.current;
+    setLoading(true);
+    await DayRepo.instance.loadExerciseDays();
+    await DayRepo.instance.loadNutritionDays();
+    const [meals, workouts] = await Promise.all([
+      CalendarRequests.getAssignedMealDays(customer, day),
+      CalendarRequests.getAssignedWorkouts(customer, day),
+    ]);
+    if (run !== runs.current) return;
+    setAssignedMealDays(meals);
+    setAssignedWorkouts(workouts);
+    setLoading(false);
+    // The tabs are built anew and show "Exercise".
+    setTab(0);
+  }, []);
+
+  // A failed load keeps the spinner until the next successful one.
+  const reload = useCallback(() => void loadEvents().catch(() => undefined), [loadEvents]);
+
+  useEffect(reload, [reload, selectedUser, selectedDay]);
+
+  const rereadType = async (type: ItemType) => {
+    const run = runs.current;
+    const { user: customer, day } = shown.current;
+    if (type === ItemType.exercise) {
+      const list = await CalendarRequests.getAssignedWorkouts(customer, day);
+      if (run === runs.current) setAssignedWorkouts(list);
+    } else {
+      const list = await CalendarRequests.getAssignedMealDays(customer, day);
+      if (run === runs.current) setAssignedMealDays(list);
+    }
+  };
+
+  const editItem = (day: FbObject, type: ItemType) =>
+    openFbObjectForm(context, {
+      object: day,
+      items: type === ItemType.exercise ? DayRepo.instance.exerciseDays : DayRepo.instance.nutritionDays,
+      title: capitalizeEach('Edit ' + type.name),
+      config: FbObjectFormConfig.day(),
+      onSave: async (edited) => {
+        await edited.saveChanges();
+        await loadEvents();
+        closeFbObjectForm(context);
+      },
+      onDelete: async (doomed) => {
+        // Off the selected date only: the day stays in the library and on other dates.
+        await CalendarRequests.unassignEvent(shown.current.user, doomed, type, shown.current.day);
+        await rereadType(type);
+      },
+    });
+
+  const openDay = (day: FbObject, type: ItemType) =>
+    navigate(
+      context,
+      <DayView
+        day={day}
+        itemType={type}
+        onItemTap={(item) =>
+          navigate(context, type === ItemType.exercise ? <ExercisePage exercise={item} showNotes={false} /> : <MealPage meal={item} />)
+        }
+      />,
+    );
+
+  const assign = (type: ItemType) =>
+    openDaySearch(
+      context,
+      type,
+      (dayId) => new Promise<void>((done) => setAssignment({ dayId, itemType: type, done })),
+      loadEvents,
+    );
+
+  const closeAssignment = () => {
+    assignment?.done();
+    setAssignment(null);
+  };
+
+  const list = (type: ItemType) => {
+    const days = type === ItemType.exercise ? assignedWorkouts : assignedMealDays;
+    if (!admin && days.length === 0) return <p className="calendar-none">{noDaysText(type)}</p>;
+    return (
+      <div className="calendar-list">
+        {admin && (
+          <div className="calendar-assign">
+            <RoundedButton label={assignLabel(type)} onPress={() => assign(type)} />
+          </div>
+        )}
+        {days.map((day) => (
+          <PhotoTile
+            key={day.id}
+            object={day}
+            size="small"
+            showHandle={false}
+            indent={false}
+            onTap={() => openDay(day, type)}
+            onEdit={admin ? () => editItem(day, type) : undefined}
+          />
+        ))}
+        <div className="calendar-end" />
+      </div>
+    );
+  };
+
+  const customers = MessageRepo.instance.users;
+  const chosen = customers.findIndex((c) => c.equals(selectedUser));
+  const themeColor = AppRepo.instance.appTheme.themeColor;
+
+  return (
+    <IonContent className="calendar-page" scrollY={false}>
+      <div className="calendar-body">
+        {admin && (
+          <div className="calendar-admin-row">
+            <select
+              className="calendar-customer"
+              aria-label="Customer"
+              value={chosen < 0 ? '' : String(chosen)}
+              onChange={(e) => {
+                const next = customers[Number(e.target.value)];
+                if (next) setSelectedUser(next);
+              }}
+            >
+              {chosen < 0 && (
+                <option value="" disabled>
+                  Choose customer
+                </option>
+              )}
+              {customers.map((c, i) => (
+                <option key={`${c.id}-${i}`} value={String(i)}>
+                  {c.email ?? 'unknown user'}
+                </option>
+              ))}
+            </select>
+            <RoundedButton label="Add User" onPress={() => setAddingUser(true)} />
+          </div>
+        )}
+        <CalendarView
+          focusedDay={selectedDay}
+          format={format}
+          formats={CALENDAR_FORMATS}
+          isSelected={(day) => sameDay(day, selectedDay)}
+          themeColor={themeColor}
+          onDayTap={setSelectedDay}
+          onFormatChange={setFormat}
+        />
+        {loading ? (
+          <div className="calendar-loading">
+            <ProgressCircle size={36} strokeWidth={4} />
+          </div>
+        ) : (
+          <div className="calendar-tabs">
+            <TabRow labels={['Exercise', 'Meals']} selected={tab} onSelect={setTab} />
+            {list(TAB_TYPES[tab]!)}
+          </div>
+        )}
+      </div>
+      {assignment && (
+        <AssignDialog
+          title={'Assign ' + assignment.itemType.name}
+          selectedDay={selectedDay}
+          themeColor={themeColor}
+          onTap={reload}
+          onFormatChange={setFormat}
+          onCancel={closeAssignment}
+          onSave={async (chosenDays) => {
+            await CalendarRequests.addEvent(shown.current.user, chosenDays, assignment.dayId, assignment.itemType);
+            closeAssignment();
+          }}
+        />
+      )}
+      {addingUser && <NewCustomerDialog onClose={() => setAddingUser(false)} />}
+    </IonContent>
+  );
+}
+
+/** "Add User": a customer record with the typed e-mail (trimmed) and "training" set. */
+function NewCustomerDialog({ onClose }: { onClose: () => void }) {
+  const context = useScreenContext();
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    const address = email.trim();
+    if (address === '' || saving) return;
+    setSaving(true);
+    try {
+      const messages = MessageRepo.instance;
+      // A second record for one e-mail would make the person's own record ambiguous.
+      await messages.loadUsers();
+      if (messages.users.some((c) => c.email?.toLowerCase() === address.toLowerCase())) {
+        setError(CUSTOMER_EXISTS_MESSAGE);
+        return;
+      }
+      await addDoc(getAppReference().collection('customers'), { email: address, training: true });
+      await messages.loadUsers();
+      onClose();
+    } catch {
+      // Nothing is reported; the dialog stays open.
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <FormDialog
+      isOpen
+      title="Create new user"
+      actions={[actionOf(cancelButton(context), onClose), { label: 'Save', onPress: () => void save(), disabled: saving }]}
+    >
+      <CustomTextInput
+        label="Enter user email"
+        value={email}
+        keyboard="email"
+        error={error}
+        onChange={(text) => {
+          setEmail(text);
+          setError(null);
+        }}
+      />
+    </FormDialog>
+  );
 }

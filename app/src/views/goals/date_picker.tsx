@@ -1,16 +1,19 @@
-// The platform date picker as a dialog: a calendar of one month with "Cancel" and "Done".
-import { IonDatetime, IonModal } from '@ionic/react';
+// The platform date picker in a dialog: one month of days between a first and a last day, with "Cancel" and "OK".
+import { useState } from 'react';
+import { IonDatetime } from '@ionic/react';
+import { cancelButton, useScreenContext } from '../../shared/utils/navigation';
+import { FormDialog } from '../../shared/widgets/form_dialog';
+import { actionOf } from '../shared/overlay_dialog';
 import './date_picker.css';
 
 export interface DatePickerProps {
-  isOpen: boolean;
   /** The day the picker opens on. */
   initial: Date;
   first: Date;
   last: Date;
-  /** A day picked with "Done", as local midnight. */
+  /** The day chosen with "OK", as local midnight. */
   onPick: (day: Date) => void;
-  /** Closed without a pick; also after a pick. */
+  /** Runs after "OK" and after "Cancel". */
   onClose: () => void;
 }
 
@@ -27,21 +30,37 @@ export function dayOfIso(text: string): Date | null {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }
 
-export function DatePicker({ isOpen, initial, first, last, onPick, onClose }: DatePickerProps) {
+/** Mounted while open. */
+export function DatePicker({ initial, first, last, onPick, onClose }: DatePickerProps) {
+  const context = useScreenContext();
+  const [value, setValue] = useState(isoDay(initial));
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="date-picker-dialog">
+    <FormDialog
+      isOpen
+      title="Select date"
+      width={340}
+      actions={[
+        actionOf(cancelButton(context), onClose),
+        {
+          label: 'OK',
+          onPress: () => {
+            const day = dayOfIso(value);
+            if (day) onPick(day);
+            onClose();
+          },
+        },
+      ]}
+    >
       <IonDatetime
+        className="date-picker"
         presentation="date"
-        value={isoDay(initial)}
+        value={value}
         min={isoDay(first)}
         max={isoDay(last)}
-        showDefaultButtons
         onIonChange={(e) => {
-          const value = e.detail.value;
-          const day = typeof value === 'string' ? dayOfIso(value) : null;
-          if (day) onPick(day);
+          if (typeof e.detail.value === 'string') setValue(e.detail.value);
         }}
       />
-    </IonModal>
+    </FormDialog>
   );
 }

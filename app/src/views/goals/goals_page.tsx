@@ -22,6 +22,7 @@ import {
 import { cancelButton, showDialog, useScreenContext } from '../../shared/utils/navigation';
 import { parseDecimal } from '../../shared/utils/number_parse';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
+import { actionOf } from '../shared/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TabRow } from '../calendar/tab_row';
@@ -122,9 +123,8 @@ export function GoalsPage({ goal }: { goal: Goal }) {
       <FormDialog
         isOpen={dialogOpen}
         title={`Add Entry for ${title}`}
-        onDismiss={() => setDialogOpen(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setDialogOpen(false) },
+          actionOf(cancelButton(context), () => setDialogOpen(false)),
           { label: 'Save', onPress: () => void save() },
         ]}
       >
@@ -139,14 +139,15 @@ export function GoalsPage({ goal }: { goal: Goal }) {
         </div>
         <CustomTextInput label={goal.title ?? 'Value'} value={valueText} onChange={setValueText} keyboard="decimal" />
       </FormDialog>
-      <DatePicker
-        isOpen={pickerOpen}
+      {pickerOpen && (
+        <DatePicker
         initial={now}
         first={range.first}
         last={range.last}
         onPick={setPickedDate}
         onClose={() => setPickerOpen(false)}
-      />
+        />
+      )}
     </>
   );
 }

@@ -9,8 +9,9 @@ import { GoalRepo } from '../../shared/network/goal_repo';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { cardBounds, cardPoints, entriesOfGoal } from '../../shared/utils/graph_utils';
-import { navigate, useScreenContext } from '../../shared/utils/navigation';
+import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
+import { actionOf } from '../shared/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { textRoles } from '../../theme/text_roles';
 import { LineChart } from './charts';
@@ -70,9 +71,8 @@ export function ProgressPage() {
       <FormDialog
         isOpen={adding}
         title="Add New Measurement"
-        onDismiss={() => setAdding(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setAdding(false) },
+          actionOf(cancelButton(context), () => setAdding(false)),
           { label: 'Save', onPress: addMeasurement },
         ]}
       >

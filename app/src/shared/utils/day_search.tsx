@@ -1,0 +1,41 @@
+// The day picker: exercise days or meal days (as last loaded) for a section or the calendar, or a new one.
+import { openFbObjectForm } from '../../views/shared/open_fb_object_form';
+import { FbObjectFormConfig } from '../../views/shared/fb_object_form_config';
+import { FbObject } from '../models/fb_object';
+import { ItemType } from '../models/item_type';
+import { DayRepo } from '../network/day_repo';
+import { chooseAndClose, saveNewAndChoose, type ChooseAction, type DoneAction } from './item_search';
+import { navigate, type ScreenContext } from './navigation';
+import { SearchPage } from './search_page';
+import { capitalizeEach } from './string_utils';
+
+/** The word of the texts: a workout is an exercise day, a day a meal day. */
+export function dayWord(type: ItemType): string {
+  if (type === ItemType.exercise) return 'workout';
+  if (type === ItemType.meal) return 'day';
+  return '';
+}
+
+function _addNewDay(context: ScreenContext, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+  openFbObjectForm(context, {
+    object: new FbObject(),
+    title: `Add ${capitalizeEach(dayWord(type))}`,
+    config: FbObjectFormConfig.day(),
+    onSave: saveNewAndChoose(context, `${type.name}Days`, choose, done),
+  });
+}
+
+/** Opens the day picker over the exercise days (for exercise) or the meal days (otherwise). */
+export function openDaySearch(context: ScreenContext, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+  const repo = DayRepo.instance;
+  const offered = type === ItemType.exercise ? repo.exerciseDays : repo.nutritionDays;
+  navigate(
+    context,
+    <SearchPage
+      word={dayWord(type)}
+      offered={[...offered]}
+      onChoose={chooseAndClose(context, choose, done)}
+      onCreate={() => _addNewDay(context, type, choose, done)}
+    />,
+  );
+}

@@ -1,0 +1,119 @@
+// The branding popup "Customize": logo, background picture or colour, accent colour and units. It edits the
+// branding record in place; "Save" uploads new pictures, then awaits the save action and closes on success.
+// Opened by the home shell's branding button with `showThemePopup(context, AppRepo.instance.appTheme, saveBranding)`.
+import { useMemo, useReducer } from 'react';
+import { IonToggle } from '@ionic/react';
+import type { AppTheme, Color } from '../models/app_theme';
+import { AppRepo } from '../network/app_repo';
+import { cssColor } from '../widgets/color_css';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { showColorPicker } from '../../views/shared/color_dialog';
+import { LoadingPicture, usePictureSource } from '../../views/shared/loading_picture';
+import { AlertFrame, actionOf, openOverlay, showFailure } from '../../views/shared/overlay_dialog';
+import { pickPicture } from '../../views/shared/photo_dialog';
+import { cancelButton, type ScreenContext } from './navigation';
+import { ThemePopupModel } from './theme_popup_model';
+import './theme_popup.css';
+
+export { saveBranding } from './theme_popup_model';
+
+/** Branding pictures are scaled to this width. */
+export const BRANDING_PICTURE_WIDTH = 1200;
+
+interface ThemePopupProps {
+  context: ScreenContext;
+  theme: AppTheme;
+  onSave: (theme: AppTheme) => Promise<void>;
+  close: () => void;
+}
+
+function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const model = useMemo(() => new ThemePopupModel(theme, AppRepo.instance.appTheme.logoUrl), [theme]);
+  model.onChange = redraw;
+  const logoSource = usePictureSource(model.logoImage);
+  const backgroundSource = usePictureSource(model.backgroundImage);
+
+  const pick = async (which: 'logoImage' | 'backgroundImage') => {
+    const png = await pickPicture(context, BRANDING_PICTURE_WIDTH);
+    if (png) model.update((m) => (m[which] = { kind: 'new', png }));
+  };
+  const chooseColor = (start: Color, store: (c: Color) => void) =>
+    void showColorPicker(context, start, (c) => model.update(() => store(c)), 350);
+  const save = async () => {
+    const outcome = await model.save(onSave);
+    if (outcome.kind === 'saved') close();
+    else if (outcome.kind === 'failed') showFailure(context, outcome.message);
+  };
+
+  return (
+    <AlertFrame
+      title="Customize"
+      actions={[actionOf(cancelButton(context), close), { label: 'Save', onPress: () => void save() }]}
+    >
+      <div className="theme-popup">
+        <div className={`theme-popup-rows${model.saving ? ' saving' : ''}`} inert={model.saving || undefined}>
+          <div className="theme-popup-row">
+            <span>Logo:</span>
+            <LoadingPicture src={logoSource} size={45} label="Logo" onTap={() => void pick('logoImage')} />
+          </div>
+          <div className="theme-popup-row">
+            <span id="theme-popup-use-background">Use Background Image</span>
+            <IonToggle
+              aria-labelledby="theme-popup-use-background"
+              checked={model.useBackgroundImage}
+              onIonChange={(e) => model.update((m) => (m.useBackgroundImage = e.detail.checked))}
+            />
+          </div>
+          {model.useBackgroundImage ? (
+            <div className="theme-popup-row">
+              <span>Background:</span>
+              <LoadingPicture src={backgroundSource} size={45} label="Background" onTap={() => void pick('backgroundImage')} />
+            </div>
+          ) : (
+            <div className="theme-popup-row">
+              <span>Background Color:</span>
+              <button
+                type="button"
+                className="theme-popup-color"
+                style={{ background: cssColor(theme.backgroundColor) }}
+                aria-label="Background Color"
+                onClick={() => chooseColor(theme.backgroundColor, (c) => (theme.backgroundColor = c))}
+              />
+            </div>
+          )}
+          <div className="theme-popup-row">
+            <span>Accent Color:</span>
+            <button
+              type="button"
+              className="theme-popup-color"
+              style={{ background: cssColor(theme.themeColor) }}
+              aria-label="Accent Color"
+              onClick={() => chooseColor(theme.themeColor, (c) => (theme.themeColor = c))}
+            />
+          </div>
+          <div className="theme-popup-row">
+            <span>Units:</span>
+            <select
+              className="theme-popup-select"
+              aria-label="Units"
+              value={theme.metric ? 'metric' : 'customary'}
+              onChange={(e) => model.update(() => (theme.metric = e.target.value === 'metric'))}
+            >
+              <option value="metric">Metric</option>
+              <option value="customary">Customary</option>
+            </select>
+          </div>
+        </div>
+        <div className={`theme-popup-progress${model.saving ? ' saving' : ''}`} aria-hidden={!model.saving}>
+          <ProgressCircle size={40} strokeWidth={4} />
+        </div>
+      </div>
+    </AlertFrame>
+  );
+}
+
+/** Opens the branding popup over the screen for the record and returns at once. */
+export function showThemePopup(context: ScreenContext, theme: AppTheme, onSave: (theme: AppTheme) => Promise<void>): void {
+  openOverlay((close) => <ThemePopup context={context} theme={theme} onSave={onSave} close={close} />);
+}

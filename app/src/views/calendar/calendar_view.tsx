@@ -1,0 +1,138 @@
+// The calendar view: a header with the month, the page arrows and the format button, the weekday row, and a grid
+// of days from Sunday. Horizontal swipes turn the page, vertical swipes change the format.
+import { useRef, useState, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import type { Color } from '../../shared/models/app_theme';
+import { cssColor } from '../../shared/widgets/color_css';
+import {
+  FORMAT_NAMES,
+  darken,
+  focusAfterTap,
+  inRange,
+  isOutside,
+  nextFormat,
+  pageDays,
+  pageTitle,
+  sameDay,
+  swipeOf,
+  swipedFormat,
+  turnPage,
+  type CalendarFormat,
+} from './calendar_days';
+import './calendar_view.css';
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+export interface CalendarViewProps {
+  /** The day whose page the calendar opens on; a new day (by date) moves the calendar to its page. */
+  focusedDay: Date;
+  format: CalendarFormat;
+  /** The formats offered, in cycle order; with one there is no format button. */
+  formats: readonly CalendarFormat[];
+  isSelected: (day: Date) => boolean;
+  themeColor: Color;
+  /** A tap, with the day the calendar then reports as focused. */
+  onDayTap: (focused: Date) => void;
+  /** The format button, or a vertical swipe (which reports its format even when it does not change). */
+  onFormatChange: (format: CalendarFormat) => void;
+}
+
+export function CalendarView({ focusedDay, format, formats, isSelected, themeColor, onDayTap, onFormatChange }: CalendarViewProps) {
+  const [focused, setFocused] = useState(focusedDay);
+  const [opened, setOpened] = useState(focusedDay);
+  if (!sameDay(opened, focusedDay)) {
+    setOpened(focusedDay);
+    setFocused(focusedDay);
+  }
+  const press = useRef<{ x: number; y: number } | null>(null);
+  const swiped = useRef(false);
+  const today = new Date();
+
+  const turn = (direction: 1 | -1) => {
+    const next = turnPage(focused, format, direction);
+    if (next) setFocused(next);
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    press.current = { x: e.clientX, y: e.clientY };
+    swiped.current = false;
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const start = press.current;
+    press.current = null;
+    if (!start) return;
+    const swipe = swipeOf(e.clientX - start.x, e.clientY - start.y);
+    if (!swipe) return;
+    swiped.current = true;
+    if (swipe === 'left') turn(1);
+    else if (swipe === 'right') turn(-1);
+    else onFormatChange(swipedFormat(format, swipe === 'up', formats));
+  };
+
+  const tap = (day: Date) => {
+    // The lift-off of a swipe is no tap.
+    if (swiped.current) return;
+    const next = focusAfterTap(day, focused, format);
+    setFocused(next);
+    onDayTap(next);
+  };
+
+  const selectedColor = cssColor(darken(themeColor));
+  const todayColor = cssColor(themeColor);
+
+  return (
+    <div className="calendar-view">
+      <div className="calendar-header">
+        <span className="calendar-title">{pageTitle(focused)}</span>
+        {formats.length > 1 && (
+          <button type="button" className="calendar-format" onClick={() => onFormatChange(nextFormat(format, formats))}>
+            {FORMAT_NAMES[nextFormat(format, formats)]}
+          </button>
+        )}
+        <button type="button" className="calendar-arrow" aria-label="Previous page" onClick={() => turn(-1)}>
+          <IonIcon icon={chevronBack} />
+        </button>
+        <button type="button" className="calendar-arrow" aria-label="Next page" onClick={() => turn(1)}>
+          <IonIcon icon={chevronForward} />
+        </button>
+      </div>
+      <div
+        className="calendar-grid"
+        role="grid"
+        aria-label={pageTitle(focused)}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (press.current = null)}
+      >
+        {WEEKDAYS.map((d) => (
+          <span key={d} className="calendar-weekday" aria-hidden>
+            {d}
+          </span>
+        ))}
+        {pageDays(focused, format).map((day) => {
+          const selected = isSelected(day);
+          const isToday = !selected && sameDay(day, today);
+          const outside = isOutside(day, focused, format);
+          const style = selected ? { background: selectedColor } : isToday ? { background: todayColor } : undefined;
+          return (
+            <button
+              key={day.getTime()}
+              type="button"
+              role="gridcell"
+              className={`calendar-day${selected ? ' selected' : ''}${isToday ? ' today' : ''}${outside ? ' outside' : ''}`}
+              style={style}
+              disabled={!inRange(day)}
+              aria-selected={selected}
+              aria-label={day.toDateString()}
+              data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
+              onClick={() => tap(day)}
+            >
+              {day.getDate()}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

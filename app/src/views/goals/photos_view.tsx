@@ -1,0 +1,118 @@
+// "My Photos": the signed-in person's progress photos as a grid with their dates, adding one from the gallery,
+// and the full-screen page of one photo with its delete button.
+import { useCallback, useEffect, useState } from 'react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { pickImage } from '../../platform/device';
+import type { ProgressPhoto } from '../../shared/models/progress_photo';
+import { formatYMMMd } from '../../shared/utils/date_format';
+import { cancelButton, closeScreens, hideLoading, navigate, showDialog, showLoading, useScreenContext, type ScreenContext } from '../../shared/utils/navigation';
+import { DANGER_ACTION } from '../../shared/widgets/form_dialog';
+import { RoundedButton } from '../../shared/widgets/rounded_button';
+import { textRoles } from '../../theme/text_roles';
+import { addPhoto, deletePhoto, getPhotos } from './progress_photos';
+import './photos_view.css';
+
+export const ADD_PHOTO_FAILED = 'Could not add the photo. Try again.';
+
+export function PhotosView() {
+  const context = useScreenContext();
+  const [photos, setPhotos] = useState<ProgressPhoto[]>([]);
+
+  // A failed read keeps the previous grid.
+  const load = useCallback(() => {
+    getPhotos().then(setPhotos, () => undefined);
+  }, []);
+
+  useEffect(load, [load]);
+
+  const add = async () => {
+    showLoading(context);
+    try {
+      const picture = await pickImage();
+      if (picture) await addPhoto(picture);
+      else return;
+    } catch {
+      void showDialog(context, { message: ADD_PHOTO_FAILED, buttons: [cancelButton(context, 'OK')] });
+      return;
+    } finally {
+      hideLoading(context);
+    }
+    load();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>My Photos</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photos-view">
+        <div className="photos-add">
+          <RoundedButton label="Add Photo" onPress={() => void add()} />
+        </div>
+        <div className="photos-grid">
+          {photos.map((photo) => (
+            <button
+              key={photo.reference.id}
+              type="button"
+              className="photos-tile"
+              onClick={() => navigate(context, <PhotoPage photo={photo} onDeleted={load} />)}
+            >
+              <img src={photo.imageUrl} alt="" loading="lazy" />
+              <span className="photos-shade" />
+              <span className={`photos-date ${textRoles.mediumHeadline}`}>{formatYMMMd(photo.date)}</span>
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+interface PhotoPageProps {
+  photo: ProgressPhoto;
+  /** Runs once the photo's file and document are gone. */
+  onDeleted: () => void;
+}
+
+async function confirmDelete(context: ScreenContext, photo: ProgressPhoto, onDeleted: () => void): Promise<void> {
+  const role = await showDialog(context, {
+    header: 'Delete item',
+    message: 'Are you sure you want to delete this photo?',
+    buttons: [cancelButton(context), { text: 'Delete', role: 'destructive', cssClass: DANGER_ACTION }],
+  });
+  if (role !== 'destructive') return;
+  void closeScreens(context);
+  // A failed file delete leaves the document and the grid as they were.
+  deletePhoto(photo).then(onDeleted, () => undefined);
+}
+
+/** One photo across the full width, titled with its date. */
+export function PhotoPage({ photo, onDeleted }: PhotoPageProps) {
+  const context = useScreenContext();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{formatYMMMd(photo.date)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Delete photo" onClick={() => void confirmDelete(context, photo, onDeleted)}>
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photo-page">
+        <img className="photo-page-image" src={photo.imageUrl} alt={`Photo of ${formatYMMMd(photo.date)}`} />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,132 @@
+// A video library or PDF library: the program's own videos or PDFs, ordered by "order". In admin mode the
+// entries are added, edited, deleted and reordered.
+import { useCallback, useEffect, useState } from 'react';
+import { openUrl } from '../platform/device';
+import { addDoc } from '../platform/store';
+import { FbObject } from '../shared/models/fb_object';
+import { ItemType } from '../shared/models/item_type';
+import { sortByOrder } from '../shared/network/content_rules';
+import { UserRepo } from '../shared/network/user_repo';
+import { useRepo } from '../shared/network/use_repo';
+import { navigate, useScreenContext } from '../shared/utils/navigation';
+import { reorderedList, saveChildOrder } from '../shared/utils/reorder';
+import { ReorderableList } from '../shared/utils/reorder_adapter';
+import { PhotoTile } from '../shared/widgets/photo_tile';
+import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { RoundedButton } from '../shared/widgets/rounded_button';
+import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
+import { ContentScreen } from './shared/content_header';
+import { FbObjectFormConfig } from './shared/fb_object_form_config';
+import { ReorderableEntry, entryKeys, useLatestRun } from './shared/list_support';
+import { YoutubeVideoPlayer } from './shared/youtube_video_player';
+import './library_view.css';
+
+const ADD_ITEM = 'addItem';
+
+export interface LibraryViewProps {
+  program: FbObject;
+  /** video or pdf. */
+  itemType: ItemType;
+}
+
+export function LibraryView({ program, itemType }: LibraryViewProps) {
+  const context = useScreenContext();
+  const user = UserRepo.instance;
+  useRepo(user);
+  const adminMode = user.adminMode;
+  const [entries, setEntries] = useState<FbObject[]>(program.children);
+  const [loading, setLoading] = useState(true);
+  const startRun = useLatestRun();
+  const pdf = itemType === ItemType.pdf;
+  const config = () => (pdf ? FbObjectFormConfig.pdf() : FbObjectFormConfig.video());
+
+  const loadItems = useCallback(async () => {
+    const current = startRun();
+    setLoading(true);
+    const list = sortByOrder(await program.getSubCollection(itemType.collectionName));
+    if (!current()) return;
+    program.children = list;
+    setEntries(list);
+    setLoading(false);
+  }, [program, itemType, startRun]);
+
+  // A failed read leaves the spinner; a failed save is not reported (the form has closed).
+  const reload = useCallback(() => loadItems().catch((err: unknown) => console.error('Loading the library failed:', err)), [loadItems]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const _reorder = (oldIndex: number, newIndex: number) => {
+    if (!adminMode) return;
+    const moved = reorderedList(program.children, oldIndex, newIndex);
+    if (!moved) return;
+    program.children = moved;
+    setEntries(moved);
+    saveChildOrder(context, program).catch((err: unknown) => console.error('Saving the order failed:', err));
+  };
+
+  const open = (entry: FbObject) => {
+    if (pdf) {
+      if (entry.pdfUrl) void openUrl(entry.pdfUrl);
+    } else if (entry.videoUrl) {
+      navigate(context, <YoutubeVideoPlayer url={entry.videoUrl} muted={false} />);
+    }
+  };
+
+  const _editItem = (entry: FbObject) =>
+    openFbObjectForm(context, {
+      object: entry,
+      title: `Edit ${itemType.name}`,
+      config: config(),
+      onSave: async (edited) => {
+        closeFbObjectForm(context);
+        edited.saveChanges().then(reload, (err: unknown) => console.error('Saving the entry failed:', err));
+      },
+      onDelete: async (deleted) => {
+        await deleted.delete();
+        void reload();
+      },
+    });
+
+  const _addItem = () =>
+    openFbObjectForm(context, {
+      object: new FbObject(),
+      title: `Add ${itemType.name}`,
+      config: config(),
+      onSave: async (entry) => {
+        closeFbObjectForm(context);
+        addDoc(program.documentRef.collection(itemType.collectionName), entry.toJson()).then(reload, (err: unknown) =>
+          console.error('Adding the entry failed:', err),
+        );
+      },
+    });
+
+  const keys = entryKeys(entries);
+  const ids = adminMode ? [...keys, ADD_ITEM] : keys;
+
+  return (
+    <ContentScreen imageUrl={program.imageUrl} title={program.title} subtitle={program.subtitle}>
+      {loading ? (
+        <div className="library-view-loading">
+          <ProgressCircle size={36} strokeWidth={4} />
+        </div>
+      ) : (
+        <div className="library-view-list">
+          <ReorderableList ids={ids} axis="vertical" onReorder={_reorder}>
+            {entries.map((entry, i) => (
+              <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
+                <PhotoTile object={entry} size="small" showHandle onTap={() => open(entry)} onEdit={() => _editItem(entry)} />
+              </ReorderableEntry>
+            ))}
+            {adminMode && (
+              <ReorderableEntry id={ADD_ITEM} draggable={false} className="library-view-add">
+                <RoundedButton label={`Add ${itemType.name}`} onPress={_addItem} />
+              </ReorderableEntry>
+            )}
+          </ReorderableList>
+        </div>
+      )}
+    </ContentScreen>
+  );
+}

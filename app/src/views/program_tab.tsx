@@ -1,0 +1,141 @@
+// One page of the program screen: the exercise days or meal days of a section, in the order of the section's
+// id array. In admin mode days are added (existing or new), edited, taken out of the section and reordered.
+import { useCallback, useEffect, useState } from 'react';
+import type { FbObject } from '../shared/models/fb_object';
+import { ItemType } from '../shared/models/item_type';
+import { DayRepo } from '../shared/network/day_repo';
+import { UserRepo } from '../shared/network/user_repo';
+import { useRepo } from '../shared/network/use_repo';
+import { openDaySearch } from '../shared/utils/day_search';
+import { useScreenContext } from '../shared/utils/navigation';
+import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
+import { ReorderableList } from '../shared/utils/reorder_adapter';
+import { CrossFade } from '../shared/widgets/cross_fade';
+import { PhotoTile } from '../shared/widgets/photo_tile';
+import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { RoundedButton } from '../shared/widgets/rounded_button';
+import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
+import { FbObjectFormConfig } from './shared/fb_object_form_config';
+import { ReorderableEntry, entryKeys, useLatestRun } from './shared/list_support';
+import './program_tab.css';
+
+const ADD_SLOT = 'addButton';
+
+/** The section's array of days of this kind: "exerciseDays" or "mealDays". */
+export const dayField = (type: ItemType) => `${type.name}Days`;
+
+/**
+ * A move reported by the list, whose position 0 is the add slot: the move among the days, or null when the
+ * add slot was moved or a day was dropped above it.
+ */
+export function dayMove(oldPosition: number, newPosition: number): { from: number; to: number } | null {
+  const from = oldPosition - 1;
+  const to = newPosition - 1;
+  if (from < 0 || to < 0) return null;
+  return { from, to };
+}
+
+export interface ProgramTabProps {
+  section: FbObject;
+  itemType: ItemType;
+  onDayTap: (day: FbObject) => void;
+}
+
+export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabProps) {
+  const context = useScreenContext();
+  const user = UserRepo.instance;
+  useRepo(user);
+  const adminMode = user.adminMode;
+  // The same section handed again changes nothing; another one is taken and loaded.
+  const [section, setSection] = useState(given);
+  if (given.id !== section.id) setSection(given);
+  const [days, setDays] = useState<FbObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const startRun = useLatestRun();
+  const exercise = itemType === ItemType.exercise;
+
+  const loadDays = useCallback(async () => {
+    const current = startRun();
+    setLoading(true);
+    const repo = DayRepo.instance;
+    await (exercise ? repo.loadExerciseDays() : repo.loadNutritionDays());
+    const list = await (exercise ? repo.getExerciseDaysInSection(section) : repo.getNutritionDaysInSection(section));
+    if (!current()) return;
+    section.children = list;
+    setDays(list);
+    setLoading(false);
+  }, [exercise, section, startRun]);
+
+  // A failed read leaves the spinner.
+  const reload = useCallback(() => loadDays().catch((err: unknown) => console.error('Loading the days failed:', err)), [loadDays]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const _reorder = (oldPosition: number, newPosition: number) => {
+    if (!adminMode) return;
+    const move = dayMove(oldPosition, newPosition);
+    if (!move) return;
+    const moved = reorderedList(section.children, move.from, move.to);
+    if (!moved) return;
+    section.children = moved;
+    setDays(moved);
+    saveIdOrder(context, section, moved.map((d) => d.id!), dayField(itemType)).catch((err: unknown) =>
+      console.error('Saving the order of the days failed:', err),
+    );
+  };
+
+  const _showAddDayDialog = () =>
+    openDaySearch(
+      context,
+      itemType,
+      (id) => (exercise ? DayRepo.instance.addExerciseDayToSection(section, id) : DayRepo.instance.addNutritionDayToSection(section, id)),
+      loadDays,
+    );
+
+  const _editDay = (day: FbObject) =>
+    openFbObjectForm(context, {
+      object: day,
+      items: section.children,
+      title: 'Edit Day',
+      config: FbObjectFormConfig.day(),
+      onSave: async (edited) => {
+        await edited.saveChanges();
+        await loadDays();
+        closeFbObjectForm(context);
+      },
+      onDelete: async (removed) => {
+        // Out of this section only: the day stays in the store and in every other section.
+        const repo = DayRepo.instance;
+        await (exercise ? repo.removeExerciseDayFromSection(section, removed.id!) : repo.removeNutritionDayFromSection(section, removed.id!));
+        await loadDays();
+      },
+    });
+
+  const keys = entryKeys(days);
+  const ids = [ADD_SLOT, ...keys];
+
+  return (
+    <CrossFade contentKey={loading ? 'loading' : 'loaded'} durationMs={300} className="program-tab">
+      {loading ? (
+        <div className="program-tab-loading">
+          <ProgressCircle size={36} strokeWidth={4} />
+        </div>
+      ) : (
+        <div className="program-tab-scroll">
+          <ReorderableList ids={ids} axis="vertical" onReorder={_reorder}>
+            <ReorderableEntry id={ADD_SLOT} draggable={false} className="program-tab-add">
+              {adminMode && <RoundedButton label="Add Day" onPress={_showAddDayDialog} />}
+            </ReorderableEntry>
+            {days.map((day, i) => (
+              <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
+                <PhotoTile object={day} size="small" showHandle onTap={() => onDayTap(day)} onEdit={() => _editDay(day)} />
+              </ReorderableEntry>
+            ))}
+          </ReorderableList>
+        </div>
+      )}
+    </CrossFade>
+  );
+}
