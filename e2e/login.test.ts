@@ -1,6 +1,7 @@
 // Journeys through the login screen and back out of the app, in a phone-sized touch viewport.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  FIXTURE_APP_ID,
   PASSWORD,
   addCustomer,
   createAccount,
@@ -149,12 +150,50 @@ describe('signing in', () => {
   });
 });
 
+describe('failures', () => {
+  it('offers "Try again" when the server cannot be reached at start', async () => {
+    const { page } = await journey.newPhone();
+    await page.route('**/api/v1/**', (route) => route.abort());
+    await page.goto('/');
+    await page.getByText('Could not reach the server.').waitFor();
+    await screenshot(page, 'login-unreachable');
+    await page.unroute('**/api/v1/**');
+    await page.getByRole('button', { name: 'TRY AGAIN' }).tap();
+    await emailField(page).waitFor();
+    await expect.poll(() => page.getByText('Could not reach the server.').count()).toBe(0);
+  });
+
+  it('opens the shell on "Could not load your account." when the customer record is gone, with "Try again" and "Log Out"', async () => {
+    const email = 'vanishing@coach.test';
+    const id = await addCustomer(journey.server, { email });
+    await createAccount(journey.server, email);
+    const { page, open } = await journey.newPhone();
+    await open();
+    await signInWithUi(page, journey.server, email);
+    const store = journey.server.server.services.store;
+    await store.delete(['apps', FIXTURE_APP_ID, 'customers', id]);
+    await page.reload();
+    await page.getByText('Could not load your account.').waitFor();
+    await screenshot(page, 'home-account-failed');
+
+    await addCustomer(journey.server, { email, id });
+    await page.getByRole('button', { name: 'TRY AGAIN' }).tap();
+    await tabBar(page).waitFor();
+
+    await store.delete(['apps', FIXTURE_APP_ID, 'customers', id]);
+    await page.reload();
+    await page.getByRole('button', { name: 'LOG OUT' }).tap();
+    await emailField(page).waitFor();
+  });
+});
+
 describe('the profile page', () => {
   it('goes back one screen with the browser\'s back button, and signs out to the login screen', async () => {
     const email = 'profile@coach.test';
     await addCustomer(journey.server, { email });
     await createAccount(journey.server, email);
     const { page, open } = await journey.newPhone();
+    await page.goto('about:blank');
     await open();
     await signInWithUi(page, journey.server, email);
     await page.getByRole('tab', { name: 'Account' }).tap();
@@ -169,6 +208,17 @@ describe('the profile page', () => {
     await page.goBack();
     await page.locator('ion-title', { hasText: 'Account Information' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
+
+    // The in-app back button takes the screen's history entry with it: back now leaves the app.
+    await page.getByRole('button', { name: 'Account Information' }).tap();
+    await page.locator('ion-back-button').tap();
+    await page.locator('ion-title', { hasText: 'Account Information' }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    // Coming back opens the app again, still signed in.
+    await page.goForward();
+    await tabBar(page).waitFor();
+    await page.getByRole('tab', { name: 'Account' }).tap();
 
     await page.getByRole('button', { name: 'Log Out' }).tap();
     const dialog = page.getByRole('alertdialog');

@@ -1,12 +1,13 @@
 // Journeys of messaging between a customer and the coach, each on a phone of their own: the conversations list with
 // its unread counts, the chat in time order, the push from send to the gateway, and a tapped notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Worker } from 'playwright-core';
 import {
   CLICK_ACTION,
   PUSH_SEND_PATH,
   PUSH_SUBSCRIPTIONS_PATH,
   PUSH_TAP_PARAM,
+  STORE_PATH,
   type PushPayload,
   type PushRegisterResult,
   type PushRequestBody,
@@ -31,6 +32,12 @@ import {
 const COACH = 'coach@coach.test';
 const ORANGE = 'rgb(255, 152, 0)';
 const CARD = 'rgb(66, 66, 66)';
+const STORE_ROUTE = `**${STORE_PATH}`;
+// A wide logo, so the app bar shows how a real one sits in it.
+const LOGO = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="80"><rect width="240" height="80" rx="12" fill="#ff9800"/>' +
+    '<text x="120" y="54" font-size="40" font-family="sans-serif" text-anchor="middle" fill="#000">COACH</text></svg>',
+)}`;
 
 let journey: Journey;
 let push: LoopbackPushService;
@@ -38,7 +45,7 @@ let push: LoopbackPushService;
 beforeAll(async () => {
   push = await LoopbackPushService.start();
   journey = await startJourney({ PUSH_SERVICE_HOSTS: '127.0.0.1' });
-  await createApp(journey.server, { adminName: 'Coach Casey', themeColor: '#ff9800' });
+  await createApp(journey.server, { adminName: 'Coach Casey', themeColor: '#ff9800', logoUrl: LOGO });
   await addCustomer(journey.server, { id: 'admin', email: COACH, name: 'Coach Casey' });
   await addAdmin(journey.server, COACH);
   await createAccount(journey.server, COACH);
@@ -67,8 +74,12 @@ async function signedIn(email: string): Promise<Phone> {
 
 /** Waits until the screen on top has finished sliding in. */
 async function settled(page: Page): Promise<void> {
-  // The page transitions are finite animations; spinners run for ever.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  // Once a transition is over, every screen but the top one is hidden and the top one is shown.
+  await page.waitForFunction(() => {
+    const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+    const top = pages.pop();
+    return !!top && !top.classList.contains('ion-page-invisible') && pages.every((p) => p.classList.contains('ion-page-hidden'));
+  });
 }
 
 const messagesButton = (page: Page) => page.getByRole('button', { name: /^Messages/ });
@@ -221,7 +232,6 @@ describe('a customer and the coach', () => {
     ]);
 
     // The coach answers; the push goes to Ann's device in the coach's name.
-    console.log('DEBUG0', await coach.page.evaluate(async () => [history.length, JSON.stringify(history.state), await (document.querySelector('ion-nav') as HTMLIonNavElement).getLength()]));
     const coachPushes = pushRequests(coach.page);
     await field(coach.page).fill('Great start!\nSee you Friday.');
     await sendButton(coach.page).tap();
@@ -246,13 +256,7 @@ describe('a customer and the coach', () => {
     await coach.page.goBack();
     await conversationsList(coach.page).waitFor();
     await settled(coach.page);
-    await screenshot(coach.page, 'debug-back1');
-    await coach.page.waitForTimeout(2000);
-    console.log('DEBUG', await coach.page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.className + ' ' + (c.textContent ?? '').slice(0, 40))));
-    console.log('DEBUG', await coach.page.evaluate(async () => [history.length, JSON.stringify(history.state), await (document.querySelector('ion-nav') as HTMLIonNavElement).getLength()]));
     await coach.page.goBack();
-    await settled(coach.page);
-    await screenshot(coach.page, 'debug-back2');
     await tabBar(coach.page).waitFor();
     await expect.poll(() => messagesButton(coach.page).getAttribute('aria-label')).toBe('Messages');
     await messagesButton(coach.page).tap();
@@ -262,6 +266,7 @@ describe('a customer and the coach', () => {
     // Ann sees the answer on her left after opening the screen again.
     await annPhone.page.goBack();
     await tabBar(annPhone.page).waitFor();
+    await settled(annPhone.page);
     await openChat(annPhone.page);
     expect(await chat(annPhone.page)).toEqual([
       ['Welcome aboard!', 'theirs'],
@@ -275,6 +280,197 @@ describe('a customer and the coach', () => {
     await expectSides(annPhone.page);
   });
 });
+
+describe('when things go wrong', () => {
+  it('sends only once a conversation is chosen, says when loading or sending failed, and keeps the text', async () => {
+    const email = 'cara@coach.test';
+    const cara = await customer(email);
+    const { page } = await signedIn(email);
+
+    // While the messages load, the send button waits and the typed text stays, also on the keyboard's send key.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(STORE_ROUTE, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await messagesButton(page).tap();
+    await page.getByRole('progressbar').waitFor();
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    await field(page).fill('Are you there?');
+    await field(page).press('Enter');
+    expect(await field(page).inputValue()).toBe('Are you there?');
+    release();
+    await page.getByRole('log', { name: 'Messages' }).waitFor();
+    await page.unroute(STORE_ROUTE);
+    expect(await sendButton(page).isEnabled()).toBe(true);
+    expect(await field(page).inputValue()).toBe('Are you there?');
+
+    // A failed send keeps the text and offers to try again.
+    await page.route(STORE_ROUTE, (route) => route.abort());
+    await sendButton(page).tap();
+    const notice = page.getByRole('alert');
+    await expect.poll(() => notice.textContent()).toContain('Message not sent.');
+    expect(await field(page).inputValue()).toBe('Are you there?');
+    expect(await bubbles(page).count()).toBe(0);
+    await screenshot(page, 'messages-send-failed');
+    await page.unroute(STORE_ROUTE);
+    await notice.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => chat(page)).toEqual([['Are you there?', 'mine']]);
+    expect(await field(page).inputValue()).toBe('');
+    expect(await notice.count()).toBe(0);
+
+    // A push that cannot reach the gateway still leaves the message sent, once.
+    await page.route(`**${PUSH_SEND_PATH}`, (route) => route.abort());
+    await field(page).fill('Second try');
+    await sendButton(page).tap();
+    await expect.poll(() => chat(page)).toEqual([
+      ['Are you there?', 'mine'],
+      ['Second try', 'mine'],
+    ]);
+    expect(await notice.count()).toBe(0);
+    expect(await field(page).inputValue()).toBe('');
+    expect((await storedMessages()).filter((m) => m.fromId === cara).map((m) => m.message)).toEqual(['Are you there?', 'Second try']);
+    await page.unroute(`**${PUSH_SEND_PATH}`);
+
+    // Loading fails: a message in place of the spinner, and a way to try again.
+    await page.goBack();
+    await tabBar(page).waitFor();
+    await settled(page);
+    await page.route(STORE_ROUTE, (route) => route.abort());
+    await messagesButton(page).tap();
+    await page.getByText('Could not load messages.').waitFor();
+    await settled(page);
+    await screenshot(page, 'messages-load-failed');
+    await page.unroute(STORE_ROUTE);
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => chat(page)).toEqual([
+      ['Are you there?', 'mine'],
+      ['Second try', 'mine'],
+    ]);
+  });
+
+  it('tells the coach when the conversations could not be loaded, and loads them on "Try again"', async () => {
+    const { page } = await signedIn(COACH);
+    await page.route(STORE_ROUTE, (route) => route.abort());
+    await messagesButton(page).tap();
+    await page.getByText('Could not load conversations.').waitFor();
+    await settled(page);
+    await screenshot(page, 'conversations-failed');
+    await page.unroute(STORE_ROUTE);
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => conversationsList(page).getByRole('button').allInnerTexts()).toContain('cara@coach.test\n2 New Message(s)');
+  });
+});
+
+describe('a push notification', () => {
+  it('from the coach shows on the customer\'s phone, and activating it opens the messages screen', async () => {
+    const email = 'dana@coach.test';
+    const dana = await customer(email);
+    const phone = await journey.newPhone();
+    await phone.context.grantPermissions(['notifications'], { origin: journey.url });
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        for (const r of registrations) if (r.scopeURL === `${journey.url}/` && !r.isDeleted) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await phone.open();
+    await signInWithUi(phone.page, journey.server, email);
+    // The shell registers the service worker when it asks for the device's token.
+    const registrationId = await registered;
+    const worker = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent('serviceworker'));
+    await loopbackDevice(phone.page, 'dana-phone', dana);
+
+    const coach = await signedIn(COACH);
+    await messagesButton(coach.page).tap();
+    await conversationsList(coach.page).getByRole('button', { name: email }).tap();
+    await coach.page.getByRole('log', { name: 'Messages' }).waitFor();
+    await field(coach.page).fill('See you at 9');
+    await sendButton(coach.page).tap();
+    await expect.poll(() => delivered('dana-phone').length).toBe(1);
+    const [payload] = delivered('dana-phone');
+    expect(payload).toEqual({
+      notification: { title: 'New message from Coach Casey', body: 'See you at 9' },
+      data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
+    });
+
+    // The app is open but not in front: the pushed message becomes a notification.
+    // Playwright lets every page believe it has the focus; without that, the page in front is another one.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const other = await phone.context.newPage();
+    await other.bringToFront();
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.url, registrationId, data: JSON.stringify(payload) });
+    const notifications = () => notificationsOf(worker);
+    await expect.poll(notifications).toEqual([['New message from Coach Casey', 'See you at 9']]);
+
+    // Activating it brings the app to the front on the messages screen.
+    expect(await activateNotification(worker)).toBeNull();
+    await phone.page.getByRole('log', { name: 'Messages' }).waitFor();
+    await expect.poll(() => chat(phone.page)).toEqual([['See you at 9', 'theirs']]);
+    expect(await notifications()).toEqual([]);
+
+    // With no window of the app open, activating it opens the app at an address that carries the tap.
+    await phone.page.goto('about:blank');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.url, registrationId, data: JSON.stringify(payload) });
+    await expect.poll(notifications).toHaveLength(1);
+    const opened = await activateNotification(worker);
+    expect(new URL(opened!).searchParams.get(PUSH_TAP_PARAM)).not.toBeNull();
+    await phone.page.goto(opened!);
+    await phone.page.getByRole('log', { name: 'Messages' }).waitFor();
+    await settled(phone.page);
+    await screenshot(phone.page, 'messages-from-notification');
+    expect(new URL(phone.page.url()).searchParams.get(PUSH_TAP_PARAM)).toBeNull();
+    // Back returns to the shell.
+    await phone.page.goBack();
+    await tabBar(phone.page).waitFor();
+  });
+});
+
+// The few service-worker types the page-side code below uses (this project's type library is the page's).
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: object): Promise<unknown[]>; openWindow(url: string): Promise<null> };
+  location: Location;
+  opened?: string | null;
+  dispatchEvent(event: Event): boolean;
+}
+declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+const notificationsOf = (worker: Worker) =>
+  worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body]));
+
+/**
+ * Activates the app's notification as a tap would, through the service worker's own handler. A synthetic event may
+ * neither focus nor open a window, so here those two calls succeed without doing it; yields the address the worker
+ * opened, or null when it handed the tap to an open window instead.
+ */
+function activateNotification(worker: Worker): Promise<string | null> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    scope.opened = null;
+    WindowClient.prototype.focus = function focus() {
+      return Promise.resolve(this);
+    };
+    scope.clients.openWindow = (url: string) => {
+      scope.opened = new URL(url, scope.location.origin).href;
+      return Promise.resolve(null);
+    };
+    const open = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error('No notification is shown.');
+    try {
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // waitUntil refuses a synthetic event; the handler's work has started all the same.
+    }
+    if (open.length > 0) return null;
+    for (let i = 0; i < 250 && scope.opened === null; i++) await new Promise((r) => setTimeout(r, 20));
+    return scope.opened;
+  });
+}
 
 /** Own bubbles hug the right edge in the theme colour, the partner's the left edge in the card colour. */
 async function expectSides(page: Page): Promise<void> {

@@ -282,3 +282,308 @@ describe('progress photos', () => {
     await expect.poll(() => top(page).getByText(dateText).count()).toBe(0);
   });
 });
+
+// --- The calendar ---------------------------------------------------------------------------------------------
+
+const calendarDay = (scope: Page | Locator, d: Date) => scope.locator(`.calendar-day[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
+
+/** Two further dates of the current month, away from today. */
+function twoOtherDates(today: Date): Date[] {
+  const d = today.getDate();
+  const offsets = d <= 14 ? [3, 7] : [-3, -7];
+  return offsets.map((o) => new Date(today.getFullYear(), today.getMonth(), d + o));
+}
+
+/** A content tile by its title (the reorderable entry around it is a button too). */
+const tile = (scope: Page | Locator, title: string) => scope.getByLabel(title, { exact: true });
+
+describe('the calendar', () => {
+  it('the coach assigns a workout to three dates; the client sees it on each and opens its exercise', async () => {
+    const clientId = await customer('client@coach.test', true);
+    const today = new Date();
+    const [second, third] = twoOtherDates(today);
+
+    const coach = (await signedIn(COACH)).page;
+    await openTab(coach, 'Calendar');
+    const choice = coach.getByRole('combobox', { name: 'Customer' });
+    // The coach starts on their own calendar.
+    await expect.poll(() => choice.locator('option:checked').textContent()).toBe(COACH);
+    await choice.selectOption({ label: 'client@coach.test' });
+    await coach.getByRole('button', { name: 'Assign workout' }).tap();
+    await screenshot(coach, 'tracking-calendar-admin');
+    await settled(coach);
+    await top(coach).getByRole('searchbox', { name: 'Search workouts' }).fill('leg');
+    await tile(top(coach), 'Leg Day').tap();
+
+    const assign = dialog(coach, 'Assign exercise');
+    await assign.waitFor();
+    // Today is chosen at first; two more taps choose two more dates.
+    expect(await calendarDay(assign, today).getAttribute('aria-selected')).toBe('true');
+    await calendarDay(assign, second!).tap();
+    await calendarDay(assign, third!).tap();
+    expect(await calendarDay(assign, third!).getAttribute('aria-selected')).toBe('true');
+    await screenshot(coach, 'tracking-assign-dialog');
+    await assign.getByRole('button', { name: 'Save' }).tap();
+    await assign.waitFor({ state: 'detached' });
+    await settled(coach);
+    await tile(coach, 'Leg Day').waitFor();
+    for (const d of [today, second!, third!]) {
+      expect(await read(['customers', clientId, 'calendar', dayKey(d)])).toEqual({ exerciseDays: ['legDay'] });
+    }
+    await screenshot(coach, 'tracking-calendar-assigned');
+
+    // The client's home is the calendar.
+    const client = (await signedIn('client@coach.test')).page;
+    await tile(client, 'Leg Day').waitFor();
+    await screenshot(client, 'tracking-calendar-client');
+    await client.getByRole('button', { name: 'Month' }).tap();
+    for (const d of [second!, third!]) {
+      await calendarDay(client, d).tap();
+      await tile(client, 'Leg Day').waitFor();
+    }
+    const free = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (today.getDate() <= 14 ? 1 : -1));
+    await calendarDay(client, free).tap();
+    await client.getByText('No exercises today.').waitFor();
+    await client.getByRole('tab', { name: 'Meals' }).tap();
+    await client.getByText('No meals today.').waitFor();
+    await screenshot(client, 'tracking-calendar-month');
+
+    await calendarDay(client, third!).tap();
+    await tile(client, 'Leg Day').tap();
+    await settled(client);
+    await tile(top(client), 'Back Squat').tap();
+    await settled(client);
+    await top(client).getByText('Guidelines').waitFor();
+    await top(client).getByRole('heading', { name: 'Today' }).waitFor();
+  });
+
+  it('in month format a tap on an edge day selects the first or last day of the month shown; swipes page and change format', async () => {
+    await customer('edges@coach.test', true);
+    const { page } = await signedIn('edges@coach.test');
+    await page.getByRole('button', { name: 'Month' }).tap();
+    const cells = page.locator('.calendar-view').first().locator('.calendar-day');
+    type Cell = { day: string; outside: boolean };
+    let shown: Cell[] = [];
+    for (let i = 0; i < 12; i++) {
+      shown = await cells.evaluateAll((els) => els.map((e) => ({ day: e.getAttribute('data-day')!, outside: e.classList.contains('outside') })));
+      if (shown[0]!.outside && shown.at(-1)!.outside) break;
+      await page.getByRole('button', { name: 'Next page' }).tap();
+    }
+    const inside = shown.filter((c) => !c.outside);
+    const select = async (day: string) => page.locator(`.calendar-day[data-day="${day}"]`).first().tap();
+    const selected = () => page.locator('.calendar-day[aria-selected="true"]').getAttribute('data-day');
+
+    await select(shown[0]!.day);
+    await expect.poll(selected).toBe(inside[0]!.day);
+    await select(shown.at(-1)!.day);
+    await expect.poll(selected).toBe(inside.at(-1)!.day);
+    await screenshot(page, 'tracking-calendar-edges');
+
+    const grid = page.getByRole('grid');
+    const title = await grid.getAttribute('aria-label');
+    await swipe(page, grid, -200, 0);
+    await expect.poll(() => grid.getAttribute('aria-label')).not.toBe(title);
+    await swipe(page, grid, 200, 0);
+    await expect.poll(() => grid.getAttribute('aria-label')).toBe(title);
+    // Up goes towards the week, down towards the month; the button names the next format.
+    await swipe(page, grid, 0, -150);
+    await page.getByRole('button', { name: 'Week' }).waitFor();
+    expect(await cells.count()).toBe(14);
+    await swipe(page, grid, 0, -150);
+    await page.getByRole('button', { name: 'Month' }).waitFor();
+    expect(await cells.count()).toBe(7);
+    await swipe(page, grid, 0, 150);
+    await swipe(page, grid, 0, 150);
+    await page.getByRole('button', { name: '2 weeks' }).waitFor();
+  });
+});
+
+// --- The workout log --------------------------------------------------------------------------------------------
+
+describe('the workout log', () => {
+  it('logs two sets and a note, edits one, deletes one, and shows them under "Today" after a reload', async () => {
+    const id = await customer('lifter@coach.test', true);
+    const today = new Date();
+    await put(['customers', id, 'calendar', dayKey(today)], { exerciseDays: ['legDay'] });
+    await put(['customers', id, 'exercises', 'squat'], { exists: true });
+    await put(['customers', id, 'exercises', 'squat', 'entries', 'old'], {
+      weight: dbl(70),
+      reps: int(5),
+      notes: '',
+      date: stamp(new Date(2026, 0, 5, 10, 0)),
+    });
+    const phone = await signedIn('lifter@coach.test');
+    const { page } = phone;
+    const openExercise = async (title: string) => {
+      await tile(page, 'Leg Day').tap();
+      await settled(page);
+      await tile(top(page), title).tap();
+      await settled(page);
+      return top(page);
+    };
+
+    let screen = await openExercise('Back Squat');
+    await screen.getByText('No entries yet for today.').waitFor();
+    await screen.getByText('Jan 5, 2026').waitFor();
+    await screen.getByText('5 reps x 70.0 kg').waitFor();
+    const add = dialog(page, 'Add Set');
+    const addSet = async (reps: string, weight: string) => {
+      await screen.getByRole('button', { name: 'Add Set' }).tap();
+      await fill(add, 'Number of Reps', reps);
+      await fill(add, 'Weight', weight);
+      await add.getByRole('button', { name: 'Save' }).tap();
+    };
+    await addSet('10', '80');
+    await screen.getByText('10 reps x 80.0 kg').waitFor();
+    await addSet('8', '82.5');
+    await screen.getByText('8 reps x 82.5 kg').waitFor();
+    // Not numbers: nothing is stored and the dialog stays.
+    await addSet('ten', '80kg');
+    await screenshot(page, 'tracking-log-dialog');
+    await add.getByRole('button', { name: 'Cancel' }).tap();
+    await add.waitFor({ state: 'detached' });
+
+    const today_ = screen.getByRole('region', { name: "Today's entries" });
+    await today_.getByRole('button', { name: 'Edit entry' }).first().tap();
+    expect(await add.getByRole('textbox', { name: 'Number of Reps' }).inputValue()).toBe('10');
+    expect(await add.getByRole('textbox', { name: 'Weight' }).inputValue()).toBe('80.0');
+    await fill(add, 'Number of Reps', '12');
+    await add.getByRole('button', { name: 'Save' }).tap();
+    await screen.getByText('12 reps x 80.0 kg').waitFor();
+    await today_.getByRole('button', { name: 'Edit entry' }).nth(1).tap();
+    await add.getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(() => screen.getByText('8 reps x 82.5 kg').count()).toBe(0);
+    await screenshot(page, 'tracking-log-sets');
+
+    await page.goBack();
+    await settled(page);
+    await tile(top(page), 'Plank').tap();
+    await settled(page);
+    screen = top(page);
+    await screen.getByRole('button', { name: 'Add entry' }).tap();
+    const note = dialog(page, 'Add entry');
+    await fill(note, 'Add notes', 'held 60 s');
+    await note.getByRole('button', { name: 'Save' }).tap();
+    await screen.getByText('held 60 s').waitFor();
+    await screenshot(page, 'tracking-log-notes');
+
+    const squat = await list(['customers', id, 'exercises', 'squat', 'entries']);
+    expect(squat.map((e) => [e.fields.reps, e.fields.weight, e.fields.notes])).toEqual([
+      [int(5), dbl(70), ''],
+      [int(12), dbl(80), ''],
+    ]);
+    const plank = await list(['customers', id, 'exercises', 'plank', 'entries']);
+    expect(plank.map((e) => [e.fields.reps, e.fields.weight, e.fields.notes])).toEqual([[null, null, 'held 60 s']]);
+
+    await page.reload();
+    await tabBar(page).waitFor();
+    screen = await openExercise('Back Squat');
+    await screen.getByRole('region', { name: "Today's entries" }).getByText('12 reps x 80.0 kg').waitFor();
+    await page.goBack();
+    await settled(page);
+    await tile(top(page), 'Plank').tap();
+    await settled(page);
+    await top(page).getByRole('region', { name: "Today's entries" }).getByText('held 60 s').waitFor();
+  });
+});
+
+// --- Meals and products ---------------------------------------------------------------------------------------
+
+describe('a meal', () => {
+  it('the coach adds ingredients, edits them and reorders them', async () => {
+    await put(['customers', 'admin', 'calendar', dayKey(new Date())], { mealDays: ['cleanDay'] });
+    const { page } = await signedIn(COACH);
+    await openTab(page, 'Calendar');
+    await page.getByRole('tab', { name: 'Meals' }).tap();
+    await tile(page, 'Clean Eating').tap();
+    await settled(page);
+    await tile(top(page), 'Porridge').tap();
+    await settled(page);
+    const meal = top(page);
+    await meal.getByText('Instructions').waitFor();
+    await meal.getByText('Simmer for five minutes.').waitFor();
+    await meal.getByRole('button', { name: 'Add Ingredient' }).tap();
+    await meal.getByRole('button', { name: 'Add Ingredient' }).tap();
+    const untitled = meal.getByLabel('Untitled', { exact: true });
+    await expect.poll(() => untitled.count()).toBe(2);
+    const ingredients = () => list(['meals', 'porridge', 'ingredients']);
+    expect((await ingredients()).map((i) => i.fields.order)).toEqual([int(999), int(999)]);
+
+    for (const [i, name] of [[0, 'Oats'], [0, 'Milk']] as const) {
+      // An ingredient's tile has no tap action, so the tile marks itself aria-disabled, which also covers its
+      // edit button for the accessibility tree; the button itself works.
+      await meal.getByRole('button', { name: 'Edit', exact: true }).nth(i).tap({ force: true });
+      await settled(page);
+      const form = top(page);
+      await form.getByText('Edit Ingredient').waitFor();
+      await fill(form, 'Title', name);
+      await form.getByRole('button', { name: 'SAVE' }).tap();
+      await settled(page);
+      await tile(top(page), name).waitFor();
+    }
+    await screenshot(page, 'tracking-meal');
+    expect((await ingredients()).map((i) => i.fields.title)).toEqual(['Oats', 'Milk']);
+
+    await drag(page, tile(meal, 'Milk'), tile(meal, 'Oats'));
+    await expect.poll(async () => (await ingredients()).map((i) => [i.fields.title, i.fields.order])).toEqual([
+      ['Oats', int(1)],
+      ['Milk', int(0)],
+    ]);
+    expect(await meal.locator('.photo-tile-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Milk', 'Oats']);
+  });
+});
+
+describe('products', () => {
+  it('a customer sees the products text while there are none', async () => {
+    await customer('shopper@coach.test');
+    const { page } = await signedIn('shopper@coach.test');
+    await openTab(page, 'Products');
+    await page.getByText('Check back soon for products.').waitFor();
+    await screenshot(page, 'tracking-products-empty');
+  });
+
+  it('the coach adds, copies and reorders products and categories', async () => {
+    const { page } = await signedIn(COACH);
+    await openTab(page, 'Products');
+    const saveForm = async (title: string, fields: Record<string, string>) => {
+      await settled(page);
+      const form = top(page);
+      await form.getByText(title).waitFor();
+      for (const [label, text] of Object.entries(fields)) await fill(form, label, text);
+      await form.getByRole('button', { name: 'SAVE' }).tap();
+      await settled(page);
+    };
+    await page.getByRole('button', { name: 'Add', exact: true }).tap();
+    await saveForm('Add New Course', { Title: 'Supplements' });
+    await page.getByRole('button', { name: 'Supplements', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Add Product' }).tap();
+    await saveForm('Add Product', { Title: 'Whey', Link: 'https://www.shop.test/whey', Price: '$30' });
+    await tile(page, 'Whey').waitFor();
+    await page.getByRole('button', { name: 'Copy Whey' }).tap();
+    await tile(page, 'Copy - Whey').waitFor();
+    await page.getByRole('button', { name: 'Add', exact: true }).tap();
+    await saveForm('Add New Course', { Title: 'Gear' });
+    await page.getByRole('button', { name: 'Gear', exact: true }).waitFor();
+    await screenshot(page, 'tracking-products');
+
+    const categories = await list(['products']);
+    const supplements = categories.find((c) => c.fields.title === 'Supplements')!;
+    expect(supplements.fields.exists).toBe(true);
+    const products = () => list(['products', supplements.id, 'products']);
+    expect((await products()).map((p) => [p.fields.title, p.fields.order, p.fields.price, p.fields.link])).toEqual([
+      ['Whey', int(0), '$30', 'https://www.shop.test/whey'],
+      ['Copy - Whey', int(0), '$30', 'https://www.shop.test/whey'],
+    ]);
+
+    await drag(page, tile(page, 'Copy - Whey'), tile(page, 'Whey'));
+    await expect.poll(async () => (await products()).map((p) => [p.fields.title, p.fields.order])).toEqual([
+      ['Whey', int(1)],
+      ['Copy - Whey', int(0)],
+    ]);
+    await drag(page, page.getByRole('button', { name: 'Gear', exact: true }), page.getByRole('button', { name: 'Supplements', exact: true }));
+    await expect.poll(async () => (await list(['products'])).map((c) => [c.fields.title, c.fields.order])).toEqual([
+      ['Supplements', int(1)],
+      ['Gear', int(0)],
+    ]);
+  });
+});

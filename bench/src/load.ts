@@ -1,6 +1,7 @@
-// A small closed-loop HTTP load generator: N connections, each sending its next request when
-// the previous one has been answered. Latencies in microseconds.
-import http from 'node:http';
+// A closed-loop HTTP load generator: N keep-alive connections spread over a few processes, each
+// sending its next request when the previous one has been answered. Latencies in microseconds.
+import { cpus } from 'node:os';
+import { fork } from 'node:child_process';
 
 export interface LoadResult {
   requests: number;
@@ -17,52 +18,65 @@ export interface RequestSpec {
   body?: string;
 }
 
+/** What one load process is asked to do. */
+export interface WorkerJob {
+  host: string;
+  port: number;
+  headers: Record<string, string>;
+  /** Sent in turn, round robin across the thread's connections. */
+  requests: RequestSpec[];
+  connections: number;
+  seconds: number;
+  /** Where in `requests` this process starts, so processes do not send the same ones at once. */
+  offset: number;
+}
+
+export interface WorkerResult {
+  latencies: number[];
+  errors: number;
+  seconds: number;
+}
+
+/** Processes of the generator: enough that it never is the bottleneck, few enough to leave the server its cores. */
+export function generatorThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
+}
+
+/** Each thread is a process of its own, so the generator never shares an event loop with what it measures. */
+function runWorker(job: WorkerJob): Promise<WorkerResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load_worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
+    let result: WorkerResult | null = null;
+    child.once('message', (m) => {
+      result = m as WorkerResult;
+      child.disconnect();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`A load process exited with ${code}.`))));
+    child.send(job);
+  });
+}
+
 export async function runLoad(
   baseUrl: string,
-  next: () => RequestSpec,
+  requests: RequestSpec[],
   options: { connections: number; seconds: number; headers?: Record<string, string> },
 ): Promise<LoadResult> {
   const url = new URL(baseUrl);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + options.seconds * 1000;
-  const one = (spec: RequestSpec) =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      const req = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          method: spec.method,
-          path: spec.path,
-          agent,
-          headers: { ...(spec.body ? { 'content-type': 'application/json' } : {}), ...options.headers },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if ((res.statusCode ?? 500) >= 400) errors++;
-            latencies.push((performance.now() - started) * 1000);
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-      req.end(spec.body);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: options.connections }, async () => {
-      while (performance.now() < end) await one(next());
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const threads = Math.min(generatorThreads(), options.connections);
+  const jobs: WorkerJob[] = Array.from({ length: threads }, (_, i) => ({
+    host: url.hostname,
+    port: Number(url.port),
+    headers: options.headers ?? {},
+    requests,
+    connections: Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0),
+    seconds: options.seconds,
+    offset: Math.floor((i * requests.length) / threads),
+  }));
+  const results = await Promise.all(jobs.map(runWorker));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  const errors = results.reduce((n, r) => n + r.errors, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return { requests: latencies.length, seconds, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors };
 }

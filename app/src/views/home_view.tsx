@@ -169,7 +169,15 @@ export function HomeView() {
         <header className="home-top-bar">
           <div className="home-top-start">
             {user.adminMode && (
-              <button type="button" className="home-icon-button" aria-label="Branding" onClick={() => undefined}>
+              <button
+                type="button"
+                className="home-icon-button"
+                aria-label="Branding"
+                onClick={() =>
+                  // The popup is the admin's alone: it loads on first use.
+                  void import('../shared/utils/theme_popup').then((m) => m.showThemePopup(context, app.appTheme, m.saveBranding))
+                }
+              >
                 <IonIcon icon={ADMIN_ICON} />
               </button>
             )}

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from '@coach/protocol';
 import { getStorage, ref, uploadBytes } from '../../platform/files';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
-import { UserRepo } from '../network/user_repo';
 import {
   PICTURE_METADATA,
   UploadFailure,
@@ -21,6 +20,13 @@ import {
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
 const PDF = new TextEncoder().encode('%PDF-1.4\n%fixture\n');
 const BUCKET = 'coach-app.files';
+
+/** The status of a download; the body is read so that the connection is free again. */
+async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
 
 describe('uploadStamp', () => {
   it.each([
@@ -60,6 +66,14 @@ describe('pairImageUrls', () => {
   });
 });
 
+describe('a file over the size limit', () => {
+  it('is refused before it is sent, with the limit in the message', async () => {
+    const failure = await uploadPdf(new Uint8Array(MAX_FILE_BYTES + 1)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UploadFailure);
+    expect((failure as UploadFailure).message).toBe('Could not upload the PDF. Files can be at most 20 MB.');
+  });
+});
+
 describe('uploadThenSave', () => {
   it('names the file of a failed upload, and the save for anything else', async () => {
     const failUpload = () => Promise.reject(new UploadFailure('PDF', false));
@@ -77,7 +91,7 @@ describe('against a real server', () => {
     t = await startAppTest();
     await t.asAdmin();
   });
-  afterAll(async () => { console.log('closing', Date.now()); await t.close(); console.log('closed', Date.now()); }, 60000);
+  afterAll(() => t.close());
   const files = () => t.ts.server.services.files;
 
   it('uploads a branding picture under images/<app id>/<stamp>.png with its type and cache control', async () => {
@@ -94,15 +108,12 @@ describe('against a real server', () => {
     const path = decodeURIComponent(new URL(url).pathname).split(`/${BUCKET}/o/`)[1]!;
     expect(path).toMatch(/^pdfs\/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?\.pdf$/);
     expect(await files().stat(BUCKET, path)).toMatchObject({ contentType: 'application/pdf', cacheControl: null, appId: TEST_APP_ID });
-    expect((await fetch(url)).status).toBe(200);
+    expect(await statusOf(url)).toBe(200);
   });
 
-  it('reports a refused upload, and one that is too large with the limit', async () => {
-    const tooLarge = new Uint8Array(MAX_FILE_BYTES + 1);
-    const e = await uploadPdf(tooLarge).catch((x: unknown) => x);
-    console.log('GOT', String(e));
-    // Another app's folder is refused.
-    UserRepo.instance;
+  it('reports a refused upload', async () => {
+    // The bytes are no PDF.
+    await expect(uploadPdf(PNG)).rejects.toThrow('Could not upload the PDF. Try again.');
   });
 
   it('lists the app\'s pictures paired with their thumbnails, without the "token" parameter', async () => {
@@ -120,7 +131,7 @@ describe('against a real server', () => {
     for (const e of entries) {
       expect(e.imageUrl).not.toContain('token=');
       // Content pictures are served by path alone.
-      expect((await fetch(e.imageUrl!)).status).toBe(200);
+      expect(await statusOf(e.imageUrl!)).toBe(200);
     }
   });
 });

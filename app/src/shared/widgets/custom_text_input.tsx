@@ -74,7 +74,8 @@ export function CustomTextInput({ label, value, onChange, keyboard = 'text', obs
       }}
     >
       {help && (
-        <span slot="end" className="custom-text-input-help">
+        // Inside the field's label: a tap would focus the field and open the keyboard.
+        <span slot="end" className="custom-text-input-help" onClick={(e) => e.preventDefault()}>
           <CustomTooltip message={YOUTUBE_LINK_HELP} showOnTap>
             <IonIcon icon={helpCircleOutline} aria-label="Help" role="button" />
           </CustomTooltip>

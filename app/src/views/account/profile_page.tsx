@@ -83,6 +83,7 @@ export function ProfilePage() {
                 <div className="profile-row-subtitle">{user.adminMode ? 'Turn off to view the app as a customer.' : 'Turn on to edit your app.'}</div>
               </div>
               <IonToggle
+                color="secondary"
                 checked={user.adminMode}
                 aria-labelledby="admin-mode-label"
                 onIonChange={(e) => {

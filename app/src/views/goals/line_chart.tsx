@@ -68,6 +68,8 @@ export default function LineChart({ points, color, x, y, decorated, label }: Lin
         pointRadius: decorated && points.length === 1 ? 5 : 0,
         pointHoverRadius: decorated ? 5 : 0,
         pointBackgroundColor: withAlpha(color, 255),
+        // A dot on the axis's end is drawn whole.
+        clip: false as const,
       },
     ],
   };

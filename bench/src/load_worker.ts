@@ -1,0 +1,84 @@
+// One process of the load generator: keep-alive connections on raw sockets, each sending its next
+// request as soon as the previous answer is complete. Raw sockets keep the generator's own cost
+// far below the server's, so the server is what the figures measure.
+import { connect, type Socket } from 'node:net';
+import type { WorkerJob, WorkerResult } from './load';
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** Request bytes, built once per distinct request. */
+function requestBytes(job: WorkerJob, spec: { method: string; path: string; body?: string }): Buffer {
+  const body = spec.body === undefined ? null : Buffer.from(spec.body);
+  const lines = [`${spec.method} ${spec.path} HTTP/1.1`, `host: ${job.host}:${job.port}`, 'connection: keep-alive'];
+  for (const [k, v] of Object.entries(job.headers)) lines.push(`${k}: ${v}`);
+  if (body) lines.push('content-type: application/json', `content-length: ${body.length}`);
+  const head = Buffer.from(lines.join('\r\n') + '\r\n\r\n');
+  return body ? Buffer.concat([head, body]) : head;
+}
+
+/** Parses answers off one socket: yields the status of each complete answer. */
+class AnswerReader {
+  private buf: Buffer = Buffer.alloc(0);
+
+  /** Feeds bytes; returns the statuses of the answers completed by them. */
+  feed(chunk: Buffer): number[] {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    const done: number[] = [];
+    for (;;) {
+      const end = this.buf.indexOf(HEADER_END);
+      if (end < 0) return done;
+      const head = this.buf.subarray(0, end).toString('latin1');
+      const status = Number(head.slice(9, 12));
+      const m = /\r\ncontent-length: *(\d+)/i.exec(head);
+      if (!m) throw new Error('The load generator needs answers with content-length.');
+      const total = end + 4 + Number(m[1]);
+      if (this.buf.length < total) return done;
+      this.buf = this.buf.subarray(total);
+      done.push(status);
+    }
+  }
+}
+
+async function run(job: WorkerJob): Promise<WorkerResult> {
+  const requests = job.requests.map((r) => requestBytes(job, r));
+  const latencies: number[] = [];
+  let errors = 0;
+  let turn = job.offset;
+  const startAt = performance.now();
+  const endAt = startAt + job.seconds * 1000;
+  await Promise.all(
+    Array.from(
+      { length: job.connections },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const socket: Socket = connect(job.port, job.host);
+          socket.setNoDelay(true);
+          const reader = new AnswerReader();
+          let sentAt = 0;
+          const send = () => {
+            sentAt = performance.now();
+            socket.write(requests[turn++ % requests.length]!);
+          };
+          socket.once('connect', send);
+          socket.on('data', (chunk: Buffer) => {
+            for (const status of reader.feed(chunk)) {
+              const now = performance.now();
+              latencies.push((now - sentAt) * 1000);
+              if (status >= 400) errors++;
+              if (now < endAt) send();
+              else {
+                socket.end();
+                resolve();
+              }
+            }
+          });
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  return { latencies, errors, seconds: (performance.now() - startAt) / 1000 };
+}
+
+process.once('message', (job) => {
+  void run(job as WorkerJob).then((r) => process.send!(r));
+});

@@ -1,0 +1,69 @@
+// The connection pool to PostgreSQL and the transaction helper every postgres backend uses.
+import pg from 'pg';
+
+/** A pool or one of its clients: anything a single statement can be sent to. */
+export type Sql = pg.Pool | pg.PoolClient;
+
+const INT8_OID = 20;
+
+/**
+ * int8 columns hold milliseconds, sequence numbers and sizes, all far below 2^53: read them as
+ * numbers, as SQLite gives them.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PoolOptions {
+  /** Connections one process keeps at most. */
+  max?: number;
+  /** Failures of idle connections (the database restarted); the pool replaces them. */
+  onIdleError?: (err: Error) => void;
+}
+
+export function openPool(url: string, o: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, application_name: 'coach' });
+  // Without a listener an idle connection's error would end the process.
+  pool.on('error', (err) => o.onIdleError?.(err));
+  return pool;
+}
+
+/**
+ * Runs `fn` in one transaction on one connection and commits before it settles: what it wrote is
+ * durable once the promise resolves. Any failure rolls everything back.
+ */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (e) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackError) {
+      // The connection itself failed: drop it instead of handing it to the next caller.
+      broken = rollbackError as Error;
+    }
+    throw e;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Holds a transaction-scoped advisory lock on each key, in one order for all callers so that no two wait on each other. */
+export async function lockKeys(client: pg.PoolClient, namespace: string, keys: readonly string[]): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${namespace}:${key}`]);
+  }
+}
+
+/** SQLSTATE of a unique constraint violation. */
+export const UNIQUE_VIOLATION = '23505';
+
+export function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
