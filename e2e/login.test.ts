@@ -1,5 +1,7 @@
 // Journeys through the login screen and back out of the app, in a phone-sized touch viewport.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_PATHS } from '@coach/protocol';
+import { postJson } from '@coach/server/testing';
 import {
   FIXTURE_APP_ID,
   PASSWORD,
@@ -10,6 +12,7 @@ import {
   mailedCode,
   revokeSession,
   screenshot,
+  sessionToken,
   signInWithUi,
   startJourney,
   tabBar,
@@ -44,6 +47,23 @@ describe('the e-mail step', () => {
     await emailField(page).fill('known@coach.test');
     await page.getByRole('button', { name: 'Next' }).tap();
     await expect.poll(() => dialog.textContent()).toContain('Email not found');
+  });
+
+  it('tells a person who asked too often "Too many attempts. Try again later."', async () => {
+    const email = 'limited@coach.test';
+    // Use up the server's allowance of questions about this address.
+    for (let i = 0; i < 40; i++) {
+      const answer = await postJson(journey.server, AUTH_PATHS.customerCheck, { appId: FIXTURE_APP_ID, email });
+      if (answer.status === 429) break;
+    }
+    const { page, open } = await journey.newPhone();
+    await open();
+    await emailField(page).fill(email);
+    await page.getByRole('button', { name: 'Next' }).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('Too many attempts. Try again later.');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await emailField(page).waitFor();
   });
 
   it.each([
@@ -134,6 +154,14 @@ describe('signing in', () => {
     // The shell replaced the login screen: back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+
+    // Signed in, but with no app id kept: the account is signed out and the e-mail form shows.
+    await page.goForward();
+    await tabBar(page).waitFor();
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.velmoraAppId'));
+    await page.reload();
+    await emailField(page).waitFor();
+    await expect.poll(() => sessionToken(page)).toBeNull();
   });
 
   it('opens on the login screen when the session kept on the device was revoked', async () => {

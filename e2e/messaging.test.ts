@@ -246,7 +246,7 @@ describe('a customer and the coach', () => {
     const drawer = coach.page.getByRole('navigation', { name: 'Customers' });
     await drawer.waitFor();
     expect(await drawer.getByRole('button').allInnerTexts()).toEqual([annEmail, bobEmail, 'Unknown Customer']);
-    await coach.page.waitForTimeout(250);
+    await drawer.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await screenshot(coach.page, 'messages-drawer');
     await drawer.getByRole('button', { name: bobEmail }).tap();
     await drawer.waitFor({ state: 'detached' });
@@ -351,6 +351,9 @@ describe('when things go wrong', () => {
   });
 
   it('tells the coach when the conversations could not be loaded, and loads them on "Try again"', async () => {
+    const email = 'erin@coach.test';
+    const erin = await customer(email);
+    await addMessage(journey.server, { fromId: erin, toId: 'admin', message: 'Is Monday still on?', read: false });
     const { page } = await signedIn(COACH);
     await page.route(STORE_ROUTE, (route) => route.abort());
     await messagesButton(page).tap();
@@ -359,7 +362,31 @@ describe('when things go wrong', () => {
     await screenshot(page, 'conversations-failed');
     await page.unroute(STORE_ROUTE);
     await page.getByRole('button', { name: 'Try again' }).tap();
-    await expect.poll(() => conversationsList(page).getByRole('button').allInnerTexts()).toContain('cara@coach.test\n2 New Message(s)');
+    await expect.poll(() => conversationsList(page).getByRole('button').allInnerTexts()).toContain(`${email}\n1 New Message(s)`);
+
+    // A customer without a messaging token still gets the message.
+    await conversationsList(page).getByRole('button', { name: email }).tap();
+    await page.getByRole('log', { name: 'Messages' }).waitFor();
+    await field(page).fill('Yes, 7 am.');
+    await sendButton(page).tap();
+    await expect.poll(() => chat(page)).toEqual([
+      ['Is Monday still on?', 'theirs'],
+      ['Yes, 7 am.', 'mine'],
+    ]);
+    expect((await storedMessages()).at(-1)).toMatchObject({ fromId: 'admin', toId: erin, message: 'Yes, 7 am.' });
+
+    // With admin mode off the coach sees what a customer sees: the first conversation, without the drawer.
+    await page.goBack();
+    await conversationsList(page).waitFor();
+    await settled(page);
+    await page.goBack();
+    await tabBar(page).waitFor();
+    await page.getByRole('tab', { name: 'Account' }).tap();
+    await page.locator('ion-toggle').tap();
+    await expect.poll(() => tabBar(page).getByRole('tab').count()).toBe(4);
+    await openChat(page);
+    expect(await bubbles(page).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Customers' }).count()).toBe(0);
   });
 });
 

@@ -116,6 +116,16 @@ const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
  * the list lifts the tile, then moved in small steps.
  */
 async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  // A screen sliding in moves its lists: wait until the tile stays put.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await from.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
   const a = await from.boundingBox();
   const b = await to.boundingBox();
   if (!a || !b) throw new Error('Both tiles must be on screen.');
@@ -133,12 +143,15 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(100);
+  if (process.env.DRAG_DEBUG) await screenshot(page, `drag-${Date.now()}`);
   await touch('touchEnd');
   await cdp.detach();
 }
 
 async function signedIn(journey: Journey, email: string): Promise<Page> {
-  const { page, open } = await journey.newPhone();
+  const { context, page, open } = await journey.newPhone();
+  // Decided already, so the shell offers no notifications bar that would shift the lists while a finger is down.
+  await context.grantPermissions(['notifications']);
   await open();
   await signInWithUi(page, journey.server, email);
   return page;
@@ -302,6 +315,7 @@ describe('a customer', () => {
     expect(player.searchParams.get('mute')).toBe('0');
     expect(player.searchParams.get('playlist')).toBe('abc123');
     await page.goBack();
+    await expect.poll(() => stackDepth(page)).toBe(2);
     await page.goBack();
     await expect.poll(() => stackDepth(page)).toBe(1);
 
@@ -334,7 +348,7 @@ describe('the admin in admin mode', () => {
     await home.getByRole('button', { name: 'ADD PROGRAM' }).tap();
     let form = top(page);
     await form.locator('ion-title', { hasText: 'Add new program' }).waitFor();
-    await form.getByLabel('Title').fill('Summer Shred');
+    await form.getByLabel('Title', { exact: true }).fill('Summer Shred');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(home, 'Summer Shred').waitFor();
     await expect.poll(() => stackDepth(page)).toBe(1);
@@ -347,7 +361,7 @@ describe('the admin in admin mode', () => {
     await program.getByRole('button', { name: 'Add', exact: true }).tap();
     form = top(page);
     await form.locator('ion-title', { hasText: 'Add New Week' }).waitFor();
-    await form.getByLabel('Title').fill('Week A');
+    await form.getByLabel('Title', { exact: true }).fill('Week A');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await program.getByRole('button', { name: 'Week A', exact: true }).waitFor();
     await expect.poll(() => program.getByRole('button', { name: 'Week A', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -373,7 +387,7 @@ describe('the admin in admin mode', () => {
     await picker.getByRole('button', { name: 'Create a new one.' }).tap();
     form = top(page);
     await form.locator('ion-title', { hasText: 'Add Workout' }).waitFor();
-    await form.getByLabel('Title').fill('Cardio Day');
+    await form.getByLabel('Title', { exact: true }).fill('Cardio Day');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(program, 'Cardio Day').waitFor();
     await expect.poll(() => stackDepth(page)).toBe(2);
@@ -393,7 +407,7 @@ describe('the admin in admin mode', () => {
     await picker.getByRole('button', { name: 'create a new one.' }).tap();
     form = top(page);
     await form.locator('ion-title', { hasText: 'Add Exercise' }).waitFor();
-    await form.getByLabel('Title').fill('Burpee');
+    await form.getByLabel('Title', { exact: true }).fill('Burpee');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(day, 'Burpee').waitFor();
     await expect.poll(() => stackDepth(page)).toBe(3);

@@ -254,6 +254,16 @@ describe('progress photos', () => {
     await page.getByRole('dialog', { name: 'Loading' }).waitFor({ state: 'detached' });
     expect(await list(['customers', id, 'photos'])).toEqual([]);
 
+    // A file that is no picture: a message, and the screen is usable again.
+    chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Add Photo' }).tap();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    const failed = page.getByRole('alertdialog');
+    await failed.getByText('Could not add the photo. Try again.').waitFor();
+    await failed.getByRole('button', { name: 'OK' }).tap();
+    await page.getByRole('dialog', { name: 'Loading' }).waitFor({ state: 'detached' });
+    expect(await list(['customers', id, 'photos'])).toEqual([]);
+
     chooser = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: 'Add Photo' }).tap();
     await (await chooser).setFiles({ name: 'progress.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
@@ -309,8 +319,9 @@ describe('the calendar', () => {
     // The coach starts on their own calendar.
     await expect.poll(() => choice.locator('option:checked').textContent()).toBe(COACH);
     await choice.selectOption({ label: 'client@coach.test' });
-    await coach.getByRole('button', { name: 'Assign workout' }).tap();
+    await coach.getByRole('button', { name: 'Assign workout' }).waitFor();
     await screenshot(coach, 'tracking-calendar-admin');
+    await coach.getByRole('button', { name: 'Assign workout' }).tap();
     await settled(coach);
     await top(coach).getByRole('searchbox', { name: 'Search workouts' }).fill('leg');
     await tile(top(coach), 'Leg Day').tap();
@@ -348,6 +359,7 @@ describe('the calendar', () => {
     await client.getByText('No meals today.').waitFor();
     await screenshot(client, 'tracking-calendar-month');
 
+    await client.getByRole('tab', { name: 'Exercise' }).tap();
     await calendarDay(client, third!).tap();
     await tile(client, 'Leg Day').tap();
     await settled(client);
@@ -355,6 +367,49 @@ describe('the calendar', () => {
     await settled(client);
     await top(client).getByText('Guidelines').waitFor();
     await top(client).getByRole('heading', { name: 'Today' }).waitFor();
+  });
+
+  it('the coach takes a day off one date through the edit form, and adds customers', async () => {
+    const id = await customer('planned@coach.test', true);
+    const today = new Date();
+    const [other] = twoOtherDates(today);
+    for (const d of [today, other!]) await put(['customers', id, 'calendar', dayKey(d)], { exerciseDays: ['legDay', 'restDay'] });
+    const { page } = await signedIn(COACH);
+    await openTab(page, 'Calendar');
+    await page.getByRole('combobox', { name: 'Customer' }).selectOption({ label: 'planned@coach.test' });
+    await page.getByRole('button', { name: 'Edit Leg Day' }).tap();
+    await settled(page);
+    await top(page).getByText('Edit Exercise').waitFor();
+    await top(page).getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes, Delete' }).tap();
+    await settled(page);
+    await expect.poll(() => tile(page, 'Leg Day').count()).toBe(0);
+    await tile(page, 'Recovery').waitFor();
+    expect(await read(['customers', id, 'calendar', dayKey(today)])).toEqual({ exerciseDays: ['restDay'] });
+    expect(await read(['customers', id, 'calendar', dayKey(other!)])).toEqual({ exerciseDays: ['legDay', 'restDay'] });
+    expect(await read(['exerciseDays', 'legDay'])).not.toBeNull();
+
+    const addUser = async (email: string) => {
+      await page.getByRole('button', { name: 'Add User' }).tap();
+      const add = dialog(page, 'Create new user');
+      await fill(add, 'Enter user email', email);
+      await add.getByRole('button', { name: 'Save' }).tap();
+      return add;
+    };
+    const add = await addUser('  new.client@coach.test ');
+    await add.waitFor({ state: 'detached' });
+    const choice = page.getByRole('combobox', { name: 'Customer' });
+    await expect.poll(() => choice.locator('option').allTextContents()).toContain('new.client@coach.test');
+    // The selected customer stays.
+    expect(await choice.locator('option:checked').textContent()).toBe('planned@coach.test');
+    const made = (await list(['customers'])).filter((c) => c.fields.email === 'new.client@coach.test');
+    expect(made.map((c) => c.fields)).toEqual([{ email: 'new.client@coach.test', training: true }]);
+
+    await addUser('New.Client@coach.test');
+    await add.getByText('A customer with this email already exists.').waitFor();
+    await screenshot(page, 'tracking-add-user');
+    await add.getByRole('button', { name: 'Cancel' }).tap();
+    expect((await list(['customers'])).filter((c) => String(c.fields.email).toLowerCase() === 'new.client@coach.test')).toHaveLength(1);
   });
 
   it('in month format a tap on an edge day selects the first or last day of the month shown; swipes page and change format', async () => {

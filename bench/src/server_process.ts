@@ -18,6 +18,7 @@ export async function freePort(): Promise<number> {
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -46,6 +47,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   }
   return {
     url,
+    pid: child.pid!,
     dataDir,
     async stop() {
       child.kill('SIGTERM');

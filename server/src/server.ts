@@ -1,28 +1,27 @@
 // Builds the whole server: one process serves the API and the built app under one origin.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { ApiError } from './http/errors';
 import { registerStoreRoutes } from './http/store_routes';
-import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentStore } from './store/store';
 import type { StorePolicy } from './rules/policy_types';
 import type { AuthService } from './auth/auth_service';
-import { createSqliteAuthService } from './auth/create_auth_service';
+import { createAuthService } from './auth/create_auth_service';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerOutboxRoutes } from './http/outbox_routes';
 import { registerResetPageRoutes } from './http/reset_page_routes';
 import { createMailer, type Mailer } from './mail/mailer';
-import { outboxDir } from './mail/outbox';
+import type { Outbox } from './mail/outbox';
 import { createIdentities, createCustomerLookup, type Identities } from './rules/identity';
+import { cachedCallerOf } from './http/caller_cache';
 import { createAccessPolicy } from './rules/policy';
 import type { FileBackend } from './files/bucket_backend';
-import { DiskFileBackend } from './files/disk_backend';
 import { registerFileRoutes } from './http/files_routes';
 import { registerPushRoutes } from './http/push_routes';
-import { createSqlitePush } from './push/create_push';
+import { createPush } from './push/create_push';
+import { openBackends } from './db/backends';
 import type { PushGateway } from './push/push_gateway';
 
 export interface Services {
@@ -32,10 +31,14 @@ export interface Services {
   auth: AuthService;
   identities: Identities;
   mailer: Mailer;
-  /** The file buckets (files on disk in the data directory). */
+  /** The file buckets (on disk in the data directory, or in PostgreSQL). */
   files: FileBackend;
   /** Push devices and the push gateway. */
   push: PushGateway;
+  /** Mail kept instead of sent when no SMTP server is set. */
+  outbox: Outbox;
+  /** Runs `fn` while no other server process on the same data runs one under the same name. */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
 }
 
 export interface Server {
@@ -73,7 +76,6 @@ function mapFrameworkError(err: { code?: string; statusCode?: number; message: s
 }
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
-  mkdirSync(config.dataDir, { recursive: true });
   const logger: FastifyServerOptions['logger'] =
     config.logLevel === 'silent'
       ? false
@@ -89,10 +91,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
 
-  const store = new SqliteDocumentStore(join(config.dataDir, 'store.sqlite'));
-  const mailer = createMailer(config);
-  const identities = createIdentities(store);
-  const auth = createSqliteAuthService(store.database, {
+  const backends = await openBackends(config, { logError: (what, err) => app.log.error({ err }, what) });
+  const store = backends.store;
+  const mailer = createMailer(config, backends.outbox);
+  // Who a session is and who is an admin or a member, kept while the database is unchanged.
+  const changeStamp = backends.changeStamp;
+  const identities = createIdentities(store, changeStamp);
+  const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
     publicUrl: () => config.publicUrl,
@@ -100,9 +105,28 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     logError: (what, detail) => app.log.error(detail, what),
   });
   auth.startSweeping();
-  const files = new DiskFileBackend(join(config.dataDir, 'files'), store.database);
-  const push = createSqlitePush({ config, db: store.database, store, identities, now: options.clock ?? Date.now, log: app.log });
-  const services: Services = { config, store, auth, identities, mailer, files, push: push.gateway };
+  const files = backends.files;
+  const push = createPush({
+    config,
+    devices: backends.pushDevices,
+    limits: backends.auth.limits,
+    keys: await backends.vapidKeys(),
+    store,
+    identities,
+    now: options.clock ?? Date.now,
+    log: app.log,
+  });
+  const services: Services = {
+    config,
+    store,
+    auth,
+    identities,
+    mailer,
+    files,
+    push: push.gateway,
+    outbox: backends.outbox,
+    exclusive: (name, fn) => backends.exclusive(name, fn),
+  };
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
     const api = err instanceof ApiError ? err : mapFrameworkError(err);
@@ -112,12 +136,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
 
   const policy = options.policy ?? createAccessPolicy(store, identities);
-  registerStoreRoutes(app, { store, policy, caller: (request) => auth.callerOf(request) });
+  const callerOf = cachedCallerOf((request) => auth.callerOf(request), changeStamp);
+  registerStoreRoutes(app, { store, policy, caller: callerOf });
   registerAuthRoutes(app, auth);
-  await registerFileRoutes(app, { files, callerOf: (request) => auth.callerOf(request), identify: (c, a) => identities.identify(c, a) });
+  await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a) });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
   await registerResetPageRoutes(app, auth);
-  if (!config.production) registerOutboxRoutes(app, outboxDir(config.dataDir));
+  if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
   app.get('/api/v1/health', async () => ({ ok: true }));
 
@@ -139,7 +164,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await app.close();
       auth.close();
       mailer.close();
-      await store.close();
+      await backends.close();
     },
   };
 }

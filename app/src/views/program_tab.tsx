@@ -61,7 +61,7 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
     await (exercise ? repo.loadExerciseDays() : repo.loadNutritionDays());
     const list = await (exercise ? repo.getExerciseDaysInSection(section) : repo.getNutritionDaysInSection(section));
     if (!current()) return;
-    section.children = list;
+    // Kept by the tab, not in the section's children: both pages of a program show the same section.
     setDays(list);
     setLoading(false);
   }, [exercise, section, startRun]);
@@ -77,9 +77,8 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
     if (!adminMode) return;
     const move = dayMove(oldPosition, newPosition);
     if (!move) return;
-    const moved = reorderedList(section.children, move.from, move.to);
+    const moved = reorderedList(days, move.from, move.to);
     if (!moved) return;
-    section.children = moved;
     setDays(moved);
     saveIdOrder(context, section, moved.map((d) => d.id!), dayField(itemType)).catch((err: unknown) =>
       console.error('Saving the order of the days failed:', err),
@@ -97,7 +96,7 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
   const _editDay = (day: FbObject) =>
     openFbObjectForm(context, {
       object: day,
-      items: section.children,
+      items: days,
       title: 'Edit Day',
       config: FbObjectFormConfig.day(),
       onSave: async (edited) => {

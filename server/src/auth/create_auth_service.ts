@@ -1,11 +1,8 @@
-// The accounts service on the SQLite database of the document store.
-import type Database from 'better-sqlite3';
+// The accounts service on the stores of one backend (SQLite or PostgreSQL).
 import type { Mailer } from '../mail/mailer';
-import { AuthService, type CustomerLookup } from './auth_service';
-import { SqliteAccountStore } from './sqlite_accounts';
-import { SqliteCodeStore } from './sqlite_codes';
-import { SqliteRateLimitStore } from './sqlite_rate_limits';
-import { SqliteSessionStore } from './sqlite_sessions';
+import { AuthService, type AuthDeps, type CustomerLookup } from './auth_service';
+
+export type AuthStores = Pick<AuthDeps, 'accounts' | 'sessions' | 'codes' | 'limits'>;
 
 export interface AuthOptions {
   mailer: Mailer;
@@ -15,12 +12,6 @@ export interface AuthOptions {
   logError: (what: string, detail: Record<string, unknown>) => void;
 }
 
-export function createSqliteAuthService(db: Database.Database, o: AuthOptions): AuthService {
-  return new AuthService({
-    accounts: new SqliteAccountStore(db),
-    sessions: new SqliteSessionStore(db),
-    codes: new SqliteCodeStore(db),
-    limits: new SqliteRateLimitStore(db),
-    ...o,
-  });
+export function createAuthService(stores: AuthStores, o: AuthOptions): AuthService {
+  return new AuthService({ ...stores, ...o });
 }

@@ -1,14 +1,11 @@
-// The data the operator commands work on: the same database and settings as the server.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// The data the operator commands work on: the same backends and settings as the server.
 import type { Config } from '../config';
 import type { AuthService } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
-import { DiskFileBackend } from '../files/disk_backend';
-import { createSqliteAuthService } from '../auth/create_auth_service';
+import { createAuthService } from '../auth/create_auth_service';
+import { openBackends } from '../db/backends';
 import { createMailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';
-import { SqliteDocumentStore } from '../store/sqlite_store';
 import type { DocumentStore } from '../store/store';
 
 export interface OperatorData {
@@ -18,27 +15,25 @@ export interface OperatorData {
   close(): Promise<void>;
 }
 
-export function openData(config: Config): OperatorData {
-  mkdirSync(config.dataDir, { recursive: true });
-  // The server's database file and files folder (server.ts); SQLite lets both use them at once.
-  const store = new SqliteDocumentStore(join(config.dataDir, 'store.sqlite'));
-  const files = new DiskFileBackend(join(config.dataDir, 'files'), store.database);
-  const mailer = createMailer(config);
-  const auth = createSqliteAuthService(store.database, {
+export async function openData(config: Config): Promise<OperatorData> {
+  // The server's database (server.ts): SQLite lets both use its file at once, PostgreSQL any number of clients.
+  const backends = await openBackends(config);
+  const mailer = createMailer(config, backends.outbox);
+  const auth = createAuthService(backends.auth, {
     mailer,
-    customers: createCustomerLookup(store),
+    customers: createCustomerLookup(backends.store),
     publicUrl: () => config.publicUrl,
     now: Date.now,
     logError: (what) => console.error(what),
   });
   return {
-    store,
+    store: backends.store,
     auth,
-    files,
+    files: backends.files,
     async close() {
       auth.close();
       mailer.close();
-      await store.close();
+      await backends.close();
     },
   };
 }

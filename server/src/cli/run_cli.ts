@@ -7,18 +7,22 @@ import { UsageError, parseOptions, type OptionKind, type Parsed } from './args';
 import { isWellFormedEmail } from '../auth/email_address';
 import { openData, type OperatorData } from './open_data';
 import { demoSummary, seedDemoInto } from './demo_start';
+import { COPY_USAGE, copyBusiness } from './copy_command';
 
 export interface Io {
   out(line: string): void;
   err(line: string): void;
 }
 
-interface Command {
+type Command = {
   usage: string;
   options: Record<string, OptionKind>;
   required?: string[];
-  run(o: Parsed, data: OperatorData, config: Config, io: Io): Promise<void>;
-}
+} & (
+  | { run(o: Parsed, data: OperatorData, config: Config, io: Io): Promise<void> }
+  /** Commands that open the data they name instead of that of the settings. */
+  | { runAlone(o: Parsed, io: Io): Promise<void> }
+);
 
 const APP_OPTIONS: Record<string, OptionKind> = {
   name: 'value',
@@ -146,6 +150,12 @@ export const COMMANDS: Record<string, Command> = {
       for (const line of demoSummary(config)) io.out(line);
     },
   },
+  copy: {
+    usage: COPY_USAGE,
+    options: { from: 'value', to: 'value' },
+    required: ['from', 'to'],
+    runAlone: (o, io) => copyBusiness(text(o, 'from')!, text(o, 'to')!, io),
+  },
 };
 
 export function usage(): string {
@@ -178,9 +188,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Pr
     io.err(`Configuration error: ${e.message}`);
     return 2;
   }
-  const data = openData(config);
+  const data = 'run' in command ? await openData(config) : null;
   try {
-    await command.run(options, data, config, io);
+    if ('run' in command) await command.run(options, data!, config, io);
+    else await command.runAlone(options, io);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -193,6 +204,6 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Pr
     }
     throw e;
   } finally {
-    await data.close();
+    await data?.close();
   }
 }

@@ -2,12 +2,12 @@
 // A file is written beside the bucket first and renamed into place, so a reader never sees half of it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
-import { checkBucketName, checkFilePath, type FileContentType } from '@coach/protocol';
+import { checkBucketName, checkFilePath } from '@coach/protocol';
 import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
-import { newDownloadToken } from './download_token';
+import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
 import { KeyedLock } from './keyed_lock';
 
 const SCHEMA = `
@@ -26,34 +26,7 @@ CREATE TABLE IF NOT EXISTS files (
 ) WITHOUT ROWID;
 `;
 
-interface Row {
-  bucket: string;
-  folder: string;
-  name: string;
-  content_type: string;
-  cache_control: string | null;
-  token: string;
-  app_id: string | null;
-  owner_uid: string | null;
-  size: number;
-  updated_at: number;
-}
-
-function toRecord(row: Row): FileRecord {
-  return {
-    bucket: row.bucket,
-    path: row.folder === '' ? row.name : `${row.folder}/${row.name}`,
-    contentType: row.content_type as FileContentType,
-    cacheControl: row.cache_control,
-    token: row.token,
-    appId: row.app_id,
-    ownerUid: row.owner_uid,
-    size: row.size,
-    updatedAt: row.updated_at,
-  };
-}
-
-export class DiskFileBackend implements FileBackend {
+export class DiskFileBackend implements FileBackend, FileCopying {
   private readonly root: string;
   private readonly partial: string;
   // Metadata and bytes of one path change together: one writer at a time per path.
@@ -77,6 +50,8 @@ export class DiskFileBackend implements FileBackend {
            owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at`,
       ),
       delete: db.prepare<[string, string, string]>('DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files'),
+      all: db.prepare<[], Row>('SELECT * FROM files ORDER BY bucket, folder, name'),
     };
   }
 
@@ -91,32 +66,24 @@ export class DiskFileBackend implements FileBackend {
   }
 
   async put(file: NewFile): Promise<FileRecord> {
-    const target = this.diskPath(file.bucket, file.path);
-    const { folder, name } = splitFilePath(file.path);
-    const row: Row = {
-      bucket: file.bucket,
-      folder,
-      name,
-      content_type: file.contentType,
-      cache_control: file.cacheControl,
-      token: newDownloadToken(),
-      app_id: file.appId,
-      owner_uid: file.ownerUid,
-      size: file.bytes.length,
-      updated_at: Date.now(),
-    };
+    const record = newFileRecord(file);
+    await this.store(record, file.bytes);
+    return record;
+  }
+
+  private async store(record: FileRecord, bytes: Buffer): Promise<void> {
+    const target = this.diskPath(record.bucket, record.path);
     const temp = join(this.partial, randomBytes(12).toString('hex'));
-    await writeFile(temp, file.bytes, { flag: 'wx' });
+    await writeFile(temp, bytes, { flag: 'wx' });
     try {
-      await this.lock.run(`${file.bucket}/${file.path}`, async () => {
+      await this.lock.run(`${record.bucket}/${record.path}`, async () => {
         await mkdir(join(target, '..'), { recursive: true });
         await rename(temp, target);
-        this.q.upsert.run(row);
+        this.q.upsert.run(toFileRow(record));
       });
     } finally {
       await rm(temp, { force: true });
     }
-    return toRecord(row);
   }
 
   async stat(bucket: string, path: string): Promise<FileRecord | null> {
@@ -154,5 +121,21 @@ export class DiskFileBackend implements FileBackend {
       await rm(target, { force: true });
       return gone;
     });
+  }
+
+  async countFiles(): Promise<number> {
+    return this.q.count.get()!.n;
+  }
+
+  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: Buffer }> {
+    // Metadata is small; reading it whole first leaves the connection free between files.
+    for (const row of this.q.all.all()) {
+      const record = toRecord(row);
+      yield { record, bytes: await readFile(this.diskPath(record.bucket, record.path)) };
+    }
+  }
+
+  importFile(record: FileRecord, bytes: Buffer): Promise<void> {
+    return this.store(record, bytes);
   }
 }

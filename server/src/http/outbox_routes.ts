@@ -1,7 +1,7 @@
 // The development page listing the local mail outbox: registered only outside production, and
 // answered only to a loopback address, since the mails hold codes and reset links.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readOutbox } from '../mail/outbox';
+import type { Outbox } from '../mail/outbox';
 import { ApiError } from './errors';
 import { Html, html, sendPage } from './html';
 
@@ -23,10 +23,10 @@ function onlyLoopback(request: FastifyRequest): void {
   if (!isLoopback(request.socket.remoteAddress)) throw new ApiError('not_found', 'Not found.');
 }
 
-export function registerOutboxRoutes(app: FastifyInstance, dir: string): void {
+export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   app.get(OUTBOX_PAGE_PATH, async (request, reply) => {
     onlyLoopback(request);
-    const mails = (await readOutbox(dir)).reverse();
+    const mails = (await outbox.all()).reverse();
     const body = html`<h1>Outbox</h1><p>Mail of this development server, newest first (${mails.length}).</p>
 ${mails.map((m) => html`<article><p><strong>${m.subject}</strong><br>To: ${m.to}<br>${m.date}</p><pre>${linked(m.text)}</pre></article>`)}`;
     return sendPage(reply, 'Outbox', body);
@@ -35,6 +35,6 @@ ${mails.map((m) => html`<article><p><strong>${m.subject}</strong><br>To: ${m.to}
   app.get(`${OUTBOX_PAGE_PATH}.json`, async (request, reply) => {
     onlyLoopback(request);
     reply.header('Cache-Control', 'no-store');
-    return { mails: await readOutbox(dir) };
+    return { mails: await outbox.all() };
   });
 }

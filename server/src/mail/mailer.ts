@@ -1,6 +1,6 @@
-// Outgoing mail: SMTP when SMTP_URL is set, otherwise the local outbox in the data directory.
+// Outgoing mail: SMTP when SMTP_URL is set, otherwise the local outbox.
 import type { Config } from '../config';
-import { OutboxMailer, outboxDir } from './outbox';
+import { OutboxMailer, type Outbox } from './outbox';
 import { SmtpMailer } from './smtp';
 
 export interface Mail {
@@ -17,6 +17,7 @@ export interface Mailer {
   close(): void;
 }
 
-export function createMailer(config: Config): Mailer {
-  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer(outboxDir(config.dataDir), config.mailFrom);
+/** `outbox` keeps the mail when no SMTP server is set. */
+export function createMailer(config: Config, outbox: Outbox): Mailer {
+  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer(outbox, config.mailFrom);
 }

@@ -1,4 +1,4 @@
-// The local outbox: every mail becomes one JSON file in <data>/outbox, newest last by name.
+// The local outbox: every mail is kept instead of sent; on disk one JSON file in <data>/outbox, newest last by name.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,24 +14,47 @@ export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
-export class OutboxMailer implements Mailer {
-  readonly description: string;
+/** Where the outbox keeps its mail: files in the data directory, or the database when that is shared. */
+export interface Outbox {
+  /** For the start-up message. */
+  readonly where: string;
+  add(mail: OutboxMail): Promise<void>;
+  /** Every mail, oldest first. */
+  all(): Promise<OutboxMail[]>;
+}
+
+export class DiskOutbox implements Outbox {
+  readonly where: string;
   private counter = 0;
 
+  constructor(private readonly dir: string) {
+    this.where = dir;
+  }
+
+  async add(mail: OutboxMail): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    // Time, then a counter and random part: names sort in sending order within this process.
+    const name = `${Date.parse(mail.date).toString().padStart(15, '0')}-${String(++this.counter).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
+    await writeFile(join(this.dir, name), JSON.stringify(mail, null, 2), { mode: 0o600 });
+  }
+
+  all(): Promise<OutboxMail[]> {
+    return readOutbox(this.dir);
+  }
+}
+
+export class OutboxMailer implements Mailer {
+  readonly description: string;
+
   constructor(
-    private readonly dir: string,
+    private readonly outbox: Outbox,
     private readonly from: string,
   ) {
-    this.description = `the local outbox in ${dir}`;
+    this.description = `the local outbox in ${outbox.where}`;
   }
 
   async send(mail: Mail): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
-    const now = new Date();
-    // Time, then a counter and random part: names sort in sending order within this process.
-    const name = `${now.getTime().toString().padStart(15, '0')}-${String(++this.counter).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
-    const stored: OutboxMail = { from: this.from, date: now.toISOString(), ...mail };
-    await writeFile(join(this.dir, name), JSON.stringify(stored, null, 2), { mode: 0o600 });
+    await this.outbox.add({ from: this.from, date: new Date().toISOString(), ...mail });
   }
 
   close(): void {}

@@ -1,6 +1,9 @@
-// Who a caller is in one app, computed from the store on every check: the admin (listed in
-// "admins" with the app id and the account's e-mail, exactly) and the member (the first
-// customer document of the app, in store order, whose "email" equals the account's e-mail).
+// Who a caller is in one app, computed from the store: the admin (listed in "admins" with the
+// app id and the account's e-mail, exactly) and the member (the first customer document of the
+// app, in store order, whose "email" equals the account's e-mail). The lookups are kept between
+// requests only while the database is unchanged.
+import type { ChangeStamp } from '../store/change_stamp';
+import { StampedCache } from '../store/stamped_cache';
 import type { DocumentStore } from '../store/store';
 import type { Caller } from './policy_types';
 
@@ -12,6 +15,8 @@ export interface Identity {
 
 export interface Identities {
   identify(caller: Caller, appId: string): Promise<Identity>;
+  /** "admins" lists this e-mail for some app. */
+  isAdminAnywhere(email: string): Promise<boolean>;
 }
 
 /** Ids of the customer documents of an app whose "email" is exactly this, in store order. */
@@ -30,13 +35,24 @@ export async function adminAppIdsOf(store: DocumentStore, email: string): Promis
   return ids;
 }
 
-export function createIdentities(store: DocumentStore): Identities {
+/** `stamp`: keep lookups while it stays the same; without one, every check reads the store. */
+export function createIdentities(store: DocumentStore, stamp: ChangeStamp | null = null): Identities {
+  const adminApps = new StampedCache<string[]>(stamp);
+  const standings = new StampedCache<{ isAdmin: boolean; memberId: string | null }>(stamp);
   return {
     async identify(caller, appId) {
       const account = caller.account;
       if (!account) return { account: null, isAdmin: false, memberId: null };
-      const [adminApps, customerIds] = await Promise.all([adminAppIdsOf(store, account.email), customerIdsOf(store, appId, account.email)]);
-      return { account, isAdmin: adminApps.includes(appId), memberId: customerIds[0] ?? null };
+      const email = account.email;
+      // The length first: no two pairs give one key.
+      const standing = await standings.get(`${appId.length}:${appId}${email}`, async () => {
+        const [apps, customerIds] = await Promise.all([adminAppIdsOf(store, email), customerIdsOf(store, appId, email)]);
+        return { isAdmin: apps.includes(appId), memberId: customerIds[0] ?? null };
+      });
+      return { account, ...standing };
+    },
+    async isAdminAnywhere(email) {
+      return (await adminApps.get(email, () => adminAppIdsOf(store, email))).length > 0;
     },
   };
 }

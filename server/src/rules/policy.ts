@@ -214,10 +214,12 @@ interface Match {
   c: string | null;
 }
 
+const PATTERNS = RULES.map((rule) => ({ rule, pattern: rule.path.split('/') }));
+
 function matchRule(path: Segment[]): Match | null {
-  for (const rule of RULES) {
+  for (const { rule, pattern } of PATTERNS) {
     const m: Match = { rule, appId: null, c: null };
-    if (matches(rule.path.split('/'), path, m)) return m;
+    if (matches(pattern, path, m)) return m;
   }
   return null;
 }
@@ -255,10 +257,7 @@ export function createAccessPolicy(store: DocumentStore, identities: Identities)
       identityIn,
       stored: () => (stored ??= path ? store.get(path).then((d) => (d ? (JSON.parse(d.fields) as WireMap) : null)) : Promise.resolve(null)),
       exists: async (p) => (await store.get(p)) !== null,
-      isAdminAnywhere: async () => {
-        const docs = await store.list(['admins'], { field: 'email', value: caller.account!.email });
-        return docs.some((d) => typeof (JSON.parse(d.fields) as { appId?: unknown }).appId === 'string');
-      },
+      isAdminAnywhere: () => identities.isAdminAnywhere(caller.account!.email),
     };
   }
 

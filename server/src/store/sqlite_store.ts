@@ -1,23 +1,12 @@
 // The document tree in one SQLite file (WAL). Rows keep creation order in `seq`; a side table
 // indexes the queried fields so an equality query never scans the collection.
-import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import {
-  INDEXED_FIELDS,
-  MAX_DOCUMENT_BYTES,
-  canonicalKey,
-  idFromRandom,
-  pathText,
-  type Path,
-  type WireFields,
-  type WireMap,
-  type WireValue,
-} from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { canonicalKey, pathText, type Path, type WireFields, type WireMap, type WireValue } from '@coach/protocol';
 import { applyMerge } from './merge';
 import type { DocumentStore, StoredDocument, Where } from './store';
+import { encodeStored, indexEntries, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
 
-const INDEXED = new Set<string>(INDEXED_FIELDS);
+export { encodeStored, indexEntries, newDocumentId } from './stored_form';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -38,30 +27,8 @@ CREATE TABLE IF NOT EXISTS doc_index (
 CREATE INDEX IF NOT EXISTS doc_index_seq ON doc_index (seq);
 `;
 
-export function newDocumentId(): string {
-  return idFromRandom(() => randomBytes(32));
-}
-
 function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
-}
-
-export function encodeStored(fields: WireMap): string {
-  const text = JSON.stringify(fields);
-  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-    throw new ApiError('too_large', 'The document is larger than 1 MiB.');
-  }
-  return text;
-}
-
-/** The canonical keys of the indexed top-level fields of a document. */
-export function indexEntries(fields: WireMap): [string, string][] {
-  const out: [string, string][] = [];
-  for (const f of INDEXED) {
-    const v = fields[f];
-    if (v !== undefined) out.push([f, canonicalKey(v)]);
-  }
-  return out;
 }
 
 interface QueuedWrite {
@@ -70,7 +37,7 @@ interface QueuedWrite {
   reject(e: unknown): void;
 }
 
-export class SqliteDocumentStore implements DocumentStore {
+export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   private readonly db: Database.Database;
   private readonly q;
   /** Writes that arrived in the same turn of the event loop commit together: one sync to disk for all. */
@@ -178,7 +145,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const parent = pathText(collection);
     if (!where) return this.q.list.all(parent);
     const key = canonicalKey(where.value);
-    if (INDEXED.has(where.field)) return this.q.byIndex.all(parent, where.field, key);
+    if (isIndexedField(where.field)) return this.q.byIndex.all(parent, where.field, key);
     return this.q.list.all(parent).filter((d) => {
       const v = (JSON.parse(d.fields) as WireMap)[where.field];
       return v !== undefined && canonicalKey(v as WireValue) === key;
@@ -221,6 +188,30 @@ export class SqliteDocumentStore implements DocumentStore {
       if (!row) return;
       this.q.unindex.run(row.seq);
       this.q.delete.run(row.seq);
+    });
+  }
+
+  async countDocuments(): Promise<number> {
+    return (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+  }
+
+  async *exportDocuments(batch = 500): AsyncGenerator<DocumentRow[]> {
+    const page = this.db.prepare<[number, number], DocumentRow>('SELECT seq, parent, id, fields FROM docs WHERE seq > ? ORDER BY seq LIMIT ?');
+    for (let after = 0; ; ) {
+      const rows = page.all(after, batch);
+      if (rows.length === 0) return;
+      yield rows;
+      after = rows[rows.length - 1]!.seq;
+    }
+  }
+
+  async importDocuments(rows: readonly DocumentRow[]): Promise<void> {
+    return this.write(() => {
+      for (const d of rows) {
+        if (this.q.get.get(d.parent, d.id)) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
+        const seq = Number(this.q.insert.run(d.parent, d.id, d.fields).lastInsertRowid);
+        this.reindex(d.parent, seq, JSON.parse(d.fields) as WireMap);
+      }
     });
   }
 

@@ -1,7 +1,7 @@
 // Accounts for tests, made through the real HTTP flow: create, read the code from the outbox,
-// confirm. A test server writes mail to its outbox (no SMTP_URL).
+// confirm. A test server keeps its mail in its outbox (no SMTP_URL).
 import { AUTH_PATHS, type SessionAnswer } from '@coach/protocol';
-import { outboxDir, readOutbox, type OutboxMail } from '../mail/outbox';
+import type { OutboxMail } from '../mail/outbox';
 import type { TestServer } from './test_server';
 
 /** Where e-mails become customers when a test does not name an app: creating an account needs one. */
@@ -13,7 +13,7 @@ export async function postJson(ts: TestServer, path: string, body: unknown, head
 
 /** The newest mail to the address, or null. */
 export async function latestMail(ts: TestServer, to: string): Promise<OutboxMail | null> {
-  const mails = await readOutbox(outboxDir(ts.config.dataDir));
+  const mails = await ts.server.services.outbox.all();
   return mails.filter((m) => m.to === to).at(-1) ?? null;
 }
 

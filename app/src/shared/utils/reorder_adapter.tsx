@@ -1,28 +1,12 @@
 // The one adapter between the drag-and-drop library and the app's reorderable lists. A move is reported as
 // (old index, new index) where the new index counts the moved entry still in its old place: moving the first of
 // three entries to the end reports (0, 3), moving the last to the front reports (2, 0); `reorderedList` of
-// reorder.ts applies such a move to a list.
-import type { CSSProperties, ReactNode } from 'react';
-import {
-  DndContext,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type Modifier,
-  type UniqueIdentifier,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  horizontalListSortingStrategy,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
-import { CSS } from '@dnd-kit/utilities';
+// reorder.ts applies such a move to a list. The library itself loads in its own chunk (reorder_dnd.tsx), fetched
+// as soon as the app starts, so it stays out of the first one.
+import { createContext, lazy, Suspense, useContext, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+
+/** An entry's id, as the library knows it. */
+export type ReorderId = string | number;
 
 export interface ReorderMove {
   oldIndex: number;
@@ -30,7 +14,7 @@ export interface ReorderMove {
 }
 
 /** The move that dropping activeId over overId makes in ids, or null when nothing moves. */
-export function reorderIndices(ids: readonly UniqueIdentifier[], activeId: UniqueIdentifier, overId: UniqueIdentifier | null): ReorderMove | null {
+export function reorderIndices(ids: readonly ReorderId[], activeId: ReorderId, overId: ReorderId | null): ReorderMove | null {
   if (overId === null) return null;
   const from = ids.indexOf(activeId);
   const to = ids.indexOf(overId);
@@ -38,46 +22,12 @@ export function reorderIndices(ids: readonly UniqueIdentifier[], activeId: Uniqu
   return { oldIndex: from, newIndex: to > from ? to + 1 : to };
 }
 
-/** A long press (250 ms, at most 5 px of movement) starts a drag, so a swipe still scrolls. */
-const longPress = { delay: 250, tolerance: 5 };
-
-const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const onlyHorizontal: Modifier = ({ transform }) => ({ ...transform, y: 0 });
-
 export interface ReorderableListProps {
   /** The ids of the entries, in display order; each entry uses useReorderableItem with its id. */
-  ids: readonly UniqueIdentifier[];
+  ids: readonly ReorderId[];
   axis: 'vertical' | 'horizontal';
   onReorder: (oldIndex: number, newIndex: number) => void;
   children: ReactNode;
-}
-
-/** Makes its entries reorderable by long press; the caller moves its data and redraws. */
-export function ReorderableList({ ids, axis, onReorder, children }: ReorderableListProps) {
-  const sensors = useSensors(
-    useSensor(TouchSensor, { activationConstraint: longPress }),
-    useSensor(MouseSensor, { activationConstraint: longPress }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
-  const onDragEnd = (event: DragEndEvent) => {
-    const move = reorderIndices(ids, event.active.id, event.over?.id ?? null);
-    if (move) onReorder(move.oldIndex, move.newIndex);
-  };
-  return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      modifiers={[axis === 'vertical' ? onlyVertical : onlyHorizontal]}
-      onDragEnd={onDragEnd}
-    >
-      <SortableContext
-        items={ids as UniqueIdentifier[]}
-        strategy={axis === 'vertical' ? verticalListSortingStrategy : horizontalListSortingStrategy}
-      >
-        {children}
-      </SortableContext>
-    </DndContext>
-  );
 }
 
 export interface ReorderableItem {
@@ -89,19 +39,35 @@ export interface ReorderableItem {
   isDragging: boolean;
 }
 
-export function useReorderableItem(id: UniqueIdentifier): ReorderableItem {
-  const { setNodeRef, transform, transition, attributes, listeners, isDragging } = useSortable({ id });
-  return {
-    ref: setNodeRef,
-    style: {
-      transform: CSS.Translate.toString(transform),
-      transition,
-      zIndex: isDragging ? 10 : undefined,
-      position: 'relative',
-      WebkitTouchCallout: 'none',
-      userSelect: 'none',
-    },
-    handleProps: { ...attributes, ...listeners },
-    isDragging,
-  };
+const still: ReorderableItem = { ref: () => undefined, style: {}, handleProps: {}, isDragging: false };
+
+/**
+ * How an entry takes part in its list: still, until the list with the library is drawn. An entry stays under one
+ * provider for its whole life, so the hooks it calls never change between its renders.
+ */
+export const ItemHookContext = createContext<(id: ReorderId) => ReorderableItem>(() => still);
+
+type DndModule = { DndList: ComponentType<ReorderableListProps> };
+const loading: Promise<DndModule> = import('./reorder_dnd');
+let loaded: DndModule | null = null;
+loading.then(
+  (module) => {
+    loaded = module;
+  },
+  () => undefined,
+);
+const LazyDndList = lazy(() => loading.then((m) => ({ default: m.DndList })));
+
+/** Makes its entries reorderable by long press; the caller moves its data and redraws. */
+export function ReorderableList(props: ReorderableListProps) {
+  if (loaded) return <loaded.DndList {...props} />;
+  return (
+    <Suspense fallback={props.children}>
+      <LazyDndList {...props} />
+    </Suspense>
+  );
+}
+
+export function useReorderableItem(id: ReorderId): ReorderableItem {
+  return useContext(ItemHookContext)(id);
 }

@@ -57,14 +57,14 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
             <span>Logo:</span>
             <LoadingPicture src={logoSource} size={45} label="Logo" onTap={() => void pick('logoImage')} />
           </div>
-          <div className="theme-popup-row">
-            <span id="theme-popup-use-background">Use Background Image</span>
-            <IonToggle
-              aria-labelledby="theme-popup-use-background"
-              checked={model.useBackgroundImage}
-              onIonChange={(e) => model.update((m) => (m.useBackgroundImage = e.detail.checked))}
-            />
-          </div>
+          <IonToggle
+            className="theme-popup-toggle"
+            justify="space-between"
+            checked={model.useBackgroundImage}
+            onIonChange={(e) => model.update((m) => (m.useBackgroundImage = e.detail.checked))}
+          >
+            Use Background Image
+          </IonToggle>
           {model.useBackgroundImage ? (
             <div className="theme-popup-row">
               <span>Background:</span>

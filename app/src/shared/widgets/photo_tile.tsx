@@ -164,7 +164,6 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
         role="button"
         tabIndex={tap ? 0 : -1}
         aria-label={title || 'Untitled'}
-        aria-disabled={tap ? undefined : true}
         onClick={tap}
         onKeyDown={(event) => {
           if (tap && (event.key === 'Enter' || event.key === ' ')) {

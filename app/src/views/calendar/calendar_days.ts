@@ -11,9 +11,9 @@ export const CALENDAR_FORMATS: readonly CalendarFormat[] = ['month', 'twoWeeks',
 
 export const FORMAT_NAMES: Record<CalendarFormat, string> = { month: 'Month', twoWeeks: '2 weeks', week: 'Week' };
 
-/** The first and last day the calendar offers (local dates). */
-export const FIRST_DAY = new Date(2000, 0, 1);
-export const LAST_DAY = new Date(2100, 0, 1);
+/** The first and last day the calendar offers: local midnights, made at each use in the zone of the moment. */
+export const firstDay = () => new Date(2000, 0, 1);
+export const lastDay = () => new Date(2100, 0, 1);
 
 const addDays = (date: Date, days: number) => new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 
@@ -35,7 +35,7 @@ export function pageStart(date: Date, format: CalendarFormat): Date {
     case 'week':
       return weekStart(date);
     case 'twoWeeks': {
-      const origin = weekStart(FIRST_DAY);
+      const origin = weekStart(firstDay());
       const weeks = Math.floor(daysBetween(origin, weekStart(date)) / 7);
       return addDays(origin, Math.floor(weeks / 2) * 14);
     }
@@ -57,9 +57,9 @@ export function pageDays(date: Date, format: CalendarFormat): Date[] {
   return Array.from({ length: count }, (_, i) => addDays(first, i));
 }
 
-export const clampDay = (date: Date) => (date < FIRST_DAY ? FIRST_DAY : date > LAST_DAY ? LAST_DAY : date);
+export const clampDay = (date: Date) => (date < firstDay() ? firstDay() : date > lastDay() ? lastDay() : date);
 
-export const inRange = (day: Date) => day >= FIRST_DAY && day <= LAST_DAY;
+export const inRange = (day: Date) => day >= firstDay() && day <= lastDay();
 
 /**
  * The focused day after paging forward (1) or back (-1): the next month's first day, or the day a week or two
@@ -72,7 +72,7 @@ export function turnPage(focused: Date, format: CalendarFormat, direction: 1 | -
       ? new Date(start.getFullYear(), start.getMonth() + direction, 1)
       : addDays(start, direction * (format === 'week' ? 7 : 14));
   const nextEnd = format === 'month' ? new Date(next.getFullYear(), next.getMonth() + 1, 0) : addDays(next, format === 'week' ? 6 : 13);
-  if (nextEnd < FIRST_DAY || next > LAST_DAY) return null;
+  if (nextEnd < firstDay() || next > lastDay()) return null;
   return clampDay(next);
 }
 

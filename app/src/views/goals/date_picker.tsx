@@ -1,6 +1,6 @@
 // The platform date picker in a dialog: one month of days between a first and a last day, with "Cancel" and "OK".
-import { useState } from 'react';
-import { IonDatetime } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { cancelButton, useScreenContext } from '../../shared/utils/navigation';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { actionOf } from '../shared/overlay_dialog';
@@ -30,6 +30,37 @@ export function dayOfIso(text: string): Date | null {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }
 
+interface DatetimeElement extends HTMLElement {
+  presentation: string;
+  value?: string | string[] | null;
+  min?: string;
+  max?: string;
+}
+
+/**
+ * The picker element itself, made here rather than through the React wrappers: those are part of the first
+ * chunk of the app, and this component is only loaded with the goal screen.
+ */
+function Datetime({ value, min, max, onChange }: { value: string; min: string; max: string; onChange: (value: string) => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const change = useRef(onChange);
+  change.current = onChange;
+  useEffect(() => {
+    defineCustomElement();
+    const el = document.createElement('ion-datetime') as DatetimeElement;
+    el.className = 'date-picker';
+    Object.assign(el, { presentation: 'date', value, min, max });
+    el.addEventListener('ionChange', (e) => {
+      const v = (e as CustomEvent<{ value?: unknown }>).detail.value;
+      if (typeof v === 'string') change.current(v);
+    });
+    host.current?.appendChild(el);
+    return () => el.remove();
+    // The element keeps its own state once made; the dialog is new for every pick.
+  }, []);
+  return <div ref={host} />;
+}
+
 /** Mounted while open. */
 export function DatePicker({ initial, first, last, onPick, onClose }: DatePickerProps) {
   const context = useScreenContext();
@@ -51,16 +82,7 @@ export function DatePicker({ initial, first, last, onPick, onClose }: DatePicker
         },
       ]}
     >
-      <IonDatetime
-        className="date-picker"
-        presentation="date"
-        value={value}
-        min={isoDay(first)}
-        max={isoDay(last)}
-        onIonChange={(e) => {
-          if (typeof e.detail.value === 'string') setValue(e.detail.value);
-        }}
-      />
+      <Datetime value={value} min={isoDay(first)} max={isoDay(last)} onChange={setValue} />
     </FormDialog>
   );
 }

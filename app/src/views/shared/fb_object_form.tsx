@@ -200,12 +200,9 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
             )}
             {config.showLockAndVisibility && (
               <>
-                <div className="fb-form-row">
-                  <span className="fb-form-row-label" id="fb-form-locked">
-                    Locked
-                  </span>
-                  <IonToggle aria-labelledby="fb-form-locked" checked={o.locked} onIonChange={(e) => model.update((x) => (x.locked = e.detail.checked))} />
-                </div>
+                <IonToggle className="fb-form-toggle" justify="space-between" checked={o.locked} onIonChange={(e) => model.update((x) => (x.locked = e.detail.checked))}>
+                  Locked
+                </IonToggle>
                 {o.locked && (
                   <div className="fb-form-lock">
                     <div className="fb-form-weeks">
@@ -240,12 +237,9 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
                     </select>
                   </div>
                 )}
-                <div className="fb-form-row">
-                  <span className="fb-form-row-label" id="fb-form-visible">
-                    Visible
-                  </span>
-                  <IonToggle aria-labelledby="fb-form-visible" checked={o.visible} onIonChange={(e) => model.update((x) => (x.visible = e.detail.checked))} />
-                </div>
+                <IonToggle className="fb-form-toggle" justify="space-between" checked={o.visible} onIonChange={(e) => model.update((x) => (x.visible = e.detail.checked))}>
+                  Visible
+                </IonToggle>
               </>
             )}
             {config.showLogMode && (

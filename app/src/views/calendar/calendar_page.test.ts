@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { Customer } from '../../shared/models/customer';
+import { ItemType } from '../../shared/models/item_type';
+import { initialCustomer, noDaysText } from './calendar_page';
+
+describe('the calendar shown first', () => {
+  const list = [new Customer('c1', 'a@coach.test'), new Customer('admin', 'coach@coach.test')];
+
+  it("in admin mode is the messaging list's customer with the admin's own id", () => {
+    expect(initialCustomer(true, 'admin', list)).toBe(list[1]);
+  });
+
+  it("in admin mode without such a customer, and for a customer, is a record made from the person's own id", () => {
+    expect(initialCustomer(true, 'me', list)).toEqual(new Customer('me'));
+    expect(initialCustomer(false, 'c1', list)).toEqual(new Customer('c1'));
+  });
+
+  it('says there is nothing on the date by kind', () => {
+    expect([noDaysText(ItemType.exercise), noDaysText(ItemType.meal)]).toEqual(['No exercises today.', 'No meals today.']);
+  });
+});

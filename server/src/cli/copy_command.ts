@@ -1,0 +1,81 @@
+// Moving a business between backends: `copy --from <source> --to <target>`, each a data directory
+// (SQLite and files) or a postgres:// address. Documents keep their creation order, files their
+// download tokens (stored addresses stay valid), accounts and sessions their hashes, devices their
+// push tokens, and the Web Push keys move too, so browsers' subscriptions stay valid. Verification
+// codes, reset links and rate-limit counts are short-lived and stay behind.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { isPostgresUrl, openPostgresBackends, openSqliteBackends, type Backends } from '../db/backends';
+import { PLAIN_TABLES } from '../db/plain_tables';
+import { CommandError } from './app_commands';
+import type { Io } from './run_cli';
+
+export const COPY_USAGE = 'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://…   (the target must be empty)';
+
+const KIND_NAMES: Record<string, string> = {
+  documents: 'documents',
+  auth_accounts: 'accounts',
+  auth_sessions: 'sessions',
+  push_devices: 'push devices',
+  files: 'files',
+};
+
+async function openAt(location: string, role: 'source' | 'target'): Promise<Backends> {
+  if (isPostgresUrl(location)) {
+    try {
+      return await openPostgresBackends(location);
+    } catch (e) {
+      throw new CommandError(`Cannot open the ${role} database: ${(e as Error).message}`);
+    }
+  }
+  const dir = resolve(location);
+  if (role === 'source' && !existsSync(join(dir, 'store.sqlite'))) throw new CommandError(`${dir} holds no data (no store.sqlite).`);
+  return openSqliteBackends(dir);
+}
+
+/** How many of each kind the backends hold. */
+async function counts(b: Backends): Promise<Record<string, number>> {
+  const out: Record<string, number> = { documents: await b.store.countDocuments() };
+  for (const t of PLAIN_TABLES) out[t.name] = await b.plainTables.count(t);
+  out.files = await b.files.countFiles();
+  return out;
+}
+
+async function copyAll(from: Backends, to: Backends): Promise<void> {
+  for await (const batch of from.store.exportDocuments()) await to.store.importDocuments(batch);
+  for (const t of PLAIN_TABLES) {
+    for await (const rows of from.plainTables.read(t)) await to.plainTables.insert(t, rows);
+  }
+  for await (const f of from.files.exportFiles()) await to.files.importFile(f.record, f.bytes);
+  const keys = await from.readVapidKeys();
+  if (keys) await to.writeVapidKeys(keys);
+}
+
+export async function copyBusiness(fromLocation: string, toLocation: string, io: Io): Promise<void> {
+  const same = isPostgresUrl(fromLocation) ? fromLocation === toLocation : resolve(fromLocation) === resolve(toLocation);
+  if (same) throw new CommandError('The source and the target are the same.');
+  const from = await openAt(fromLocation, 'source');
+  let to: Backends | null = null;
+  try {
+    to = await openAt(toLocation, 'target');
+    const before = await counts(to);
+    if (Object.values(before).some((n) => n > 0)) {
+      throw new CommandError(`The target ${to.location} holds data already; copy only into an empty one.`);
+    }
+    const expected = await counts(from);
+    try {
+      await copyAll(from, to);
+    } catch (e) {
+      throw new CommandError(`The copy stopped: ${(e as Error).message}\nEmpty the target before trying again.`);
+    }
+    const got = await counts(to);
+    const wrong = Object.keys(expected).filter((k) => expected[k] !== got[k]);
+    for (const k of Object.keys(expected)) io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
+    if (wrong.length) throw new CommandError(`The counts differ for ${wrong.map((k) => KIND_NAMES[k] ?? k).join(', ')}.`);
+    io.out((await from.readVapidKeys()) ? 'Web Push keys: copied' : 'Web Push keys: none in the source');
+    io.out(`Copied ${from.location} to ${to.location}.`);
+  } finally {
+    await to?.close();
+    await from.close();
+  }
+}

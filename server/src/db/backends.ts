@@ -1,0 +1,159 @@
+// Where the server keeps its state, chosen by DATABASE_URL: SQLite and files in the data directory for
+// one process, or PostgreSQL, which holds everything so that several processes can serve one business.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type pg from 'pg';
+import type { Config } from '../config';
+import type { AuthStores } from '../auth/create_auth_service';
+import { PgAccountStore } from '../auth/pg_accounts';
+import { PgCodeStore } from '../auth/pg_codes';
+import { PgRateLimitStore } from '../auth/pg_rate_limits';
+import { PgSessionStore } from '../auth/pg_sessions';
+import { SqliteAccountStore } from '../auth/sqlite_accounts';
+import { SqliteCodeStore } from '../auth/sqlite_codes';
+import { SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
+import { SqliteSessionStore } from '../auth/sqlite_sessions';
+import type { FileBackend } from '../files/bucket_backend';
+import { DiskFileBackend } from '../files/disk_backend';
+import type { FileCopying } from '../files/file_rows';
+import { PgFileBackend } from '../files/pg_backend';
+import { DiskOutbox, outboxDir, type Outbox } from '../mail/outbox';
+import { PgOutbox } from '../mail/pg_outbox';
+import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from '../push/pg_vapid_keys';
+import { PgPushDevices } from '../push/pg_push_devices';
+import { SqlitePushDevices, type PushDevices } from '../push/push_devices';
+import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_keys';
+import { PostgresDocumentStore } from '../store/postgres_store';
+import { sqliteChangeStamp, type ChangeStamp } from '../store/change_stamp';
+import { SqliteDocumentStore } from '../store/sqlite_store';
+import type { DocumentCopying } from '../store/stored_form';
+import type { DocumentStore } from '../store/store';
+import { migrate } from './migrations';
+import { pgPlainTables, sqlitePlainTables, type PlainTables } from './plain_tables';
+import { openPool } from './postgres';
+
+export interface Backends {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The data directory or the database address (without its password), for messages. */
+  readonly location: string;
+  store: DocumentStore & DocumentCopying;
+  auth: AuthStores;
+  files: FileBackend & FileCopying;
+  pushDevices: PushDevices;
+  outbox: Outbox;
+  /**
+   * A cheap sign of any change, for values kept between requests; null where other processes write
+   * unseen (PostgreSQL), so that nothing is kept.
+   */
+  changeStamp: ChangeStamp | null;
+  /** The Web Push key pair, made on first use and kept. */
+  vapidKeys(): Promise<VapidKeys>;
+  /** The kept pair without making one; null when there is none yet. */
+  readVapidKeys(): Promise<VapidKeys | null>;
+  writeVapidKeys(keys: VapidKeys): Promise<void>;
+  /** The tables the copy command moves row by row. */
+  plainTables: PlainTables;
+  /** Runs `fn` while no other process holding these backends runs one under the same name. */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** Failures no request sees (an idle database connection lost). */
+  logError?: (what: string, err: Error) => void;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location);
+}
+
+/** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
+export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
+  return config.databaseUrl ? openPostgresBackends(config.databaseUrl, o) : Promise.resolve(openSqliteBackends(config.dataDir));
+}
+
+export function openSqliteBackends(dataDir: string): Backends {
+  mkdirSync(dataDir, { recursive: true });
+  const store = new SqliteDocumentStore(join(dataDir, 'store.sqlite'));
+  const db = store.database;
+  const keysFile = join(dataDir, VAPID_KEYS_FILE);
+  return {
+    kind: 'sqlite',
+    location: dataDir,
+    store,
+    auth: {
+      accounts: new SqliteAccountStore(db),
+      sessions: new SqliteSessionStore(db),
+      codes: new SqliteCodeStore(db),
+      limits: new SqliteRateLimitStore(db),
+    },
+    files: new DiskFileBackend(join(dataDir, 'files'), db),
+    pushDevices: new SqlitePushDevices(db),
+    outbox: new DiskOutbox(outboxDir(dataDir)),
+    changeStamp: sqliteChangeStamp(db),
+    vapidKeys: async () => loadVapidKeys(dataDir),
+    readVapidKeys: async () => (existsSync(keysFile) ? loadVapidKeys(dataDir) : null),
+    writeVapidKeys: async (keys) => writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 }),
+    plainTables: sqlitePlainTables(db),
+    // One process owns a SQLite data directory.
+    exclusive: (_name, fn) => fn(),
+    close: () => store.close(),
+  };
+}
+
+/** The address without its password. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+async function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  const key = `exclusive:${name}`;
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {
+  const pool = openPool(url, { onIdleError: (err) => o.logError?.('database connection lost', err) });
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return {
+    kind: 'postgres',
+    location: shownUrl(url),
+    store: new PostgresDocumentStore(pool),
+    auth: {
+      accounts: new PgAccountStore(pool),
+      sessions: new PgSessionStore(pool),
+      codes: new PgCodeStore(pool),
+      limits: new PgRateLimitStore(pool),
+    },
+    files: new PgFileBackend(pool),
+    pushDevices: new PgPushDevices(pool),
+    outbox: new PgOutbox(pool),
+    changeStamp: null,
+    vapidKeys: () => loadPgVapidKeys(pool),
+    readVapidKeys: () => readPgVapidKeys(pool),
+    writeVapidKeys: (keys) => writePgVapidKeys(pool, keys),
+    plainTables: pgPlainTables(pool),
+    exclusive: (name, fn) => exclusively(pool, name, fn),
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,144 @@
+// The PostgreSQL schema as numbered migrations, applied at start in one transaction under an advisory
+// lock, so that of several processes starting at once one migrates and the others find it done.
+import type pg from 'pg';
+import { inTransaction } from './postgres';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed
+// by their SHA-256; every query compares the full text as well.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents, accounts, files, push, outbox',
+    sql: `
+CREATE TABLE docs (
+  seq BIGSERIAL PRIMARY KEY,
+  path_key BYTEA NOT NULL UNIQUE,
+  parent_key BYTEA NOT NULL,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL
+);
+CREATE INDEX docs_parent_seq ON docs (parent_key, seq);
+CREATE TABLE doc_index (
+  entry_key BYTEA NOT NULL,
+  seq BIGINT NOT NULL REFERENCES docs (seq) ON DELETE CASCADE,
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (entry_key, seq)
+);
+CREATE INDEX doc_index_seq ON doc_index (seq);
+
+CREATE TABLE auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  photo_url TEXT,
+  confirmed BOOLEAN NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX auth_accounts_pending ON auth_accounts (confirmed, created_at);
+CREATE TABLE auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+CREATE TABLE auth_codes (
+  uid TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+CREATE TABLE auth_reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
+CREATE TABLE auth_rate_events (
+  id BIGSERIAL PRIMARY KEY,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX auth_rate_events_key ON auth_rate_events (key, at);
+CREATE INDEX auth_rate_events_at ON auth_rate_events (at);
+
+CREATE TABLE files (
+  bucket TEXT NOT NULL,
+  folder TEXT NOT NULL,
+  name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  cache_control TEXT,
+  token TEXT NOT NULL,
+  app_id TEXT,
+  owner_uid TEXT,
+  size BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (bucket, folder, name)
+);
+
+CREATE TABLE push_devices (
+  token TEXT PRIMARY KEY,
+  app_id TEXT NOT NULL,
+  participant TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX push_devices_endpoint ON push_devices (md5(endpoint));
+CREATE TABLE web_push_keys (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+
+CREATE TABLE outbox_mail (
+  seq BIGSERIAL PRIMARY KEY,
+  mail TEXT NOT NULL
+);
+`,
+  },
+];
+
+/** Any constant: the advisory lock that migrations of this schema take. */
+const MIGRATION_LOCK = 0x636f6163;
+
+export class MigrationError extends Error {}
+
+/** Brings the database to the newest schema; yields the versions it applied. */
+export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const newest = Math.max(0, ...migrations.map((m) => m.version));
+    const ahead = [...done].filter((v) => v > newest);
+    if (ahead.length) {
+      throw new MigrationError(`The database has schema version ${Math.max(...ahead)}, newer than this server knows (${newest}).`);
+    }
+    const applied: number[] = [];
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+      applied.push(m.version);
+    }
+    return applied;
+  });
+}

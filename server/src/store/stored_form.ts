@@ -1,0 +1,50 @@
+// What every backend stores of a document: its generated id, its fields as JSON text, and the
+// canonical keys of its indexed fields.
+import { randomBytes } from 'node:crypto';
+import { INDEXED_FIELDS, MAX_DOCUMENT_BYTES, canonicalKey, idFromRandom, type WireMap } from '@coach/protocol';
+import { ApiError } from '../http/errors';
+
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+export function isIndexedField(field: string): boolean {
+  return INDEXED.has(field);
+}
+
+export function newDocumentId(): string {
+  return idFromRandom(() => randomBytes(32));
+}
+
+export function encodeStored(fields: WireMap): string {
+  const text = JSON.stringify(fields);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new ApiError('too_large', 'The document is larger than 1 MiB.');
+  }
+  return text;
+}
+
+/** The canonical keys of the indexed top-level fields of a document. */
+export function indexEntries(fields: WireMap): [string, string][] {
+  const out: [string, string][] = [];
+  for (const f of INDEXED) {
+    const v = fields[f];
+    if (v !== undefined) out.push([f, canonicalKey(v)]);
+  }
+  return out;
+}
+
+/** A document as the copy command moves it, with its place in creation order. */
+export interface DocumentRow {
+  seq: number;
+  parent: string;
+  id: string;
+  fields: string;
+}
+
+/** What the copy command needs of a document store beyond the store's own operations. */
+export interface DocumentCopying {
+  countDocuments(): Promise<number>;
+  /** Documents in creation order, a batch at a time. */
+  exportDocuments(batch?: number): AsyncGenerator<DocumentRow[]>;
+  /** Stores documents in the order given, after those there are, with their index entries. */
+  importDocuments(rows: readonly DocumentRow[]): Promise<void>;
+}

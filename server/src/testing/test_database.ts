@@ -1,0 +1,62 @@
+// Which backend the tests of this run use, and fresh PostgreSQL databases for them. The PostgreSQL runs
+// of the suites set TEST_BACKEND=postgres; TEST_DATABASE_URL names a server (loopback, a throwaway
+// cluster) where tests may create and drop databases.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openPostgresBackends, openSqliteBackends, type Backends } from '../db/backends';
+
+export type TestBackend = 'sqlite' | 'postgres';
+
+export function testBackend(): TestBackend {
+  return process.env.TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** The PostgreSQL server tests may use; null when none is set. */
+export function postgresTestUrl(): string | null {
+  return process.env.TEST_DATABASE_URL || null;
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const url = postgresTestUrl();
+  if (!url) throw new Error('Set TEST_DATABASE_URL to a PostgreSQL server for the tests (bash .ci/run starts one).');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the test server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const name = `coach_test_${randomBytes(8).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(postgresTestUrl()!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    // FORCE: connections a failed test left open do not keep the database alive.
+    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** The backends of this run in a fresh place (a temporary data directory or a new database); close removes it. */
+export async function openTestBackends(): Promise<Backends> {
+  if (testBackend() === 'postgres') {
+    const db = await createTestDatabase();
+    const b = await openPostgresBackends(db.url);
+    return { ...b, close: () => b.close().then(db.drop) };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
+  const b = openSqliteBackends(dir);
+  return { ...b, close: () => b.close().then(() => rm(dir, { recursive: true, force: true })) };
+}
