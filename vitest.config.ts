@@ -1,14 +1,23 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+const server: TestProjectInlineConfiguration = { test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000 } };
+const app: TestProjectInlineConfiguration = {
+  extends: 'app/vite.config.ts',
+  test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000 },
+};
+
+/** The same suites once more with every test server on a fresh PostgreSQL database of TEST_DATABASE_URL's server. */
+const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => ({
+  ...p,
+  test: { ...p.test, name: `${p.test!.name} (postgres)`, env: { TEST_BACKEND: 'postgres' } },
+});
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', root: 'protocol', environment: 'node' } },
-      { test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000 } },
-      {
-        extends: 'app/vite.config.ts',
-        test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000 },
-      },
+      server,
+      app,
       {
         test: {
           name: 'e2e',
@@ -20,6 +29,7 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      ...(process.env.TEST_DATABASE_URL ? [onPostgres(server), onPostgres(app)] : []),
     ],
   },
 });

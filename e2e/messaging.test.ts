@@ -135,9 +135,12 @@ function pushRequests(page: Page): PushRequestBody[] {
 const delivered = (device: string): PushPayload[] =>
   push.received.filter((p) => p.id === device).map((p) => JSON.parse(push.decrypt(p)) as PushPayload);
 
-async function storedMessages(): Promise<Record<string, unknown>[]> {
+/** The stored messages, in store order; only those to or from the given participants when named. */
+async function storedMessages(...participants: string[]): Promise<Record<string, unknown>[]> {
   const docs = await journey.server.server.services.store.list(['apps', FIXTURE_APP_ID, 'messages']);
-  return docs.map((d) => JSON.parse(d.fields) as Record<string, unknown>);
+  const all = docs.map((d) => JSON.parse(d.fields) as Record<string, unknown>);
+  const named = (id: unknown) => participants.includes(id as string);
+  return participants.length === 0 ? all : all.filter((m) => named(m.fromId) || named(m.toId));
 }
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000);
@@ -150,11 +153,10 @@ describe('a customer and the coach', () => {
     const bobEmail = 'bob@coach.test';
     const ann = await customer(annEmail);
     const bob = await customer(bobEmail);
-    const noEmail = await addCustomer(journey.server, { email: '' });
-    // An admin of the app listed among the customers is no conversation partner.
+    // A customer document without an e-mail, and an admin of the app listed among the customers (no partner).
+    await journey.server.server.services.store.add(['apps', FIXTURE_APP_ID, 'customers'], {});
     await addCustomer(journey.server, { email: 'assistant@coach.test' });
     await addAdmin(journey.server, 'assistant@coach.test');
-    void noEmail;
 
     const coach = await signedIn(COACH);
     const coachDevice = await loopbackDevice(coach.page, 'coach-phone', 'admin');
@@ -182,7 +184,7 @@ describe('a customer and the coach', () => {
       [`New message from ${annEmail}`, 'Hello coach'],
       [`New message from ${annEmail}`, ''],
     ]);
-    expect((await storedMessages()).map((m) => [m.fromId, m.toId, m.message, m.read])).toEqual([
+    expect((await storedMessages(ann)).map((m) => [m.fromId, m.toId, m.message, m.read])).toEqual([
       [ann, 'admin', 'Hello coach', false],
       [ann, 'admin', '', false],
     ]);
@@ -222,7 +224,7 @@ describe('a customer and the coach', () => {
     await expectSides(coach.page);
 
     // Opening one conversation marks the received messages of every customer read, and only those.
-    await expect.poll(async () => (await storedMessages()).map((m) => [m.message, m.read])).toEqual([
+    await expect.poll(async () => (await storedMessages(ann, bob)).map((m) => [m.message, m.read])).toEqual([
       ['Hello coach', true],
       ['', true],
       ['Welcome aboard!', true],
@@ -330,7 +332,7 @@ describe('when things go wrong', () => {
     ]);
     expect(await notice.count()).toBe(0);
     expect(await field(page).inputValue()).toBe('');
-    expect((await storedMessages()).filter((m) => m.fromId === cara).map((m) => m.message)).toEqual(['Are you there?', 'Second try']);
+    expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?', 'Second try']);
     await page.unroute(`**${PUSH_SEND_PATH}`);
 
     // Loading fails: a message in place of the spinner, and a way to try again.

@@ -132,6 +132,12 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
   const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
   // Just past the target's middle, so the dragged tile is over it.
   const end = { x: b.x + b.width / 2, y: b.y + b.height / 2 + Math.sign(b.y - a.y) * 8 };
+  if (process.env.DRAG_DEBUG) {
+    page.on('console', (m) => console.log('PAGE', m.text()));
+    await page.evaluate(() => {
+      for (const e of ['resize', 'visibilitychange', 'touchcancel', 'touchstart', 'touchend', 'scroll']) window.addEventListener(e, (ev) => console.log('EVT', e, (ev.target as Element)?.className ?? '', performance.now()), true);
+    });
+  }
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });

@@ -336,6 +336,8 @@ describe('the calendar', () => {
     await screenshot(coach, 'tracking-assign-dialog');
     await assign.getByRole('button', { name: 'Save' }).tap();
     await assign.waitFor({ state: 'detached' });
+    // The picker closes once the calendar has reloaded.
+    await coach.getByRole('searchbox', { name: 'Search workouts' }).waitFor({ state: 'detached' });
     await settled(coach);
     await tile(coach, 'Leg Day').waitFor();
     for (const d of [today, second!, third!]) {

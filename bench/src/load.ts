@@ -1,7 +1,8 @@
 // A closed-loop HTTP load generator: N keep-alive connections spread over a few processes, each
-// sending its next request when the previous one has been answered. Latencies in microseconds.
+// sending its next request when the previous one has been answered. The processes stay up between
+// runs, so runs can alternate quickly. Latencies in microseconds.
+import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { fork } from 'node:child_process';
 
 export interface LoadResult {
   requests: number;
@@ -16,14 +17,14 @@ export interface RequestSpec {
   method: string;
   path: string;
   body?: string;
+  headers?: Record<string, string>;
 }
 
 /** What one load process is asked to do. */
 export interface WorkerJob {
   host: string;
   port: number;
-  headers: Record<string, string>;
-  /** Sent in turn, round robin across the thread's connections. */
+  /** Sent in turn, round robin across the process's connections. */
   requests: RequestSpec[];
   connections: number;
   seconds: number;
@@ -37,48 +38,130 @@ export interface WorkerResult {
   seconds: number;
 }
 
+export interface RunOptions {
+  connections: number;
+  seconds: number;
+}
+
 /** Processes of the generator: enough that it never is the bottleneck, few enough to leave the server its cores. */
-export function generatorThreads(): number {
+function generatorProcesses(): number {
   return Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
 }
 
-/** Each thread is a process of its own, so the generator never shares an event loop with what it measures. */
-function runWorker(job: WorkerJob): Promise<WorkerResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./load_worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
-    let result: WorkerResult | null = null;
-    child.once('message', (m) => {
-      result = m as WorkerResult;
-      child.disconnect();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`A load process exited with ${code}.`))));
-    child.send(job);
-  });
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-export async function runLoad(
-  baseUrl: string,
-  requests: RequestSpec[],
-  options: { connections: number; seconds: number; headers?: Record<string, string> },
-): Promise<LoadResult> {
-  const url = new URL(baseUrl);
-  const threads = Math.min(generatorThreads(), options.connections);
-  const jobs: WorkerJob[] = Array.from({ length: threads }, (_, i) => ({
-    host: url.hostname,
-    port: Number(url.port),
-    headers: options.headers ?? {},
-    requests,
-    connections: Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0),
-    seconds: options.seconds,
-    offset: Math.floor((i * requests.length) / threads),
-  }));
-  const results = await Promise.all(jobs.map(runWorker));
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const seconds = Math.max(...results.map((r) => r.seconds));
-  const errors = results.reduce((n, r) => n + r.errors, 0);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { requests: latencies.length, seconds, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors };
+export class LoadGenerator {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(processes = generatorProcesses()): Promise<LoadGenerator> {
+    const file = new URL('./load_worker.ts', import.meta.url).pathname;
+    const children = Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    await Promise.all(children.map((c) => new Promise<void>((resolve, reject) => {
+      c.once('message', () => resolve());
+      c.once('error', reject);
+    })));
+    return new LoadGenerator(children);
+  }
+
+  private runOn(child: ChildProcess, job: WorkerJob): Promise<WorkerResult> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`A load process exited with ${code}.`));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.off('exit', onExit);
+        const r = m as WorkerResult | { error: string };
+        if ('error' in r) reject(new Error(r.error));
+        else resolve(r);
+      });
+      child.send(job);
+    });
+  }
+
+  async run(baseUrl: string, requests: RequestSpec[], options: RunOptions): Promise<LoadResult> {
+    const url = new URL(baseUrl);
+    const used = this.children.slice(0, Math.min(this.children.length, options.connections));
+    const n = used.length;
+    const results = await Promise.all(
+      used.map((child, i) =>
+        this.runOn(child, {
+          host: url.hostname,
+          port: Number(url.port),
+          requests,
+          connections: Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0),
+          seconds: options.seconds,
+          offset: Math.floor((i * requests.length) / n),
+        }),
+      ),
+    );
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    return {
+      requests: latencies.length,
+      seconds,
+      perSecond: latencies.length / seconds,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      errors,
+    };
+  }
+
+  close(): void {
+    for (const c of this.children) c.kill();
+  }
+}
+
+export interface Comparison {
+  /** Median over the rounds of subject throughput / base throughput. */
+  ratio: number;
+  /** Median over the rounds of subject p99 / base p99. */
+  p99Ratio: number;
+  base: LoadResult;
+  subject: LoadResult;
+  errors: number;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * The subject's throughput as a ratio to the base's on one server, in alternating rounds: a shared,
+ * noisy machine changes speed from one second to the next, and alternating pairs share its mood.
+ * The reported results are those of the median round.
+ */
+export async function compareLoad(
+  load: LoadGenerator,
+  url: string,
+  base: RequestSpec[],
+  subject: RequestSpec[],
+  o: RunOptions & { rounds: number },
+): Promise<Comparison> {
+  // Warm the server's code paths for both before anything counts.
+  await load.run(url, base, { ...o, seconds: Math.min(1, o.seconds) });
+  await load.run(url, subject, { ...o, seconds: Math.min(1, o.seconds) });
+  const pairs: { base: LoadResult; subject: LoadResult; ratio: number }[] = [];
+  for (let r = 0; r < o.rounds; r++) {
+    // Alternate which goes first, so neither always meets the machine a little later.
+    const first = r % 2 === 0 ? base : subject;
+    const a = await load.run(url, first, o);
+    const b = await load.run(url, first === base ? subject : base, o);
+    const [rb, rs] = first === base ? [a, b] : [b, a];
+    pairs.push({ base: rb, subject: rs, ratio: rs.perSecond / rb.perSecond });
+  }
+  pairs.sort((x, y) => x.ratio - y.ratio);
+  const mid = pairs[Math.floor(pairs.length / 2)]!;
+  return {
+    ratio: median(pairs.map((p) => p.ratio)),
+    p99Ratio: median(pairs.map((p) => p.subject.p99 / p.base.p99)),
+    base: mid.base,
+    subject: mid.subject,
+    errors: pairs.reduce((n, p) => n + p.subject.errors + p.base.errors, 0),
+  };
 }
 
 /** Median time in milliseconds of `runs` sequential calls of `fn`. */
@@ -89,6 +172,5 @@ export async function medianMs(runs: number, fn: () => Promise<unknown>): Promis
     await fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
 }

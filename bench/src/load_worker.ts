@@ -2,15 +2,15 @@
 // request as soon as the previous answer is complete. Raw sockets keep the generator's own cost
 // far below the server's, so the server is what the figures measure.
 import { connect, type Socket } from 'node:net';
-import type { WorkerJob, WorkerResult } from './load';
+import type { RequestSpec, WorkerJob, WorkerResult } from './load';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 /** Request bytes, built once per distinct request. */
-function requestBytes(job: WorkerJob, spec: { method: string; path: string; body?: string }): Buffer {
+function requestBytes(job: WorkerJob, spec: RequestSpec): Buffer {
   const body = spec.body === undefined ? null : Buffer.from(spec.body);
   const lines = [`${spec.method} ${spec.path} HTTP/1.1`, `host: ${job.host}:${job.port}`, 'connection: keep-alive'];
-  for (const [k, v] of Object.entries(job.headers)) lines.push(`${k}: ${v}`);
+  for (const [k, v] of Object.entries(spec.headers ?? {})) lines.push(`${k}: ${v}`);
   if (body) lines.push('content-type: application/json', `content-length: ${body.length}`);
   const head = Buffer.from(lines.join('\r\n') + '\r\n\r\n');
   return body ? Buffer.concat([head, body]) : head;
@@ -55,6 +55,7 @@ async function run(job: WorkerJob): Promise<WorkerResult> {
           socket.setNoDelay(true);
           const reader = new AnswerReader();
           let sentAt = 0;
+          let finished = false;
           const send = () => {
             sentAt = performance.now();
             socket.write(requests[turn++ % requests.length]!);
@@ -67,18 +68,28 @@ async function run(job: WorkerJob): Promise<WorkerResult> {
               if (status >= 400) errors++;
               if (now < endAt) send();
               else {
+                finished = true;
                 socket.end();
                 resolve();
               }
             }
           });
           socket.once('error', reject);
+          socket.once('close', () => {
+            if (!finished) reject(new Error('The server closed a connection during the run.'));
+          });
         }),
     ),
   );
   return { latencies, errors, seconds: (performance.now() - startAt) / 1000 };
 }
 
-process.once('message', (job) => {
-  void run(job as WorkerJob).then((r) => process.send!(r));
+// Jobs one at a time, until the parent goes away.
+process.on('message', (job) => {
+  run(job as WorkerJob).then(
+    (r) => process.send!(r),
+    (e: unknown) => process.send!({ error: String(e) }),
+  );
 });
+process.once('disconnect', () => process.exit(0));
+process.send!('ready');

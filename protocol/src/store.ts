@@ -68,6 +68,8 @@ export class PathError extends Error {
   readonly code = 'bad_path';
 }
 
+const utf8 = new TextEncoder();
+
 /** Checks a path's shape; `kind` says whether it must name a collection or a document. */
 export function checkPath(path: unknown, kind: 'collection' | 'document'): asserts path is Path {
   if (!Array.isArray(path) || path.length === 0) throw new PathError('The path must be a non-empty list of segments.');
@@ -76,7 +78,8 @@ export function checkPath(path: unknown, kind: 'collection' | 'document'): asser
     if (typeof s !== 'string' || s.length === 0) throw new PathError('A path segment is empty.');
     if (s.includes('/')) throw new PathError('A path segment may not contain "/".');
     if (s === '.' || s === '..') throw new PathError('A path segment may not be "." or "..".');
-    if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('A path segment is too long.');
+    // A UTF-16 unit is at most 3 UTF-8 bytes: most segments need no encoding to be measured.
+    if (s.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('A path segment is too long.');
   }
   const isDoc = path.length % 2 === 0;
   if (kind === 'document' && !isDoc) throw new PathError('The path names a collection where a document is needed.');

@@ -10,7 +10,8 @@ export interface Migration {
 }
 
 // Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed
-// by their SHA-256; every query compares the full text as well.
+// by their SHA-256; queries compare the full text as well. A document's indexed fields are keys of
+// (collection, field, value) in one array column, so that every write of a document is one row.
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -22,18 +23,11 @@ CREATE TABLE docs (
   parent_key BYTEA NOT NULL,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
-  fields TEXT NOT NULL
+  fields TEXT NOT NULL,
+  index_keys BYTEA[] NOT NULL
 );
 CREATE INDEX docs_parent_seq ON docs (parent_key, seq);
-CREATE TABLE doc_index (
-  entry_key BYTEA NOT NULL,
-  seq BIGINT NOT NULL REFERENCES docs (seq) ON DELETE CASCADE,
-  parent TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value TEXT NOT NULL,
-  PRIMARY KEY (entry_key, seq)
-);
-CREATE INDEX doc_index_seq ON doc_index (seq);
+CREATE INDEX docs_index_keys ON docs USING gin (index_keys);
 
 CREATE TABLE auth_accounts (
   uid TEXT PRIMARY KEY,

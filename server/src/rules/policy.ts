@@ -239,27 +239,55 @@ function matches(pattern: string[], path: Segment[], m: Match): boolean {
   return path.length === pattern.length;
 }
 
+/** What a rule sees of one check; a class, so that a check creates no closures. */
+class CheckContext implements Ctx {
+  private identityOfApp: Promise<Identity> | null = null;
+  private storedFields: Promise<WireMap | null> | null = null;
+  readonly c: string | null;
+  readonly appPath: Path;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly identities: Identities,
+    readonly caller: Caller,
+    private readonly appId: string | null,
+    c: string | null,
+    private readonly path: Path | null,
+  ) {
+    this.c = c;
+    this.appPath = ['apps', appId ?? ''];
+  }
+
+  identity(): Promise<Identity> {
+    if (this.appId === null) return Promise.resolve({ account: this.caller.account, isAdmin: false, memberId: null });
+    return (this.identityOfApp ??= this.identities.identify(this.caller, this.appId));
+  }
+
+  identityIn(appId: string): Promise<Identity> {
+    return this.identities.identify(this.caller, appId);
+  }
+
+  stored(): Promise<WireMap | null> {
+    return (this.storedFields ??= this.path ? this.readStored(this.path) : Promise.resolve(null));
+  }
+
+  private async readStored(path: Path): Promise<WireMap | null> {
+    const d = await this.store.get(path);
+    return d ? (JSON.parse(d.fields) as WireMap) : null;
+  }
+
+  async exists(p: Path): Promise<boolean> {
+    return (await this.store.get(p)) !== null;
+  }
+
+  isAdminAnywhere(): Promise<boolean> {
+    return this.identities.isAdminAnywhere(this.caller.account!.email);
+  }
+}
+
 export function createAccessPolicy(store: DocumentStore, identities: Identities): StorePolicy {
   const refuse = (caller: Caller) => (caller.account ? denied() : notSignedIn());
-
-  function context(caller: Caller, m: Match, path: Path | null): Ctx {
-    let identity: Promise<Identity> | null = null;
-    let stored: Promise<WireMap | null> | null = null;
-    const identityIn = (appId: string) => identities.identify(caller, appId);
-    return {
-      caller,
-      c: m.c,
-      appPath: ['apps', m.appId ?? ''],
-      identity: () => {
-        if (m.appId === null) return Promise.resolve({ account: caller.account, isAdmin: false, memberId: null });
-        return (identity ??= identityIn(m.appId));
-      },
-      identityIn,
-      stored: () => (stored ??= path ? store.get(path).then((d) => (d ? (JSON.parse(d.fields) as WireMap) : null)) : Promise.resolve(null)),
-      exists: async (p) => (await store.get(p)) !== null,
-      isAdminAnywhere: () => identities.isAdminAnywhere(caller.account!.email),
-    };
-  }
+  const context = (caller: Caller, m: Match, path: Path | null): Ctx => new CheckContext(store, identities, caller, m.appId, m.c, path);
 
   return {
     async checkGet(caller, path) {

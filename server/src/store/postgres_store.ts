@@ -1,16 +1,16 @@
 // The document tree in PostgreSQL, shared by every server process on the database. Rows keep creation
-// order in `seq`; a side table indexes the queried fields. A write locks its document's row for the
-// length of its transaction, so merges (union and remove among them) from several processes never
-// lose one another's changes.
+// order in `seq`; each row carries the keys of its indexed fields, so a write of a document is a write
+// of one row. A merge locks its document's row for the length of its transaction, so merges (union
+// and remove among them) from several processes never lose one another's changes.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { canonicalKey, pathText, type Path, type WireFields, type WireMap, type WireValue } from '@coach/protocol';
-import { inTransaction } from '../db/postgres';
+import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import { inTransaction, type Sql } from '../db/postgres';
 import { applyMerge } from './merge';
-import { encodeStored, indexEntries, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
+import { encodeStored, indexEntries, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
 import type { DocumentStore, StoredDocument, Where } from './store';
 
-/** A fixed-size key for a text of any length. */
+/** A fixed-size key for a list of texts of any length. */
 function keyOf(...parts: string[]): Buffer {
   const h = createHash('sha256');
   // Lengths first: no two lists of parts give one input.
@@ -26,36 +26,19 @@ function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
 }
 
+function indexKeys(parent: string, fields: WireMap): Buffer[] {
+  return indexEntries(fields).map(([field, value]) => entryKey(parent, field, value));
+}
+
 export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async reindex(client: pg.PoolClient, parent: string, seq: number, fields: WireMap): Promise<void> {
-    await client.query('DELETE FROM doc_index WHERE seq = $1', [seq]);
-    const entries = indexEntries(fields);
-    if (entries.length === 0) return;
-    const values: unknown[] = [];
-    const rows = entries.map(([field, value], i) => {
-      values.push(entryKey(parent, field, value), seq, parent, field, value);
-      const b = i * 5;
-      return `($${b + 1}, $${b + 2}, $${b + 3}, $${b + 4}, $${b + 5})`;
-    });
-    await client.query(`INSERT INTO doc_index (entry_key, seq, parent, field, value) VALUES ${rows.join(', ')}`, values);
-  }
-
-  /** The document's row, locked until the transaction ends; null when there is none. */
-  private async lockRow(client: pg.PoolClient, parent: string, id: string): Promise<{ seq: number; fields: string } | null> {
-    const r = await client.query<{ seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE', [
-      pathKey(parent, id),
-    ]);
-    return r.rows[0] ?? null;
-  }
-
-  /** Inserts a new document; null when another transaction created one at the path first. */
-  private async insert(client: pg.PoolClient, parent: string, id: string, text: string): Promise<number | null> {
-    const r = await client.query<{ seq: number }>(
-      `INSERT INTO docs (path_key, parent_key, parent, id, fields) VALUES ($1, $2, $3, $4, $5)
+  /** Inserts a new document; null when one exists at the path (or another transaction just made one). */
+  private async insert(sql: Sql, parent: string, id: string, text: string, fields: WireMap): Promise<number | null> {
+    const r = await sql.query<{ seq: number }>(
+      `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (path_key) DO NOTHING RETURNING seq`,
-      [pathKey(parent, id), parentKey(parent), parent, id, text],
+      [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, fields)],
     );
     return r.rows[0]?.seq ?? null;
   }
@@ -69,68 +52,62 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   async list(collection: Path, where?: Where): Promise<StoredDocument[]> {
     const parent = pathText(collection);
     if (where && isIndexedField(where.field)) {
-      const value = canonicalKey(where.value);
-      const r = await this.pool.query<StoredDocument>(
-        `SELECT d.id, d.fields FROM doc_index i JOIN docs d ON d.seq = i.seq
-         WHERE i.entry_key = $1 AND i.parent = $2 AND i.field = $3 AND i.value = $4 ORDER BY i.seq`,
-        [entryKey(parent, where.field, value), parent, where.field, value],
-      );
-      return r.rows;
+      const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE index_keys @> ARRAY[$1::bytea] ORDER BY seq', [
+        entryKey(parent, where.field, canonicalKey(where.value)),
+      ]);
+      // The key is a hash: the comparison of the values themselves decides.
+      return whereEquals(r.rows, where);
     }
     const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE parent_key = $1 AND parent = $2 ORDER BY seq', [
       parentKey(parent),
       parent,
     ]);
-    if (!where) return r.rows;
-    const key = canonicalKey(where.value);
-    return r.rows.filter((d) => {
-      const v = (JSON.parse(d.fields) as WireMap)[where.field];
-      return v !== undefined && canonicalKey(v as WireValue) === key;
-    });
+    return where ? whereEquals(r.rows, where) : r.rows;
   }
 
   async add(collection: Path, fields: WireFields): Promise<string> {
     const parent = pathText(collection);
     const map = applyMerge(null, fields);
     const text = encodeStored(map);
-    return inTransaction(this.pool, async (client) => {
-      // A collision of 20 random characters is practically impossible; retry rather than overwrite.
-      for (;;) {
-        const id = newDocumentId();
-        const seq = await this.insert(client, parent, id, text);
-        if (seq === null) continue;
-        await this.reindex(client, parent, seq, map);
-        return id;
-      }
-    });
+    // A collision of 20 random characters is practically impossible; retry rather than overwrite.
+    for (;;) {
+      const id = newDocumentId();
+      if ((await this.insert(this.pool, parent, id, text, map)) !== null) return id;
+    }
   }
 
   async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
     const { parent, id } = split(path);
-    const replacement = merge ? null : applyMerge(null, fields);
-    const replacementText = replacement && encodeStored(replacement);
+    if (!merge) {
+      const map = applyMerge(null, fields);
+      // One statement: an existing document keeps its place in creation order.
+      await this.pool.query(
+        `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys`,
+        [pathKey(parent, id), parentKey(parent), parent, id, encodeStored(map), indexKeys(parent, map)],
+      );
+      return;
+    }
     await inTransaction(this.pool, async (client) => {
       for (;;) {
-        const row = await this.lockRow(client, parent, id);
+        const r = await client.query<{ seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE', [
+          pathKey(parent, id),
+        ]);
+        const row = r.rows[0];
         if (row) {
-          const map = replacement ?? applyMerge(JSON.parse(row.fields) as WireMap, fields);
-          await client.query('UPDATE docs SET fields = $1 WHERE seq = $2', [replacementText ?? encodeStored(map), row.seq]);
-          await this.reindex(client, parent, row.seq, map);
+          const map = applyMerge(JSON.parse(row.fields) as WireMap, fields);
+          await client.query('UPDATE docs SET fields = $1, index_keys = $2 WHERE seq = $3', [encodeStored(map), indexKeys(parent, map), row.seq]);
           return;
         }
-        const map = replacement ?? applyMerge(null, fields);
-        const seq = await this.insert(client, parent, id, replacementText ?? encodeStored(map));
+        const map = applyMerge(null, fields);
         // Created meanwhile by another writer, which has committed: lock that row and merge onto it.
-        if (seq === null) continue;
-        await this.reindex(client, parent, seq, map);
-        return;
+        if ((await this.insert(client, parent, id, encodeStored(map), map)) !== null) return;
       }
     });
   }
 
   async delete(path: Path): Promise<void> {
     const { parent, id } = split(path);
-    // The index rows go with it (ON DELETE CASCADE).
     await this.pool.query('DELETE FROM docs WHERE path_key = $1', [pathKey(parent, id)]);
   }
 
@@ -159,9 +136,9 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   async importDocuments(rows: readonly DocumentRow[]): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       for (const d of rows) {
-        const seq = await this.insert(client, d.parent, d.id, d.fields);
-        if (seq === null) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
-        await this.reindex(client, d.parent, seq, JSON.parse(d.fields) as WireMap);
+        if ((await this.insert(client, d.parent, d.id, d.fields, JSON.parse(d.fields) as WireMap)) === null) {
+          throw new Error(`The document ${d.parent}/${d.id} exists already.`);
+        }
       }
     });
   }

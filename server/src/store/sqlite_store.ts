@@ -1,10 +1,10 @@
 // The document tree in one SQLite file (WAL). Rows keep creation order in `seq`; a side table
 // indexes the queried fields so an equality query never scans the collection.
 import Database from 'better-sqlite3';
-import { canonicalKey, pathText, type Path, type WireFields, type WireMap, type WireValue } from '@coach/protocol';
+import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
 import { applyMerge } from './merge';
 import type { DocumentStore, StoredDocument, Where } from './store';
-import { encodeStored, indexEntries, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
+import { encodeStored, indexEntries, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { encodeStored, indexEntries, newDocumentId } from './stored_form';
 
@@ -146,10 +146,7 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     if (!where) return this.q.list.all(parent);
     const key = canonicalKey(where.value);
     if (isIndexedField(where.field)) return this.q.byIndex.all(parent, where.field, key);
-    return this.q.list.all(parent).filter((d) => {
-      const v = (JSON.parse(d.fields) as WireMap)[where.field];
-      return v !== undefined && canonicalKey(v as WireValue) === key;
-    });
+    return whereEquals(this.q.list.all(parent), where);
   }
 
   async add(collection: Path, fields: WireFields): Promise<string> {

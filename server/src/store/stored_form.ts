@@ -1,8 +1,9 @@
 // What every backend stores of a document: its generated id, its fields as JSON text, and the
 // canonical keys of its indexed fields.
 import { randomBytes } from 'node:crypto';
-import { INDEXED_FIELDS, MAX_DOCUMENT_BYTES, canonicalKey, idFromRandom, type WireMap } from '@coach/protocol';
+import { INDEXED_FIELDS, MAX_DOCUMENT_BYTES, canonicalKey, idFromRandom, type WireMap, type WireValue } from '@coach/protocol';
 import { ApiError } from '../http/errors';
+import type { StoredDocument, Where } from './store';
 
 const INDEXED = new Set<string>(INDEXED_FIELDS);
 
@@ -30,6 +31,15 @@ export function indexEntries(fields: WireMap): [string, string][] {
     if (v !== undefined) out.push([f, canonicalKey(v)]);
   }
   return out;
+}
+
+/** The documents whose top-level field equals the value, kind included. */
+export function whereEquals(docs: StoredDocument[], where: Where): StoredDocument[] {
+  const key = canonicalKey(where.value);
+  return docs.filter((d) => {
+    const v = (JSON.parse(d.fields) as WireMap)[where.field];
+    return v !== undefined && canonicalKey(v as WireValue) === key;
+  });
 }
 
 /** A document as the copy command moves it, with its place in creation order. */

@@ -85,7 +85,7 @@ describe('conversations', () => {
     expect(summary().map(([id]) => id)).toEqual(['c1', 'c2']);
     // Unread and not sent by the admin: m1 and m4; m3 has no "read" and counts as read.
     expect(repo().unreadCount()).toBe(2);
-    expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' }), repo().unreadCountFor({ id: 'c3' })]).toEqual([2, 1, 0]);
+    expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' }), repo().unreadCountFor({ id: 'c3' })]).toEqual([2, 0, 0]);
   });
 
   it('groups received messages first, then sent ones to partners not met yet', () => {

@@ -40,6 +40,12 @@ function customerOf(doc: DocumentSnapshot): Customer {
   return new Customer(doc.id, optText(data, 'email'));
 }
 
+/** Received messages not yet read in the first conversation with the customer; one's own never count. */
+export function unreadFrom(conversations: readonly Conversation[], customer: Pick<Customer, 'id'>): number {
+  const conversation = conversations.find((c) => c.toId === customer.id);
+  return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
+}
+
 export class MessageRepo extends Repository {
   static get instance(): MessageRepo {
     return single(MessageRepo);
@@ -121,10 +127,9 @@ export class MessageRepo extends Repository {
     return this.conversations.reduce((n, c) => n + c.messages.filter((m) => !m.read && !m.fromMe).length, 0);
   }
 
-  /** Unread messages, whoever sent them, of the first conversation with this customer. */
+  /** Received messages not yet read in the first conversation with this customer. */
   unreadCountFor(customer: Pick<Customer, 'id'>): number {
-    const conversation = this.conversations.find((c) => c.toId === customer.id);
-    return conversation ? conversation.messages.filter((m) => !m.read).length : 0;
+    return unreadFrom(this.conversations, customer);
   }
 
   /** The name in the push title: the coach's name in admin mode, else the account's name or e-mail. */

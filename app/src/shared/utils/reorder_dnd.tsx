@@ -19,6 +19,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { useEffect, useMemo, useRef } from 'react';
 import { ItemHookContext, reorderIndices, type ReorderableItem, type ReorderableListProps } from './reorder_adapter';
 
 /** A long press (250 ms, at most 5 px of movement) starts a drag, so a swipe still scrolls. */
@@ -44,13 +45,42 @@ function useSortableItem(id: UniqueIdentifier): ReorderableItem {
   };
 }
 
+/**
+ * Browsers decide when a touch starts whether its moves may still be cancelled, so a listener added once a drag
+ * has begun can come too late to keep the list from scrolling under the finger. This one is in place before any
+ * touch starts and cancels moves only while a drag runs.
+ */
+function useNoScrollWhileDragging(): { start: () => void; stop: () => void } {
+  const dragging = useRef(false);
+  useEffect(() => {
+    const block = (event: TouchEvent) => {
+      if (dragging.current && event.cancelable) event.preventDefault();
+    };
+    window.addEventListener('touchmove', block, { passive: false });
+    return () => window.removeEventListener('touchmove', block);
+  }, []);
+  return useMemo(
+    () => ({
+      start: () => {
+        dragging.current = true;
+      },
+      stop: () => {
+        dragging.current = false;
+      },
+    }),
+    [],
+  );
+}
+
 export function DndList({ ids, axis, onReorder, children }: ReorderableListProps) {
+  const scrolling = useNoScrollWhileDragging();
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: longPress }),
     useSensor(MouseSensor, { activationConstraint: longPress }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragEnd = (event: DragEndEvent) => {
+    scrolling.stop();
     const move = reorderIndices(ids, event.active.id, event.over?.id ?? null);
     if (move) onReorder(move.oldIndex, move.newIndex);
   };
@@ -59,7 +89,9 @@ export function DndList({ ids, axis, onReorder, children }: ReorderableListProps
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={[axis === 'vertical' ? onlyVertical : onlyHorizontal]}
+      onDragStart={scrolling.start}
       onDragEnd={onDragEnd}
+      onDragCancel={scrolling.stop}
     >
       <SortableContext
         items={ids as UniqueIdentifier[]}

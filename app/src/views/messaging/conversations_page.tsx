@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import type { Customer } from '../../shared/models/customer';
-import type { Conversation } from '../../shared/models/message';
 import { MessageRepo } from '../../shared/network/message_bloc';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
@@ -16,12 +15,6 @@ export const NO_EMAIL = 'No email on file';
 
 /** The customer's e-mail, when there is one to show or to ask about. */
 const emailOf = (customer: Customer): string | null => (customer.email ? customer.email : null);
-
-/** Received messages not yet read in the first conversation with the customer; the admin's own never count. */
-export function unreadFrom(conversations: readonly Conversation[], customer: Pick<Customer, 'id'>): number {
-  const conversation = conversations.find((c) => c.toId === customer.id);
-  return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
-}
 
 /**
  * The app's customers without its admins, in the order of the customer list. The messages are loaded beside
@@ -82,7 +75,7 @@ export function ConversationsPage() {
         {listing.kind === 'ready' && (
           <ul className="conversations-list" aria-label="Conversations">
             {listing.customers.map((customer) => {
-              const unread = unreadFrom(repo.conversations, customer);
+              const unread = repo.unreadCountFor(customer);
               return (
                 <li key={customer.id}>
                   <button

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Customer } from '../../shared/models/customer';
-import { Conversation, Message } from '../../shared/models/message';
-import { unreadFrom } from './conversations_page';
+import { Customer } from '../models/customer';
+import { Conversation, Message } from '../models/message';
+import { unreadFrom } from './message_bloc';
 
 function message(fromId: string, toId: string, read: boolean): Message {
   const m = new Message(fromId, toId, new Date(0), 'text', read);

@@ -1,0 +1,30 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '@coach/server/src/config';
+import { createServer } from '@coach/server/src/server';
+import { STORE_PATH } from '@coach/protocol';
+import { signUpConfirmed } from '@coach/server/src/testing/accounts';
+const dir = mkdtempSync(join(tmpdir(), 'bx-'));
+const config = loadConfig({ NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dir, PORT: '0' });
+const server = await createServer(config);
+const store = server.services.store;
+await store.add(['admins'], { appId: 'B', email: 'c@b.test' });
+await store.set(['apps', 'B', 'customers', 'admin'], { email: 'c@b.test' }, false);
+await store.set(['apps', 'B', 'programs', 'p1'], { title: 'Program', order: { $i: '1' } }, false);
+const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+config.publicUrl = address;
+const { token } = await signUpConfirmed({ url: address, server, config, log: [], close: async () => {} } as never, 'c@b.test', 'bench-password-1', 'B');
+const body = JSON.stringify({ ops: [{ op: 'get', path: ['apps', 'B', 'programs', 'p1'] }] });
+const N = 20000;
+for (let round = 0; round < 3; round++) {
+  let t = performance.now();
+  if (!process.env.RO) for (let i = 0; i < N; i++) await server.app.inject({ method: 'GET', url: '/api/v1/health' });
+  const bare = ((performance.now() - t) * 1000) / N;
+  t = performance.now();
+  for (let i = 0; i < N; i++) await server.app.inject({ method: 'POST', url: STORE_PATH, payload: body, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
+  const read = ((performance.now() - t) * 1000) / N;
+  const r = await server.app.inject({ method: 'POST', url: STORE_PATH, payload: body, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
+  console.log('bare', bare.toFixed(1), 'read', read.toFixed(1), r.body.slice(0, 80));
+}
+await server.close();
