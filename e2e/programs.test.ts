@@ -135,7 +135,7 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
   if (process.env.DRAG_DEBUG) {
     page.on('console', (m) => console.log('PAGE', m.text()));
     await page.evaluate(() => {
-      for (const e of ['resize', 'visibilitychange', 'touchcancel', 'touchstart', 'touchend', 'scroll']) window.addEventListener(e, (ev) => console.log('EVT', e, (ev.target as Element)?.className ?? '', performance.now()), true);
+      for (const e of ['resize', 'visibilitychange', 'touchcancel', 'touchstart', 'touchend']) window.addEventListener(e, (ev) => console.log('EVT', e, (ev.target as Element)?.outerHTML?.slice(0, 80) ?? '', performance.now()), true);
     });
   }
   const cdp = await page.context().newCDPSession(page);
@@ -160,6 +160,8 @@ async function signedIn(journey: Journey, email: string): Promise<Page> {
   await context.grantPermissions(['notifications']);
   await open();
   await signInWithUi(page, journey.server, email);
+  // The login screen has slid away: taps and presses land on the shell.
+  await page.locator('.login-view').waitFor({ state: 'detached' });
   return page;
 }
 

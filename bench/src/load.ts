@@ -114,6 +114,8 @@ export class LoadGenerator {
 }
 
 export interface Comparison {
+  /** Answers to the subject without a failure, over every run (warm-up included). */
+  acknowledged: number;
   /** Median over the rounds of subject throughput / base throughput. */
   ratio: number;
   /** Median over the rounds of subject p99 / base p99. */
@@ -143,7 +145,7 @@ export async function compareLoad(
 ): Promise<Comparison> {
   // Warm the server's code paths for both before anything counts.
   await load.run(url, base, { ...o, seconds: Math.min(1, o.seconds) });
-  await load.run(url, subject, { ...o, seconds: Math.min(1, o.seconds) });
+  const warm = await load.run(url, subject, { ...o, seconds: Math.min(1, o.seconds) });
   const pairs: { base: LoadResult; subject: LoadResult; ratio: number }[] = [];
   for (let r = 0; r < o.rounds; r++) {
     // Alternate which goes first, so neither always meets the machine a little later.
@@ -156,11 +158,12 @@ export async function compareLoad(
   pairs.sort((x, y) => x.ratio - y.ratio);
   const mid = pairs[Math.floor(pairs.length / 2)]!;
   return {
+    acknowledged: [warm, ...pairs.map((p) => p.subject)].reduce((n, r) => n + r.requests - r.errors, 0),
     ratio: median(pairs.map((p) => p.ratio)),
     p99Ratio: median(pairs.map((p) => p.subject.p99 / p.base.p99)),
     base: mid.base,
     subject: mid.subject,
-    errors: pairs.reduce((n, p) => n + p.subject.errors + p.base.errors, 0),
+    errors: [warm, ...pairs.map((p) => p.subject)].reduce((n, r) => n + r.errors, 0) + pairs.reduce((n, p) => n + p.base.errors, 0),
   };
 }
 

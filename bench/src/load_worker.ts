@@ -16,14 +16,17 @@ function requestBytes(job: WorkerJob, spec: RequestSpec): Buffer {
   return body ? Buffer.concat([head, body]) : head;
 }
 
-/** Parses answers off one socket: yields the status of each complete answer. */
+/** A store answer holding a failed operation. */
+const FAILED_OP = Buffer.from('"ok":false');
+
+/** Parses answers off one socket: yields for each complete answer whether it failed. */
 class AnswerReader {
   private buf: Buffer = Buffer.alloc(0);
 
-  /** Feeds bytes; returns the statuses of the answers completed by them. */
-  feed(chunk: Buffer): number[] {
+  /** Feeds bytes; returns, for each answer completed by them, whether it failed. */
+  feed(chunk: Buffer): boolean[] {
     this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
-    const done: number[] = [];
+    const done: boolean[] = [];
     for (;;) {
       const end = this.buf.indexOf(HEADER_END);
       if (end < 0) return done;
@@ -33,8 +36,9 @@ class AnswerReader {
       if (!m) throw new Error('The load generator needs answers with content-length.');
       const total = end + 4 + Number(m[1]);
       if (this.buf.length < total) return done;
+      const body = this.buf.subarray(end + 4, total);
       this.buf = this.buf.subarray(total);
-      done.push(status);
+      done.push(status >= 400 || body.indexOf(FAILED_OP) >= 0);
     }
   }
 }
@@ -62,10 +66,10 @@ async function run(job: WorkerJob): Promise<WorkerResult> {
           };
           socket.once('connect', send);
           socket.on('data', (chunk: Buffer) => {
-            for (const status of reader.feed(chunk)) {
+            for (const failed of reader.feed(chunk)) {
               const now = performance.now();
               latencies.push((now - sentAt) * 1000);
-              if (status >= 400) errors++;
+              if (failed) errors++;
               if (now < endAt) send();
               else {
                 finished = true;

@@ -1,8 +1,6 @@
 // Runs the real server as its own process, so the load generator does not share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export async function freePort(): Promise<number> {
@@ -19,43 +17,40 @@ export async function freePort(): Promise<number> {
 export interface ServerProcess {
   url: string;
   pid: number;
-  dataDir: string;
+  /** Stops it as an operator would (SIGTERM) and waits until it has exited. */
   stop(): Promise<void>;
+  /** Kills it without warning (SIGKILL), as a crash or a power cut would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
-export async function newDataDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'coach-bench-'));
-}
+export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
 
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerProcess> {
+/** The server of this checkout, on a free loopback port, with the data directory and settings given. */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const root = new URL('../..', import.meta.url).pathname;
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env },
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('The server process exited at start.');
     try {
       if ((await fetch(`${url}/api/v1/health`)).ok) break;
     } catch {
-      /* not up yet */
+      // not up yet
     }
-    if (child.exitCode !== null) throw new Error('The server process exited at start.');
+    if (i > 300) {
+      child.kill('SIGKILL');
+      throw new Error('The server process did not answer within 30 s.');
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    url,
-    pid: child.pid!,
-    dataDir,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
   };
-}
-
-export async function removeDataDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
+  return { url, pid: child.pid!, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

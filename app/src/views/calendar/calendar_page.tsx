@@ -185,7 +185,8 @@ export function CalendarPage() {
   };
 
   const customers = MessageRepo.instance.users;
-  const chosen = customers.findIndex((c) => c.equals(selectedUser));
+  // A record made from an id alone (the list was not loaded yet) shows as the listed customer with that id.
+  const chosen = customers.findIndex((c) => c.equals(selectedUser) || (selectedUser.email === null && c.id === selectedUser.id));
   const themeColor = AppRepo.instance.appTheme.themeColor;
 
   return (
