@@ -111,19 +111,27 @@ const tileTitles = (screen: Locator) => screen.locator('.photo-tile-card').evalu
 /** Screens of the navigation stack. */
 const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
 
+/** Waits for the stack to hold n screens (a closing screen slides away first). */
+const depthIs = (page: Page, n: number) => expect.poll(() => stackDepth(page), { timeout: 10_000 }).toBe(n);
+
 /**
  * A long press on one tile, then a drag onto another and a drop, as a finger does it: the press is held until
  * the list lifts the tile, then moved in small steps.
  */
 async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<void> {
-  // A screen sliding in moves its lists: wait until the tile stays put.
+  // A screen sliding in moves its lists and takes no touches: wait until the tile stays put and is touchable.
   let last = '';
   await expect
     .poll(async () => {
       const now = JSON.stringify(await from.boundingBox());
       const still = now === last;
       last = now;
-      return still;
+      const touchable = await from.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      return still && touchable;
     })
     .toBe(true);
   const a = await from.boundingBox();
@@ -132,12 +140,6 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
   const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
   // Just past the target's middle, so the dragged tile is over it.
   const end = { x: b.x + b.width / 2, y: b.y + b.height / 2 + Math.sign(b.y - a.y) * 8 };
-  if (process.env.DRAG_DEBUG) {
-    page.on('console', (m) => console.log('PAGE', m.text()));
-    await page.evaluate(() => {
-      for (const e of ['resize', 'visibilitychange', 'touchcancel', 'touchstart', 'touchend']) window.addEventListener(e, (ev) => console.log('EVT', e, (ev.target as Element)?.outerHTML?.slice(0, 80) ?? '', performance.now()), true);
-    });
-  }
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
@@ -149,7 +151,6 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(100);
-  if (process.env.DRAG_DEBUG) await screenshot(page, `drag-${Date.now()}`);
   await touch('touchEnd');
   await cdp.detach();
 }
@@ -234,12 +235,17 @@ afterAll(async () => {
   await journey?.close();
 });
 
-/** The address a tap opened in a new tab (the web's URL opener). */
+/** The address a tap opened in a new tab (the web's URL opener): the new tab's first request. */
 async function openedAddress(page: Page, tap: () => Promise<void>): Promise<string> {
-  const [opened] = await Promise.all([page.context().waitForEvent('page'), tap()]);
-  const url = opened.url();
+  const context = page.context();
+  const app = new URL(page.url()).origin;
+  const [opened, request] = await Promise.all([
+    context.waitForEvent('page'),
+    context.waitForEvent('request', { predicate: (r) => r.isNavigationRequest() && !r.url().startsWith(app) }),
+    tap(),
+  ]);
   await opened.close();
-  return url;
+  return request.url();
 }
 
 /** The embedded player's address on the screen on top. */
@@ -285,7 +291,7 @@ describe('a customer', () => {
     expect(await stackDepth(page)).toBe(3);
     await screenshot(page, 'video-player');
     await page.goBack();
-    await expect.poll(() => stackDepth(page)).toBe(2);
+    await depthIs(page, 2);
 
     // The nutrition page by its tab.
     await program.getByRole('tab', { name: 'Nutrition' }).tap();
@@ -303,6 +309,8 @@ describe('a customer', () => {
     expect(await day.getByText('ADD EXERCISE').count()).toBe(0);
     expect(await day.getByRole('button', { name: /^Edit / }).count()).toBe(0);
     await screenshot(page, 'day-customer');
+    await day.locator('.content-screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await screenshot(page, 'day-customer-scrolled');
 
     await tile(day, 'Dumbbell Row').tap();
     await top(page).locator('ion-title', { hasText: 'Dumbbell Row' }).waitFor();
@@ -323,9 +331,9 @@ describe('a customer', () => {
     expect(player.searchParams.get('mute')).toBe('0');
     expect(player.searchParams.get('playlist')).toBe('abc123');
     await page.goBack();
-    await expect.poll(() => stackDepth(page)).toBe(2);
+    await depthIs(page, 2);
     await page.goBack();
-    await expect.poll(() => stackDepth(page)).toBe(1);
+    await depthIs(page, 1);
 
     await tile(home, 'PDF Library').tap();
     const pdfs = top(page);
@@ -333,12 +341,12 @@ describe('a customer', () => {
     await screenshot(page, 'library-pdfs');
     expect(await openedAddress(page, () => tile(pdfs, 'Meal Plan').tap())).toBe('https://files.coach.test/meal-plan.pdf');
     await page.goBack();
-    await expect.poll(() => stackDepth(page)).toBe(1);
+    await depthIs(page, 1);
 
     await tile(home, 'Welcome Video').tap();
     expect((await playerAddress(page)).pathname).toBe('/embed/jNQXAC9IVRw');
     await page.goBack();
-    await expect.poll(() => stackDepth(page)).toBe(1);
+    await depthIs(page, 1);
     expect(await openedAddress(page, () => tile(home, 'Handbook').tap())).toBe('https://files.coach.test/handbook.pdf');
     expect(await stackDepth(page)).toBe(1);
   });
@@ -359,7 +367,7 @@ describe('the admin in admin mode', () => {
     await form.getByLabel('Title', { exact: true }).fill('Summer Shred');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(home, 'Summer Shred').waitFor();
-    await expect.poll(() => stackDepth(page)).toBe(1);
+    await depthIs(page, 1);
     // Stored with the default order, so listed after every ordered program.
     expect((await tileTitles(home)).at(-1)).toBe('Summer Shred');
 
@@ -385,7 +393,7 @@ describe('the admin in admin mode', () => {
     await screenshot(page, 'day-picker-results');
     await tile(picker, 'Upper Body').tap();
     await tile(program, 'Upper Body').waitFor();
-    await expect.poll(() => stackDepth(page)).toBe(2);
+    await depthIs(page, 2);
 
     // A new day made in the picker.
     await program.getByRole('tabpanel', { name: 'Workouts' }).getByRole('button', { name: 'ADD DAY' }).tap();
@@ -398,7 +406,7 @@ describe('the admin in admin mode', () => {
     await form.getByLabel('Title', { exact: true }).fill('Cardio Day');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(program, 'Cardio Day').waitFor();
-    await expect.poll(() => stackDepth(page)).toBe(2);
+    await depthIs(page, 2);
     expect(await tileTitles(program.getByRole('tabpanel', { name: 'Workouts' }))).toEqual(['Upper Body', 'Cardio Day']);
     await screenshot(page, 'program-admin');
 
@@ -418,7 +426,7 @@ describe('the admin in admin mode', () => {
     await form.getByLabel('Title', { exact: true }).fill('Burpee');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await tile(day, 'Burpee').waitFor();
-    await expect.poll(() => stackDepth(page)).toBe(3);
+    await depthIs(page, 3);
     const burpee = { id: await idOf(server, ['exercises'], 'Burpee') };
     expect(await stored(server, 'exercises', burpee.id)).toMatchObject({ order: { $i: '1' }, openLog: false });
 
@@ -460,7 +468,7 @@ describe('the admin in admin mode', () => {
     expect(await noteStored()).toBe(false);
     await note.getByLabel('Number of reps').fill('12');
     await note.getByRole('button', { name: 'SAVE' }).tap();
-    await expect.poll(() => stackDepth(page)).toBe(3);
+    await depthIs(page, 3);
     expect(await stored(server, ...notePath)).toEqual({
       notes: null,
       reps: { $i: '12' },

@@ -20,10 +20,11 @@ async function serverFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const load = await LoadGenerator.start();
   try {
-    if (wanted(1, 2, 3)) {
+    const ids = new Set([1, 2, 3].filter((id) => wanted(id)));
+    if (ids.size > 0) {
       const db = await sqliteDatabase();
       try {
-        figures.push(...(await storeFigures(db, load, sizes, log)));
+        figures.push(...(await storeFigures(db, load, sizes, ids, log)));
       } finally {
         await db.remove();
       }

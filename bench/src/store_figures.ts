@@ -186,30 +186,46 @@ async function survivingAdds(db: BenchDatabase): Promise<number> {
   }
 }
 
-/** Figures 1, 2 and 3 on SQLite. */
-export async function storeFigures(db: BenchDatabase, load: LoadGenerator, sizes: StoreSizes, log: (line: string) => void): Promise<Figure[]> {
-  log(`Seeding ${sizes.small.toLocaleString('en')} and ${sizes.large.toLocaleString('en')} messages …`);
+/** Figures 1, 2 and 3 on SQLite (those of `ids`). */
+export async function storeFigures(
+  db: BenchDatabase,
+  load: LoadGenerator,
+  sizes: StoreSizes,
+  ids: ReadonlySet<number>,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   await seedApps(db);
-  await seedMessages(db, SMALL_APP, sizes.small);
-  await seedMessages(db, LARGE_APP, sizes.large);
+  if (ids.has(2)) {
+    log(`Seeding ${sizes.small.toLocaleString('en')} and ${sizes.large.toLocaleString('en')} messages …`);
+    const t = performance.now();
+    await seedMessages(db, SMALL_APP, sizes.small);
+    await seedMessages(db, LARGE_APP, sizes.large);
+    log(`  seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
   const server = await startServerProcess(db.dataDir, db.env);
   const figures: Figure[] = [];
   try {
     const token = await signIn(server, db);
-    log('Reads by id …');
-    figures.push(await readFigure(1, server, load, token, sizes, ''));
-    log('Equality queries …');
-    figures.push(await queryFigure(server, token, sizes));
-    log('Adds …');
-    const { figure, acknowledged } = await writeFigure(server, load, token, sizes);
-    await server.kill();
-    const found = await survivingAdds(db);
-    // Every acknowledged add must be there after the kill; unanswered ones may be there too.
-    figure.pass = figure.pass && found >= acknowledged;
-    figure.detail += `; ${acknowledged} acknowledged, ${found} found after SIGKILL`;
-    figure.numbers.acknowledged = acknowledged;
-    figure.numbers.foundAfterKill = found;
-    figures.push(figure);
+    if (ids.has(1)) {
+      log('Reads by id …');
+      figures.push(await readFigure(1, server, load, token, sizes, ''));
+    }
+    if (ids.has(2)) {
+      log('Equality queries …');
+      figures.push(await queryFigure(server, token, sizes));
+    }
+    if (ids.has(3)) {
+      log('Adds …');
+      const { figure, acknowledged } = await writeFigure(server, load, token, sizes);
+      await server.kill();
+      const found = await survivingAdds(db);
+      // Every acknowledged add must be there after the kill; unanswered ones may be there too.
+      figure.pass = figure.pass && found >= acknowledged;
+      figure.detail += `; ${acknowledged} acknowledged, ${found} found after SIGKILL`;
+      figure.numbers.acknowledged = acknowledged;
+      figure.numbers.foundAfterKill = found;
+      figures.push(figure);
+    }
   } finally {
     await server.stop();
   }

@@ -16,10 +16,12 @@ export const ERROR_STATUS = {
   mail_failed: 503,
   denied: 403,
   not_found: 404,
+  timeout: 408,
   conflict: 409,
   too_large: 413,
   unsupported_type: 415,
   too_many: 429,
+  headers_too_large: 431,
   internal: 500,
 } as const;
 

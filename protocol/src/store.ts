@@ -77,6 +77,8 @@ export function checkPath(path: unknown, kind: 'collection' | 'document'): asser
   for (const s of path) {
     if (typeof s !== 'string' || s.length === 0) throw new PathError('A path segment is empty.');
     if (s.includes('/')) throw new PathError('A path segment may not contain "/".');
+    // PostgreSQL cannot store it in text, and no id needs it.
+    if (s.includes('\u0000')) throw new PathError('A path segment may not contain the character U+0000.');
     if (s === '.' || s === '..') throw new PathError('A path segment may not be "." or "..".');
     // A UTF-16 unit is at most 3 UTF-8 bytes: most segments need no encoding to be measured.
     if (s.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('A path segment is too long.');

@@ -15,14 +15,29 @@ async function main(): Promise<void> {
     throw e;
   }
   const server = await createServer(config);
-  // Before listening, so nobody signs in to a half-made demo business.
-  const demo = await prepareDemo(server.services, config);
+  // Before listening, so nobody signs in to a half-made demo business; one at a time, so that of
+  // several processes starting together on one database only the first makes it.
+  const demo = await server.services.exclusive('demo', () => prepareDemo(server.services, config));
   await server.app.listen({ port: config.port, host: config.host });
   console.log(`The app is served at ${config.publicUrl}`);
   for (const line of demo) console.log(line);
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
+  let stopping = false;
+  const stop = () => {
+    // A second signal means now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    // The close ends stuck connections after the grace period; this bounds the rest (closing the database).
+    setTimeout(() => {
+      console.error('The server did not stop in time; exiting.');
+      process.exit(1);
+    }, config.shutdownGraceMs + 5000).unref();
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Stopping failed: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,10 +1,13 @@
 // Builds the whole server: one process serves the API and the built app under one origin.
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
-import { ApiError } from './http/errors';
+import { ApiError, INTERNAL_ERROR } from './http/errors';
 import { registerStoreRoutes } from './http/store_routes';
+import { serverWithFastLane, storeFastLane, type FailureAnswer, type FastLane } from './http/store_fast_lane';
 import type { DocumentStore } from './store/store';
 import type { StorePolicy } from './rules/policy_types';
 import type { AuthService } from './auth/auth_service';
@@ -22,6 +25,7 @@ import { registerFileRoutes } from './http/files_routes';
 import { registerPushRoutes } from './http/push_routes';
 import { createPush } from './push/create_push';
 import { openBackends } from './db/backends';
+import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
 
 export interface Services {
@@ -68,12 +72,41 @@ function mapFrameworkError(err: { code?: string; statusCode?: number; message: s
       return new ApiError('bad_json', 'The body is not valid JSON.');
   }
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON') return new ApiError('bad_json', 'The body is not valid JSON.');
+  if (isUnstorableText(err)) return new ApiError('bad_request', 'A text holds the character U+0000, which cannot be stored.');
   if (err.statusCode === 413) return new ApiError('too_large', 'The request body is too large.');
   if (err.statusCode === 415) return new ApiError('unsupported_type', 'Unsupported content type.');
   if (err.statusCode === 404) return new ApiError('not_found', 'Not found.');
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return new ApiError('bad_request', 'Bad request.');
   return null;
 }
+
+/**
+ * Requests that the HTTP parser refuses (malformed, headers too large, too slow to arrive) get a
+ * { code, message } answer like every other failure. Nothing is logged: the raw bytes hold headers.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  answerAndClose(
+    socket,
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new ApiError('timeout', 'The request took too long to arrive.')
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? new ApiError('headers_too_large', 'The request headers are too large.')
+        : new ApiError('bad_request', 'The request is not valid HTTP.'),
+  );
+}
+
+function answerAndClose(socket: Socket, api: ApiError): void {
+  const body = JSON.stringify({ code: api.code, message: api.message });
+  const head = `HTTP/1.1 ${api.status} ${STATUS_CODES[api.status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+  if (!socket.writable) return void socket.destroy();
+  socket.write(head + body, () => socket.destroy());
+  // A client that reads nothing must not keep the socket either.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** Request line and headers together; tokens and cookies fit many times over. */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
   const logger: FastifyServerOptions['logger'] =
@@ -87,7 +120,31 @@ export async function createServer(config: Config, options: ServerOptions = {}):
             req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }),
           },
         };
-  const app = Fastify({ logger, trustProxy: false, bodyLimit: 1024 * 1024 + 64 * 1024 });
+  // The store's hot path is answered ahead of the framework once its routes exist (store_fast_lane.ts).
+  let fastLane: FastLane | null = null;
+  const app = Fastify({
+    logger,
+    serverFactory: serverWithFastLane(() => fastLane),
+    // Only the load balancers named in the settings may say who the client is.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    bodyLimit: 1024 * 1024 + 64 * 1024,
+    // A slow or stuck client may hold a connection only this long (see config.ts).
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // How often the timeouts above are checked; the default (30 s) would let a short one run long.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    // Addresses the router cannot read (a broken percent-encoding, an over-long parameter).
+    frameworkErrors: (_err, _request, reply) => void (reply as FastifyReply).status(400).send({ code: 'bad_request', message: 'The address is not valid.' }),
+  });
+  // Nor is this server a proxy: a CONNECT is answered, not dropped without a word.
+  app.server.on('connect', (_request: unknown, socket: Socket) => answerAndClose(socket, new ApiError('bad_request', 'This server is no proxy.')));
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
 
@@ -128,16 +185,21 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     exclusive: (name, fn) => backends.exclusive(name, fn),
   };
 
-  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
-    const api = err instanceof ApiError ? err : mapFrameworkError(err);
-    if (api) return reply.status(api.status).send({ code: api.code, message: api.message });
-    request.log.error({ err }, 'request failed');
-    return reply.status(500).send({ code: 'internal', message: 'Something went wrong on the server.' });
+  const failureAnswer: FailureAnswer = (err, log) => {
+    const api = err instanceof ApiError ? err : mapFrameworkError(err as Error & { code?: string; statusCode?: number });
+    if (api) return { status: api.status, body: { code: api.code, message: api.message } };
+    log.error({ err }, 'request failed');
+    return { status: 500, body: INTERNAL_ERROR };
+  };
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body } = failureAnswer(err, request.log);
+    return reply.status(status).send(body);
   });
 
   const policy = options.policy ?? createAccessPolicy(store, identities);
   const callerOf = cachedCallerOf((request) => auth.callerOf(request), changeStamp);
-  registerStoreRoutes(app, { store, policy, caller: callerOf });
+  const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, changeStamp });
+  fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer);
   registerAuthRoutes(app, auth);
   await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a) });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
@@ -161,7 +223,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     app,
     services,
     async close() {
-      await app.close();
+      // Requests in flight may finish within the grace period; then their connections are ended, so
+      // that a stuck client cannot hold the stop.
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+      }
       auth.close();
       mailer.close();
       await backends.close();

@@ -21,10 +21,12 @@ import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_for
 import { ContentScreen } from './shared/content_header';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
 import { ReorderableEntry, entryKeys, useLatestRun } from './shared/list_support';
-import { NoteForm } from './shared/note_form';
 import './day_view.css';
 
 const ITEM_IDS = 'itemIds';
+
+/** Only the admin edits notes: the form loads when first opened. */
+const noteForm = () => import('./shared/note_form');
 const ADD_ITEM = 'addItem';
 
 /** The items of the library named by ids, in the order of ids, each at most once; unknown ids are skipped. */
@@ -103,8 +105,7 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   const _reorder = (oldIndex: number, newIndex: number) => moveIn(day, oldIndex, newIndex);
   const _reorderSubset = (item: FbObject, oldIndex: number, newIndex: number) => moveIn(item, oldIndex, newIndex);
 
-  const _addItem = () =>
-    openSearch(context, itemType, allItems, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day });
+  const _addItem = () => openSearch(context, itemType, allItems, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day });
 
   const _addSubset = (item: FbObject) =>
     openSearch(context, ItemType.exercise, allItems, (id) => item.addIdToArray(ITEM_IDS, id), loadItems);
@@ -197,7 +198,9 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
           withNote={section !== null}
           onClose={() => setActions(null)}
           onEdit={() => openItemForm(actions.item)}
-          onNote={() => section && navigate(context, <NoteForm item={actions.item} section={section} />)}
+          onNote={() => {
+            if (section) void noteForm().then(({ NoteForm }) => navigate(context, <NoteForm item={actions.item} section={section} />));
+          }}
           onRemove={() => void removeItem(actions)}
         />
       )}

@@ -145,8 +145,11 @@ export function ProgramView({ program }: ProgramViewProps) {
   const shownSections = adminMode ? repo.sections : repo.sections.filter((s) => s.visible);
 
   return (
-    <div className="program-view" style={screenStyle}>
-      {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.2} /> : null}
+    <>
+      {/* The page's own layers: the header stays a direct child of the page, where its back button shows. */}
+      <div className="program-view-backdrop" style={screenStyle}>
+        {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.2} /> : null}
+      </div>
       <IonHeader className="program-view-header ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
@@ -224,6 +227,6 @@ export function ProgramView({ program }: ProgramViewProps) {
           </div>
         )}
       </CrossFade>
-    </div>
+    </>
   );
 }

@@ -67,3 +67,8 @@ export const UNIQUE_VIOLATION = '23505';
 export function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: unknown }).code === UNIQUE_VIOLATION;
 }
+
+/** PostgreSQL cannot keep U+0000 in text: a client's text holding it is bad input, not a server fault. */
+export function isUnstorableText(e: unknown): boolean {
+  return (e as { code?: unknown }).code === '22021' && (e as { severity?: unknown }).severity !== undefined;
+}

@@ -1,5 +1,5 @@
 // Who sent a request, kept per Authorization header while the database is unchanged: a session
-// signed out or revoked (a write) is never answered from what was kept.
+// signed out or revoked through this server is never answered from what was kept.
 import type { ChangeStamp } from '../store/change_stamp';
 import { StampedCache } from '../store/stamped_cache';
 import type { Caller } from '../rules/policy_types';

@@ -14,3 +14,7 @@ export class ApiError extends Error {
 
 export const notSignedIn = () => new ApiError('not_signed_in', 'Sign in first.');
 export const denied = () => new ApiError('denied', 'You may not do this.');
+export const badJson = () => new ApiError('bad_json', 'The body is not valid JSON.');
+
+/** The answer to a failure the server did not foresee: no internals. */
+export const INTERNAL_ERROR = { code: 'internal', message: 'Something went wrong on the server.' } as const;

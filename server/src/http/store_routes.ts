@@ -7,18 +7,48 @@ import {
   STORE_PATH,
   WireError,
   checkPath,
+  pathText,
   validateFields,
   validateValue,
+  type Path,
   type StoreOp,
 } from '@coach/protocol';
-import type { DocumentStore } from '../store/store';
+import type { ChangeStamp } from '../store/change_stamp';
+import { StampedCache } from '../store/stamped_cache';
+import type { DocumentStore, StoredDocument } from '../store/store';
 import type { Caller, StorePolicy } from '../rules/policy_types';
 import { ApiError } from './errors';
 
 export interface StoreRouteDeps {
   store: DocumentStore;
   policy: StorePolicy;
-  caller(request: import('fastify').FastifyRequest): Promise<Caller>;
+  caller(request: Headed): Promise<Caller>;
+  /** Lets reads by id be answered from memory while the database is unchanged; without it, never. */
+  changeStamp?: ChangeStamp | null;
+}
+
+/** What reads by id keep in memory at most. */
+const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024 };
+
+type ReadDocument = (path: Path) => Promise<StoredDocument | null>;
+
+/** Reads by id through a cache that the next change to the database empties. */
+function cachedReads(store: DocumentStore, stamp: ChangeStamp | null): ReadDocument {
+  if (!stamp) return (path) => store.get(path);
+  const docs = new StampedCache<StoredDocument | null>(stamp, {
+    ...KEPT_DOCUMENTS,
+    weigh: (d) => (d as StoredDocument | null)?.fields.length ?? 0,
+  });
+  return async (path) => {
+    // Segments hold no "/": the joined path names one document.
+    const key = pathText(path);
+    const hit = docs.peek(key);
+    if (hit !== undefined) return hit;
+    const before = docs.seen;
+    const doc = await store.get(path);
+    docs.keep(key, doc, before);
+    return doc;
+  };
 }
 
 /** Stored JSON is sent as it is, never re-parsed. */
@@ -65,13 +95,13 @@ function validateOp(raw: unknown): StoreOp {
   }
 }
 
-async function runOp(deps: StoreRouteDeps, caller: Caller, raw: unknown): Promise<string> {
+async function runOp(deps: StoreRouteDeps, read: ReadDocument, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
   const { store, policy } = deps;
   switch (op.op) {
     case 'get': {
       const view = await policy.checkGet(caller, op.path);
-      const doc = await store.get(op.path);
+      const doc = await read(op.path);
       if (!doc) return '{"ok":true,"exists":false}';
       const fields = view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields;
       return `{"ok":true,"exists":true,"fields":${fields}}`;
@@ -101,9 +131,16 @@ async function runOp(deps: StoreRouteDeps, caller: Caller, raw: unknown): Promis
   }
 }
 
-export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  app.post(STORE_PATH, { bodyLimit: 16 * 1024 * 1024 }, async (request, reply) => {
-    const body = request.body as { ops?: unknown } | null;
+/** Who sent a request is told by its headers alone, so the fast lane can ask too. */
+export type Headed = { headers: { authorization?: string } };
+
+/** The answer to a store request's body, as JSON text; throws ApiError where the whole request fails. */
+export type StoreAnswer = (request: Headed, body: unknown) => Promise<string>;
+
+export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
+  const read = cachedReads(deps.store, deps.changeStamp ?? null);
+  return async (request, raw) => {
+    const body = raw as { ops?: unknown } | null;
     if (typeof body !== 'object' || body === null || !Array.isArray(body.ops)) {
       throw new ApiError('bad_request', 'The body must be {"ops": [ … ]}.');
     }
@@ -113,14 +150,27 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const caller = await deps.caller(request);
     const parts: string[] = [];
     // One after another: an operation sees every write issued before it.
-    for (const raw of body.ops) {
+    for (const op of body.ops) {
       try {
-        parts.push(await runOp(deps, caller, raw));
+        parts.push(await runOp(deps, read, caller, op));
       } catch (e) {
         parts.push(errorJson(e));
       }
     }
-    reply.type('application/json; charset=utf-8');
     return `{"results":[${parts.join(',')}]}`;
+  };
+}
+
+/** The bodies the store takes: a request holds up to 500 operations of up to 1 MiB each. */
+export const STORE_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** Registers the route; yields its answer for the fast lane (store_fast_lane.ts), which shares it. */
+export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): StoreAnswer {
+  const answer = storeAnswer(deps);
+  app.post(STORE_PATH, { bodyLimit: STORE_BODY_LIMIT }, async (request, reply) => {
+    const text = await answer(request, request.body);
+    reply.type('application/json; charset=utf-8');
+    return text;
   });
+  return answer;
 }

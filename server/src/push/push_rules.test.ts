@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endpointAllowed } from './push_endpoints';
-import { SqlitePushDevices } from './push_devices';
+import type { Backends } from '../db/backends';
+import { openTestBackends, testBackend } from '../testing/test_database';
+import type { NewPushDevice } from './push_devices';
 import { MAX_PAYLOAD_BYTES, buildPayload, mayPush, readPushRequest, senderName } from './push_rules';
 
 describe('who may push to whom', () => {
@@ -68,13 +69,18 @@ describe('push-service addresses', () => {
   ])('%s with extra hosts %j: %s', (endpoint, extra, allowed) => expect(endpointAllowed(endpoint, extra)).toBe(allowed));
 });
 
-describe('push devices', () => {
-  const device = (over: Partial<Parameters<SqlitePushDevices['register']>[0]> = {}) => ({
+describe(`push devices on ${testBackend()}`, () => {
+  let backends: Backends;
+  beforeEach(async () => {
+    backends = await openTestBackends();
+  });
+  afterEach(() => backends.close());
+  const device = (over: Partial<NewPushDevice> = {}): NewPushDevice => ({
     appId: 'A1', participant: 'C1', uid: 'u1', endpoint: 'https://fcm.googleapis.com/fcm/send/e1', p256dh: 'p', auth: 'a', ...over,
   });
 
   it('keeps one token per device, app and person, and hands a shared device to the next person', async () => {
-    const devices = new SqlitePushDevices(new Database(':memory:'));
+    const devices = backends.pushDevices;
     const first = await devices.register(device());
     expect(await devices.register(device({ p256dh: 'p2' }))).toBe(first);
     expect((await devices.find(first))?.p256dh).toBe('p2');
@@ -89,7 +95,7 @@ describe('push devices', () => {
   });
 
   it('revokes only the account\'s own tokens of the device', async () => {
-    const devices = new SqlitePushDevices(new Database(':memory:'));
+    const devices = backends.pushDevices;
     const mine = await devices.register(device());
     const elsewhere = await devices.register(device({ uid: 'u2', endpoint: 'https://fcm.googleapis.com/fcm/send/e2' }));
     expect(await devices.revoke('u2', device().endpoint)).toBe(0);

@@ -71,6 +71,6 @@ export async function startTestServer(
 }
 
 export { allowAllPolicy } from './allow_all_policy';
-export { createTestDatabase, openTestBackends, postgresTestUrl, testBackend } from './test_database';
+export { createTestDatabase, openTestBackends, postgresTestUrl, testBackend, type TestDatabase } from './test_database';
 export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirmed } from './accounts';
 export { LoopbackPushService } from './push_service';

@@ -2,7 +2,7 @@
 // collapsing header shows the picture under a gradient with the centred title and subtitle, 320 high,
 // shrinking to an 80-high bar that stays pinned while the list scrolls under it.
 import type { ReactNode } from 'react';
-import { IonBackButton, IonIcon } from '@ionic/react';
+import { IonBackButton, IonHeader, IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -27,29 +27,32 @@ export function ContentScreen({ imageUrl, title, subtitle, pdfUrl, children }: C
   const theme = AppRepo.instance.appTheme;
   const picture = imageUrl ?? theme.logoUrl;
   return (
-    <div className="content-screen" style={{ background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' }}>
-      {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.7} /> : null}
-      <div className="content-screen-scroll">
-        <header className="content-header">
-          {picture && <img className="content-header-image" src={picture} alt="" decoding="async" draggable={false} />}
-          <div className="content-header-shade" />
-          <h1 className="content-header-title">
-            <span className={textRoles.largeHeadline}>{(title ?? '').toUpperCase()}</span>
-            <br />
-            <span className="content-header-subtitle">{subtitle ?? ''}</span>
-          </h1>
-        </header>
-        {children}
+    <>
+      <div className="content-screen" style={{ background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' }}>
+        {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.7} /> : null}
+        <div className="content-screen-scroll">
+          <header className="content-header">
+            {picture && <img className="content-header-image" src={picture} alt="" decoding="async" draggable={false} />}
+            <div className="content-header-shade" />
+            <h1 className="content-header-title">
+              <span className={textRoles.largeHeadline}>{(title ?? '').toUpperCase()}</span>
+              <br />
+              <span className="content-header-subtitle">{subtitle ?? ''}</span>
+            </h1>
+          </header>
+          {children}
+        </div>
       </div>
-      {/* Laid over the scrolling surface, so they stay where the collapsed bar is. */}
-      <div className="content-header-actions">
+      {/* Laid over the scrolling surface, where the collapsed bar is; a direct child of the page, so that the
+          back button shows. */}
+      <IonHeader className="content-header-actions ion-no-border">
         <IonBackButton className="content-header-back" />
         {pdfUrl ? (
           <button type="button" className="content-header-button" aria-label="PDF" onClick={() => void openUrl(pdfUrl)}>
             <IonIcon icon={documentTextOutline} />
           </button>
         ) : null}
-      </div>
-    </div>
+      </IonHeader>
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Double, type ReadValue } from '../../platform/store';
 import { Notes } from '../../shared/models/notes';
-import { NAME_TAKEN, nameTaken, noteToSave, stateOf, type NoteFormState } from './note_form';
+import { nameTaken, noteToSave, stateOf, type NoteFormState } from './note_form';
 
 const stored = new Notes({
   notes: 'Slow on the way down',
@@ -95,8 +95,7 @@ describe('the assignment form', () => {
     expect(noteToSave(edit((s) => (s.added = [{ name, value: '5 sets' }])), 'ex1')).toBeNull();
   });
 
-  it('takes other names, "Reps" among them', () => {
-    expect(nameTaken('Reps')).toBe(false);
-    expect(NAME_TAKEN).toBe('This name is taken.');
+  it('takes other names, "Reps" among them (a field of its own)', () => {
+    expect(noteToSave(edit((s) => (s.added = [{ name: 'Reps', value: '10' }])), 'ex1')?.note.toJson()).toMatchObject({ Reps: '10', reps: 10 });
   });
 });

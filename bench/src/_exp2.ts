@@ -1,0 +1,10 @@
+import Database from 'better-sqlite3';
+const db = new Database('/tmp/bx/x.sqlite');
+db.pragma('journal_mode = WAL');
+db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v TEXT)');
+db.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)').run('a', 'x'.repeat(100));
+const q = process.env.DV ? db.prepare('PRAGMA data_version').pluck() : db.prepare('SELECT v FROM t WHERE k = ?');
+const N = Number(process.env.N ?? 100000);
+const t = performance.now();
+for (let i = 0; i < N; i++) (q as any).get(...(process.env.DV ? [] : ['a']));
+console.log((((performance.now() - t) * 1000) / N).toFixed(2), 'µs');

@@ -1,0 +1,127 @@
+// Moving the demo business from SQLite to PostgreSQL and back with the copy command: nothing is lost
+// either way, and a server on the copy serves the business.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireMap } from '@coach/protocol';
+import { openSqliteBackends, openBackends, type Backends } from '../db/backends';
+import { PLAIN_TABLES } from '../db/plain_tables';
+import { loadConfig } from '../config';
+import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
+import { postJson, startTestServer } from '../testing/test_server';
+import { runCli } from './run_cli';
+import { DEMO_ACCOUNTS } from './seed_demo';
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { LOG_LEVEL: 'silent' }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err: err.join('\n') };
+}
+
+/** Everything the copy moves, in a comparable form (creation order kept, sequence numbers not). */
+async function contents(b: Backends) {
+  const docs = [];
+  for await (const batch of b.store.exportDocuments()) docs.push(...batch.map(({ parent, id, fields }) => ({ parent, id, fields })));
+  const tables: Record<string, unknown[]> = {};
+  for (const t of PLAIN_TABLES) {
+    tables[t.name] = [];
+    for await (const rows of b.plainTables.read(t)) tables[t.name]!.push(...rows);
+  }
+  const files = [];
+  for await (const f of b.files.exportFiles()) files.push({ ...f.record, bytes: f.bytes.toString('base64') });
+  return { docs, tables, files, keys: await b.readVapidKeys() };
+}
+
+async function openAt(location: string): Promise<Backends> {
+  return location.startsWith('postgres') ? openBackends(loadConfig({ DATABASE_URL: location })) : openSqliteBackends(location);
+}
+
+async function contentsAt(location: string) {
+  const b = await openAt(location);
+  try {
+    return await contents(b);
+  } finally {
+    await b.close();
+  }
+}
+
+describe.runIf(testBackend() === 'postgres')('the copy command', () => {
+  let source: string;
+  let back: string;
+  let db: TestDatabase;
+
+  beforeAll(async () => {
+    source = await mkdtemp(join(tmpdir(), 'coach-copy-'));
+    back = await mkdtemp(join(tmpdir(), 'coach-copy-back-'));
+    db = await createTestDatabase();
+    const seeded = await runCli(['seed-demo'], { DATA_DIR: source, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} });
+    expect(seeded).toBe(0);
+    // What a running business has beside the seed: a session, a push device, its Web Push keys.
+    const b = openSqliteBackends(source);
+    const coach = (await b.auth.accounts.byEmail(DEMO_ACCOUNTS[0]!.email))!;
+    await b.auth.sessions.add('a-session-hash', coach.uid, Date.now());
+    await b.pushDevices.register({ appId: 'A', participant: 'admin', uid: coach.uid, endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'p', auth: 'a' });
+    await b.vapidKeys();
+    await b.close();
+  }, 60_000);
+
+  afterAll(async () => {
+    await db?.drop();
+    await rm(source, { recursive: true, force: true });
+    await rm(back, { recursive: true, force: true });
+  });
+
+  it('moves everything from SQLite to PostgreSQL and back, and verifies the counts', async () => {
+    const there = await cli('copy', '--from', source, '--to', db.url);
+    expect(there.err).toBe('');
+    expect(there.code).toBe(0);
+    expect(there.out).toContainEqual(expect.stringMatching(/^documents: (\d+) in the source, \1 in the target$/));
+    expect(there.out).toContain('Web Push keys: copied');
+
+    const original = await contentsAt(source);
+    expect(original.docs.length).toBeGreaterThan(50);
+    expect(original.files.length).toBeGreaterThan(0);
+    expect(original.tables.auth_sessions).toHaveLength(1);
+    expect(original.tables.push_devices).toHaveLength(1);
+    expect(await contentsAt(db.url)).toEqual(original);
+
+    expect((await cli('copy', '--from', db.url, '--to', back)).code).toBe(0);
+    expect(await contentsAt(back)).toEqual(original);
+  });
+
+  it('serves the moved business: its accounts sign in, its documents and files are there', async () => {
+    const ts = await startTestServer({ DATABASE_URL: db.url });
+    try {
+      const { email, password } = DEMO_ACCOUNTS[0]!;
+      const signedIn = await postJson(ts, AUTH_PATHS.signIn, { email, password });
+      expect(signedIn.status).toBe(200);
+      const { token } = (await signedIn.json()) as SessionAnswer;
+      const appId = ts.config.demoAppId;
+      const read = await postJson(ts, STORE_PATH, { ops: [{ op: 'get', path: ['apps', appId] }] }, { Authorization: `Bearer ${token}` });
+      const app = ((await read.json()) as { results: { fields: WireMap }[] }).results[0]!.fields;
+      expect(app.name).toBe('Demo Coaching');
+      // Stored download addresses keep working: the files kept their tokens (a PDF is read only with its token).
+      const { docs } = await contentsAt(db.url);
+      const pdfAddress = docs.map((d) => /"(https?:[^"]*\/o\/pdfs\/[^"]*)"/.exec(d.fields)?.[1]).find((u) => u !== undefined)!;
+      const address = new URL(pdfAddress);
+      const pdf = await fetch(ts.url + address.pathname + address.search);
+      expect(pdf.status).toBe(200);
+      expect(pdf.headers.get('content-type')).toBe('application/pdf');
+      expect((await fetch(ts.url + address.pathname)).status).toBe(403);
+    } finally {
+      await ts.close();
+    }
+  });
+
+  it.each([
+    ['into a target that holds data', () => ['--from', source, '--to', db.url], /holds data already/],
+    ['onto itself', () => ['--from', source, '--to', `${source}/`], /the same/],
+    ['from a folder without data', () => ['--from', join(source, 'nothing'), '--to', back], /holds no data/],
+  ])('refuses to copy %s', async (_case, args, message) => {
+    const r = await cli('copy', ...args());
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+});

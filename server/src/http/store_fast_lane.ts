@@ -1,0 +1,125 @@
+// POST /api/v1/store answered straight from Node's HTTP server, ahead of the framework: the store is
+// the API's hot path, and the framework's work per request costs about as much as a read by id.
+// The lane takes only the plain case (exactly that path, a JSON body with a content-length within
+// its limit) and answers it as the framework's route does, with the same answer function, statuses
+// and bodies; every other request goes on to the framework untouched. Hooks added to the framework
+// do not run for what the lane answers.
+import http from 'node:http';
+import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
+import { STORE_PATH } from '@coach/protocol';
+import { badJson } from './errors';
+import type { StoreAnswer } from './store_routes';
+
+/** The status and body the framework's error handler gives a failure (and its logging). */
+export type FailureAnswer = (err: unknown, log: FastifyBaseLogger) => { status: number; body: { code: string; message: string } };
+
+/** Larger bodies go through the framework (which takes up to the route's own limit). */
+export const FAST_LANE_BODY_LIMIT = 256 * 1024;
+
+/** Answers the request and yields true, or yields false and leaves it alone. */
+export type FastLane = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+/** The framework's parser of JSON bodies that refuses keys reaching a prototype (fastify's getDefaultJsonParser). */
+type GuardedParser = (request: never, body: string, done: (err: Error | null, value?: unknown) => void) => void;
+
+const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
+
+/** The logger's levels (pino's numbers). */
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const logsRequests = (log: FastifyBaseLogger) => (LEVELS[log.level] ?? Infinity) <= LEVELS.info!;
+
+/**
+ * Plain JSON.parse where no key can reach a prototype; the guarded parser wherever such a key
+ * could be written, escapes included. Throws ApiError('bad_json') as the route would answer.
+ */
+export function parseStoreBody(text: string, guarded: GuardedParser): unknown {
+  if (text !== '' && !text.includes('__proto__') && !text.includes('constructor') && !text.includes('\\u')) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw badJson();
+    }
+  }
+  let failed = true;
+  let value: unknown;
+  // The framework's parser calls back at once, and does not look at the request.
+  guarded(null as never, text, (err, v) => {
+    failed = err !== null;
+    value = v;
+  });
+  if (failed) throw badJson();
+  return value;
+}
+
+function send(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: FastifyBaseLogger, failure: FailureAnswer): FastLane {
+  let served = 0;
+  const fail = (res: http.ServerResponse, e: unknown, requestLog: FastifyBaseLogger) => {
+    const { status, body } = failure(e, requestLog);
+    send(res, status, JSON.stringify(body));
+  };
+
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url !== STORE_PATH) return false;
+    const type = req.headers['content-type'];
+    const length = req.headers['content-length'];
+    if (type === undefined || !JSON_TYPE.test(type) || length === undefined || req.headers['transfer-encoding'] !== undefined) return false;
+    const bytes = Number(length);
+    if (!Number.isInteger(bytes) || bytes > FAST_LANE_BODY_LIMIT) return false;
+
+    // The framework's request lines, where its level logs them.
+    const requestLog = logsRequests(log) ? log.child({ reqId: `store-${++served}` }) : log;
+    const started = requestLog === log ? 0 : performance.now();
+    if (requestLog !== log) {
+      requestLog.info({ req: { method: 'POST', routeOptions: { url: STORE_PATH } } }, 'incoming request');
+      res.once('finish', () => requestLog.info({ res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, 'request completed'));
+    }
+
+    const chunks: Buffer[] = [];
+    // A client gone before the end of its body: nothing to answer.
+    req.once('error', () => res.destroy());
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.once('end', () => {
+      let body: unknown;
+      try {
+        body = parseStoreBody((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'), guarded);
+      } catch (e) {
+        fail(res, e, requestLog);
+        return;
+      }
+      answer(req, body).then(
+        (text) => send(res, 200, text),
+        (e: unknown) => fail(res, e, requestLog),
+      );
+    });
+    return true;
+  };
+}
+
+/**
+ * The framework's HTTP server with the lane in front; `lane()` is asked per request, so the lane
+ * can be set once the routes it shares exist. The settings are those the framework gives its own.
+ */
+export function serverWithFastLane(lane: () => FastLane | null): FastifyServerFactory {
+  return (handler, fastifyOptions) => {
+    const options = fastifyOptions as {
+      http?: http.ServerOptions;
+      keepAliveTimeout?: number;
+      requestTimeout?: number;
+      connectionTimeout?: number;
+      maxRequestsPerSocket?: number;
+    };
+    const server = http.createServer(options.http ?? {}, (req, res) => {
+      if (!lane()?.(req, res)) handler(req, res);
+    });
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+}
