@@ -330,8 +330,8 @@ describe('a customer', () => {
     expect(player.pathname).toBe('/embed/abc123');
     expect(player.searchParams.get('mute')).toBe('0');
     expect(player.searchParams.get('playlist')).toBe('abc123');
+    // Two quick back presses, the second while the first slide still runs, close two screens.
     await page.goBack();
-    await depthIs(page, 2);
     await page.goBack();
     await depthIs(page, 1);
 

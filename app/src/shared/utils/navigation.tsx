@@ -101,10 +101,11 @@ export class NavStack {
     }
     const target = depthOf(state) ?? 0;
     if (target < this.depth) {
-      const pops = this.depth - target;
       this.depth = target;
+      // The screen of depth d sits at index d. Popping to the index, not by a count taken from the current
+      // length, stays right when a second back press arrives while the first slide is still running.
       const el = this.el;
-      if (el) void el.getLength().then((length) => this.run(el.popTo(Math.max(0, length - 1 - pops))));
+      if (el) this.run(el.popTo(target));
     } else if (target > this.depth) {
       // A forward step, or an entry of an earlier page load: nothing to show for it.
       history.replaceState({ coachDepth: this.depth } satisfies HistoryMark, '');
