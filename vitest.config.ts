@@ -1,13 +1,16 @@
-import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
-const server: TestProjectInlineConfiguration = { test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000 } };
+// The long reliability suites run on their own: `npm run test:reliability` (vitest.reliability.config.ts).
+const server: TestProjectInlineConfiguration = {
+  test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000, exclude: [...configDefaults.exclude, 'src/reliability/**'] },
+};
 const app: TestProjectInlineConfiguration = {
   extends: 'app/vite.config.ts',
   test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000 },
 };
 
 /** The same suites once more with every test server on a fresh PostgreSQL database of TEST_DATABASE_URL's server. */
-const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => ({
+export const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => ({
   ...p,
   test: { ...p.test, name: `${p.test!.name} (postgres)`, env: { TEST_BACKEND: 'postgres' } },
 });

@@ -31,6 +31,7 @@ const variants: Record<string, RequestSpec[]> = {
   plain: [{ method: 'POST', path: '/x/plain', body, headers }],
   fastnull: [{ method: 'POST', path: '/x/fastnull', body, headers }],
   read: [{ method: 'POST', path: STORE_PATH, body, headers }],
+  add: [{ method: 'POST', path: STORE_PATH, body: JSON.stringify({ ops: [{ op: 'add', path: ['apps', 'BenchApp', 'exercises'], fields: { title: 'Exercise', notes: 'Keep the back straight and the knees over the toes. '.repeat(18), order: { $i: '1' } } }] }), headers }],
 };
 const only = process.env.ONLY?.split(',') ?? Object.keys(variants);
 const res: Record<string, number[]> = {};

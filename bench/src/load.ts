@@ -154,6 +154,7 @@ export async function compareLoad(
     const b = await load.run(url, first === base ? subject : base, o);
     const [rb, rs] = first === base ? [a, b] : [b, a];
     pairs.push({ base: rb, subject: rs, ratio: rs.perSecond / rb.perSecond });
+    if (process.env.BENCH_VERBOSE) console.log(`  round ${r + 1}: ${rs.perSecond.toFixed(0)}/s vs ${rb.perSecond.toFixed(0)}/s = ${(rs.perSecond / rb.perSecond).toFixed(2)}`);
   }
   pairs.sort((x, y) => x.ratio - y.ratio);
   const mid = pairs[Math.floor(pairs.length / 2)]!;

@@ -1,4 +1,5 @@
 // Wire shapes of the document store: paths, operations and their results.
+import { longerThanBytes } from './utf8';
 import type { WireFields, WireMap, WireValue } from './values';
 
 /** Path segments: an odd count names a collection, an even count a document. */
@@ -68,8 +69,6 @@ export class PathError extends Error {
   readonly code = 'bad_path';
 }
 
-const utf8 = new TextEncoder();
-
 /** Checks a path's shape; `kind` says whether it must name a collection or a document. */
 export function checkPath(path: unknown, kind: 'collection' | 'document'): asserts path is Path {
   if (!Array.isArray(path) || path.length === 0) throw new PathError('The path must be a non-empty list of segments.');
@@ -80,8 +79,7 @@ export function checkPath(path: unknown, kind: 'collection' | 'document'): asser
     // PostgreSQL cannot store it in text, and no id needs it.
     if (s.includes('\u0000')) throw new PathError('A path segment may not contain the character U+0000.');
     if (s === '.' || s === '..') throw new PathError('A path segment may not be "." or "..".');
-    // A UTF-16 unit is at most 3 UTF-8 bytes: most segments need no encoding to be measured.
-    if (s.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('A path segment is too long.');
+    if (longerThanBytes(s, MAX_SEGMENT_BYTES)) throw new PathError('A path segment is too long.');
   }
   const isDoc = path.length % 2 === 0;
   if (kind === 'document' && !isDoc) throw new PathError('The path names a collection where a document is needed.');

@@ -7,6 +7,7 @@
 //   timestamp -> {"$t":"1700000000123456"} (microseconds since the epoch, decimal text)
 //   list -> [ … ]          map -> { … } (a map of exactly one "$…" key is wrapped as {"$m":{…}})
 //   inside a merge write only: {"$union":[ … ]}, {"$remove":[ … ]}
+import { longerThanBytes } from './utf8';
 
 export type WireValue =
   | string
@@ -64,7 +65,7 @@ function bad(message: string): never {
 
 function checkFieldName(name: string): void {
   if (name.length === 0) bad('A field name is empty.');
-  if (new TextEncoder().encode(name).length > MAX_FIELD_NAME_BYTES) bad('A field name is too long.');
+  if (longerThanBytes(name, MAX_FIELD_NAME_BYTES)) bad('A field name is too long.');
 }
 
 function checkDecimal(text: unknown, min: bigint, max: bigint, what: string): void {

@@ -12,7 +12,7 @@ import type { Io } from './run_cli';
 
 export const COPY_USAGE = 'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://…   (the target must be empty)';
 
-const KIND_NAMES: Record<string, string> = {
+export const KIND_NAMES: Record<string, string> = {
   documents: 'documents',
   auth_accounts: 'accounts',
   auth_sessions: 'sessions',
@@ -20,7 +20,11 @@ const KIND_NAMES: Record<string, string> = {
   files: 'files',
 };
 
-async function openAt(location: string, role: 'source' | 'target'): Promise<Backends> {
+/** What a copy reads: a business's backends, or a snapshot of them (a backup being taken). */
+export type CopySource = Pick<Backends, 'store' | 'plainTables' | 'files' | 'readVapidKeys'>;
+export type CopyTarget = Pick<Backends, 'store' | 'plainTables' | 'files' | 'writeVapidKeys'>;
+
+export async function openAt(location: string, role: 'source' | 'target'): Promise<Backends> {
   if (isPostgresUrl(location)) {
     try {
       return await openPostgresBackends(location);
@@ -34,14 +38,14 @@ async function openAt(location: string, role: 'source' | 'target'): Promise<Back
 }
 
 /** How many of each kind the backends hold. */
-async function counts(b: Backends): Promise<Record<string, number>> {
+export async function counts(b: Pick<Backends, 'store' | 'plainTables' | 'files'>): Promise<Record<string, number>> {
   const out: Record<string, number> = { documents: await b.store.countDocuments() };
   for (const t of PLAIN_TABLES) out[t.name] = await b.plainTables.count(t);
   out.files = await b.files.countFiles();
   return out;
 }
 
-async function copyAll(from: Backends, to: Backends): Promise<void> {
+export async function copyAll(from: CopySource, to: CopyTarget): Promise<void> {
   for await (const batch of from.store.exportDocuments()) await to.store.importDocuments(batch);
   for (const t of PLAIN_TABLES) {
     for await (const rows of from.plainTables.read(t)) await to.plainTables.insert(t, rows);
@@ -58,24 +62,29 @@ export async function copyBusiness(fromLocation: string, toLocation: string, io:
   let to: Backends | null = null;
   try {
     to = await openAt(toLocation, 'target');
-    const before = await counts(to);
-    if (Object.values(before).some((n) => n > 0)) {
-      throw new CommandError(`The target ${to.location} holds data already; copy only into an empty one.`);
-    }
-    const expected = await counts(from);
-    try {
-      await copyAll(from, to);
-    } catch (e) {
-      throw new CommandError(`The copy stopped: ${(e as Error).message}\nEmpty the target before trying again.`);
-    }
-    const got = await counts(to);
-    const wrong = Object.keys(expected).filter((k) => expected[k] !== got[k]);
-    for (const k of Object.keys(expected)) io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
-    if (wrong.length) throw new CommandError(`The counts differ for ${wrong.map((k) => KIND_NAMES[k] ?? k).join(', ')}.`);
-    io.out((await from.readVapidKeys()) ? 'Web Push keys: copied' : 'Web Push keys: none in the source');
+    await copyInto(from, to, io);
     io.out(`Copied ${from.location} to ${to.location}.`);
   } finally {
     await to?.close();
     await from.close();
   }
+}
+
+/** Copies everything into an empty target and checks the counts on both sides; prints them. */
+export async function copyInto(from: CopySource, to: Backends, io: Io): Promise<void> {
+  const before = await counts(to);
+  if (Object.values(before).some((n) => n > 0)) {
+    throw new CommandError(`The target ${to.location} holds data already; copy only into an empty one.`);
+  }
+  const expected = await counts(from);
+  try {
+    await copyAll(from, to);
+  } catch (e) {
+    throw new CommandError(`The copy stopped: ${(e as Error).message}\nEmpty the target before trying again.`);
+  }
+  const got = await counts(to);
+  const wrong = Object.keys(expected).filter((k) => expected[k] !== got[k]);
+  for (const k of Object.keys(expected)) io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
+  if (wrong.length) throw new CommandError(`The counts differ for ${wrong.map((k) => KIND_NAMES[k] ?? k).join(', ')}.`);
+  io.out((await from.readVapidKeys()) ? 'Web Push keys: copied' : 'Web Push keys: none in the source');
 }

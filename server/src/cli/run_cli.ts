@@ -8,6 +8,7 @@ import { isWellFormedEmail } from '../auth/email_address';
 import { openData, type OperatorData } from './open_data';
 import { demoSummary, seedDemoInto } from './demo_start';
 import { COPY_USAGE, copyBusiness } from './copy_command';
+import { BACKUP_USAGE, RESTORE_USAGE, backupTo, restoreFrom } from './backup_command';
 
 export interface Io {
   out(line: string): void;
@@ -18,10 +19,14 @@ type Command = {
   usage: string;
   options: Record<string, OptionKind>;
   required?: string[];
+  /** Names of the arguments that come before the options, in order, all required. */
+  positional?: string[];
 } & (
   | { run(o: Parsed, data: OperatorData, config: Config, io: Io): Promise<void> }
   /** Commands that open the data they name instead of that of the settings. */
   | { runAlone(o: Parsed, io: Io): Promise<void> }
+  /** Commands that open the data of the settings in their own way. */
+  | { runOn(o: Parsed, config: Config, io: Io): Promise<void> }
 );
 
 const APP_OPTIONS: Record<string, OptionKind> = {
@@ -156,7 +161,30 @@ export const COMMANDS: Record<string, Command> = {
     required: ['from', 'to'],
     runAlone: (o, io) => copyBusiness(text(o, 'from')!, text(o, 'to')!, io),
   },
+  backup: {
+    usage: BACKUP_USAGE,
+    options: {},
+    positional: ['file'],
+    runOn: (o, config, io) => backupTo(config, text(o, 'file')!, io),
+  },
+  restore: {
+    usage: RESTORE_USAGE,
+    options: {},
+    positional: ['file'],
+    runOn: (o, config, io) => restoreFrom(config, text(o, 'file')!, io),
+  },
 };
+
+/** Takes the leading arguments the command names; the rest are options. */
+function positionals(argv: string[], names: readonly string[]): { values: Parsed; rest: string[] } {
+  const values: Parsed = {};
+  names.forEach((name, i) => {
+    const v = argv[i];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`Name the ${name}.`);
+    values[name] = v;
+  });
+  return { values, rest: argv.slice(names.length) };
+}
 
 export function usage(): string {
   return ['Usage: npm run cli -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
@@ -172,7 +200,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Pr
   }
   let options: Parsed;
   try {
-    options = parseOptions(rest, command.options);
+    const given = positionals(rest, command.positional ?? []);
+    options = { ...parseOptions(given.rest, command.options), ...given.values };
     const missing = (command.required ?? []).filter((k) => options[k] === undefined);
     if (missing.length) throw new UsageError(`Missing ${missing.map((k) => `--${k}`).join(', ')}.`);
   } catch (e) {
@@ -191,6 +220,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Pr
   const data = 'run' in command ? await openData(config) : null;
   try {
     if ('run' in command) await command.run(options, data!, config, io);
+    else if ('runOn' in command) await command.runOn(options, config, io);
     else await command.runAlone(options, io);
     return 0;
   } catch (e) {

@@ -27,7 +27,8 @@ CREATE TABLE docs (
   index_keys BYTEA[] NOT NULL
 );
 CREATE INDEX docs_parent_seq ON docs (parent_key, seq);
-CREATE INDEX docs_index_keys ON docs USING gin (index_keys);
+-- Updated in place: a pending list would make queries right after a burst of writes scan the table.
+CREATE INDEX docs_index_keys ON docs USING gin (index_keys) WITH (fastupdate = off);
 
 CREATE TABLE auth_accounts (
   uid TEXT PRIMARY KEY,

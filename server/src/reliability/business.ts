@@ -1,6 +1,6 @@
 // A small coaching business for the reliability suites: an app with its admin and one member, both
 // with confirmed accounts, written straight through the backends as the operator's commands do.
-import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type StoreResult } from '@coach/protocol';
+import { AUTH_PATHS, FILES_PATH, STORE_PATH, type FileMetadata, type SessionAnswer, type StoreResult } from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import { loadConfig } from '../config';
 import { openData } from '../cli/open_data';
@@ -56,4 +56,26 @@ export async function storeOps(baseUrl: string, token: string, ops: unknown[]): 
     results.push(...part);
   }
   return results;
+}
+
+/** A 1×1 PNG: the smallest upload the buckets take as a picture. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+export const BUCKET = 'coach-app.files';
+
+/** The path of a progress photo of the member, named by the time given. */
+export function progressPhotoPath(at: Date): string {
+  return `images/${APP}/${MEMBER.customerId}${at.toISOString().replace('T', ' ').replace('Z', '')}.png`;
+}
+
+export async function upload(baseUrl: string, token: string, path: string, bytes: Buffer, type = 'image/png'): Promise<FileMetadata> {
+  const r = await fetch(`${baseUrl}${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
+    body: bytes,
+  });
+  if (!r.ok) throw new Error(`Uploading ${path} failed: ${r.status} ${await r.text()}`);
+  return (await r.json()) as FileMetadata;
 }

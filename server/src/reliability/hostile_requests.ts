@@ -14,7 +14,7 @@ import {
   RESET_PAGE_PATH,
   STORE_PATH,
 } from '@coach/protocol';
-import { ADMIN, APP, MEMBER } from './business';
+import { ADMIN, APP, BUCKET, MEMBER, TINY_PNG } from './business';
 
 /** Whose session a request carries; the tokens themselves are known only once the server runs. */
 export type Who = 'none' | 'admin' | 'member' | 'revoked' | 'garbage';
@@ -34,7 +34,6 @@ export interface HostileRequest {
   endpoint: string;
 }
 
-export const BUCKET = 'coach-app.files';
 /** Percent-encodes the UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as any encoder makes it. */
 const enc = (s: string) => [...Buffer.from(s)].map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
 
@@ -232,11 +231,10 @@ const pushBody = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
 );
 
-/** A 1×1 PNG, and the same signature over bytes that are no picture. */
-const PNG_1X1 = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+/** A picture, its signature over bytes that are no picture, a PDF, random bytes, nothing. */
 const fileBytes = fc.oneof(
-  fc.constant(PNG_1X1),
-  fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.concat([PNG_1X1.subarray(0, 8), Buffer.from(b)])),
+  fc.constant(TINY_PNG),
+  fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.concat([TINY_PNG.subarray(0, 8), Buffer.from(b)])),
   fc.constant(Buffer.from('%PDF-1.4\n%%EOF\n')),
   fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
   fc.constant(Buffer.alloc(0)),

@@ -43,6 +43,8 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   /** Writes that arrived in the same turn of the event loop commit together: one sync to disk for all. */
   private queue: QueuedWrite[] = [];
   private flushScheduled = false;
+  /** Runs one write of a group inside the group's transaction, under a savepoint of its own. */
+  private readonly savepoint: (run: () => unknown) => unknown;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -51,6 +53,8 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Made once: within a transaction, better-sqlite3 runs a transaction function as a savepoint.
+    this.savepoint = this.db.transaction((run: () => unknown) => run());
     this.q = {
       get: this.db.prepare<[string, string], { seq: number; fields: string }>(
         'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
@@ -61,6 +65,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
          WHERE i.parent = ? AND i.field = ? AND i.value = ? ORDER BY i.seq`,
       ),
       insert: this.db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
+      insertNew: this.db.prepare<[string, string, string]>(
+        'INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+      ),
       update: this.db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
       delete: this.db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
       unindex: this.db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
@@ -99,7 +106,7 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
       this.db.transaction(() => {
         for (const w of batch) {
           try {
-            outcomes.push({ ok: true, value: this.db.transaction(w.run)() });
+            outcomes.push({ ok: true, value: this.savepoint(w.run) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
@@ -119,6 +126,11 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
 
   private reindex(parent: string, seq: number, fields: WireMap): void {
     this.q.unindex.run(seq);
+    this.index(parent, seq, fields);
+  }
+
+  /** Index entries of a row that has none yet (seq values are never reused). */
+  private index(parent: string, seq: number, fields: WireMap): void {
     for (const [f, v] of indexEntries(fields)) this.q.index.run(parent, f, v, seq);
   }
 
@@ -157,9 +169,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
       // A collision of 20 random characters is practically impossible; retry rather than overwrite.
       for (;;) {
         const id = newDocumentId();
-        if (this.q.get.get(parent, id)) continue;
-        const seq = Number(this.q.insert.run(parent, id, text).lastInsertRowid);
-        this.reindex(parent, seq, map);
+        const inserted = this.q.insertNew.run(parent, id, text);
+        if (inserted.changes === 0) continue;
+        this.index(parent, Number(inserted.lastInsertRowid), map);
         return id;
       }
     });

@@ -11,8 +11,21 @@ export function isIndexedField(field: string): boolean {
   return INDEXED.has(field);
 }
 
+/** Random bytes drawn in blocks: one draw from the system serves a hundred ids. */
+let pool = Buffer.alloc(0);
+let taken = 0;
+
+function random32(): Uint8Array {
+  if (taken + 32 > pool.length) {
+    pool = randomBytes(4096);
+    taken = 0;
+  }
+  taken += 32;
+  return pool.subarray(taken - 32, taken);
+}
+
 export function newDocumentId(): string {
-  return idFromRandom(() => randomBytes(32));
+  return idFromRandom(random32);
 }
 
 export function encodeStored(fields: WireMap): string {
