@@ -88,9 +88,9 @@ interface Answer {
   body: string;
 }
 
-function send(agent: Agent, base: URL, method: string, path: string, body: Buffer | string | null, headers: Record<string, string>): Promise<Answer> {
+function send(agent: Agent, base: URL, from: string, method: string, path: string, body: Buffer | string | null, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ agent, host: base.hostname, port: base.port, method, path, headers }, (res) => {
+    const req = request({ agent, host: base.hostname, port: base.port, localAddress: from, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
@@ -119,11 +119,19 @@ class Client {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 2 });
   private token = '';
   private uploads = 0;
+  /** Each phone has an address of its own (loopback has 2^24 of them); the server limits sign-ins per address. */
+  private readonly address: string;
 
   constructor(
     private readonly base: URL,
     private readonly index: number,
-  ) {}
+  ) {
+    this.address = `127.1.${Math.floor(index / 250)}.${1 + (index % 250)}`;
+  }
+
+  get signedIn(): boolean {
+    return this.token !== '';
+  }
 
   private get me(): string {
     return customerIdOf(this.index);
@@ -132,7 +140,7 @@ class Client {
   private async json(method: string, path: string, body: unknown): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    const a = await send(this.agent, this.base, method, path, JSON.stringify(body), headers);
+    const a = await send(this.agent, this.base, this.address, method, path, JSON.stringify(body), headers);
     if (a.status !== 200) throw new RequestFailed(`${method} ${path}: ${a.status} ${a.body.slice(0, 200)}`);
     return JSON.parse(a.body);
   }
@@ -196,7 +204,7 @@ class Client {
         const at = new Date();
         const name = `${this.me}${timeText(at)}${String(this.uploads++ % 1000).padStart(3, '0')}.png`;
         const path = `images/${APP}/${name}`;
-        const a = await send(this.agent, this.base, 'PUT', `${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`, photo, {
+        const a = await send(this.agent, this.base, this.address, 'PUT', `${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`, photo, {
           'Content-Type': 'image/png',
           Authorization: `Bearer ${this.token}`,
         });
@@ -268,7 +276,8 @@ async function main(): Promise<void> {
           await timed(client, 'sign in');
           while (performance.now() < endAt) {
             await new Promise((r) => setTimeout(r, Math.random() * 2 * THINK_MS));
-            await timed(client, pick(Math.random()));
+            // A client whose sign-in failed tries that again, as a person would.
+            await timed(client, client.signedIn ? pick(Math.random()) : 'sign in');
           }
           client.close();
         }),

@@ -1,6 +1,7 @@
 // The server's figures: reads by id and single-document adds at 64 connections as ratios to the
 // bare endpoint of the same process, and the equality query's time as the collection grows.
 import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireFields } from '@coach/protocol';
+import { SqliteDocumentStore } from '@coach/server/src/store/sqlite_store';
 import { newDocumentId, type DocumentRow } from '@coach/server/src/store/stored_form';
 import type { BenchDatabase } from './bench_database';
 import type { Figure } from './figure';
@@ -37,10 +38,15 @@ function message(i: number, toId: string): string {
 /** The messages of an app, written in large transactions straight into the store. */
 async function seedMessages(db: BenchDatabase, appId: string, size: number): Promise<void> {
   const backends = await db.open();
+  if (backends.store instanceof SqliteDocumentStore) {
+    // A fixture, not data to keep: no waiting for the disk, and room for the indexes in memory.
+    backends.store.database.pragma('synchronous = OFF');
+    backends.store.database.pragma('cache_size = -262144');
+  }
   try {
     const every = Math.floor(size / MATCHES);
     const parent = `apps/${appId}/messages`;
-    const batch = 20_000;
+    const batch = 50_000;
     for (let from = 0; from < size; from += batch) {
       const rows: DocumentRow[] = [];
       for (let i = from; i < Math.min(size, from + batch); i++) {

@@ -23,7 +23,6 @@ import { CustomTextInput } from '../shared/widgets/custom_text_input';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { TextButton } from '../shared/widgets/text_button';
-import { HomeView } from './home_view';
 import './login.css';
 
 /** The device preference holding the app id chosen at login. */
@@ -32,6 +31,21 @@ export const APP_ID_PREFERENCE = 'velmoraAppId';
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again later.';
 
 let started = false;
+
+type HomeShellModule = typeof import('./home_view');
+let homeShell: Promise<HomeShellModule> | null = null;
+
+/**
+ * The home shell's code: loaded beside the login screen rather than before it, since the first screen needs none
+ * of it. A load that failed (no network) is tried again on the next call.
+ */
+function loadHomeShell(): Promise<HomeShellModule> {
+  homeShell ??= import('./home_view').catch((err: unknown) => {
+    homeShell = null;
+    throw err;
+  });
+  return homeShell;
+}
 
 /**
  * Initialises the app when it is not yet, then (once per run) reads the app record and restores the session kept
@@ -151,8 +165,15 @@ export function LoginView() {
     } catch (err) {
       logFailure('loading the account', err);
     }
-    navigateFresh(context, <HomeView />);
-  }, [context]);
+    let home: HomeShellModule;
+    try {
+      home = await loadHomeShell();
+    } catch (err) {
+      failed(failureText(err));
+      return;
+    }
+    navigateFresh(context, <home.HomeView />);
+  }, [context, failed]);
 
   const signedIn = useCallback(
     (account: Account) => {
@@ -167,6 +188,8 @@ export function LoginView() {
     let live = true;
     setStart('pending');
     setLoading(true);
+    // Fetched while the person types; failures show when the shell is needed.
+    loadHomeShell().catch(() => undefined);
     void (async () => {
       try {
         await initFirebase();

@@ -10,11 +10,36 @@ const SALT_BYTES = 16;
 /** scrypt needs 128 * N * r bytes (128 MiB here); the default limit is 32 MiB. */
 const MAX_MEM = 256 * 1024 * 1024;
 
+/**
+ * Hashes computed at once, at most. The thread pool has four threads, and file reads and writes wait
+ * for a free one: a burst of sign-ins must not hold uploads and downloads for as long as it lasts.
+ * Each hash also takes 128 MiB.
+ */
+const PARALLEL_HASHES = 3;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (hashing < PARALLEL_HASHES) hashing++;
+  // A finished hash hands its turn straight to the next one waiting.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: MAX_MEM };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

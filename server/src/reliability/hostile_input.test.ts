@@ -96,8 +96,11 @@ it(`answers ${CASES} hostile requests below 500, with stable codes, and refused 
   const tally = { refused: 0, accepted: 0 };
   await fc.assert(
     fc.asyncProperty(hostileRequest, async (r) => {
-      // A client that promised more body than it sent gives up by closing its side; others wait for the answer.
-      const answer = await rawExchange(port, requestBytes(r, tokenFor(r)), { head: r.method === 'HEAD', end: r.length === 'long', waitMs: 20_000 });
+      // A client that promised more body than it sent gives up by closing its side; others wait for the
+      // answer (a client that closes its side after a whole request gets none: Node's HTTP server ends such
+      // a connection, as no browser or app ever does this).
+      const stalls = r.length === 'long' && r.body !== null;
+      const answer = await rawExchange(port, requestBytes(r, tokenFor(r)), { head: r.method === 'HEAD', end: stalls, waitMs: 20_000 });
       const verdict = judge(r, answer);
       const after = await digest.digest();
       const changed = after !== baseline;

@@ -217,9 +217,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   async importDocuments(rows: readonly DocumentRow[]): Promise<void> {
     return this.write(() => {
       for (const d of rows) {
-        if (this.q.get.get(d.parent, d.id)) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
-        const seq = Number(this.q.insert.run(d.parent, d.id, d.fields).lastInsertRowid);
-        this.reindex(d.parent, seq, JSON.parse(d.fields) as WireMap);
+        const inserted = this.q.insertNew.run(d.parent, d.id, d.fields);
+        if (inserted.changes === 0) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
+        this.index(d.parent, Number(inserted.lastInsertRowid), JSON.parse(d.fields) as WireMap);
       }
     });
   }
