@@ -299,7 +299,7 @@ async function main(): Promise<void> {
     for (const f of failures) console.log(`  ${f}`);
     const dir = new URL('../results', import.meta.url).pathname;
     await mkdir(dir, { recursive: true });
-    const file = `${dir}/${quick ? 'load_mix_quick' : 'load_mix'}.json`;
+    const file = `${dir}/load_mix_${db.kind}${quick ? '_quick' : ''}.json`;
     await writeFile(file, JSON.stringify({ at: new Date().toISOString(), backend: db.kind, clients: CLIENTS, seconds: SECONDS, thinkMs: THINK_MS, errors, actions: [...rows, total] }, null, 2) + '\n');
     console.log(`Written to ${file}`);
     if (errors > 0) process.exitCode = 1;

@@ -1,7 +1,6 @@
 // The journeys' harness: a real server serving the built app (built once per run by global_setup.ts), Debian's
 // chromium driven through playwright-core in a phone-sized touch viewport, and fixtures written straight into the
 // server's store.
-import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,43 +8,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import type { WireFields } from '@coach/protocol';
 import { latestCode, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
+import { CHROMIUM_FLAGS, PHONE, findChromium } from './chromium';
 import { FIXTURE_APP_ID } from './fixture_settings';
 
 export { FIXTURE_APP_ID, FIXTURE_SUPPORT_EMAIL } from './fixture_settings';
-
-/** The browser: CHROMIUM_PATH when set, otherwise chromium (or chromium-browser) found on PATH. */
-export function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** A phone: 390 × 844 points, touch, Android (Material look). */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
-  locale: 'en-US',
-};
+export { CHROMIUM_FLAGS, PHONE, findChromium } from './chromium';
 
 export interface Journey {
   server: TestServer;

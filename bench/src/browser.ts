@@ -1,0 +1,24 @@
+// Debian's chromium through playwright-core, as the journeys run it, for the figures measured in a browser.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, PHONE, findChromium } from '@coach/e2e/src/chromium';
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** A new phone: its own storage, the journeys' viewport and touch. */
+export function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL });
+}
+
+/** The login screen's e-mail and password steps, up to the "Sign In" button (an account that exists). */
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Enter your email').fill(email);
+  await page.getByRole('button', { name: 'Next' }).tap();
+  await page.getByLabel('Enter your password').fill(password);
+}
+
+/** The home shell's tab bar, there once a person is signed in. */
+export function tabBar(page: Page) {
+  return page.getByRole('tablist', { name: 'Tabs' });
+}

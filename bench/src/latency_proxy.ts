@@ -1,0 +1,151 @@
+// An HTTP proxy in front of the server that adds a fixed time to every round trip (half on the way
+// there, half on the way back), as a phone's network would, and records every exchange. In the
+// strictly sequential mode it lets one exchange through at a time and splits each batched store
+// request into one round trip per operation: the order of the screens as written, one read after
+// another.
+import http from 'node:http';
+import { STORE_PATH } from '@coach/protocol';
+
+export interface Exchange {
+  method: string;
+  path: string;
+  /** Milliseconds on this process's clock (performance.now()). */
+  start: number;
+  end: number;
+}
+
+export type ProxyMode = 'as-issued' | 'sequential';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function readBody(stream: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.once('end', () => resolve(Buffer.concat(chunks)));
+    stream.once('error', reject);
+  });
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Headers that belong to one connection, not to the exchange. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host']);
+
+export class LatencyProxy {
+  mode: ProxyMode = 'as-issued';
+  readonly exchanges: Exchange[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly agent = new http.Agent({ keepAlive: true });
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly target: URL,
+    private readonly roundTripMs: number,
+    readonly url: string,
+  ) {}
+
+  static async start(target: string, roundTripMs: number): Promise<LatencyProxy> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const proxy = new LatencyProxy(server, new URL(target), roundTripMs, `http://127.0.0.1:${port}`);
+    server.on('request', (req, res) => void proxy.handle(req, res));
+    return proxy;
+  }
+
+  private forward(method: string, path: string, headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
+    const sent: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) sent[k] = v;
+    if (body.length > 0) sent['content-length'] = body.length;
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: this.target.hostname, port: this.target.port, method, path, headers: sent, agent: this.agent },
+        (res) => {
+          readBody(res).then((b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }), reject);
+        },
+      );
+      req.once('error', reject);
+      req.end(body);
+    });
+  }
+
+  /** One exchange over the slow network: there, the server, back. */
+  private async roundTrip(method: string, path: string, headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
+    const start = performance.now();
+    await sleep(this.roundTripMs / 2);
+    const answer = await this.forward(method, path, headers, body);
+    await sleep(this.roundTripMs / 2);
+    this.exchanges.push({ method, path, start, end: performance.now() });
+    return answer;
+  }
+
+  /** A batched store request as one round trip per operation, one after another. */
+  private async oneOpAtATime(headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
+    const ops = (JSON.parse(body.toString('utf8')) as { ops: unknown[] }).ops;
+    const results: string[] = [];
+    let last: Answer | null = null;
+    for (const op of ops) {
+      last = await this.roundTrip('POST', STORE_PATH, headers, Buffer.from(JSON.stringify({ ops: [op] })));
+      if (last.status !== 200) return last;
+      const text = last.body.toString('utf8');
+      // {"results":[ … ]}: the one result inside.
+      results.push(text.slice('{"results":['.length, -2));
+    }
+    return { ...last!, body: Buffer.from(`{"results":[${results.join(',')}]}`) };
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const body = await readBody(req);
+      const method = req.method ?? 'GET';
+      const path = req.url ?? '/';
+      const exchange = () => {
+        const batched = this.mode === 'sequential' && method === 'POST' && path === STORE_PATH && body.length > 0;
+        return batched ? this.oneOpAtATime(req.headers, body) : this.roundTrip(method, path, req.headers, body);
+      };
+      let answer: Answer;
+      if (this.mode === 'sequential') {
+        const turn = this.queue.then(exchange);
+        this.queue = turn.catch(() => undefined);
+        answer = await turn;
+      } else {
+        answer = await exchange();
+      }
+      const headers: http.OutgoingHttpHeaders = {};
+      for (const [k, v] of Object.entries(answer.headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) headers[k] = v;
+      headers['content-length'] = answer.body.length;
+      res.writeHead(answer.status, headers);
+      res.end(answer.body);
+    } catch {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((r) => this.server.close(r));
+    this.agent.destroy();
+  }
+}
+
+/**
+ * The round trips that had to happen one after another: the most exchanges of the window of which
+ * each started only after the one before had ended (earliest end first finds the most).
+ */
+export function sequentialRoundTrips(exchanges: readonly Exchange[]): number {
+  let count = 0;
+  let free = -Infinity;
+  for (const e of [...exchanges].sort((a, b) => a.end - b.end)) {
+    if (e.start >= free) {
+      count++;
+      free = e.end;
+    }
+  }
+  return count;
+}

@@ -1,0 +1,101 @@
+// Figure 4: from the "Sign In" tap to the home shell drawn, in Chromium, through a network that adds
+// 150 ms to every round trip: the round trips that had to follow one another, and the time. Beside it the
+// same for the strictly sequential order, one request and one store operation after another.
+import type { Browser, Page } from 'playwright-core';
+import { CUSTOMER_EMAIL, PASSWORD } from './app_fixture';
+import { fillSignIn, newPhone, tabBar } from './browser';
+import type { Figure } from './figure';
+import { LatencyProxy, sequentialRoundTrips, type ProxyMode } from './latency_proxy';
+
+export const ROUND_TRIP_MS = 150;
+const MAX_ROUND_TRIPS = 7;
+const MAX_MS = 1100;
+
+interface SignInRun {
+  ms: number;
+  roundTrips: number;
+  exchanges: number;
+}
+
+/** Watches, in the page, for the tap on "Sign In" and for the first frame drawn with the home shell's tabs. */
+function watchSignIn(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __signIn: { tap?: number; drawn?: number } };
+    w.__signIn = {};
+    document.addEventListener(
+      'click',
+      (e) => {
+        const button = (e.target as Element).closest('button, ion-button, [role=button]');
+        if (button?.textContent?.includes('Sign In') && w.__signIn.tap === undefined) w.__signIn.tap = performance.now();
+      },
+      true,
+    );
+    const look = () => {
+      if (document.querySelector('[role=tablist][aria-label=Tabs]')) {
+        // Drawn: the frame after the one in which it appeared.
+        requestAnimationFrame(() => (w.__signIn.drawn = performance.now()));
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+async function signInOnce(browser: Browser, proxy: LatencyProxy, mode: ProxyMode): Promise<SignInRun> {
+  const context = await newPhone(browser, proxy.url);
+  try {
+    const page = await context.newPage();
+    proxy.mode = 'as-issued';
+    await page.goto('/');
+    await fillSignIn(page, CUSTOMER_EMAIL, PASSWORD);
+    // Whatever the login screen fetches beside the person typing has arrived.
+    await page.waitForLoadState('networkidle');
+    await watchSignIn(page);
+    proxy.mode = mode;
+    const from = proxy.exchanges.length;
+    const tappedAt = performance.now();
+    await page.getByRole('button', { name: 'Sign In' }).tap();
+    await tabBar(page).waitFor();
+    await page.waitForFunction(() => (window as unknown as { __signIn: { drawn?: number } }).__signIn.drawn !== undefined);
+    const t = await page.evaluate(() => (window as unknown as { __signIn: { tap: number; drawn: number } }).__signIn);
+    const ms = t.drawn - t.tap;
+    // The exchanges that could have held the shell back: started after the tap, answered before it was drawn.
+    const shown = proxy.exchanges.slice(from).filter((e) => e.start >= tappedAt && e.end <= tappedAt + ms);
+    return { ms, roundTrips: sequentialRoundTrips(shown), exchanges: shown.length };
+  } finally {
+    proxy.mode = 'as-issued';
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function summary(runs: SignInRun[]): SignInRun {
+  return { ms: median(runs.map((r) => r.ms)), roundTrips: median(runs.map((r) => r.roundTrips)), exchanges: median(runs.map((r) => r.exchanges)) };
+}
+
+export async function signInFigure(browser: Browser, serverUrl: string, runs: number): Promise<Figure> {
+  const proxy = await LatencyProxy.start(serverUrl, ROUND_TRIP_MS);
+  try {
+    const asIssued: SignInRun[] = [];
+    const sequential: SignInRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      asIssued.push(await signInOnce(browser, proxy, 'as-issued'));
+      sequential.push(await signInOnce(browser, proxy, 'sequential'));
+    }
+    const a = summary(asIssued);
+    const s = summary(sequential);
+    return {
+      id: 4,
+      name: `sign-in to home shell, +${ROUND_TRIP_MS} ms per round trip`,
+      value: `${a.roundTrips} RT, ${(a.ms / 1000).toFixed(2)} s`,
+      budget: `≤ ${MAX_ROUND_TRIPS} RT, ≤ ${(MAX_MS / 1000).toFixed(1)} s`,
+      pass: a.roundTrips <= MAX_ROUND_TRIPS && a.ms <= MAX_MS,
+      detail: `${a.exchanges} exchanges; strictly sequential: ${s.roundTrips} RT, ${(s.ms / 1000).toFixed(2)} s`,
+      numbers: { roundTrips: a.roundTrips, ms: a.ms, exchanges: a.exchanges, sequentialRoundTrips: s.roundTrips, sequentialMs: s.ms },
+    };
+  } finally {
+    await proxy.close();
+  }
+}
