@@ -2,11 +2,11 @@ import { configDefaults, defineConfig, type TestProjectInlineConfiguration } fro
 
 // The long reliability suites run on their own: `npm run test:reliability` (vitest.reliability.config.ts).
 const server: TestProjectInlineConfiguration = {
-  test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000, exclude: [...configDefaults.exclude, 'src/reliability/**'] },
+  test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000, hookTimeout: 60000, exclude: [...configDefaults.exclude, 'src/reliability/**'] },
 };
 const app: TestProjectInlineConfiguration = {
   extends: 'app/vite.config.ts',
-  test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000 },
+  test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000, hookTimeout: 60000 },
 };
 
 /** The same suites once more with every test server on a fresh PostgreSQL database of TEST_DATABASE_URL's server. */
