@@ -32,6 +32,8 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      // A quick run of the benchmark's harness (npm run bench measures; this only keeps it working).
+      { test: { name: 'bench', root: 'bench', environment: 'node', testTimeout: 600000 } },
       ...(process.env.TEST_DATABASE_URL ? [onPostgres(server), onPostgres(app)] : []),
     ],
   },

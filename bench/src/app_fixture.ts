@@ -1,5 +1,5 @@
 // The business the browser figures open: the app of the build's default id, its coach, a customer with
-// 5 goals and 20 messages, and as many programs as asked; accounts made through the real HTTP flow.
+// 5 goals and 20 messages, and as many programs as asked (each with a video, so its tile pulses); accounts made through the real HTTP flow.
 import { AUTH_PATHS, type WireFields } from '@coach/protocol';
 import { readSettings } from '@coach/app/src/platform/settings';
 import type { BenchDatabase } from './bench_database';
@@ -54,6 +54,9 @@ export async function seedBusiness(db: BenchDatabase, programs: number): Promise
         visible: true,
         imageUrl: null,
         thumbnail: null,
+        // A tile with a video pulses in the theme colour.
+        videoUrl: `https://www.youtube.com/watch?v=bench${String(p).padStart(6, '0')}`,
+        soundOn: false,
       });
     }
   } finally {

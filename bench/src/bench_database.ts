@@ -65,12 +65,13 @@ export interface PostgresServer {
 }
 
 /**
- * The PostgreSQL server of DATABASE_URL; without one, a throwaway cluster when the server programs
- * are installed (.ci/pg_cluster); null when neither is there.
+ * The PostgreSQL server of DATABASE_URL (or of the tests' TEST_DATABASE_URL); without one, a throwaway
+ * cluster when the server programs are installed (.ci/pg_cluster) and `cluster` allows; else null.
  */
-export async function postgresServer(env: NodeJS.ProcessEnv = process.env): Promise<PostgresServer | null> {
-  const set = env.DATABASE_URL;
-  if (set && /^postgres(ql)?:\/\//.test(set)) return { url: set, stop: async () => undefined };
+export async function postgresServer(env: NodeJS.ProcessEnv = process.env, o: { cluster?: boolean } = {}): Promise<PostgresServer | null> {
+  const set = [env.DATABASE_URL, env.TEST_DATABASE_URL].find((u) => u && /^postgres(ql)?:\/\//.test(u));
+  if (set) return { url: set, stop: async () => undefined };
+  if (o.cluster === false) return null;
   const script = new URL('../../.ci/pg_cluster', import.meta.url).pathname;
   if (!existsSync(script)) return null;
   const dir = await mkdtemp(join(tmpdir(), 'coach-bench-pg-'));

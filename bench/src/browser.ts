@@ -6,9 +6,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
 }
 
+/**
+ * What functions handed to page.evaluate need: this runner (tsx) names them with a helper of its own,
+ * which the page lacks.
+ */
+export const EVALUATE_HELPERS = 'globalThis.__name = (fn) => fn;';
+
 /** A new phone: its own storage, the journeys' viewport and touch. */
-export function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, baseURL });
+export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  await context.addInitScript(EVALUATE_HELPERS);
+  return context;
 }
 
 /** The login screen's e-mail and password steps, up to the "Sign In" button (an account that exists). */

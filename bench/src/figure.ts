@@ -9,15 +9,16 @@ export interface Figure {
   /** The measured value as printed. */
   value: string;
   budget: string;
-  /** Null when the figure could not be measured here (the reason is in `detail`). */
+  /** Null for a figure with no budget (reported only), or one that could not be measured here (value "-"). */
   pass: boolean | null;
   detail: string;
   /** The raw numbers, for the results file. */
   numbers: Record<string, number>;
 }
 
-export function verdict(f: Figure): 'PASS' | 'FAIL' | 'SKIP' {
-  return f.pass === null ? 'SKIP' : f.pass ? 'PASS' : 'FAIL';
+export function verdict(f: Figure): 'PASS' | 'FAIL' | 'SKIP' | 'INFO' {
+  if (f.pass === null) return f.value === '-' ? 'SKIP' : 'INFO';
+  return f.pass ? 'PASS' : 'FAIL';
 }
 
 export function skipped(id: number, name: string, budget: string, reason: string): Figure {

@@ -9,7 +9,7 @@ import { STORE_PATH } from '@coach/protocol';
 export interface Exchange {
   method: string;
   path: string;
-  /** Milliseconds on this process's clock (performance.now()). */
+  /** Milliseconds since the epoch, to the microsecond (the page's clock reads the same, see now()). */
   start: number;
   end: number;
 }
@@ -17,6 +17,9 @@ export interface Exchange {
 export type ProxyMode = 'as-issued' | 'sequential';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The machine's clock in milliseconds since the epoch, fine-grained; a page on the machine reads it alike. */
+export const now = () => performance.timeOrigin + performance.now();
 
 function readBody(stream: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -76,11 +79,11 @@ export class LatencyProxy {
 
   /** One exchange over the slow network: there, the server, back. */
   private async roundTrip(method: string, path: string, headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
-    const start = performance.now();
+    const start = now();
     await sleep(this.roundTripMs / 2);
     const answer = await this.forward(method, path, headers, body);
     await sleep(this.roundTripMs / 2);
-    this.exchanges.push({ method, path, start, end: performance.now() });
+    this.exchanges.push({ method, path, start, end: now() });
     return answer;
   }
 

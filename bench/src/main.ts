@@ -3,10 +3,20 @@
 // written to bench/results/latest.json.
 //   --quick       tiny sizes and short runs: checks that the harness works, measures nothing
 //   --only 1,3    only these figures
+// BENCH_VERBOSE=1 prints the rounds of the load figures and the exchanges of the sign-in.
+import { findChromium } from '@coach/e2e/src/chromium';
+import { CUSTOMER_EMAIL, createAccount, seedBusiness } from './app_fixture';
+import { buildApp } from './app_build';
 import { postgresDatabase, postgresServer, sqliteDatabase } from './bench_database';
+import { launchBrowser } from './browser';
+import { bundleFigure } from './bundle_figure';
 import { formatTable, skipped, writeResults, type Figure } from './figure';
 import { LoadGenerator } from './load';
-import { FULL_SIZES, QUICK_SIZES, postgresReadFigure, storeFigures } from './store_figures';
+import { photoFigure } from './photo_figure';
+import { scrollFigure } from './scroll_figure';
+import { startServerProcess } from './server_process';
+import { signInFigure } from './sign_in_figure';
+import { FULL_SIZES, POSTGRES_BUDGET, QUICK_SIZES, postgresReadFigure, storeFigures } from './store_figures';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -31,9 +41,10 @@ async function serverFigures(): Promise<Figure[]> {
     }
     if (wanted(8)) {
       log('Reads by id on PostgreSQL …');
-      const pg = await postgresServer();
+      // A quick run makes no cluster of its own: it uses one only when the environment names it.
+      const pg = await postgresServer(process.env, { cluster: !quick });
       if (!pg) {
-        figures.push(skipped(8, 'read by id / bare endpoint (PostgreSQL)', '≥ 0.65, p99 ≤ 2× bare', 'no PostgreSQL: set DATABASE_URL or install its server programs'));
+        figures.push(skipped(8, 'read by id / bare endpoint (PostgreSQL)', POSTGRES_BUDGET, 'no PostgreSQL: set DATABASE_URL or install its server programs'));
       } else {
         try {
           const db = await postgresDatabase(pg.url);
@@ -53,16 +64,81 @@ async function serverFigures(): Promise<Figure[]> {
   return figures;
 }
 
+/** Sizes of the browser figures. */
+const BROWSER = quick
+  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1 }
+  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3 };
+
+function chromiumMissing(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** Figures 4 to 7: the app's production build, in Chromium against the real server. */
+async function appFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const noBrowser = chromiumMissing();
+  if (wanted(4, 5, 6)) {
+    log('Building the app …');
+    const app = await buildApp();
+    try {
+      if (wanted(5)) figures.push(await bundleFigure(app));
+      if (wanted(4, 6) && noBrowser) {
+        if (wanted(4)) figures.push(skipped(4, 'sign-in to home shell', '≤ 7 RT, ≤ 1.1 s', noBrowser));
+        if (wanted(6)) figures.push(skipped(6, 'programs list scrolling', '≥ 55 fps', noBrowser));
+      } else if (wanted(4, 6)) {
+        const db = await sqliteDatabase();
+        try {
+          await seedBusiness(db, BROWSER.tiles);
+          const server = await startServerProcess(db.dataDir, { ...db.env, APP_DIR: app.dir });
+          const browser = await launchBrowser();
+          try {
+            await createAccount(server.url, db, CUSTOMER_EMAIL);
+            if (wanted(4)) {
+              log('Signing in through a slow network …');
+              figures.push(await signInFigure(browser, server.url, BROWSER.signIns));
+            }
+            if (wanted(6)) {
+              log('Scrolling the programs list …');
+              figures.push(await scrollFigure(browser, server.url, BROWSER.tiles, BROWSER.scrollSeconds));
+            }
+          } finally {
+            await browser.close();
+            await server.stop();
+          }
+        } finally {
+          await db.remove();
+        }
+      }
+    } finally {
+      await app.remove();
+    }
+  }
+  if (wanted(7)) {
+    if (noBrowser) figures.push(skipped(7, 'new photo', '≤ 1.5 s', noBrowser));
+    else {
+      log('A new photo …');
+      figures.push(await photoFigure(BROWSER.photo[0], BROWSER.photo[1], BROWSER.photoRuns));
+    }
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   figures.push(...(await serverFigures()));
+  figures.push(...(await appFigures()));
   const wantedFigures = only === null ? figures : figures.filter((f) => only.has(f.id));
   console.log('');
   console.log(formatTable(wantedFigures));
   const file = await writeResults(wantedFigures, quick);
   console.log(`\nWritten to ${file}`);
-  // A quick run checks the harness: every figure must have been measured or skipped with a reason.
-  if (wantedFigures.some((f) => f.pass === false) && !quick) process.exitCode = 1;
+  // A quick run checks only that the harness works; a full run fails when a budget is missed.
+  if (!quick && wantedFigures.some((f) => f.pass === false)) process.exitCode = 1;
 }
 
 await main();

@@ -2,6 +2,7 @@
 // with the app's codec: the time, and the longest the main thread was kept from running.
 import { fileURLToPath } from 'node:url';
 import { openTestPage } from '@coach/app/src/platform/browser_fixtures/test_page';
+import { EVALUATE_HELPERS } from './browser';
 import type { Figure } from './figure';
 import type { NewPhoto } from './pages/photo_page';
 
@@ -11,6 +12,7 @@ const MAX_BLOCKED_MS = 100;
 export async function photoFigure(width: number, height: number, runs: number): Promise<Figure> {
   const t = await openTestPage(fileURLToPath(new URL('./pages/photo_page.ts', import.meta.url)));
   try {
+    await t.page.evaluate(EVALUATE_HELPERS);
     await t.page.waitForFunction(() => 'newPhoto' in globalThis);
     const results: Awaited<ReturnType<NewPhoto>>[] = [];
     for (let i = 0; i < runs + 1; i++) {

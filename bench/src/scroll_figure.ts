@@ -7,6 +7,8 @@ import type { Figure } from './figure';
 
 const MIN_FPS = 55;
 const CPU_SLOWDOWN = 4;
+/** Points scrolled each way: some 15 tiles down the list and back. */
+const SCROLL_DISTANCE = 3500;
 
 /** Counts React's commits: React tells a developer-tools hook about each one, in production builds too. */
 function countCommits(): void {
@@ -27,33 +29,39 @@ function countCommits(): void {
   };
 }
 
-/** Scrolls the list's scroller down and back for `ms`, a step each frame; yields the frames drawn. */
-function scrollFor(page: Page, ms: number): Promise<{ frames: number; seconds: number; scrolled: number }> {
-  return page.evaluate(async (duration) => {
-    const tile = document.querySelector('.photo-tile');
-    let scroller: Element | null = tile;
-    while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) {
-      scroller = scroller.parentElement;
-    }
-    if (!scroller) throw new Error('The programs list has no scroller.');
-    const el = scroller;
-    return new Promise((resolve) => {
-      let frames = 0;
-      let scrolled = 0;
-      let direction = 1;
-      const start = performance.now();
-      const step = (now: number) => {
-        frames++;
-        const before = el.scrollTop;
-        el.scrollTop += direction * 24;
-        if (el.scrollTop === before) direction = -direction;
-        scrolled += Math.abs(el.scrollTop - before);
-        if (now - start < duration) requestAnimationFrame(step);
-        else resolve({ frames, seconds: (now - start) / 1000, scrolled });
-      };
-      requestAnimationFrame(step);
-    });
-  }, ms);
+/**
+ * Scrolls the list smoothly down by `distance` and back, as the browser animates a flick (no input events:
+ * in a headless browser, touch gestures do not scroll and touch events sent one by one pace the scrolling by
+ * the protocol's round trips); yields the frames the page drew meanwhile.
+ */
+function scrollFor(page: Page, distance: number): Promise<{ frames: number; seconds: number; scrolled: number }> {
+  return page.evaluate(async (by) => {
+    let el: Element | null = document.querySelector('.photo-tile');
+    while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    if (!el) throw new Error('The programs list has no scroller.');
+    const scroller = el;
+    let frames = 0;
+    let counting = true;
+    const count = () => {
+      frames++;
+      if (counting) requestAnimationFrame(count);
+    };
+    const glide = (top: number) =>
+      new Promise<void>((resolve) => {
+        scroller.scrollTo({ top, behavior: 'smooth' });
+        const started = performance.now();
+        const check = () => (Math.abs(scroller.scrollTop - top) < 2 || performance.now() - started > 10_000 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+    const from = scroller.scrollTop;
+    const target = Math.min(from + by, scroller.scrollHeight - scroller.clientHeight);
+    const started = performance.now();
+    requestAnimationFrame(count);
+    await glide(target);
+    await glide(from);
+    counting = false;
+    return { frames, seconds: (performance.now() - started) / 1000, scrolled: 2 * (target - from) };
+  }, distance);
 }
 
 /** Frames and React commits while nothing happens but the tiles' pulse. */
@@ -91,7 +99,7 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
     // A moment for the slowed page to settle before anything counts.
     await idleFor(page, 500);
     const idle = await idleFor(page, seconds * 1000);
-    const scroll = await scrollFor(page, seconds * 1000);
+    const scroll = await scrollFor(page, SCROLL_DISTANCE);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const fps = scroll.frames / scroll.seconds;
     const pulseFps = idle.frames / seconds;

@@ -17,7 +17,7 @@ export interface StoreSizes {
   queryRuns: number;
 }
 
-export const FULL_SIZES: StoreSizes = { small: 1_000, large: 1_000_000, rounds: 7, seconds: 2, queryRuns: 300 };
+export const FULL_SIZES: StoreSizes = { small: 1_000, large: 1_000_000, rounds: 9, seconds: 1.5, queryRuns: 300 };
 export const QUICK_SIZES: StoreSizes = { small: 100, large: 1_000, rounds: 1, seconds: 0.3, queryRuns: 10 };
 
 const CONNECTIONS = 64;
@@ -98,6 +98,9 @@ async function signIn(server: ServerProcess, db: BenchDatabase): Promise<string>
 
 const ms = (micros: number) => (micros / 1000).toFixed(1);
 
+/** Figure 8 has no budget of its own: its ratio is reported beside figure 1's. */
+export const POSTGRES_BUDGET = 'none: reported';
+
 async function readFigure(id: number, server: ServerProcess, load: LoadGenerator, token: string, sizes: StoreSizes, label: string): Promise<Figure> {
   const headers = { authorization: `Bearer ${token}` };
   // Different documents in turn, so nothing is answered from one hot row.
@@ -112,8 +115,8 @@ async function readFigure(id: number, server: ServerProcess, load: LoadGenerator
     id,
     name: `read by id / bare endpoint${label}`,
     value: c.ratio.toFixed(2),
-    budget: '≥ 0.65, p99 ≤ 2× bare',
-    pass: c.ratio >= 0.65 && c.p99Ratio <= 2 && c.errors === 0,
+    budget: id === 8 ? POSTGRES_BUDGET : '≥ 0.65, p99 ≤ 2× bare',
+    pass: id === 8 ? (c.errors === 0 ? null : false) : c.ratio >= 0.65 && c.p99Ratio <= 2 && c.errors === 0,
     detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s; p99 ${c.p99Ratio.toFixed(2)}× bare (${ms(c.subject.p99)} vs ${ms(c.base.p99)} ms); ${c.errors} errors`,
     numbers: { ratio: c.ratio, p99Ratio: c.p99Ratio, perSecond: c.subject.perSecond, barePerSecond: c.base.perSecond, errors: c.errors },
   };

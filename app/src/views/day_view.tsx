@@ -9,7 +9,7 @@ import { ItemType } from '../shared/models/item_type';
 import { ItemRepo } from '../shared/network/item_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
-import { openSearch } from '../shared/utils/item_search';
+import { openSearchLazily } from '../shared/utils/lazy_pickers';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
@@ -105,10 +105,10 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   const _reorder = (oldIndex: number, newIndex: number) => moveIn(day, oldIndex, newIndex);
   const _reorderSubset = (item: FbObject, oldIndex: number, newIndex: number) => moveIn(item, oldIndex, newIndex);
 
-  const _addItem = () => openSearch(context, itemType, allItems, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day });
+  const _addItem = () => openSearchLazily(context, itemType, allItems, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day });
 
   const _addSubset = (item: FbObject) =>
-    openSearch(context, ItemType.exercise, allItems, (id) => item.addIdToArray(ITEM_IDS, id), loadItems);
+    openSearchLazily(context, ItemType.exercise, allItems, (id) => item.addIdToArray(ITEM_IDS, id), loadItems);
 
   const _editItem = (item: FbObject, { parent }: { parent?: FbObject } = {}) => setActions({ item, parent: parent ?? day });
 

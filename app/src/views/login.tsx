@@ -114,13 +114,17 @@ export async function loadAccount(): Promise<void> {
   const uid = user.fbUser.uid;
   loadedFor = null;
   await user.saveUserData();
+  // A customer's messages are read beside the reads below, for the customer document just written to; they
+  // count only if the person turns out to be that customer (not the admin), as loadMessages checks.
+  const saved = user.savedCustomerId;
+  const messagesAhead = saved === null ? undefined : MessageRepo.instance.readAhead(saved);
   const loads = await Promise.allSettled([user.loadUserInfo(), GoalRepo.instance.fetchGoals(), AppRepo.instance.fetchAppData()]);
   if (loads[0].status === 'fulfilled') loadedFor = uid;
   const failure = loads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
   // The admin needs the conversations too, for the unread counts.
   if (user.adminMode) await MessageRepo.instance.loadUsers();
-  await MessageRepo.instance.loadMessages();
+  await MessageRepo.instance.loadMessages(messagesAhead);
 }
 
 /** Whether the customer record of the account signed in now has been loaded (not one of an earlier sign-in). */

@@ -6,7 +6,7 @@ import { ItemType } from '../shared/models/item_type';
 import { DayRepo } from '../shared/network/day_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
-import { openDaySearch } from '../shared/utils/day_search';
+import { openDaySearchLazily } from '../shared/utils/lazy_pickers';
 import { useScreenContext } from '../shared/utils/navigation';
 import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
@@ -86,7 +86,7 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
   };
 
   const _showAddDayDialog = () =>
-    openDaySearch(
+    openDaySearchLazily(
       context,
       itemType,
       (id) => (exercise ? DayRepo.instance.addExerciseDayToSection(section, id) : DayRepo.instance.addNutritionDayToSection(section, id)),

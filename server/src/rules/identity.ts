@@ -49,7 +49,7 @@ export function createIdentities(store: DocumentStore, stamp: ChangeStamp | null
         const [apps, customerIds] = await Promise.all([adminAppIdsOf(store, email), customerIdsOf(store, appId, email)]);
         return { isAdmin: apps.includes(appId), memberId: customerIds[0] ?? null };
       });
-      return { account, ...standing };
+      return { account, isAdmin: standing.isAdmin, memberId: standing.memberId };
     },
     async isAdminAnywhere(email) {
       return (await adminApps.get(email, () => adminAppIdsOf(store, email))).length > 0;

@@ -39,9 +39,14 @@ export class StampedCache<V> {
     return this.values.get(key);
   }
 
-  async get(key: string, compute: () => Promise<V>): Promise<V> {
+  /** The kept value, or `compute`'s, kept for later. */
+  get(key: string, compute: () => Promise<V>): Promise<V> {
     const hit = this.peek(key);
-    if (hit !== undefined) return hit;
+    // Without an async frame of its own: a hit costs one settled promise.
+    return hit !== undefined ? Promise.resolve(hit) : this.computeAndKeep(key, compute);
+  }
+
+  private async computeAndKeep(key: string, compute: () => Promise<V>): Promise<V> {
     const before = this.seen;
     const value = await compute();
     this.keep(key, value, before);

@@ -79,6 +79,17 @@ describe('conversations', () => {
     ]);
   });
 
+  it('uses messages read ahead only for the participant they were read for', async () => {
+    await signInAs('one@example.com');
+    await repo().loadMessages(repo().readAhead('c1'));
+    const asMember = summary();
+    // Read ahead for another id (as if the person were someone else): read again, the same conversations.
+    await repo().loadMessages(repo().readAhead('c2'));
+    expect(summary()).toEqual(asMember);
+    await repo().loadMessages();
+    expect(summary()).toEqual(asMember);
+  });
+
   it('two loads close together leave each conversation once, and the badge counts once', async () => {
     await signInAs('coach@example.com');
     await Promise.all([repo().loadMessages(), repo().loadMessages()]);

@@ -2,7 +2,7 @@
 // sending with a push notification to the partner's device.
 import { CLICK_ACTION, type PushRequestBody } from '@coach/protocol';
 import { sendPushRequest } from '../../platform/messaging';
-import { addDoc, getDoc, getDocs, setDoc, type DocumentSnapshot } from '../../platform/store';
+import { addDoc, getDoc, getDocs, setDoc, type DocumentSnapshot, type QuerySnapshot } from '../../platform/store';
 import { Customer } from '../models/customer';
 import { fieldsOf, optText } from '../models/fields';
 import { Conversation, Message } from '../models/message';
@@ -46,6 +46,12 @@ export function unreadFrom(conversations: readonly Conversation[], customer: Pic
   return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
 }
 
+/** Message queries asked before loadMessages, for a participant id (MessageRepo.readAhead). */
+export interface MessagesAhead {
+  me: string;
+  reads: Promise<[QuerySnapshot, QuerySnapshot]>;
+}
+
 export class MessageRepo extends Repository {
   static get instance(): MessageRepo {
     return single(MessageRepo);
@@ -78,21 +84,36 @@ export class MessageRepo extends Repository {
     );
   }
 
+  private readMessages(me: string): Promise<[QuerySnapshot, QuerySnapshot]> {
+    // The two queries at once; the conversations are grouped from both as before.
+    return Promise.all([getDocs(this.messages().where('toId', me)), getDocs(this.messages().where('fromId', me))]);
+  }
+
+  /**
+   * The queries of a loadMessages asked ahead of it, for the participant id the person will most likely have;
+   * loadMessages uses their answers only when that is the id, and asks again otherwise.
+   */
+  readAhead(me: string): MessagesAhead {
+    const reads = this.readMessages(me);
+    reads.catch(() => undefined);
+    return { me, reads };
+  }
+
   /** Rebuilds the conversations from the messages received and sent by the signed-in person. */
-  async loadMessages(): Promise<void> {
+  async loadMessages(ahead?: MessagesAhead): Promise<void> {
     const me = this.myId;
+    const early = ahead?.me === me ? ahead.reads : null;
     await this.replace(
       'conversations',
       async () => {
-        const read = async (field: 'toId' | 'fromId') =>
-          (await getDocs(this.messages().where(field, me))).docs.map((d) => {
+        const [received, sent] = await (early ?? this.readMessages(me));
+        const messagesOf = (snapshot: QuerySnapshot) =>
+          snapshot.docs.map((d) => {
             const m = Message.fromFbDoc(d);
             m.setMe(me);
             return m;
           });
-        const received = await read('toId');
-        const sent = await read('fromId');
-        return groupConversations(received, sent);
+        return groupConversations(messagesOf(received), messagesOf(sent));
       },
       (conversations) => {
         this.conversations = conversations;

@@ -82,6 +82,21 @@ describe('a member', () => {
     expect(getUserRef().path).toEqual(['apps', TEST_APP_ID, 'customers', 'c1']);
   });
 
+  it('reads the goals of the document it finds, not of the one saved to when that one no longer matches', async () => {
+    const store = t.ts.server.services.store;
+    const c1 = ['apps', TEST_APP_ID, 'customers', 'c1'];
+    await user().saveUserData();
+    await store.set(c1, { email: 'moved@example.com' }, true);
+    try {
+      await user().loadUserInfo();
+      expect([user().userData.id, user().userData.goalEntries]).toEqual(['c1-later', []]);
+    } finally {
+      await store.set(c1, { email: 'member@example.com' }, true);
+    }
+    await user().loadUserInfo();
+    expect([user().userData.id, user().userData.goalEntries.length]).toEqual(['c1', 3]);
+  });
+
   it('adds a goal value: a second one of the same goal on the same local day is refused', async () => {
     await user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 21, 30));
     await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 0, 1))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);

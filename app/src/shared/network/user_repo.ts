@@ -1,7 +1,7 @@
 // Everything known about the signed-in person: the account, the customer record, the admin flags.
 import { getAuth, type Account } from '../../platform/auth';
 import { getStore } from '../../platform/app_init';
-import { addDoc, double, getDoc, getDocs, setDoc, type DocumentSnapshot } from '../../platform/store';
+import { addDoc, double, getDoc, getDocs, setDoc, type DocumentReference, type DocumentSnapshot } from '../../platform/store';
 import { fieldsOf, optNumber, optTimestamp, requireField } from '../models/fields';
 import { GoalEntry, type Goal } from '../models/goal';
 import { UserData } from '../models/user_data';
@@ -28,6 +28,8 @@ export class UserRepo extends Repository {
 
   private account: Account | null = null;
   private record: UserData | null = null;
+  /** The customer document saveUserData last wrote to, and for which e-mail. */
+  private savedTo: { email: string; ref: DocumentReference } | null = null;
   private editing = false;
   private admin = false;
   /** Admin mode is chosen once per sign-in; later reloads keep the person's own choice. */
@@ -55,6 +57,11 @@ export class UserRepo extends Repository {
   }
   get hasUserData(): boolean {
     return this.record !== null;
+  }
+
+  /** The id of the customer document saveUserData last wrote to for the signed-in account; null if none. */
+  get savedCustomerId(): string | null {
+    return this.account && this.savedTo?.email === this.account.email ? this.savedTo.ref.id : null;
   }
 
   /** Admin (edit) mode: gates every control that changes content. */
@@ -89,6 +96,7 @@ export class UserRepo extends Repository {
   async saveUserData(): Promise<void> {
     const account = this.fbUser;
     const first = (await getDocs(this.customers().where('email', account.email))).docs[0];
+    this.savedTo = first ? { email: account.email, ref: first.ref } : null;
     if (!first) return;
     await setDoc(
       first.ref,
@@ -104,17 +112,28 @@ export class UserRepo extends Repository {
    */
   async loadUserInfo(): Promise<void> {
     const email = this.fbUser.email;
+    // Asked beside the record's reads, since it needs none of them; its answer counts only after them.
+    const adminCheck = this.userIsAdmin(email);
+    adminCheck.catch(() => undefined);
+    const saved = this.savedTo?.email === email ? this.savedTo.ref : null;
     const applied = await this.replace(
       'userData',
       async () => {
-        const doc = (await getDocs(this.customers().where('email', email))).docs[0];
+        const found = getDocs(this.customers().where('email', email));
+        // The document saveUserData wrote to is, all but always, the one found again: its goals are asked for
+        // beside the query, and used only when it is the one.
+        const savedGoals = saved ? getDocs(saved.collection('goals')) : null;
+        savedGoals?.catch(() => undefined);
+        const doc = (await found).docs[0];
         if (!doc) throw new Error(`This app has no customer with the e-mail address ${email}.`);
         const data = UserData.fromFbDoc(doc);
-        for (const goal of (await getDocs(doc.ref.collection('goals'))).docs) {
-          for (const entry of (await getDocs(goal.ref.collection('entries'))).docs) {
-            data.goalEntries.push(goalEntryOf(goal.id, entry));
-          }
-        }
+        const same = saved !== null && doc.ref.path.join('/') === saved.path.join('/');
+        const goals = (same && savedGoals ? await savedGoals : await getDocs(doc.ref.collection('goals'))).docs;
+        // The goals' entries are read at once, and kept goal by goal in the store's order.
+        const entries = await Promise.all(goals.map((goal) => getDocs(goal.ref.collection('entries'))));
+        goals.forEach((goal, i) => {
+          for (const entry of entries[i]!.docs) data.goalEntries.push(goalEntryOf(goal.id, entry));
+        });
         return data;
       },
       (data) => {
@@ -124,7 +143,7 @@ export class UserRepo extends Repository {
     if (!applied) return;
     let admin = false;
     try {
-      admin = await this.userIsAdmin(email);
+      admin = await adminCheck;
     } finally {
       this.admin = admin;
       this.editing = this.adminModeChosen ? this.editing && admin : admin;

@@ -1,7 +1,7 @@
 // The calendar: the days assigned to one customer's selected date, as the "Home" tab of a training customer and
 // the admin's "Calendar" tab. In admin mode the coach chooses the customer, assigns days to dates, edits an
 // assigned day or takes it off the date, and adds customer records.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { addDoc } from '../../platform/store';
 import { Customer } from '../../shared/models/customer';
@@ -14,7 +14,7 @@ import { CalendarRequests } from '../../shared/network/requests/calendar_request
 import { getAppReference } from '../../shared/network/requests/requests';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
-import { openDaySearch } from '../../shared/utils/day_search';
+import { openDaySearchLazily } from '../../shared/utils/lazy_pickers';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { capitalizeEach } from '../../shared/utils/string_utils';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
@@ -27,12 +27,14 @@ import { ExercisePage } from '../home/exercise_page';
 import { MealPage } from '../home/meal_page';
 import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
 import { actionOf } from '../shared/overlay_dialog';
-import { AssignDialog } from './assign_dialog';
 import type { CalendarFormat } from './calendar_days';
 import { CALENDAR_FORMATS, sameDay } from './calendar_days';
 import { CalendarView } from './calendar_view';
 import { TabRow } from './tab_row';
 import './calendar_page.css';
+
+/** Only the admin assigns days: the dialog is loaded when first opened. */
+const AssignDialog = lazy(() => import('./assign_dialog').then((m) => ({ default: m.AssignDialog })));
 
 export const CUSTOMER_EXISTS_MESSAGE = 'A customer with this email already exists.';
 
@@ -146,7 +148,7 @@ export function CalendarPage() {
     );
 
   const assign = (type: ItemType) =>
-    openDaySearch(
+    openDaySearchLazily(
       context,
       type,
       (dayId) => new Promise<void>((done) => setAssignment({ dayId, itemType: type, done })),
@@ -238,18 +240,20 @@ export function CalendarPage() {
         )}
       </div>
       {assignment && (
-        <AssignDialog
-          title={'Assign ' + assignment.itemType.name}
-          selectedDay={selectedDay}
-          themeColor={themeColor}
-          onTap={reload}
-          onFormatChange={setFormat}
-          onCancel={closeAssignment}
-          onSave={async (chosenDays) => {
-            await CalendarRequests.addEvent(shown.current.user, chosenDays, assignment.dayId, assignment.itemType);
-            closeAssignment();
-          }}
-        />
+        <Suspense fallback={null}>
+          <AssignDialog
+            title={'Assign ' + assignment.itemType.name}
+            selectedDay={selectedDay}
+            themeColor={themeColor}
+            onTap={reload}
+            onFormatChange={setFormat}
+            onCancel={closeAssignment}
+            onSave={async (chosenDays) => {
+              await CalendarRequests.addEvent(shown.current.user, chosenDays, assignment.dayId, assignment.itemType);
+              closeAssignment();
+            }}
+          />
+        </Suspense>
       )}
       {addingUser && <NewCustomerDialog onClose={() => setAddingUser(false)} />}
     </IonContent>
