@@ -38,6 +38,24 @@ function manifest(appName: string): Plugin {
   };
 }
 
+/** Lets the bundler drop @ionic/react's unused components: its class components extend `React.Component`, a
+ * property read the bundler must assume has side effects, which keeps every one of them (and the elements they
+ * register) in the first script. Extending the same classes under plain names changes nothing else. */
+function ionicReactTreeShaking(): Plugin {
+  const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'ionic-react-tree-shaking',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const out = code
+        .replaceAll('extends React.Component ', 'extends ReactComponentBase ')
+        .replaceAll('extends React.PureComponent ', 'extends ReactPureComponentBase ')
+        .replace(/= (createForwardRef|createRoutingComponent|React\.memo|React\.createContext)\(/g, '= /*@__PURE__*/ $1(');
+      return { code: "import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n" + out, map: null };
+    },
+  };
+}
+
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -45,7 +63,7 @@ export default defineConfig(({ mode }) => {
   const settings = readSettings(loadEnv(mode, appDir, 'VITE_'));
   return {
     root: appDir,
-    plugins: [react(), manifest(settings.appName), serviceWorkerPlugin()],
+    plugins: [ionicReactTreeShaking(), react(), manifest(settings.appName), serviceWorkerPlugin()],
     build: {
       outDir: 'dist',
       sourcemap: false,

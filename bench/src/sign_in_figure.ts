@@ -14,7 +14,7 @@ const MAX_MS = 1100;
 
 interface SignInRun {
   ms: number;
-  /** The server's own time on the sign-in request: the password check, slow by design (scrypt). */
+  /** The server's own time on the sign-in request, mostly the password check (slow by design). */
   passwordCheckMs: number;
   roundTrips: number;
   exchanges: number;
@@ -84,9 +84,6 @@ function summary(runs: SignInRun[]): SignInRun {
   return { ms: of('ms'), passwordCheckMs: of('passwordCheckMs'), roundTrips: of('roundTrips'), exchanges: of('exchanges') };
 }
 
-/** The time of a run without the server's password check, which no order of requests can shorten. */
-const beyondCheck = (r: SignInRun) => r.ms - r.passwordCheckMs;
-
 export async function signInFigure(browser: Browser, serverUrl: string, runs: number): Promise<Figure> {
   const proxy = await LatencyProxy.start(serverUrl, ROUND_TRIP_MS);
   try {
@@ -98,8 +95,8 @@ export async function signInFigure(browser: Browser, serverUrl: string, runs: nu
     }
     const a = summary(asIssued);
     const s = summary(sequential);
-    const ms = median(asIssued.map(beyondCheck));
-    const sequentialMs = median(sequential.map(beyondCheck));
+    const ms = a.ms;
+    const sequentialMs = s.ms;
     const secs = (x: number) => `${(x / 1000).toFixed(2)} s`;
     return {
       id: 4,
@@ -108,12 +105,11 @@ export async function signInFigure(browser: Browser, serverUrl: string, runs: nu
       budget: `≤ ${MAX_ROUND_TRIPS} RT, ≤ ${(MAX_MS / 1000).toFixed(1)} s`,
       pass: a.roundTrips <= MAX_ROUND_TRIPS && ms <= MAX_MS,
       detail:
-        `strictly sequential: ${s.roundTrips} RT, ${secs(sequentialMs)}; times less the server's password check ` +
-        `(scrypt, ${secs(a.passwordCheckMs)} here; ${secs(a.ms)} with it); ${a.exchanges} exchanges`,
+        `strictly sequential: ${s.roundTrips} RT, ${secs(sequentialMs)}; the server's password check ` +
+        `${secs(a.passwordCheckMs)} of it; ${a.exchanges} exchanges`,
       numbers: {
         roundTrips: a.roundTrips,
         ms,
-        msWithPasswordCheck: a.ms,
         passwordCheckMs: a.passwordCheckMs,
         exchanges: a.exchanges,
         sequentialRoundTrips: s.roundTrips,

@@ -2,7 +2,7 @@
 // followed by the members of its subset. In admin mode items are added (existing or new), edited, removed from
 // the day and reordered, subsets are built, and an item's note for the section is edited.
 import { useCallback, useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../shared/widgets/ionic_components';
 import { createOutline, documentTextOutline, removeCircleOutline } from 'ionicons/icons';
 import type { FbObject } from '../shared/models/fb_object';
 import { ItemType } from '../shared/models/item_type';

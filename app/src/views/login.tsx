@@ -2,7 +2,6 @@
 // the password step (creating the account on first use, confirmed by a mailed code), and the way to the home shell.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
-import { arrowBack, arrowForward } from 'ionicons/icons';
 import { AppNotInitializedError, getApp, initializeApp } from '../platform/app_init';
 import { getAuth, type Account } from '../platform/auth';
 import { revokeMessagingToken } from '../platform/messaging';
@@ -20,6 +19,7 @@ import { showSnackbar } from '../shared/utils/reorder';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { CustomTextInput } from '../shared/widgets/custom_text_input';
+import { Glyph } from '../shared/widgets/glyph';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { TextButton } from '../shared/widgets/text_button';
@@ -351,7 +351,7 @@ function EmailForm({ accent, onValid }: { accent: string; onValid: (email: strin
     <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), void submit())}>
       <CustomTextInput label="Enter your email" keyboard="email" autocomplete="email" name="email" value={text} onChange={setText} error={error} onSubmit={submit} />
       <div className="login-actions end">
-        <TextButton type="submit" label="Next" iconAfter={arrowForward} color={accent} />
+        <TextButton type="submit" label="Next" iconAfter={<Glyph name="arrowForward" />} color={accent} />
       </div>
     </form>
   );
@@ -385,8 +385,8 @@ function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordForm
         onSubmit={submit}
       />
       <div className="login-actions">
-        <TextButton label="Back" iconBefore={arrowBack} color={accent} onPress={onBack} />
-        <TextButton type="submit" label={creatingAccount ? 'Create Account' : 'Sign In'} iconAfter={arrowForward} color={accent} />
+        <TextButton label="Back" iconBefore={<Glyph name="arrowBack" />} color={accent} onPress={onBack} />
+        <TextButton type="submit" label={creatingAccount ? 'Create Account' : 'Sign In'} iconAfter={<Glyph name="arrowForward" />} color={accent} />
       </div>
     </form>
   );
@@ -414,7 +414,7 @@ function CodeForm({ accent, email, onValid, onResend }: CodeFormProps) {
       <CustomTextInput label="Code" keyboard="number" autocomplete="one-time-code" name="code" value={text} onChange={setText} error={error} onSubmit={submit} />
       <div className="login-actions">
         <TextButton label="Send a new code" color={accent} onPress={() => void onResend()} />
-        <TextButton type="submit" label="Confirm" iconAfter={arrowForward} color={accent} />
+        <TextButton type="submit" label="Confirm" iconAfter={<Glyph name="arrowForward" />} color={accent} />
       </div>
     </form>
   );

@@ -1,7 +1,7 @@
 // One program: its sections as a row of round items across the top, and below them one page per kind of day
 // ("Workouts", "Nutrition") of the selected section. In admin mode sections are added, edited and reordered here.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../shared/widgets/ionic_components';
 import { documentTextOutline } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
 import { FbObject } from '../shared/models/fb_object';

@@ -17,7 +17,7 @@ import type { Caller } from '../rules/policy_types';
 import { ConflictError, type AccountRecord, type AccountStore, type CodeStore, type RateLimitStore, type SessionStore } from './auth_store';
 import { isWellFormedEmail, emailKey, trimEmail } from './email_address';
 import { LIMITS, RateLimiter, addressKey, type Counted } from './limits';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { isCodeShaped, newCode, newToken, newUid, sameHash, secretHash } from './secrets';
 
 const MINUTE = 60_000;
@@ -236,6 +236,7 @@ export class AuthService {
     const a = found?.confirmed ? found : null;
     const ok = await verifyPassword(password, a?.passwordHash ?? (await dummyHash()));
     if (!ok || !a) throw fail.wrongCredentials();
+    if (needsRehash(a.passwordHash)) await this.d.accounts.setPassword(a.uid, await hashPassword(password));
     await this.limiter.clear(perAccount);
     await this.limiter.giveBack(perAddress, taken);
     return this.openSession(a);

@@ -2,7 +2,7 @@
 // branding record in place; "Save" uploads new pictures, then awaits the save action and closes on success.
 // Opened by the home shell's branding button with `showThemePopup(context, AppRepo.instance.appTheme, saveBranding)`.
 import { useMemo, useReducer } from 'react';
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic_components';
 import type { AppTheme, Color } from '../models/app_theme';
 import { AppRepo } from '../network/app_repo';
 import { cssColor } from '../widgets/color_css';

@@ -1,5 +1,5 @@
 // A round, coloured, tappable item: a program's section, a product category, or an "add" circle without title.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_components';
 import { add, eyeOffOutline, lockClosed, pencil } from 'ionicons/icons';
 import { withAlpha, type ColorValue } from './color_css';
 import './circle_item.css';

@@ -1,8 +1,8 @@
 // The app's outlined text field with a floating label. Labelled exactly "YouTube Link", it carries a help icon
 // whose tooltip explains how videos are linked.
-import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
-import { helpCircleOutline } from 'ionicons/icons';
+import { IonInput, IonTextarea } from '@ionic/react';
 import { CustomTooltip } from './custom_tooltip';
+import { Glyph } from './glyph';
 import './custom_text_input.css';
 
 export type KeyboardKind = 'text' | 'multiline' | 'number' | 'decimal' | 'email';
@@ -77,7 +77,9 @@ export function CustomTextInput({ label, value, onChange, keyboard = 'text', obs
         // Inside the field's label: a tap would focus the field and open the keyboard.
         <span slot="end" className="custom-text-input-help" onClick={(e) => e.preventDefault()}>
           <CustomTooltip message={YOUTUBE_LINK_HELP} showOnTap>
-            <IonIcon icon={helpCircleOutline} aria-label="Help" role="button" />
+            <span role="button" aria-label="Help">
+              <Glyph name="help" />
+            </span>
           </CustomTooltip>
         </span>
       )}

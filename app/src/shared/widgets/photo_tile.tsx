@@ -1,7 +1,7 @@
 // The one tile of every list of content objects: picture, title and subtitle on a frosted dark card, lock and
 // hidden marks, and in admin mode the drag handle and the edit, copy and add buttons. It decides what a tap does.
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_components';
 import { add, chevronForward, copyOutline, eyeOffOutline, openOutline, lockClosed, pencil, reorderThree } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import { YoutubeVideoPlayer } from '../../views/shared/youtube_video_player';

@@ -1,5 +1,5 @@
 // The read-only account information behind "Account Information": the account's e-mail and where to get support.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { settings } from '../../platform/settings';
 import { UserRepo } from '../../shared/network/user_repo';
 import './profile_page.css';

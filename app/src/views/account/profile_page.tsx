@@ -1,5 +1,5 @@
 // The "Account" tab: who is signed in (admin or subscriber) and the account actions.
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '../../shared/widgets/ionic_components';
 import { chevronForward, informationCircleOutline, keyOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { getAuth } from '../../platform/auth';
 import { UserRepo } from '../../shared/network/user_repo';

@@ -2,7 +2,7 @@
 // the admin's "Calendar" tab. In admin mode the coach chooses the customer, assigns days to dates, edits an
 // assigned day or takes it off the date, and adds customer records.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../shared/widgets/ionic_components';
 import { addDoc } from '../../platform/store';
 import { Customer } from '../../shared/models/customer';
 import type { FbObject } from '../../shared/models/fb_object';

@@ -1,7 +1,7 @@
 // The calendar view: a header with the month, the page arrows and the format button, the weekday row, and a grid
 // of days from Sunday. Horizontal swipes turn the page, vertical swipes change the format.
 import { useRef, useState, type PointerEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared/widgets/ionic_components';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { Color } from '../../shared/models/app_theme';
 import { cssColor } from '../../shared/widgets/color_css';

@@ -1,6 +1,6 @@
 // One goal: the signed-in person's values of it as a week, month or year graph, and the dialog to add a value.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { calendarOutline } from 'ionicons/icons';
 import type { Goal, GoalEntry } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';

@@ -1,7 +1,7 @@
 // "My Photos": the signed-in person's progress photos as a grid with their dates, adding one from the gallery,
 // and the full-screen page of one photo with its delete button.
 import { useCallback, useEffect, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { trashOutline } from 'ionicons/icons';
 import { pickImage } from '../../platform/device';
 import type { ProgressPhoto } from '../../shared/models/progress_photo';

@@ -1,7 +1,7 @@
 // The "Goals" tab: the photos tile, one chart card per goal of the app with the signed-in person's values, and in
 // admin mode the tile that adds a goal ("measurement").
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { images } from 'ionicons/icons';
 import type { Goal } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';

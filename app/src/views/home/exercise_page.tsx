@@ -1,7 +1,7 @@
 // One exercise: its picture and video, its guidelines (description, the section's note, the PDF) and the signed-in
 // person's own log of it: today's entries, the button to add one, and the earlier entries by day.
 import { useCallback, useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared/widgets/ionic_components';
 import { checkmarkCircle, createOutline, informationCircleOutline, openOutline, repeat, timerOutline } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import type { FbObject } from '../../shared/models/fb_object';
@@ -177,7 +177,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
         {exercise.description ? <p className="exercise-description">{exercise.description}</p> : null}
         {note && <NoteBlock note={note} />}
         {exercise.pdfUrl && (
-          <TextButton label="View PDF" iconAfter={openOutline} color="#ffffff" onPress={() => void openUrl(exercise.pdfUrl!)} />
+          <TextButton label="View PDF" iconAfter={<IonIcon icon={openOutline} />} color="#ffffff" onPress={() => void openUrl(exercise.pdfUrl!)} />
         )}
       </details>
       <h2 className={`exercise-heading ${textRoles.largeHeadline}`}>Today</h2>

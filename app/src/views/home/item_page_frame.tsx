@@ -1,7 +1,7 @@
 // What the exercise page and the meal page share: the branding background, the app bar with the item's title,
 // and the item's picture, which opens its video.
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { play } from 'ionicons/icons';
 import type { FbObject } from '../../shared/models/fb_object';
 import { AppRepo } from '../../shared/network/app_repo';

@@ -1,7 +1,7 @@
 // The "Products" tab: the coach's recommended products by category. In admin mode categories and products are
 // added, edited, deleted, copied and reordered here.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { bagHandleOutline } from 'ionicons/icons';
 import { addDoc, getDocs, setDoc } from '../../platform/store';
 import { FbObject } from '../../shared/models/fb_object';

@@ -1,6 +1,6 @@
 // The admin's list of customers to message, each with the number of unread messages received from them.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { personOutline } from 'ionicons/icons';
 import type { Customer } from '../../shared/models/customer';
 import { MessageRepo } from '../../shared/network/message_bloc';

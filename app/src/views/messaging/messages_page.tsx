@@ -1,7 +1,7 @@
 // One conversation as chat bubbles, with the row to write to the partner. Opened from the shell's messages button
 // and from tapped notifications; the admin in admin mode gets the list of customers in its place.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../shared/widgets/ionic_components';
 import { people, send } from 'ionicons/icons';
 import { AppRepo } from '../../shared/network/app_repo';
 import { ADMIN_ID, MessageRepo } from '../../shared/network/message_bloc';

@@ -2,7 +2,7 @@
 // collapsing header shows the picture under a gradient with the centred title and subtitle, 320 high,
 // shrinking to an 80-high bar that stays pinned while the list scrolls under it.
 import type { ReactNode } from 'react';
-import { IonBackButton, IonHeader, IonIcon } from '@ionic/react';
+import { IonBackButton, IonHeader, IonIcon } from '../../shared/widgets/ionic_components';
 import { documentTextOutline } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import { AppRepo } from '../../shared/network/app_repo';

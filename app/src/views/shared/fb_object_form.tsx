@@ -9,7 +9,7 @@
 // `closeFbObjectForm(context)`. A failing `onSave` (a rejected promise) leaves the form open with a message.
 // `onDelete(object)`, when given, adds the delete button; the form closes itself after it completes.
 import { useEffect, useMemo, useReducer, useRef, type CSSProperties } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToggle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { trashOutline } from 'ionicons/icons';
 import { pickFile } from '../../platform/device';
 import type { FbObject } from '../../shared/models/fb_object';

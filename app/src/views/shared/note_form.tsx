@@ -1,7 +1,7 @@
 // "Edit assignment": the instructions for one item within one section — notes, sets, reps, rest and any further
 // named fields. Saved into the section the form was opened for.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
 import { trashOutline } from 'ionicons/icons';
 import { Double, Timestamp, type ReadValue } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';

@@ -2,7 +2,7 @@
 // uploaded picture puts its addresses into the object at once; a new picture comes back as PNG bytes, uploaded
 // only when the form is saved.
 import { useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared/widgets/ionic_components';
 import { imagesOutline } from 'ionicons/icons';
 import { pickImage } from '../../platform/device';
 import { encodePngAtWidth } from '../../platform/image_codec';
