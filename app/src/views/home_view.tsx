@@ -171,7 +171,7 @@ export function HomeView() {
             {user.adminMode && (
               <button
                 type="button"
-                className="home-icon-button"
+                className="icon-button home-icon-button"
                 aria-label="Branding"
                 onClick={() =>
                   // The popup is the admin's alone: it loads on first use.
@@ -186,7 +186,7 @@ export function HomeView() {
           <div className="home-top-end">
             <button
               type="button"
-              className="home-icon-button home-messages"
+              className="icon-button home-icon-button home-messages"
               aria-label={unread > 0 ? `Messages, ${unread} unread` : 'Messages'}
               onClick={() => navigate(context, <MessagesPage />)}
             >

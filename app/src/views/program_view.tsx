@@ -158,7 +158,7 @@ export function ProgramView({ program }: ProgramViewProps) {
           <IonTitle>{program.title ?? ''}</IonTitle>
           {program.pdfUrl ? (
             <IonButtons slot="end">
-              <button type="button" className="program-view-pdf" aria-label="PDF" onClick={() => void openUrl(program.pdfUrl!)}>
+              <button type="button" className="icon-button program-view-pdf" aria-label="PDF" onClick={() => void openUrl(program.pdfUrl!)}>
                 <IonIcon icon={documentTextOutline} />
               </button>
             </IonButtons>

@@ -13,6 +13,27 @@ export interface AccountRecord {
   createdAt: number;
 }
 
+/** An account's row as both databases name its columns; "confirmed" is a boolean in one, 0 or 1 in the other. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  confirmed: boolean | number;
+  created_at: number;
+}
+
+export const accountOfRow = (r: AccountRow): AccountRecord => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  photoUrl: r.photo_url,
+  confirmed: r.confirmed === true || r.confirmed === 1,
+  createdAt: r.created_at,
+});
+
 export interface AccountStore {
   /** By address, without regard to case. */
   byEmail(email: string): Promise<AccountRecord | null>;

@@ -2,34 +2,14 @@
 import type pg from 'pg';
 import { isUniqueViolation } from '../db/postgres';
 import { emailKey } from './email_address';
-import { ConflictError, type AccountRecord, type AccountStore } from './auth_store';
-
-interface Row {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  confirmed: boolean;
-  created_at: number;
-}
-
-const toRecord = (r: Row): AccountRecord => ({
-  uid: r.uid,
-  email: r.email,
-  passwordHash: r.password_hash,
-  displayName: r.display_name,
-  photoUrl: r.photo_url,
-  confirmed: r.confirmed,
-  createdAt: r.created_at,
-});
+import { ConflictError, accountOfRow, type AccountRecord, type AccountRow, type AccountStore } from './auth_store';
 
 export class PgAccountStore implements AccountStore {
   constructor(private readonly pool: pg.Pool) {}
 
   private async one(sql: string, params: unknown[]): Promise<AccountRecord | null> {
-    const row = (await this.pool.query<Row>(sql, params)).rows[0];
-    return row ? toRecord(row) : null;
+    const row = (await this.pool.query<AccountRow>(sql, params)).rows[0];
+    return row ? accountOfRow(row) : null;
   }
 
   byEmail(email: string): Promise<AccountRecord | null> {

@@ -1,7 +1,7 @@
 // Accounts in SQLite, in the database file of the document store.
 import type Database from 'better-sqlite3';
 import { emailKey } from './email_address';
-import { ConflictError, type AccountRecord, type AccountStore } from './auth_store';
+import { ConflictError, accountOfRow, type AccountRecord, type AccountRow, type AccountStore } from './auth_store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -17,34 +17,14 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
 CREATE INDEX IF NOT EXISTS auth_accounts_pending ON auth_accounts (confirmed, created_at);
 `;
 
-interface Row {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  confirmed: number;
-  created_at: number;
-}
-
-const toRecord = (r: Row): AccountRecord => ({
-  uid: r.uid,
-  email: r.email,
-  passwordHash: r.password_hash,
-  displayName: r.display_name,
-  photoUrl: r.photo_url,
-  confirmed: r.confirmed === 1,
-  createdAt: r.created_at,
-});
-
 export class SqliteAccountStore implements AccountStore {
   private readonly q;
 
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.q = {
-      byKey: db.prepare<[string], Row>('SELECT * FROM auth_accounts WHERE email_key = ?'),
-      byUid: db.prepare<[string], Row>('SELECT * FROM auth_accounts WHERE uid = ?'),
+      byKey: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?'),
+      byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       insert: db.prepare(
         `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
          VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @confirmed, @createdAt)`,
@@ -60,12 +40,12 @@ export class SqliteAccountStore implements AccountStore {
 
   async byEmail(email: string): Promise<AccountRecord | null> {
     const row = this.q.byKey.get(emailKey(email));
-    return row ? toRecord(row) : null;
+    return row ? accountOfRow(row) : null;
   }
 
   async byUid(uid: string): Promise<AccountRecord | null> {
     const row = this.q.byUid.get(uid);
-    return row ? toRecord(row) : null;
+    return row ? accountOfRow(row) : null;
   }
 
   async insert(a: AccountRecord): Promise<void> {

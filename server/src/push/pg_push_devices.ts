@@ -2,27 +2,7 @@
 // two processes registering one device at once still leave one binding per app.
 import type pg from 'pg';
 import { inTransaction, lockKeys } from '../db/postgres';
-import { newPushToken, type NewPushDevice, type PushDevice, type PushDevices } from './push_devices';
-
-interface Row {
-  token: string;
-  app_id: string;
-  participant: string;
-  uid: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-const toDevice = (r: Row): PushDevice => ({
-  token: r.token,
-  appId: r.app_id,
-  participant: r.participant,
-  uid: r.uid,
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-});
+import { newPushToken, toDevice, type NewPushDevice, type PushDevice, type PushDeviceRow, type PushDevices } from './push_devices';
 
 // Endpoints can be longer than an index entry; the index holds their md5 and queries compare the whole text.
 const BY_ENDPOINT = 'md5(endpoint) = md5($1) AND endpoint = $1';
@@ -59,7 +39,7 @@ export class PgPushDevices implements PushDevices {
   }
 
   async find(token: string): Promise<PushDevice | null> {
-    const row = (await this.pool.query<Row>('SELECT * FROM push_devices WHERE token = $1', [token])).rows[0];
+    const row = (await this.pool.query<PushDeviceRow>('SELECT * FROM push_devices WHERE token = $1', [token])).rows[0];
     return row ? toDevice(row) : null;
   }
 

@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS push_devices (
 CREATE INDEX IF NOT EXISTS push_devices_endpoint ON push_devices (endpoint, app_id);
 `;
 
-interface Row {
+/** A device's row, as both databases name its columns. */
+export interface PushDeviceRow {
   token: string;
   app_id: string;
   participant: string;
@@ -54,7 +55,7 @@ interface Row {
   auth: string;
 }
 
-const toDevice = (r: Row): PushDevice => ({
+export const toDevice = (r: PushDeviceRow): PushDevice => ({
   token: r.token,
   appId: r.app_id,
   participant: r.participant,
@@ -75,12 +76,12 @@ export class SqlitePushDevices implements PushDevices {
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.q = {
-      find: db.prepare<[string], Row>('SELECT * FROM push_devices WHERE token = ?'),
+      find: db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?'),
       // Another account's bindings of this device, and this account's binding in the app under another participant.
       release: db.prepare<[string, string, string, string]>(
         'DELETE FROM push_devices WHERE endpoint = ? AND (uid <> ? OR (app_id = ? AND participant <> ?))',
       ),
-      same: db.prepare<[string, string], Row>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
+      same: db.prepare<[string, string], PushDeviceRow>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
       keys: db.prepare<[string, string, string]>('UPDATE push_devices SET p256dh = ?, auth = ? WHERE token = ?'),
       insert: db.prepare<[string, string, string, string, string, string, string, number]>(
         'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

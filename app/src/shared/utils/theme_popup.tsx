@@ -95,7 +95,7 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
           <div className="theme-popup-row">
             <span>Units:</span>
             <select
-              className="theme-popup-select"
+              className="app-select theme-popup-select"
               aria-label="Units"
               value={theme.metric ? 'metric' : 'customary'}
               onChange={(e) => model.update(() => (theme.metric = e.target.value === 'metric'))}

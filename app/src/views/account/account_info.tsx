@@ -1,21 +1,15 @@
 // The read-only account information behind "Account Information": the account's e-mail and where to get support.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonContent } from '../../shared/widgets/ionic_components';
 import { settings } from '../../platform/settings';
 import { UserRepo } from '../../shared/network/user_repo';
+import { ScreenHeader } from '../shared/screen_header';
 import './profile_page.css';
 
 export function AccountInfo() {
   const email = UserRepo.instance.fbUser.email;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Account Information</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Account Information" />
       <IonContent className="ion-padding">
         <p className="account-info-text">
           Your account email is <b>{email}</b>

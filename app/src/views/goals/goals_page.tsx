@@ -1,6 +1,6 @@
 // One goal: the signed-in person's values of it as a week, month or year graph, and the dialog to add a value.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { calendarOutline } from 'ionicons/icons';
 import type { Goal, GoalEntry } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -28,6 +28,7 @@ import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TabRow } from '../calendar/tab_row';
 import { LineChart } from './charts';
 import { DatePicker } from './date_picker';
+import { ScreenHeader } from '../shared/screen_header';
 import './goals_page.css';
 
 export const NOT_A_NUMBER_MESSAGE = 'Please enter a number.';
@@ -100,14 +101,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={title} />
       <IonContent className="goals-page">
         <div className="goals-body">
           <hr className="goals-divider" />

@@ -1,8 +1,7 @@
 // "My Photos": the signed-in person's progress photos as a grid with their dates, adding one from the gallery,
 // and the full-screen page of one photo with its delete button.
 import { useCallback, useEffect, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
-import { trashOutline } from 'ionicons/icons';
+import { IonContent } from '../../shared/widgets/ionic_components';
 import { pickImage } from '../../platform/device';
 import type { ProgressPhoto } from '../../shared/models/progress_photo';
 import { formatYMMMd } from '../../shared/utils/date_format';
@@ -11,6 +10,7 @@ import { DANGER_ACTION } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { textRoles } from '../../theme/text_roles';
 import { addPhoto, deletePhoto, getPhotos } from './progress_photos';
+import { ScreenHeader } from '../shared/screen_header';
 import './photos_view.css';
 
 export const ADD_PHOTO_FAILED = 'Could not add the photo. Try again.';
@@ -43,14 +43,7 @@ export function PhotosView() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>My Photos</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="My Photos" />
       <IonContent className="photos-view">
         <div className="photos-add">
           <RoundedButton label="Add Photo" onPress={() => void add()} />
@@ -97,19 +90,7 @@ export function PhotoPage({ photo, onDeleted }: PhotoPageProps) {
   const context = useScreenContext();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{formatYMMMd(photo.date)}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Delete photo" onClick={() => void confirmDelete(context, photo, onDeleted)}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={formatYMMMd(photo.date)} onDelete={() => void confirmDelete(context, photo, onDeleted)} deleteLabel="Delete photo" />
       <IonContent className="photo-page">
         <img className="photo-page-image" src={photo.imageUrl} alt={`Photo of ${formatYMMMd(photo.date)}`} />
       </IonContent>

@@ -1,7 +1,7 @@
 // What the exercise page and the meal page share: the branding background, the app bar with the item's title,
 // and the item's picture, which opens its video.
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { play } from 'ionicons/icons';
 import type { FbObject } from '../../shared/models/fb_object';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -10,6 +10,7 @@ import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { BrandBackground } from '../../shared/widgets/brand_background';
 import { cssColor } from '../../shared/widgets/color_css';
 import { YoutubeVideoPlayer } from '../shared/youtube_video_player';
+import { ScreenHeader } from '../shared/screen_header';
 import './item_page_frame.css';
 
 export interface ItemPageFrameProps {
@@ -36,14 +37,7 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar style={{ '--background': barColor } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{item.title ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={item.title ?? ''} barColor={barColor} />
       <IonContent className="item-page" style={{ '--background': 'transparent' } as CSSProperties} scrollY={!fill}>
         {theme.backgroundUrl ? (
           <div slot="fixed" className="item-page-backdrop">

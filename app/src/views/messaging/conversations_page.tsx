@@ -1,6 +1,6 @@
 // The admin's list of customers to message, each with the number of unread messages received from them.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { personOutline } from 'ionicons/icons';
 import type { Customer } from '../../shared/models/customer';
 import { MessageRepo } from '../../shared/network/message_bloc';
@@ -9,6 +9,7 @@ import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CentredProgress, LoadFailure } from './load_state';
 import { MessagesPage } from './messages_page';
+import { ScreenHeader } from '../shared/screen_header';
 import './messaging.css';
 
 export const NO_EMAIL = 'No email on file';
@@ -61,14 +62,7 @@ export function ConversationsPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Conversations</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Conversations" backText="" />
       <IonContent className="conversations-page">
         {listing.kind === 'loading' && <CentredProgress />}
         {listing.kind === 'failed' && <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />}

@@ -188,7 +188,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
           <div className="messages-logo">{theme.logoUrl && <img src={theme.logoUrl} alt="" />}</div>
           {withDrawer && (
             <IonButtons slot="end">
-              <button type="button" className="messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
+              <button type="button" className="icon-button messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
                 <IonIcon icon={people} />
               </button>
             </IonButtons>

@@ -9,8 +9,7 @@
 // `closeFbObjectForm(context)`. A failing `onSave` (a rejected promise) leaves the form open with a message.
 // `onDelete(object)`, when given, adds the delete button; the form closes itself after it completes.
 import { useEffect, useMemo, useReducer, useRef, type CSSProperties } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToggle, IonToolbar } from '../../shared/widgets/ionic_components';
-import { trashOutline } from 'ionicons/icons';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonToggle } from '../../shared/widgets/ionic_components';
 import { pickFile } from '../../platform/device';
 import type { FbObject } from '../../shared/models/fb_object';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -27,6 +26,7 @@ import { LoadingPicture, usePictureSource } from './loading_picture';
 import { closeFbObjectForm } from './open_fb_object_form';
 import { showFailure } from './overlay_dialog';
 import { showPhotoPickerDialog } from './photo_dialog';
+import { ScreenHeader } from './screen_header';
 import './fb_object_form.css';
 
 export { FbObjectFormConfig } from './fb_object_form_config';
@@ -114,21 +114,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{title ?? 'Edit item'}</IonTitle>
-          {onDelete && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Delete" onClick={() => void confirmDelete()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={title ?? 'Edit item'} onDelete={onDelete ? () => void confirmDelete() : undefined} />
       <IonContent>
         <div className="fb-form">
           <div className={`fb-form-list${model.saving ? ' saving' : ''}`} inert={model.saving || undefined}>
@@ -221,7 +207,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
                       <span>weeks from starting</span>
                     </div>
                     <select
-                      className="fb-form-select"
+                      className="app-select fb-form-select"
                       aria-label="Choose item"
                       value={startAfterIndex < 0 ? '' : String(startAfterIndex)}
                       onChange={(e) => model.chooseStartAfter(Number(e.target.value))}
@@ -244,7 +230,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
             )}
             {config.showLogMode && (
               <select
-                className="fb-form-select"
+                className="app-select fb-form-select"
                 aria-label="Log mode"
                 value={o.openLog ? 'notes' : 'sets'}
                 onChange={(e) => model.update((x) => (x.openLog = e.target.value !== 'sets'))}
@@ -255,7 +241,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
             )}
             {config.showTabs && (
               <select
-                className="fb-form-select"
+                className="app-select fb-form-select"
                 aria-label="Tabs"
                 value={tabChoice === null ? '' : String(tabChoice)}
                 onChange={(e) => model.update((x) => (x.tabs = tabsOfChoice(Number(e.target.value))))}

@@ -1,7 +1,7 @@
 // "Edit assignment": the instructions for one item within one section — notes, sets, reps, rest and any further
 // named fields. Saved into the section the form was opened for.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { trashOutline } from 'ionicons/icons';
 import { Double, Timestamp, type ReadValue } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';
@@ -15,6 +15,7 @@ import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { textRoles } from '../../theme/text_roles';
+import { ScreenHeader } from './screen_header';
 import './note_form.css';
 
 /** The note's own fields: an added field of one of these names would put text where a number belongs. */
@@ -162,14 +163,7 @@ export function NoteForm({ item, section }: NoteFormProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Edit assignment</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Edit assignment" />
       <IonContent className="note-form">
         {state === null ? (
           <div className="note-form-loading">
