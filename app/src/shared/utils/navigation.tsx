@@ -21,6 +21,16 @@ function depthOf(state: unknown): number | null {
 const slide = { animated: true, direction: 'forward' as const, animationBuilder: iosTransitionAnimation };
 
 /**
+ * Drops a selection that shows nowhere, as the caret of a text field on a screen that has gone (the sign-in
+ * form): Chromium keeps it and looks for a place to show it on every frame, walking the whole page, which
+ * makes a long list stutter while it scrolls. A selection that can be seen stays.
+ */
+function dropHiddenSelection(): void {
+  const selection = document.getSelection();
+  if (selection && selection.rangeCount === 0) selection.removeAllRanges();
+}
+
+/**
  * The navigation stack and the browser history kept in step with it: the stack holds depth + 1 screens and
  * the history has depth entries above the one the app was opened on.
  */
@@ -38,7 +48,10 @@ export class NavStack {
     this.el = el;
     history.replaceState({ coachDepth: 0 } satisfies HistoryMark, '');
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
-    const onChange = () => void this.onStackChanged();
+    const onChange = () => {
+      dropHiddenSelection();
+      void this.onStackChanged();
+    };
     window.addEventListener('popstate', onPop);
     el.addEventListener('ionNavDidChange', onChange);
     return () => {

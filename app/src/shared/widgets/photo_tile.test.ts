@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FbObject } from '../models/fb_object';
 import { Product } from '../models/product';
-import { _getOnTap, linkHost } from './photo_tile';
+import { _getOnTap, _isFrosted, linkHost } from './photo_tile';
 
 describe('_getOnTap', () => {
   const onTap = vi.fn();
@@ -31,5 +31,15 @@ describe('linkHost', () => {
     [null, null],
   ])('%j shows the host %j', (link, host) => {
     expect(linkHost(link)).toBe(host);
+  });
+});
+
+describe('_isFrosted', () => {
+  it.each([
+    ['a background picture', 'https://files.example/background.png', true],
+    ['no background link (the flat colour)', null, false],
+    ['an empty link (no picture is drawn)', '', false],
+  ])('frosts the card over %s: %j', (_case, backgroundUrl, frosted) => {
+    expect(_isFrosted(backgroundUrl)).toBe(frosted);
   });
 });

@@ -12,7 +12,7 @@ import { UserRepo } from '../network/user_repo';
 import { useRepo } from '../network/use_repo';
 import { navigate, useScreenContext } from '../utils/navigation';
 import { textRoles } from '../../theme/text_roles';
-import { cssColor, withAlpha } from './color_css';
+import { cssColor } from './color_css';
 import { CustomTooltip } from './custom_tooltip';
 import './photo_tile.css';
 
@@ -58,6 +58,15 @@ export function linkHost(link: string | null): string | null {
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+/**
+ * Whether the card's frosted blur can show: every screen lays the branding's background picture behind its
+ * content, or a flat colour when it has none (an empty link draws no picture either). Blurring a flat colour
+ * changes nothing, and without a GPU each blurred card costs a full redraw on every frame of a scroll.
+ */
+export function _isFrosted(backgroundUrl: string | null): boolean {
+  return !!backgroundUrl;
+}
+
 export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = true, indent = false, size = 'small' }: PhotoTileProps) {
   const context = useScreenContext();
   useRepo(UserRepo.instance);
@@ -74,10 +83,7 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
     if (object.videoUrl) navigate(context, <YoutubeVideoPlayer url={object.videoUrl} muted={!object.soundOn} />);
   };
 
-  const pulse = {
-    '--tile-pulse-from': cssColor(theme.themeColor),
-    '--tile-pulse-to': withAlpha(theme.themeColor, 128),
-  } as CSSProperties;
+  const pulse = { '--tile-pulse-color': cssColor(theme.themeColor) } as CSSProperties;
 
   const buttons = adminMode ? (
     <>
@@ -160,7 +166,7 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
     <div className={`photo-tile${indent ? ' indent' : ''}`}>
       {indent && <span className="photo-tile-connector" aria-hidden />}
       <div
-        className={`photo-tile-card${tap ? ' tappable' : ''}`}
+        className={`photo-tile-card${tap ? ' tappable' : ''}${_isFrosted(theme.backgroundUrl) ? ' frosted' : ''}`}
         role="button"
         tabIndex={tap ? 0 : -1}
         aria-label={title || 'Untitled'}
