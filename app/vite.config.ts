@@ -67,6 +67,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       sourcemap: false,
+      // The first script holds React and Ionic's core (some 540 kB before compression); its gzipped size is
+      // what the benchmarks hold to a budget.
+      chunkSizeWarningLimit: 600,
       rolldownOptions: {
         // Ionic's component modules register custom elements when imported but are not marked side-effect
         // free; those the app never uses may be dropped.

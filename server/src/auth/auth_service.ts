@@ -247,8 +247,7 @@ export class AuthService {
   }
 
   async accountOfToken(token: string): Promise<AccountInfo | null> {
-    const uid = await this.d.sessions.uidOf(secretHash(token));
-    const a = uid === null ? null : await this.d.accounts.byUid(uid);
+    const a = await this.d.sessions.accountOf(secretHash(token));
     return a ? accountInfo(a) : null;
   }
 

@@ -50,7 +50,8 @@ export interface AccountStore {
 
 export interface SessionStore {
   add(tokenHash: string, uid: string, createdAt: number): Promise<void>;
-  uidOf(tokenHash: string): Promise<string | null>;
+  /** The account a live session belongs to, in one lookup. */
+  accountOf(tokenHash: string): Promise<AccountRecord | null>;
   delete(tokenHash: string): Promise<void>;
   deleteAllOf(uid: string): Promise<void>;
 }

@@ -1,7 +1,9 @@
 // Sessions in PostgreSQL: only the hash of each token is kept; a session made through one server
 // process works on every other.
 import type pg from 'pg';
-import type { SessionStore } from './auth_store';
+import { accountOfRow, type AccountRecord, type AccountRow, type SessionStore } from './auth_store';
+
+const ACCOUNT_OF_SESSION = 'SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = $1';
 
 export class PgSessionStore implements SessionStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -10,8 +12,9 @@ export class PgSessionStore implements SessionStore {
     await this.pool.query('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, createdAt]);
   }
 
-  async uidOf(tokenHash: string): Promise<string | null> {
-    return (await this.pool.query<{ uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = $1', [tokenHash])).rows[0]?.uid ?? null;
+  async accountOf(tokenHash: string): Promise<AccountRecord | null> {
+    const row = (await this.pool.query<AccountRow>(ACCOUNT_OF_SESSION, [tokenHash])).rows[0];
+    return row ? accountOfRow(row) : null;
   }
 
   async delete(tokenHash: string): Promise<void> {

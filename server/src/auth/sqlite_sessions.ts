@@ -1,6 +1,6 @@
 // Sessions in SQLite: only the hash of each token is kept.
 import type Database from 'better-sqlite3';
-import type { SessionStore } from './auth_store';
+import { accountOfRow, type AccountRecord, type AccountRow, type SessionStore } from './auth_store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_sessions (
@@ -18,7 +18,7 @@ export class SqliteSessionStore implements SessionStore {
     db.exec(SCHEMA);
     this.q = {
       add: db.prepare<[string, string, number]>('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      uidOf: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?'),
+      accountOf: db.prepare<[string], AccountRow>('SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?'),
       delete: db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
       deleteAll: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
     };
@@ -28,8 +28,9 @@ export class SqliteSessionStore implements SessionStore {
     this.q.add.run(tokenHash, uid, createdAt);
   }
 
-  async uidOf(tokenHash: string): Promise<string | null> {
-    return this.q.uidOf.get(tokenHash)?.uid ?? null;
+  async accountOf(tokenHash: string): Promise<AccountRecord | null> {
+    const row = this.q.accountOf.get(tokenHash);
+    return row ? accountOfRow(row) : null;
   }
 
   async delete(tokenHash: string): Promise<void> {
