@@ -9,7 +9,7 @@ import { ItemType } from '../shared/models/item_type';
 import { ItemRepo } from '../shared/network/item_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
-import { openSearchLazily } from '../shared/utils/lazy_pickers';
+import { loadOnUse, openSearchLazily } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
@@ -199,7 +199,7 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
           onClose={() => setActions(null)}
           onEdit={() => openItemForm(actions.item)}
           onNote={() => {
-            if (section) void noteForm().then(({ NoteForm }) => navigate(context, <NoteForm item={actions.item} section={section} />));
+            if (section) loadOnUse(noteForm, ({ NoteForm }) => navigate(context, <NoteForm item={actions.item} section={section} />));
           }}
           onRemove={() => void removeItem(actions)}
         />

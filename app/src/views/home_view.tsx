@@ -10,6 +10,7 @@ import { AppRepo } from '../shared/network/app_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
+import { loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
@@ -175,7 +176,7 @@ export function HomeView() {
                 aria-label="Branding"
                 onClick={() =>
                   // The popup is the admin's alone: it loads on first use.
-                  void import('../shared/utils/theme_popup').then((m) => m.showThemePopup(context, app.appTheme, m.saveBranding))
+                  loadOnUse(() => import('../shared/utils/theme_popup'), (m) => m.showThemePopup(context, app.appTheme, m.saveBranding))
                 }
               >
                 <IonIcon icon={ADMIN_ICON} />

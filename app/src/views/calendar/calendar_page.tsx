@@ -14,7 +14,7 @@ import { CalendarRequests } from '../../shared/network/requests/calendar_request
 import { getAppReference } from '../../shared/network/requests/requests';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
-import { openDaySearchLazily } from '../../shared/utils/lazy_pickers';
+import { openDaySearchLazily } from '../../shared/utils/load_on_use';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { capitalizeEach } from '../../shared/utils/string_utils';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
