@@ -1,0 +1,29 @@
+// Cross-origin access for the phone shells only: their pages load from the shell's own origin and talk to this
+// server with a bearer session (never cookies), so no other origin is ever allowed and credentials are never sent.
+import type { FastifyInstance } from 'fastify';
+
+/** The origins the Capacitor shells load the app from (iOS, Android, Android with the http scheme). */
+export const SHELL_ORIGINS: ReadonlySet<string> = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+
+/** The request's Origin when it is a shell's, else null. */
+export function shellOrigin(origin: string | string[] | undefined): string | null {
+  return typeof origin === 'string' && SHELL_ORIGINS.has(origin) ? origin : null;
+}
+
+const ALLOWED_HEADERS = 'Authorization, Content-Type, x-app-id, x-file-cache-control';
+const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
+
+export function registerCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = shellOrigin(request.headers.origin);
+    if (!origin) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    }
+  });
+}
