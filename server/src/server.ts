@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { ApiError, INTERNAL_ERROR } from './http/errors';
 import { registerStoreRoutes } from './http/store_routes';
+import { registerCors } from './http/cors';
 import { serverWithFastLane, storeFastLane, type FailureAnswer, type FastLane } from './http/store_fast_lane';
 import type { DocumentStore } from './store/store';
 import type { StorePolicy } from './rules/policy_types';
@@ -145,6 +146,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   // Nor is this server a proxy: a CONNECT is answered, not dropped without a word.
   app.server.on('connect', (_request: unknown, socket: Socket) => answerAndClose(socket, new ApiError('bad_request', 'This server is no proxy.')));
+  registerCors(app);
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
 

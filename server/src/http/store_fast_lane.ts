@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
+import { shellOrigin } from './cors';
 import { badJson } from './errors';
 import type { StoreAnswer } from './store_routes';
 
@@ -64,7 +65,8 @@ export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: 
   };
 
   return (req, res) => {
-    if (req.method !== 'POST' || req.url !== STORE_PATH) return false;
+    // The phone shells' cross-origin requests take the framework's path, which adds their CORS headers.
+    if (req.method !== 'POST' || req.url !== STORE_PATH || shellOrigin(req.headers.origin)) return false;
     const type = req.headers['content-type'];
     const length = req.headers['content-length'];
     if (type === undefined || !JSON_TYPE.test(type) || length === undefined || req.headers['transfer-encoding'] !== undefined) return false;
