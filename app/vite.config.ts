@@ -4,37 +4,18 @@ import react from '@vitejs/plugin-react';
 import { readSettings } from './src/platform/settings.ts';
 import { serviceWorkerPlugin } from './src/platform/service_worker_build.ts';
 
-/** The web app manifest, named from the build's settings (the page title itself stays empty). */
-function manifest(appName: string): Plugin {
-  const body = JSON.stringify(
-    {
-      name: appName,
-      short_name: appName,
-      start_url: '/',
-      scope: '/',
-      display: 'standalone',
-      orientation: 'portrait',
-      background_color: '#000000',
-      theme_color: '#121212',
-      icons: [
-        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-      ],
-    },
-    null,
-    2,
-  );
+/**
+ * Names in the page what the server needs of the build's settings: the app's name (until the business has one)
+ * and the push host the page's policy must let it reach. The server serves the manifest and names the business.
+ */
+function buildSettingsInPage(settings: { appName: string; pushHost: string }): Plugin {
+  const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return {
-    name: 'coach-manifest',
-    configureServer(server) {
-      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
-        res.setHeader('Content-Type', 'application/manifest+json');
-        res.end(body);
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: body });
-    },
+    name: 'coach-build-settings',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'application-name', content: attr(settings.appName) }, injectTo: 'head' },
+      ...(settings.pushHost ? [{ tag: 'meta', attrs: { name: 'push-host', content: attr(settings.pushHost) }, injectTo: 'head' as const }] : []),
+    ],
   };
 }
 
@@ -57,13 +38,27 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+/** The repository's root, whose .env the build reads as the server does (the environment wins over it). */
+const rootDir = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * `npm run dev`: the dev server passes what the app asks of its own origin (the API, the file routes, the reset
+ * and outbox pages) to the server, so that screens reload at once while talking to a real server.
+ */
+function devProxy(mode: string) {
+  const env = { ...loadEnv(mode, rootDir, ''), ...process.env };
+  const target = env.DEV_API_URL || `http://127.0.0.1:${env.PORT || 8080}`;
+  return Object.fromEntries(['/api', '/auth', '/dev', '/manifest.webmanifest'].map((path) => [path, { target }]));
+}
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig(({ mode }) => {
-  const settings = readSettings(loadEnv(mode, appDir, 'VITE_'));
+  const settings = readSettings(loadEnv(mode, rootDir, 'VITE_'));
   return {
     root: appDir,
-    plugins: [ionicReactTreeShaking(), react(), manifest(settings.appName), serviceWorkerPlugin()],
+    envDir: rootDir,
+    server: { proxy: devProxy(mode) },
+    plugins: [ionicReactTreeShaking(), react(), buildSettingsInPage(settings), serviceWorkerPlugin()],
     build: {
       outDir: 'dist',
       sourcemap: false,

@@ -148,8 +148,11 @@ describe('notifications', () => {
   it('offers to turn notifications on in the browser, once per run', async () => {
     const { page } = await signedInPhone('notify@coach.test');
     const offer = page.getByRole('button', { name: 'Turn on notifications' });
+    // The bars come one at a time, the welcome offer first.
+    await page.getByRole('button', { name: 'Open welcome' }).waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).tap();
     await offer.waitFor();
-    await page.getByRole('button', { name: 'Dismiss' }).first().tap();
+    await page.getByRole('button', { name: 'Dismiss' }).tap();
     await expect.poll(() => offer.count()).toBe(0);
     await page.getByRole('tab', { name: 'Goals' }).tap();
     expect(await offer.count()).toBe(0);

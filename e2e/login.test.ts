@@ -98,7 +98,7 @@ describe('signing in', () => {
     await page.getByLabel('Code').fill('000000');
     await page.getByRole('button', { name: 'Confirm' }).tap();
     const dialog = page.getByRole('alertdialog');
-    await expect.poll(() => dialog.textContent()).toContain('Login Failed');
+    await expect.poll(() => dialog.textContent()).toContain('Sign-up failed');
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
 

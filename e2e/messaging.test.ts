@@ -172,21 +172,22 @@ describe('a customer and the coach', () => {
     await sendButton(annPhone.page).tap();
     await expect.poll(() => chat(annPhone.page)).toEqual([['Hello coach', 'mine']]);
     expect(await field(annPhone.page).inputValue()).toBe('');
-    // An empty message, sent with the keyboard's send key, is stored and pushed as is.
+    // A second message, sent with the keyboard's send key.
+    await field(annPhone.page).fill('Ready');
     await field(annPhone.page).press('Enter');
     await expect.poll(() => bubbles(annPhone.page).count()).toBe(2);
 
     expect(annPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
       [`New message from ${annEmail}`, 'Hello coach', coachDevice],
-      [`New message from ${annEmail}`, '', coachDevice],
+      [`New message from ${annEmail}`, 'Ready', coachDevice],
     ]);
     await expect.poll(() => delivered('coach-phone').map((p) => [p.notification.title, p.notification.body])).toEqual([
       [`New message from ${annEmail}`, 'Hello coach'],
-      [`New message from ${annEmail}`, ''],
+      [`New message from ${annEmail}`, 'Ready'],
     ]);
     expect((await storedMessages(ann)).map((m) => [m.fromId, m.toId, m.message, m.read])).toEqual([
       [ann, 'admin', 'Hello coach', false],
-      [ann, 'admin', '', false],
+      [ann, 'admin', 'Ready', false],
     ]);
 
     // Earlier history, written in another order than it happened; the coach's own unread message to Ann never
@@ -218,19 +219,19 @@ describe('a customer and the coach', () => {
       ['Thanks!', 'theirs'],
       ['How did it go?', 'mine'],
       ['Hello coach', 'theirs'],
-      ['', 'theirs'],
+      ['Ready', 'theirs'],
     ]);
     await screenshot(coach.page, 'messages-coach');
     await expectSides(coach.page);
 
-    // Opening one conversation marks the received messages of every customer read, and only those.
+    // Opening one conversation marks its received messages read, and only those.
     await expect.poll(async () => (await storedMessages(ann, bob)).map((m) => [m.message, m.read])).toEqual([
       ['Hello coach', true],
-      ['', true],
+      ['Ready', true],
       ['Welcome aboard!', true],
       ['Thanks!', true],
       ['How did it go?', false],
-      ['Can we move Thursday?', true],
+      ['Can we move Thursday?', false],
     ]);
 
     // The coach answers; the push goes to Ann's device in the coach's name.
@@ -275,7 +276,7 @@ describe('a customer and the coach', () => {
       ['Thanks!', 'mine'],
       ['How did it go?', 'theirs'],
       ['Hello coach', 'mine'],
-      ['', 'mine'],
+      ['Ready', 'mine'],
       ['Great start!\nSee you Friday.', 'theirs'],
     ]);
     await screenshot(annPhone.page, 'messages-customer');
@@ -308,13 +309,13 @@ describe('when things go wrong', () => {
     expect(await sendButton(page).isEnabled()).toBe(true);
     expect(await field(page).inputValue()).toBe('Are you there?');
 
-    // A failed send keeps the text and offers to try again.
+    // A failed send keeps the message, marked, and the text, and offers to try again.
     await page.route(STORE_ROUTE, (route) => route.abort());
     await sendButton(page).tap();
     const notice = page.getByRole('alert');
     await expect.poll(() => notice.textContent()).toContain('Message not sent.');
     expect(await field(page).inputValue()).toBe('Are you there?');
-    expect(await bubbles(page).count()).toBe(0);
+    expect(await page.locator('.messages-kept .messages-bubble').allInnerTexts()).toEqual(['Are you there?']);
     await screenshot(page, 'messages-send-failed');
     await page.unroute(STORE_ROUTE);
     await notice.getByRole('button', { name: 'Try again' }).tap();

@@ -2,7 +2,7 @@
 // and single videos and PDFs, tile taps on locked objects and on pictures with a video, and the admin building a
 // program in admin mode and reordering its lists by long press.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { WireFields, WireValue } from '@coach/protocol';
 import type { TestServer } from '@coach/server/testing';
 import {
@@ -16,6 +16,7 @@ import {
   startJourney,
   type Journey,
 } from './src/harness';
+import { depthIs, longPressDrag, stackDepth, tile, tileTitles, top } from './src/screens';
 
 // --- Fixtures ---------------------------------------------------------------------------------------------------
 
@@ -98,62 +99,6 @@ async function storedOrders(server: TestServer, ...collection: string[]): Promis
 }
 
 // --- Screens ----------------------------------------------------------------------------------------------------
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-
-/** A content tile by its title, on the given screen. */
-const tile = (screen: Locator, title: string) => screen.locator(`.photo-tile-card[aria-label="${title}"]`);
-
-/** The titles of the tiles of a screen, in display order (members of subsets included). */
-const tileTitles = (screen: Locator) => screen.locator('.photo-tile-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-
-/** Screens of the navigation stack. */
-const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
-
-/** Waits for the stack to hold n screens (a closing screen slides away first). */
-const depthIs = (page: Page, n: number) => expect.poll(() => stackDepth(page), { timeout: 10_000 }).toBe(n);
-
-/**
- * A long press on one tile, then a drag onto another and a drop, as a finger does it: the press is held until
- * the list lifts the tile, then moved in small steps.
- */
-async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<void> {
-  // A screen sliding in moves its lists and takes no touches: wait until the tile stays put and is touchable.
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await from.boundingBox());
-      const still = now === last;
-      last = now;
-      const touchable = await from.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return hit !== null && el.contains(hit);
-      });
-      return still && touchable;
-    })
-    .toBe(true);
-  const a = await from.boundingBox();
-  const b = await to.boundingBox();
-  if (!a || !b) throw new Error('Both tiles must be on screen.');
-  const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
-  // Just past the target's middle, so the dragged tile is over it.
-  const end = { x: b.x + b.width / 2, y: b.y + b.height / 2 + Math.sign(b.y - a.y) * 8 };
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
-  await touch('touchStart', start);
-  await page.waitForTimeout(500);
-  const steps = 16;
-  for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', { x: start.x + ((end.x - start.x) * i) / steps, y: start.y + ((end.y - start.y) * i) / steps });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await touch('touchEnd');
-  await cdp.detach();
-}
 
 async function signedIn(journey: Journey, email: string): Promise<Page> {
   const { context, page, open } = await journey.newPhone();

@@ -3,7 +3,7 @@
 // categories, goal values and their graphs, and progress photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { WireFields, WireValue } from '@coach/protocol';
+import { calendarDayKey, type WireFields, type WireValue } from '@coach/protocol';
 import {
   FIXTURE_APP_ID,
   addAdmin,
@@ -58,7 +58,7 @@ async function list(path: string[]): Promise<{ id: string; fields: Record<string
 }
 
 /** The key of a date's calendar document: local midnight in milliseconds (the browser runs in this zone too). */
-const dayKey = (d: Date) => String(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime());
+const dayKey = (d: Date) => calendarDayKey(d.getFullYear(), d.getMonth(), d.getDate());
 
 /** The exercises, meals and days every journey can use. */
 async function seedLibrary(): Promise<void> {
@@ -408,7 +408,7 @@ describe('the calendar', () => {
     expect(made.map((c) => c.fields)).toEqual([{ email: 'new.client@coach.test', training: true }]);
 
     await addUser('New.Client@coach.test');
-    await add.getByText('A customer with this email already exists.').waitFor();
+    await add.getByText('new.client@coach.test is already a customer or admin; this email differs only in case.').waitFor();
     await screenshot(page, 'tracking-add-user');
     await add.getByRole('button', { name: 'Cancel' }).tap();
     expect((await list(['customers'])).filter((c) => String(c.fields.email).toLowerCase() === 'new.client@coach.test')).toHaveLength(1);

@@ -8,16 +8,25 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme/theme.css';
 import { AppNavigator, DialogHost, LoadingHost, MessageBarHost } from './shared/utils/navigation';
+import { ErrorBoundary } from './shared/widgets/error_boundary';
 import { LoginView } from './views/login';
+import { startServiceWorker } from './platform/service_worker_registration';
 
-/** The root: the one dark theme, the navigation stack opened on the login screen, and the app-wide overlays. */
+const loginScreen = () => <LoginView />;
+
+/**
+ * The root: the one dark theme, the navigation stack opened on the login screen, and the app-wide overlays. Each
+ * screen has an error boundary of its own (see navigation); this one catches what fails outside them.
+ */
 export function App() {
   return (
     <IonApp>
-      <AppNavigator root={() => <LoginView />} />
-      <LoadingHost />
-      <DialogHost />
-      <MessageBarHost />
+      <ErrorBoundary>
+        <AppNavigator root={loginScreen} />
+        <LoadingHost />
+        <DialogHost />
+        <MessageBarHost />
+      </ErrorBoundary>
     </IonApp>
   );
 }
@@ -27,6 +36,7 @@ export function main(): void {
   setupIonicReact();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<App />);
+  startServiceWorker();
 }
 
 main();

@@ -3,7 +3,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { REPO_ROOT } from './server_process';
 
@@ -85,9 +84,4 @@ export async function initialScripts(b: AppBuild): Promise<string[]> {
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
   ].map((m) => m[1]!);
   return staticClosure(b, found);
-}
-
-/** Gzipped size at the level the bundler reports. */
-export async function gzippedBytes(b: AppBuild, fileName: string): Promise<number> {
-  return gzipSync(await readFile(join(b.dir, fileName)), { level: 9 }).length;
 }

@@ -1,6 +1,6 @@
 // The business the browser figures open: the app of the build's default id, its coach, a customer with
 // 5 goals and 20 messages, and as many programs as asked (each with a video, so its tile pulses); accounts made through the real HTTP flow.
-import { AUTH_PATHS, type WireFields } from '@coach/protocol';
+import { AUTH_PATHS, type CreateAccountAnswer, type WireFields } from '@coach/protocol';
 import { readSettings } from '@coach/app/src/platform/settings';
 import type { BenchDatabase } from './bench_database';
 
@@ -78,6 +78,7 @@ export async function createAccount(serverUrl: string, db: BenchDatabase, email:
   } finally {
     await backends.close();
   }
-  const confirmed = await post(AUTH_PATHS.confirmCode, { email, code });
+  const { attempt } = (await created.json()) as CreateAccountAnswer;
+  const confirmed = await post(AUTH_PATHS.confirmCode, { email, code, attempt });
   if (!confirmed.ok) throw new Error(`Confirming the account of ${email} failed: ${confirmed.status}`);
 }

@@ -6,10 +6,13 @@
 // BENCH_VERBOSE=1 prints the rounds of the load figures and the exchanges of the sign-in.
 import { findChromium } from '@coach/e2e/src/chromium';
 import { CUSTOMER_EMAIL, createAccount, seedBusiness } from './app_fixture';
-import { buildApp } from './app_build';
+import { buildApp, type AppBuild } from './app_build';
 import { postgresDatabase, postgresServer, sqliteDatabase } from './bench_database';
 import { launchBrowser } from './browser';
 import { bundleFigure } from './bundle_figure';
+import { DEMO_CLIENT, startDemoServer } from './demo_server';
+import { lighthouseFigure } from './lighthouse_figure';
+import { offlineFigure } from './offline_figure';
 import { formatTable, skipped, writeResults, type Figure } from './figure';
 import { LoadGenerator } from './load';
 import { photoFigure } from './photo_figure';
@@ -66,8 +69,8 @@ async function serverFigures(): Promise<Figure[]> {
 
 /** Sizes of the browser figures. */
 const BROWSER = quick
-  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1 }
-  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3 };
+  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1, offlineStarts: 1 }
+  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3, offlineStarts: 5 };
 
 function chromiumMissing(): string | null {
   try {
@@ -78,15 +81,51 @@ function chromiumMissing(): string | null {
   }
 }
 
-/** Figures 4 to 7: the app's production build, in Chromium against the real server. */
+/** Figures 5, 9 and 10: how the build reaches a phone, on the demo business as `npm start` makes it. */
+async function deliveryFigures(app: AppBuild): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const server = await startDemoServer(app.dir);
+  try {
+    if (wanted(5, 10)) {
+      const browser = await launchBrowser();
+      try {
+        if (wanted(5)) {
+          log('Bytes on the wire before the first screens …');
+          figures.push(await bundleFigure(app, browser, server.url, DEMO_CLIENT));
+        }
+        if (wanted(10)) {
+          log('Starting with the network off …');
+          figures.push(await offlineFigure(browser, server.url, DEMO_CLIENT, BROWSER.offlineStarts));
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    if (wanted(9)) {
+      log('Lighthouse on the login and home screens …');
+      figures.push(await lighthouseFigure(server.url, DEMO_CLIENT));
+    }
+  } finally {
+    await server.remove();
+  }
+  return figures;
+}
+
+/** Figures 4 to 7, 9 and 10: the app's production build, in Chromium against the real server. */
 async function appFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const noBrowser = chromiumMissing();
-  if (wanted(4, 5, 6)) {
+  if (wanted(4, 5, 6, 9, 10)) {
     log('Building the app …');
     const app = await buildApp();
     try {
-      if (wanted(5)) figures.push(await bundleFigure(app));
+      if (wanted(5, 9, 10) && noBrowser) {
+        if (wanted(5)) figures.push(skipped(5, 'JavaScript on the wire', '≤ 160 kB', noBrowser));
+        if (wanted(9)) figures.push(skipped(9, 'Lighthouse mobile', '≥ 90, ≤ 2.5 s, ≥ 95', noBrowser));
+        if (wanted(10)) figures.push(skipped(10, 'offline start', 'drawn', noBrowser));
+      } else if (wanted(5, 9, 10)) {
+        figures.push(...(await deliveryFigures(app)));
+      }
       if (wanted(4, 6) && noBrowser) {
         if (wanted(4)) figures.push(skipped(4, 'sign-in to home shell', '≤ 7 RT, ≤ 1.1 s', noBrowser));
         if (wanted(6)) figures.push(skipped(6, 'programs list scrolling', '≥ 55 fps', noBrowser));

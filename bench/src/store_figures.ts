@@ -1,6 +1,6 @@
 // The server's figures: reads by id and single-document adds at 64 connections as ratios to the
 // bare endpoint of the same process, and the equality query's time as the collection grows.
-import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireFields } from '@coach/protocol';
+import { AUTH_PATHS, STORE_PATH, type CreateAccountAnswer, type SessionAnswer, type WireFields } from '@coach/protocol';
 import { SqliteDocumentStore } from '@coach/server/src/store/sqlite_store';
 import { newDocumentId, type DocumentRow } from '@coach/server/src/store/stored_form';
 import type { BenchDatabase } from './bench_database';
@@ -91,7 +91,8 @@ async function signIn(server: ServerProcess, db: BenchDatabase): Promise<string>
   } finally {
     await backends.close();
   }
-  const confirmed = await post(AUTH_PATHS.confirmCode, { email: COACH, code });
+  const { attempt } = (await created.json()) as CreateAccountAnswer;
+  const confirmed = await post(AUTH_PATHS.confirmCode, { email: COACH, code, attempt });
   if (!confirmed.ok) throw new Error(`Confirming the bench account failed: ${confirmed.status}`);
   return ((await confirmed.json()) as SessionAnswer).token;
 }

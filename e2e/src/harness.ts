@@ -1,17 +1,19 @@
 // The journeys' harness: a real server serving the built app (built once per run by global_setup.ts), Debian's
-// chromium driven through playwright-core in a phone-sized touch viewport, and fixtures written straight into the
-// server's store.
+// chromium driven through playwright-core in a phone-sized touch viewport, the demo business as `npm start` seeds
+// it, and fixtures written straight into the server's store for the cases the demo cannot show.
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import type { WireFields } from '@coach/protocol';
 import { latestCode, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
+import { seedDemoInto } from '@coach/server/src/cli/demo_start';
+import { DEMO_ACCOUNTS, DEMO_NEW_CUSTOMER, type DemoAccount } from '@coach/server/src/cli/seed_demo';
 import { CHROMIUM_FLAGS, PHONE, findChromium } from './chromium';
-import { FIXTURE_APP_ID } from './fixture_settings';
+import { DEMO_SERVER_SETTINGS, FIXTURE_APP_ID } from './fixture_settings';
 
-export { FIXTURE_APP_ID, FIXTURE_SUPPORT_EMAIL } from './fixture_settings';
+export { DEMO_APP_ID, FIXTURE_APP_ID, FIXTURE_SUPPORT_EMAIL } from './fixture_settings';
 export { CHROMIUM_FLAGS, PHONE, findChromium } from './chromium';
 
 export interface Journey {
@@ -19,8 +21,8 @@ export interface Journey {
   /** The address the app is served at. */
   url: string;
   browser: Browser;
-  /** A new browser profile on a phone (its own storage: a new device). */
-  newPhone(): Promise<Phone>;
+  /** A new browser profile on a phone (its own storage: a new device); `options` add to the phone's settings. */
+  newPhone(options?: BrowserContextOptions): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -47,9 +49,9 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     server,
     url: server.url,
     browser,
-    async newPhone() {
+    async newPhone(options = {}) {
       // Each phone is its own browser context: storage, service workers and permissions start empty.
-      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url, ...options });
       contexts.push(context);
       const page = await context.newPage();
       return {
@@ -66,6 +68,36 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
       await server.close();
     },
   };
+}
+
+// --- The demo business -------------------------------------------------------------------------------------------
+
+function demoAccount(email: string): DemoAccount {
+  const found = DEMO_ACCOUNTS.find((a) => a.email === email);
+  if (!found) throw new Error(`The demo has no account ${email}.`);
+  return found;
+}
+
+/** The demo's people: the coach (its admin), a client following programs, a training client on a calendar. */
+export const DEMO = {
+  coach: demoAccount('coach@example.com'),
+  client: demoAccount('client@example.com'),
+  training: demoAccount('training@example.com'),
+  /** A customer of the demo without an account yet. */
+  newClient: DEMO_NEW_CUSTOMER,
+};
+
+/** A journey on the demo business exactly as `npm start` makes it (the same seed code, pictures and all). */
+export async function startDemoJourney(env: Record<string, string> = {}): Promise<Journey> {
+  const journey = await startJourney({ ...DEMO_SERVER_SETTINGS, ...env });
+  try {
+    // The seed stores download addresses of the server's public address, known once it listens.
+    await seedDemoInto(journey.server.server.services, journey.server.config);
+  } catch (err) {
+    await journey.close();
+    throw err;
+  }
+  return journey;
 }
 
 // --- Fixtures ---------------------------------------------------------------------------------------------------
@@ -163,8 +195,64 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   await settle(page);
   const path = join(dir, `${name}.png`);
-  await page.screenshot({ path });
+  // One image pixel per CSS pixel: the phone's 390 × 844.
+  await page.screenshot({ path, scale: 'css' });
   return path;
+}
+
+/** The screen on top of the navigation stack. */
+export function topScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** What a tap at the centre of the screen's main content lands on, told by the element's path. */
+interface CentreHit {
+  /** The main content was found and shows on the screen. */
+  found: boolean;
+  /** The tap lands in the main content's own flow (not on a layer over it). */
+  inContent: boolean;
+  /** The element hit, as tag.class path, for a readable failure. */
+  hit: string;
+}
+
+/**
+ * Checks that the screen on top receives a tap at the centre of its main content (its scrolling body, or `main`
+ * when given: a layer drawn over the content fails), then saves a 390 × 844 screenshot; yields its path.
+ */
+export async function checkScreen(page: Page, name: string, main?: Locator): Promise<string> {
+  await settle(page);
+  const contents = topScreen(page).locator('ion-content:visible');
+  const content = main ?? ((await contents.count()) > 0 ? contents.last() : topScreen(page));
+  await content.waitFor();
+  const outcome = await content.evaluate((el): CentreHit => {
+    const describe = (e: Element | null) => {
+      const path: string[] = [];
+      for (let at = e; at && path.length < 4; at = at.parentElement) {
+        path.unshift(`${at.tagName.toLowerCase()}${at.classList.length ? '.' + Array.from(at.classList).join('.') : ''}`);
+      }
+      return path.join(' > ') || '(nothing)';
+    };
+    const box = el.getBoundingClientRect();
+    // Only the part of the content inside the window can be tapped.
+    const left = Math.max(box.left, 0);
+    const right = Math.min(box.right, window.innerWidth);
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    if (right - left < 1 || bottom - top < 1) return { found: false, inContent: false, hit: describe(el) };
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    let inContent = false;
+    if (hit && (hit === el || el.contains(hit))) {
+      // In an ion-content, only its default slot scrolls with the page; its "fixed" slot is a layer over it.
+      inContent = true;
+      for (let at: Element | null = hit; at && at !== el; at = at.parentElement) {
+        if (at.parentElement === el && at.getAttribute('slot')) inContent = false;
+      }
+    }
+    return { found: true, inContent, hit: describe(hit) };
+  });
+  expect(outcome.found, `${name}: the main content shows`).toBe(true);
+  expect(outcome.inContent, `${name}: a tap at the centre lands on ${outcome.hit}`).toBe(true);
+  return screenshot(page, name);
 }
 
 // --- Accounts and sign-in -----------------------------------------------------------------------------------------

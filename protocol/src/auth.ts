@@ -47,9 +47,22 @@ export interface CreateAccountBody {
   email: string;
   password: string;
 }
+/**
+ * The answer of a create-account call: the secret of this sign-up attempt. Only the client that
+ * started the attempt holds it; a code confirms only the password of its own attempt.
+ */
+export interface CreateAccountAnswer {
+  attempt: string;
+}
 export interface ConfirmCodeBody {
   email: string;
   code: string;
+  attempt: string;
+}
+/** Mails a new code for the attempt named by its secret. */
+export interface ResendCodeBody {
+  email: string;
+  attempt: string;
 }
 export interface EmailBody {
   email: string;
@@ -57,11 +70,18 @@ export interface EmailBody {
 export interface SignInBody {
   email: string;
   password: string;
+  /**
+   * The device proof this device got at an earlier successful sign-in of the same account. It
+   * exempts the owner's known devices from the limit on guesses across all addresses.
+   */
+  device?: string;
 }
 /** The answer of a sign-in or a confirmed code: a new session. */
 export interface SessionAnswer {
   token: string;
   account: AccountInfo;
+  /** A new device proof for this device and account; the app keeps it and sends it at sign-in. */
+  device?: string;
 }
 export interface AccountAnswer {
   account: AccountInfo;

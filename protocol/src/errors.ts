@@ -21,6 +21,10 @@ export const ERROR_STATUS = {
   too_large: 413,
   unsupported_type: 415,
   too_many: 429,
+  /** A member's storage allowance of the day is used up. */
+  quota_day: 429,
+  /** A member's storage is full. */
+  quota_full: 413,
   headers_too_large: 431,
   internal: 500,
 } as const;

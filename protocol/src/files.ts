@@ -30,6 +30,8 @@ export interface FileMetadata {
   size: number;
   /** The token of the file's download address. */
   downloadToken: string;
+  /** The download address, made from the server's public address (never from the address a request came to). */
+  downloadUrl: string;
 }
 
 export interface FileListResult {

@@ -4,3 +4,4 @@ export * from './errors';
 export * from './push';
 export * from './files';
 export * from './auth';
+export * from './calendar_day';

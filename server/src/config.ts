@@ -1,7 +1,11 @@
-// Every server setting, read once from the environment, validated, with its default.
+// Every server setting, read once from the environment (over the root .env), validated, with its default.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { bucketNameOf } from '@coach/protocol';
+
+/** The repository's root .env, which the server, the operator commands and the app's build read. */
+export const ROOT_ENV_FILE = new URL('../../.env', import.meta.url).pathname;
 
 export interface Config {
   /** PORT: the port to listen on. */
@@ -16,8 +20,13 @@ export interface Config {
   publicUrl: string;
   /** SMTP_URL: outgoing mail server; empty writes mail to the local outbox. */
   smtpUrl: string;
-  /** MAIL_FROM: sender address of outgoing mail. */
+  /** MAIL_FROM: sender address of outgoing mail ("Name <address>" or an address). */
   mailFrom: string;
+  /**
+   * SMTP_TIMEOUT_MS: how long the mail server may take to accept the connection, to greet, and to answer each
+   * step, so that a stalled one fails a sign-up in seconds instead of holding it.
+   */
+  smtpTimeoutMs: number;
   /** NODE_ENV: "production" or "development". */
   production: boolean;
   /** Where the built app is served from. */
@@ -28,6 +37,8 @@ export interface Config {
   demoAppId: string;
   /** DEMO_BUCKET: the files bucket the demo's pictures go to; the app build's storage bucket. */
   demoBucket: string;
+  /** APP_ID: the business this server serves, handed to the app with its page (one build serves any business). */
+  appId: string;
   /**
    * PUSH_SERVICE_HOSTS: comma-separated host names that devices' push subscriptions may name besides the
    * browsers' own push services (none by default); a loopback host here may use http (tests).
@@ -54,6 +65,41 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/**
+ * The lines "NAME=value" of a .env file; "#" starts a comment line, a value may be quoted ('…' as it is, "…" with
+ * \\n escapes), "export " before a name is allowed.
+ */
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  text.replace(/^\uFEFF/, '').split(/\r?\n/).forEach((raw, i) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) throw new ConfigError(`.env line ${i + 1} is not NAME=value.`);
+    const [, name, rest] = m as unknown as [string, string, string];
+    let value = rest;
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
+    } else value = value.replace(/\s+#.*$/, '');
+    out[name] = value;
+  });
+  return out;
+}
+
+/** The settings of the environment over those of the .env file (absent file: the environment alone). */
+export function environment(base: NodeJS.ProcessEnv = process.env, file: string = ROOT_ENV_FILE): NodeJS.ProcessEnv {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return base;
+    throw new ConfigError(`Cannot read ${file}: ${(e as Error).message}`);
+  }
+  return { ...parseDotEnv(text), ...base };
+}
+
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
@@ -61,9 +107,9 @@ function port(text: string | undefined, fallback: number): number {
   return n;
 }
 
-function appId(text: string | undefined, fallback: string): string {
+function appId(name: string, text: string | undefined, fallback: string): string {
   if (text === undefined || text === '') return fallback;
-  if (!/^[A-Za-z0-9]{1,100}$/.test(text)) throw new ConfigError('DEMO_APP_ID must be letters and digits.');
+  if (!/^[A-Za-z0-9]{1,100}$/.test(text)) throw new ConfigError(`${name} must be letters and digits.`);
   return text;
 }
 
@@ -83,6 +129,66 @@ function millis(name: string, text: string | undefined, fallback: number): numbe
   return n;
 }
 
+/** The origin of `url` alone, or null when it is not an absolute http(s) address of a site (no path, query, user). */
+export function siteOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    const plain = (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && !u.username && !u.password && !u.search && !u.hash && u.pathname === '/';
+    return plain ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+// The app and its file routes are served at the top of the address.
+function publicUrl(text: string | undefined, p: number): string {
+  if (text === undefined || text === '') return `http://localhost:${p}`;
+  const origin = siteOrigin(text);
+  if (origin === null) throw new ConfigError(`PUBLIC_URL must be an absolute http or https address of the site alone (scheme, host and port, as https://coach.example.com), not ${JSON.stringify(text)}.`);
+  return origin;
+}
+
+function hostOf(text: string | undefined): string {
+  if (text === undefined || text === '') return '127.0.0.1';
+  const name = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (isIP(text) === 0 && !name.test(text)) throw new ConfigError(`HOST must be an address to listen on (127.0.0.1, 0.0.0.0, ::) or a host name, not ${JSON.stringify(text)}.`);
+  return text;
+}
+
+/** Never echoes the address: it may carry the mail server's password. */
+function smtpUrl(text: string | undefined): string {
+  if (text === undefined || text === '') return '';
+  const form = 'SMTP_URL must be smtp://user:password@host:port or smtps://… (see .env.example)';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${form}; it is not an address.`);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new ConfigError(`${form}; it names the scheme ${JSON.stringify(url.protocol.slice(0, -1))}.`);
+  if (url.hostname === '') throw new ConfigError(`${form}; it names no host.`);
+  for (const [key, value] of url.searchParams) {
+    if (BOOLEAN_SMTP_OPTIONS.has(key) && value !== 'true' && value !== 'false') throw new ConfigError(`${form}; ${key} must be true or false.`);
+  }
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw new ConfigError(`${form}; its user or password is not percent-encoded.`);
+  }
+  return text;
+}
+
+const BOOLEAN_SMTP_OPTIONS = new Set(['secure', 'requireTLS', 'ignoreTLS', 'opportunisticTLS', 'tls.rejectUnauthorized', 'pool', 'debug', 'logger']);
+
+function mailFrom(text: string | undefined): string {
+  if (text === undefined || text === '') return 'Coach <no-reply@localhost>';
+  // A line break would let the setting write further headers.
+  const m = /^(?:([^<>\p{Cc}]*?)\s*<([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+)>|([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+))$/u.exec(text.trim());
+  if (!m || /@.*@/.test(m[2] ?? m[3] ?? '')) throw new ConfigError(`MAIL_FROM must be an address or "Name <address>", not ${JSON.stringify(text)}.`);
+  return text.trim();
+}
+
 function proxies(text: string | undefined): string[] {
   const list = (text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
   for (const p of list) {
@@ -96,13 +202,13 @@ function proxies(text: string | undefined): string[] {
   return list;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   const nodeEnv = env.NODE_ENV ?? 'development';
   if (nodeEnv !== 'production' && nodeEnv !== 'development' && nodeEnv !== 'test') {
     throw new ConfigError('NODE_ENV must be "production" or "development".');
   }
   const p = port(env.PORT, 8080);
-  const host = env.HOST || '127.0.0.1';
+  const host = hostOf(env.HOST);
   const databaseUrl = env.DATABASE_URL ?? '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be empty (SQLite) or a postgres:// address.');
@@ -111,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutMs = millis('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 180_000);
   if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS.');
   const logLevel = env.LOG_LEVEL || 'info';
+  const demoAppId = appId('DEMO_APP_ID', env.DEMO_APP_ID, 'DemoCoachingApp00001');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError('LOG_LEVEL must be one of fatal, error, warn, info, debug, silent.');
   }
@@ -119,13 +226,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${p}`).replace(/\/+$/, ''),
-    smtpUrl: env.SMTP_URL ?? '',
-    mailFrom: env.MAIL_FROM || 'Coach <no-reply@localhost>',
+    publicUrl: publicUrl(env.PUBLIC_URL, p),
+    smtpUrl: smtpUrl(env.SMTP_URL),
+    mailFrom: mailFrom(env.MAIL_FROM),
+    smtpTimeoutMs: millis('SMTP_TIMEOUT_MS', env.SMTP_TIMEOUT_MS, 10_000),
     production: nodeEnv === 'production',
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel,
-    demoAppId: appId(env.DEMO_APP_ID, 'DemoCoachingApp00001'),
+    demoAppId,
+    appId: appId('APP_ID', env.APP_ID, demoAppId),
     demoBucket: bucket(env.DEMO_BUCKET, 'coach-app.files'),
     pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? '')
       .split(',')

@@ -1,9 +1,7 @@
 // Builds the whole server: one process serves the API and the built app under one origin.
-import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { ApiError, INTERNAL_ERROR } from './http/errors';
 import { registerStoreRoutes } from './http/store_routes';
@@ -21,10 +19,14 @@ import type { Outbox } from './mail/outbox';
 import { createIdentities, createCustomerLookup, type Identities } from './rules/identity';
 import { cachedCallerOf } from './http/caller_cache';
 import { createAccessPolicy } from './rules/policy';
+import { createQuotas } from './rules/quotas';
 import type { FileBackend } from './files/bucket_backend';
 import { registerFileRoutes } from './http/files_routes';
 import { registerPushRoutes } from './http/push_routes';
+import { registerAppPageRoutes } from './http/app_page_routes';
 import { createPush } from './push/create_push';
+import { businessNameOf } from './mail/business_name';
+import { OneLineRequestLog } from './http/request_log';
 import { openBackends } from './db/backends';
 import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
@@ -125,6 +127,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   let fastLane: FastLane | null = null;
   const app = Fastify({
     logger,
+    // One line per request instead of two.
+    logController: new OneLineRequestLog(),
     serverFactory: serverWithFastLane(() => fastLane),
     // Only the load balancers named in the settings may say who the client is.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -162,6 +166,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     publicUrl: () => config.publicUrl,
     now: options.clock ?? Date.now,
     logError: (what, detail) => app.log.error(detail, what),
+    businessName: businessNameOf(store, config.appId),
   });
   auth.startSweeping();
   const files = backends.files;
@@ -200,26 +205,22 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   const policy = options.policy ?? createAccessPolicy(store, identities);
   const callerOf = cachedCallerOf((request) => auth.callerOf(request), changeStamp);
-  const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, changeStamp });
+  const quotas = createQuotas({
+    usage: backends.usage,
+    isAdmin: async (caller, appId) => (await identities.identify(caller, appId)).isAdmin,
+    now: options.clock ?? Date.now,
+  });
+  const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, changeStamp, quotas });
   fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer);
   registerAuthRoutes(app, auth);
-  await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a) });
+  await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
-  await registerResetPageRoutes(app, auth);
+  await registerResetPageRoutes(app, auth, { store, appId: config.appId });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
   app.get('/api/v1/health', async () => ({ ok: true }));
 
-  if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
-    // Screens have no routes of their own: any other page address gets the app.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.status(404).send({ code: 'not_found', message: 'Not found.' });
-    });
-  } else {
-    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not_found', message: 'Not found.' }));
-  }
+  await registerAppPageRoutes(app, { config, store, files });
 
   return {
     app,

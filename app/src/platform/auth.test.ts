@@ -1,10 +1,11 @@
 // The accounts client against a real server, with device preferences in the browser's storage.
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, AUTH_TEXTS } from '@coach/protocol';
 import { latestCode, postJson, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
 import { deleteApp, getStore, initializeApp } from './app_init';
-import { getAuth, type Account } from './auth';
-import { ServiceError, NETWORK_FAILURE } from './transport';
+import { Auth, getAuth, type Account } from './auth';
+import { ServiceError, NETWORK_FAILURE, Transport } from './transport';
 
 const APP = 'ClientAuthApp0000001';
 let ts: TestServer;
@@ -72,14 +73,57 @@ describe('signing in', () => {
     await expect(auth.createAccount(APP, 'no-at-sign', 'secret-pass-1')).rejects.toThrow(AUTH_TEXTS.badEmail);
     await expect(auth.createAccount(APP, email, 'short')).rejects.toThrow(AUTH_TEXTS.weakPassword);
     await expect(auth.createAccount(APP, email, 'secret-pass-1')).rejects.toThrow(AUTH_TEXTS.emailInUse);
-    await expect(auth.confirmCode(email, '123456')).rejects.toThrow(AUTH_TEXTS.wrongCode);
+    const newcomer = `newcomer${++n}@example.com`;
+    await ts.server.services.store.add(['apps', APP, 'customers'], { email: newcomer });
+    await auth.createAccount(APP, newcomer, 'secret-pass-1');
+    await expect(auth.confirmCode(newcomer, '123456')).rejects.toThrow(AUTH_TEXTS.wrongCode);
+  });
+
+  it('confirms only the attempt this client started, also after another client started one for the address', async () => {
+    const email = `contested${++n}@example.com`;
+    await ts.server.services.store.add(['apps', APP, 'customers'], { email });
+    const owner = start();
+    await expect(owner.confirmCode(email, '123456')).rejects.toThrow('Start again');
+    await owner.createAccount(APP, email, 'owner-pass-1');
+    const other = new Auth(new Transport(ts.url));
+    await other.createAccount(APP, email, 'other-pass-1');
+    // A new code for the owner's own attempt: it signs in with the owner's password.
+    await owner.resendCode(email);
+    await owner.confirmCode(email, await latestCode(ts, email));
+    const signIn = (password: string) => postJson(ts, AUTH_PATHS.signIn, { email, password }).then((r) => r.status);
+    expect(await signIn('owner-pass-1')).toBe(200);
+    expect(await signIn('other-pass-1')).toBe(400);
   });
 
   it('reports an unreachable server as a network failure', async () => {
     initializeApp({ apiUrl: 'http://127.0.0.1:9' });
     await expect(getAuth().signIn('a@example.com', 'secret-pass-1')).rejects.toThrow(NETWORK_FAILURE);
   });
+
+  it('keeps the device proof of a sign-in across sign-outs, so guesses from elsewhere do not lock this device out', async () => {
+    const email = await member();
+    const auth = start();
+    await auth.signIn(email, 'secret-pass-1');
+    await auth.signOut();
+    // Someone guesses from another address until the account's limit across addresses is reached.
+    for (let i = 0; i < 10; i++) expect(await statusFrom('127.0.0.2', { email, password: `guess-${i}-pass` })).toBe(400);
+    expect(await statusFrom('127.0.0.3', { email, password: 'secret-pass-1' })).toBe(429);
+    expect((await auth.signIn(email, 'secret-pass-1')).email).toBe(email);
+  });
 });
+
+/** A sign-in's status from another client address of this machine. */
+function statusFrom(localAddress: string, body: { email: string; password: string }): Promise<number> {
+  const url = new URL(ts.url + AUTH_PATHS.signIn);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
 
 describe('the session', () => {
   it('survives an app restart', async () => {
@@ -130,28 +174,44 @@ describe('the session', () => {
     await auth.signOut();
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([account, null]);
+    await auth.sendPendingSignOuts();
     const check = await fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } });
     expect(check.status).toBe(401);
     deleteApp();
     expect(await start().restore()).toBeNull();
   });
 
-  it('stays signed in when signing out cannot reach the server', async () => {
+  it('signs out on the device at once when the server cannot be reached, and revokes the session once it can', async () => {
     const email = await member();
     const account = await start().signIn(email, 'secret-pass-1');
+    const token = getStore().transport.token!;
     deleteApp();
     initializeApp({ apiUrl: 'http://127.0.0.1:9' });
     const offline = getAuth();
     // Out of reach at start: the kept account, to be checked by the next request.
     expect(await offline.restore()).toEqual(account);
-    await expect(offline.signOut()).rejects.toThrow(NETWORK_FAILURE);
-    expect(offline.currentUser).toEqual(account);
+    const seen = watch(offline);
+    await offline.signOut();
+    expect(offline.currentUser).toBeNull();
+    expect(seen).toEqual([null]);
+    await offline.sendPendingSignOuts();
+    const check = () => fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await check()).toBe(200);
+
+    // The next start that reaches the server sends what the sign-out owed it, once.
+    deleteApp();
+    const online = start();
+    expect(await online.restore()).toBeNull();
+    await online.sendPendingSignOuts();
+    expect(await check()).toBe(401);
+    expect(localStorage.getItem('CapacitorStorage.coachPendingSignOuts')).toBeNull();
   });
 
   it('sends a password reset mail', async () => {
     const email = await member();
     await start().sendPasswordResetEmail(email);
-    const mails = await fetch(`${ts.url}/dev/outbox.json`).then((r) => r.json() as Promise<{ mails: { to: string; subject: string }[] }>);
-    expect(mails.mails.filter((m) => m.to === email).map((m) => m.subject)).toContain('Set a new password');
+    // The mail leaves after the answer.
+    const subjects = async () => (await ts.server.services.outbox.all()).filter((m) => m.to === email).map((m) => m.subject);
+    await expect.poll(subjects).toContain('Set a new password');
   });
 });

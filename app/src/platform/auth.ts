@@ -6,15 +6,20 @@ import {
   AUTH_PATHS,
   type AccountAnswer,
   type AccountInfo,
+  type ConfirmCodeBody,
+  type CreateAccountAnswer,
+  type CreateAccountBody,
   type CustomerCheckAnswer,
+  type ResendCodeBody,
   type SessionAnswer,
+  type SignInBody,
   type SignInMethodsAnswer,
 } from '@coach/protocol';
 import { getApp, type CoachApp } from './app_init';
 import { getPreference, removePreference, setPreference } from './preferences';
-import { ServiceError, type Transport } from './transport';
+import { NETWORK_FAILURE, ServiceError, type Transport } from './transport';
 
-export interface Account extends AccountInfo {}
+export type Account = AccountInfo;
 
 /** The session kept on the device: its token and the account it was made for. */
 const SESSION_KEY = 'coachSession';
@@ -23,6 +28,43 @@ interface SavedSession {
   token: string;
   account: Account;
 }
+
+/**
+ * The proof this device got at a successful sign-in; shown at the next sign-in, it spares the owner's own
+ * devices the wait that guesses at the account from elsewhere cause. Kept across sign-outs.
+ */
+const DEVICE_KEY = 'coachDevice';
+
+/**
+ * What a sign-out still owes the server, kept on the device until the server has taken it: requests to
+ * send under the ending session (this device's push token), then the session's revocation.
+ */
+const PENDING_SIGN_OUTS_KEY = 'coachPendingSignOuts';
+
+/** A request sent under a session that is being signed out, before it is revoked. */
+export interface Farewell {
+  path: string;
+  body: unknown;
+}
+
+interface PendingSignOut {
+  token: string;
+  farewells: Farewell[];
+}
+
+async function readPending(): Promise<PendingSignOut[]> {
+  const text = await getPreference(PENDING_SIGN_OUTS_KEY);
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is PendingSignOut => typeof p?.token === 'string' && Array.isArray(p.farewells)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The server answered, so the request is settled either way; a 5xx or no answer is tried again later. */
+const answered = (e: unknown) => e instanceof ServiceError && e.status >= 400 && e.status < 500;
 
 async function readSaved(): Promise<SavedSession | null> {
   const text = await getPreference(SESSION_KEY);
@@ -39,9 +81,18 @@ async function readSaved(): Promise<SavedSession | null> {
 export class Auth {
   private account: Account | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
+  /** The sign-up attempt started on this device: its secret goes with the code. Kept in memory only. */
+  private signUp: { email: string; attempt: string } | null = null;
+  private delivering: Promise<void> | null = null;
+  /** Updates of the pending sign-outs, one after another, so none is lost between a read and a write. */
+  private pendingUpdates: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly transport: Transport) {
     transport.onUnauthorized = () => void this.forget();
+    // The connection coming back is the first moment to send what a sign-out left unsent.
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', () => void this.sendPendingSignOuts());
+    }
   }
 
   /** The signed-in account, or null. */
@@ -54,6 +105,7 @@ export class Auth {
    * server out of reach: the kept account, checked again by the next request.
    */
   async restore(): Promise<Account | null> {
+    void this.sendPendingSignOuts();
     const saved = await readSaved();
     if (!saved) return this.account;
     this.transport.token = saved.token;
@@ -82,35 +134,106 @@ export class Auth {
     return (await this.transport.request<SignInMethodsAnswer>('POST', AUTH_PATHS.signInMethods, { appId, email })).methods;
   }
 
-  /** Creates the account of a customer e-mail of the app and mails it a 6-digit code; sign-in follows `confirmCode`. */
+  /**
+   * Starts a sign-up attempt for a customer e-mail of the app: the server mails a 6-digit code and answers
+   * with the attempt's secret, which this client keeps; sign-in follows `confirmCode`. A new call starts a new
+   * attempt in place of this client's earlier one.
+   */
   async createAccount(appId: string, email: string, password: string): Promise<void> {
-    await this.transport.request('POST', AUTH_PATHS.createAccount, { appId, email, password });
+    const body: CreateAccountBody = { appId, email, password };
+    const { attempt } = await this.transport.request<CreateAccountAnswer>('POST', AUTH_PATHS.createAccount, body);
+    this.signUp = { email, attempt };
   }
 
-  /** Confirms the mailed code; signs in. */
+  /** Confirms the mailed code of this client's attempt; signs in. */
   async confirmCode(email: string, code: string): Promise<Account> {
-    return this.begin(await this.transport.request<SessionAnswer>('POST', AUTH_PATHS.confirmCode, { email, code }));
+    const body: ConfirmCodeBody = { email, code, attempt: this.attemptOf(email) };
+    const account = await this.begin(await this.transport.request<SessionAnswer>('POST', AUTH_PATHS.confirmCode, body));
+    this.signUp = null;
+    return account;
   }
 
+  /** Mails a new code for this client's attempt. */
   async resendCode(email: string): Promise<void> {
-    await this.transport.request('POST', AUTH_PATHS.resendCode, { email });
+    const body: ResendCodeBody = { email, attempt: this.attemptOf(email) };
+    await this.transport.request('POST', AUTH_PATHS.resendCode, body);
+  }
+
+  private attemptOf(email: string): string {
+    if (this.signUp?.email !== email) throw new ServiceError('no_attempt', 'Start again: go back and enter your email.');
+    return this.signUp.attempt;
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    return this.begin(await this.transport.request<SessionAnswer>('POST', AUTH_PATHS.signIn, { email, password }));
+    const body: SignInBody = { email, password, device: (await getPreference(DEVICE_KEY)) ?? undefined };
+    return this.begin(await this.transport.request<SessionAnswer>('POST', AUTH_PATHS.signIn, body));
   }
 
-  /** Revokes the session on the server, then forgets it. A failure leaves the account signed in. */
-  async signOut(): Promise<void> {
-    if (this.transport.token !== null) {
-      try {
-        await this.transport.request('POST', AUTH_PATHS.signOut);
-      } catch (e) {
-        // Refused means it is gone already, which is what signing out wants.
-        if (!(e instanceof ServiceError && e.status === 401)) throw e;
-      }
+  /**
+   * Signs out on the device at once, whether or not the server can be reached. The farewells and the
+   * session's revocation are kept on the device and sent as soon as the server answers (now, at the next
+   * start, sign-in or return of the connection); `sendPendingSignOuts` resolves when this round is done.
+   */
+  async signOut(farewells: Farewell[] = []): Promise<void> {
+    const token = this.transport.token;
+    this.signUp = null;
+    if (token !== null) {
+      await this.updatePending((list) => [...list.filter((p) => p.token !== token), { token, farewells }]);
     }
     await this.forget();
+    void this.sendPendingSignOuts();
+  }
+
+  /** Sends what earlier sign-outs still owe the server; one round at a time, stopping at the first one unanswered. */
+  sendPendingSignOuts(): Promise<void> {
+    this.delivering ??= this.deliver().finally(() => {
+      this.delivering = null;
+    });
+    return this.delivering;
+  }
+
+  private async deliver(): Promise<void> {
+    for (const pending of await readPending()) {
+      try {
+        for (const f of pending.farewells) {
+          try {
+            await this.sendAs(pending.token, f.path, f.body);
+          } catch (e) {
+            if (!answered(e)) throw e;
+          }
+        }
+        await this.sendAs(pending.token, AUTH_PATHS.signOut, {});
+      } catch (e) {
+        // Refused means the session is gone already, which is what signing out wants; else try later.
+        if (!answered(e)) return;
+      }
+      await this.updatePending((list) => list.filter((p) => p.token !== pending.token));
+    }
+  }
+
+  /** A request under a session other than the current one (the current may be none or another account's). */
+  private async sendAs(token: string, path: string, body: unknown): Promise<void> {
+    let res: Response;
+    try {
+      res = await fetch(this.transport.url(path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new ServiceError('network', NETWORK_FAILURE);
+    }
+    await this.transport.read(res, null);
+  }
+
+  private updatePending(change: (list: PendingSignOut[]) => PendingSignOut[]): Promise<void> {
+    const next = this.pendingUpdates.then(async () => {
+      const list = change(await readPending());
+      if (list.length === 0) await removePreference(PENDING_SIGN_OUTS_KEY);
+      else await setPreference(PENDING_SIGN_OUTS_KEY, JSON.stringify(list));
+    });
+    this.pendingUpdates = next.catch(() => undefined);
+    return next;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -123,10 +246,13 @@ export class Auth {
     return () => this.listeners.delete(listener);
   }
 
-  private async begin(session: SessionAnswer): Promise<Account> {
+  private async begin({ device, ...session }: SessionAnswer): Promise<Account> {
     this.transport.token = session.token;
+    if (device) await setPreference(DEVICE_KEY, device);
     await setPreference(SESSION_KEY, JSON.stringify(session satisfies SavedSession));
     this.change(session.account);
+    // The server answers again: a good moment for what an earlier sign-out left unsent.
+    void this.sendPendingSignOuts();
     return session.account;
   }
 

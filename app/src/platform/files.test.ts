@@ -55,7 +55,21 @@ const withoutToken = (url: string) => {
 };
 
 describe('round trip', () => {
-  it('serves the uploaded bytes with their type and cache control at the download address', async () => {
+  it('makes the download address from the public address, not the one the app reached the server at', async () => {
+    const file = ref(storage.admin, `images/A1/${stamp()}.png`);
+    await uploadBytes(file, PNG, PICTURE);
+    const reached = ts.config.publicUrl;
+    ts.config.publicUrl = 'https://coach.example';
+    try {
+      const url = new URL(await getDownloadURL(file));
+      expect(url.origin).toBe('https://coach.example');
+      expect(`${url.pathname}`).toBe(fileRoutePath('o', 'coach-app.files', file.fullPath));
+    } finally {
+      ts.config.publicUrl = reached;
+    }
+  });
+
+  it('serves the uploaded bytes with their type at the download address, cached for good (its name is its stamp)', async () => {
     const file = ref(storage.admin, `images/A1/${stamp()}.png`);
     const { metadata } = await uploadBytes(file, PNG, PICTURE);
     expect(metadata).toMatchObject({ contentType: 'image/png', cacheControl: PICTURE.cacheControl, size: PNG.length });
@@ -67,7 +81,7 @@ describe('round trip', () => {
       expect(res.status).toBe(200);
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
       expect(res.headers.get('content-type')).toBe('image/png');
-      expect(res.headers.get('cache-control')).toBe(PICTURE.cacheControl);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
@@ -81,7 +95,7 @@ describe('round trip', () => {
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('content-disposition')).toBe('inline');
     expect(res.headers.get('cache-control')).toBeNull();
-    expect((await fetch(withoutToken(url))).status).toBe(403);
+    expect((await fetch(withoutToken(url))).status).toBe(404);
     expect((await ts.server.services.files.stat('coach-app.files', file.fullPath))?.appId).toBe('A1');
     // The app is named by the uploader: without it the PDF belongs to no app.
     expect(await refusal(uploadBytes(ref(storage.admin, `pdfs/${stamp()}.pdf`), PDF, { contentType: 'application/pdf' }))).toBe('bad_request');
@@ -132,10 +146,17 @@ describe('progress photos', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('private');
-    expect((await fetch(withoutToken(url))).status).toBe(403);
+    // Without its token the photo answers as a missing one does: nobody learns that it exists.
+    const missing = new URL(url);
+    missing.pathname = missing.pathname.replace('/A1/C7', '/A1/C9');
     const wrong = new URL(url);
     wrong.searchParams.set('token', 'A'.repeat(32));
-    expect((await fetch(wrong)).status).toBe(403);
+    const answers = await Promise.all([withoutToken(url), wrong, withoutToken(missing.toString())].map(async (u) => {
+      const r = await fetch(u);
+      return `${r.status} ${await r.text()}`;
+    }));
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatch(/^404 /);
   });
 
   it('belong to their member alone', async () => {

@@ -144,10 +144,39 @@ export async function getMetadata(ref: FileRef): Promise<FileMetadata> {
   return send<FileMetadata>(ref, 'GET', 'meta');
 }
 
-/** The file's download address, carrying its token as the query parameter "token". */
+/**
+ * The file's download address, carrying its token as the query parameter "token": made by the server from its
+ * public address, so that it does not depend on the address this device opened the app at.
+ */
 export async function getDownloadURL(ref: FileRef): Promise<string> {
-  const { downloadToken } = await getMetadata(ref);
-  return `${ref.storage.address('o', ref.fullPath)}?${DOWNLOAD_TOKEN_PARAM}=${encodeURIComponent(downloadToken)}`;
+  const { downloadToken, downloadUrl } = await getMetadata(ref);
+  return downloadUrl || `${ref.storage.address('o', ref.fullPath)}?${DOWNLOAD_TOKEN_PARAM}=${encodeURIComponent(downloadToken)}`;
+}
+
+/**
+ * The address to load a stored picture or file from. A download address of this server's file routes is loaded
+ * from the server the app talks to, whatever origin it was stored with: a business that moved, or a coach who
+ * opened the app at another address of the same server, keeps its pictures. Other addresses stay as they are.
+ */
+export function loadableAddress(url: string): string;
+export function loadableAddress(url: string | null | undefined): string | undefined;
+export function loadableAddress(url: string | null | undefined): string | undefined {
+  if (!url) return url ?? undefined;
+  const base = settings.apiUrl || (typeof location === 'undefined' ? '' : location.origin);
+  if (!base || !/^https?:\/\//i.test(url)) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  let route: ReturnType<typeof parseFileRoutePath>;
+  try {
+    route = parseFileRoutePath(parsed.pathname);
+  } catch {
+    return url;
+  }
+  return route?.route === 'o' ? base + parsed.pathname + parsed.search : url;
 }
 
 /** The files directly in the folder; files of deeper folders are not listed. */

@@ -16,16 +16,17 @@ import {
 } from '@coach/protocol';
 import { getApp } from './app_init';
 import { settings } from './settings';
+import { registerServiceWorker } from './service_worker_registration';
 import { NETWORK_FAILURE, ServiceError } from './transport';
 
-export const SERVICE_WORKER_URL = '/sw.js';
+export { SERVICE_WORKER_URL } from './service_worker_registration';
 
 export type PushMessage = PushPayload;
 export type PermissionAnswer = NotificationPermission | 'unsupported';
 
 /**
- * Sends a message's push request to the push gateway: the server's own origin unless the build names
- * another push host. Resolves once the gateway has answered, whatever it answered; only an unreachable
+ * Sends a message's push request to the push gateway on the server's own origin (a build's push host may
+ * only name that origin, since the request carries the session: settings.ts). Resolves once the gateway has answered, whatever it answered; only an unreachable
  * gateway fails.
  */
 export async function sendPushRequest(body: PushRequestBody): Promise<void> {
@@ -70,7 +71,7 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function registration(): Promise<ServiceWorkerRegistration> {
-  await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+  await registerServiceWorker();
   return navigator.serviceWorker.ready;
 }
 
@@ -180,20 +181,17 @@ export function onNotificationTap(listener: (message: PushMessage) => void): () 
 }
 
 /**
- * At sign-out, while the session still holds: the server forgets this device's tokens of the account, and
- * the browser's subscription is dropped, so the next person on this device gets none of these messages.
- * Never fails: signing out must go on.
+ * At sign-out: the browser's subscription is dropped, so the next person on this device gets none of these
+ * messages, and yields the request that makes the server forget this device's tokens of the account (sent
+ * with the ending session once the server can be reached). Never fails: signing out must go on.
  */
-export async function revokeMessagingToken(): Promise<void> {
+export async function dropMessagingToken(): Promise<{ path: string; body: { endpoint: string } } | null> {
   lastTokens.clear();
-  if (!supported()) return;
+  if (!supported()) return null;
   const reg = await navigator.serviceWorker.getRegistration('/').catch(() => undefined);
   const sub = await reg?.pushManager.getSubscription().catch(() => null);
-  if (!sub) return;
-  try {
-    await getApp().transport.request('POST', PUSH_REVOKE_PATH, { endpoint: sub.endpoint });
-  } catch {
-    // The dropped subscription below stops delivery all the same; the server forgets it on its next push.
-  }
-  await sub.unsubscribe().catch(() => false);
+  if (!sub) return null;
+  // Not awaited: dropping it may need the push service, and signing out does not wait for a connection.
+  void sub.unsubscribe().catch(() => false);
+  return { path: PUSH_REVOKE_PATH, body: { endpoint: sub.endpoint } };
 }

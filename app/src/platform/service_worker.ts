@@ -1,6 +1,7 @@
-// The service worker (served as /sw.js, scope "/"): shows a pushed message as a notification, or hands it
-// to the app when the app is in the foreground; a tap on the notification opens or focuses the app and
-// hands the notification to it. Built on its own into one classic script (see service_worker_build.ts).
+// The service worker (served as /sw.js, scope "/"): keeps the build's page and files so that the app opens
+// with no connection; shows a pushed message as a notification, or hands it to the app when the app is in the
+// foreground; a tap on the notification opens or focuses the app and hands the notification to it. Built on
+// its own into one classic script (see service_worker_build.ts), which hands it the list of files to keep.
 import { PUSH_TAP_PARAM, type PushPayload, type ServiceWorkerMessage } from '@coach/protocol';
 
 // The few service-worker types used here (the app's type library is the page's).
@@ -12,6 +13,10 @@ interface PushEvent extends ExtendableEvent {
 }
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
 }
 interface WindowClient {
   readonly focused: boolean;
@@ -31,7 +36,10 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate' | 'pushsubscriptionchange', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
 }
+
+declare const __PRECACHE_JSON__: string;
 
 const worker = self as unknown as WorkerScope;
 
@@ -54,8 +62,70 @@ function readPayload(data: PushEvent['data']): PushPayload {
 
 const windows = () => worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
-worker.addEventListener('install', (e) => e.waitUntil(worker.skipWaiting()));
-worker.addEventListener('activate', (e) => e.waitUntil(worker.clients.claim()));
+// --- Offline starts ----------------------------------------------------------------------------------------------
+
+const PRECACHE = JSON.parse(__PRECACHE_JSON__) as { version: string; urls: string[] };
+const CACHE_PREFIX = 'coach-build-';
+const CACHE = CACHE_PREFIX + PRECACHE.version;
+const PAGE = '/';
+const kept = new Set(PRECACHE.urls);
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Fresh from the server, never from the browser's cache: the page and the files must be of one build.
+      await cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })));
+      // The first worker may start at once. A new build's worker waits until no window of the running build is
+      // left, so a new build takes over on the next start and never under a running session.
+      if (!worker.registration.active) await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+/** Addresses the app's page answers (the server's own pages and the API never get the kept page). */
+const isAppPage = (url: URL) => !/^\/(api|auth|dev)\//.test(url.pathname);
+
+/** The page from the server while it can be reached (it names the build to load), else the kept one. */
+async function page(request: Request): Promise<Response> {
+  try {
+    const answer = await fetch(request);
+    if (answer.status < 500) return answer;
+    return (await caches.match(PAGE, { cacheName: CACHE, ignoreSearch: true, ignoreVary: true })) ?? answer;
+  } catch (err) {
+    const keptPage = await caches.match(PAGE, { cacheName: CACHE, ignoreSearch: true, ignoreVary: true });
+    if (keptPage) return keptPage;
+    throw err;
+  }
+}
+
+/** A file of the build: its content never changes under its address, so the kept copy serves. */
+async function buildFile(request: Request): Promise<Response> {
+  return (await caches.match(request, { cacheName: CACHE, ignoreVary: true })) ?? fetch(request);
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    if (isAppPage(url)) event.respondWith(page(request));
+    return;
+  }
+  if (url.pathname !== PAGE && kept.has(url.pathname) && url.search === '') event.respondWith(buildFile(request));
+});
+
+// --- Push ----------------------------------------------------------------------------------------------------------
 
 worker.addEventListener('push', (event) => {
   const payload = readPayload(event.data);
@@ -70,7 +140,7 @@ worker.addEventListener('push', (event) => {
       await worker.registration.showNotification(payload.notification.title, {
         body: payload.notification.body,
         data: payload,
-        icon: '/icons/icon-192.png',
+        icon: '/brand/icon-192.png',
       });
     })(),
   );

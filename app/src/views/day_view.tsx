@@ -10,8 +10,8 @@ import { ItemRepo } from '../shared/network/item_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { loadOnUse, openSearchLazily } from '../shared/utils/load_on_use';
-import { navigate, useScreenContext } from '../shared/utils/navigation';
-import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
+import { navigateOwn, useScreenContext } from '../shared/utils/navigation';
+import { reorderedList, storeIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { capitalizeEach } from '../shared/utils/string_utils';
 import { PhotoTile } from '../shared/widgets/photo_tile';
@@ -98,9 +98,9 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
     if (!moved) return;
     parent.children = moved;
     setRevision((r) => r + 1);
-    saveIdOrder(context, parent, moved.map((o) => o.id!), ITEM_IDS).catch((err: unknown) =>
-      console.error('Saving the order failed:', err),
-    );
+    // The parent held here takes the new list too, so a later edit of it does not put the old one back; a
+    // failed save shows the stored order again.
+    void storeIdOrder(context, parent, moved.map((o) => o.id!), ITEM_IDS, () => void reload());
   };
   const _reorder = (oldIndex: number, newIndex: number) => moveIn(day, oldIndex, newIndex);
   const _reorderSubset = (item: FbObject, oldIndex: number, newIndex: number) => moveIn(item, oldIndex, newIndex);
@@ -199,7 +199,7 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
           onClose={() => setActions(null)}
           onEdit={() => openItemForm(actions.item)}
           onNote={() => {
-            if (section) loadOnUse(noteForm, ({ NoteForm }) => navigate(context, <NoteForm item={actions.item} section={section} />));
+            if (section) loadOnUse(noteForm, ({ NoteForm }) => navigateOwn(context, (own) => <NoteForm item={actions.item} section={section} own={own} />));
           }}
           onRemove={() => void removeItem(actions)}
         />

@@ -8,6 +8,7 @@ import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermissi
 import { getPreference, setPreference } from '../platform/preferences';
 import { AppRepo } from '../shared/network/app_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
+import { PendingWrites } from '../shared/network/pending_writes';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { loadOnUse } from '../shared/utils/load_on_use';
@@ -15,6 +16,7 @@ import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
+import { ErrorBoundary } from '../shared/widgets/error_boundary';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
 import { ProfilePage } from './account/profile_page';
@@ -25,9 +27,12 @@ import { accountLoaded, loadAccount, returnToLogin, signOut } from './login';
 import { MessagesPage } from './messaging/messages_page';
 import { ProgramsView } from './programs_view';
 import './home_view.css';
+import { loadableAddress } from '../platform/files';
 
 /** Device preference: the welcome address has been handled on this device. */
 export const APP_OPENED_PREFERENCE = 'app_opened';
+/** Device preference: the offer to turn notifications on was dismissed on this device. */
+export const NOTIFICATIONS_BAR_PREFERENCE = 'notifications_bar_dismissed';
 
 type Screen = 'programs' | 'calendar' | 'progress' | 'products' | 'profile';
 
@@ -69,8 +74,11 @@ function unreadCount(): number {
 }
 
 // Browsers allow the permission prompt and a new window only after a tap, so on the web the shell offers them as
-// bars; "×" hides a bar for the rest of the run.
+// bars, one at a time; "×" hides a bar on this device for good, and the welcome offer stays until it is opened or
+// dismissed.
 let notificationsBarDismissed = false;
+
+const rememberPreference = (key: string) => setPreference(key, 'true').catch(() => undefined);
 
 function notificationsUndecided(): boolean {
   return typeof Notification !== 'undefined' && 'serviceWorker' in navigator && Notification.permission === 'default';
@@ -83,7 +91,8 @@ export function HomeView() {
   useRepo(app);
   useRepo(user);
   useRepo(MessageRepo.instance);
-  const [position, setPosition] = useState(0);
+  // The tab is kept by its name: admin mode adds a tab before the others, and the person stays where they are.
+  const [shownLabel, setShownLabel] = useState('Home');
   const [loaded, setLoaded] = useState(accountLoaded);
   const [retrying, setRetrying] = useState(false);
   const [askNotifications, setAskNotifications] = useState(false);
@@ -99,21 +108,27 @@ export function HomeView() {
     const saveCurrentToken = () => getToken(appId).then(save, () => undefined);
     // None of these steps waits for another.
     if (native) void requestPermission().then(saveCurrentToken, () => undefined);
-    else if (notificationsUndecided() && !notificationsBarDismissed) setAskNotifications(true);
+    else if (notificationsUndecided() && !notificationsBarDismissed) {
+      void getPreference(NOTIFICATIONS_BAR_PREFERENCE)
+        .catch(() => null)
+        .then((dismissed) => setAskNotifications(dismissed !== 'true' && !notificationsBarDismissed));
+    }
     const stops = [
       onMessage(() => undefined),
       onNotificationTap(() => navigate(context, <MessagesPage />)),
       onTokenRefresh(appId, save),
     ];
     void saveCurrentToken();
+    // What the device kept while the server could not be reached goes out now, and whenever the connection returns.
+    void PendingWrites.instance.resume();
     void (async () => {
       try {
         if ((await getPreference(APP_OPENED_PREFERENCE)) === 'true') return;
       } catch {
         return;
       }
-      setPreference(APP_OPENED_PREFERENCE, 'true').catch(() => undefined);
       const address = AppRepo.instance.welcomeMessage;
+      if (!address || native) void rememberPreference(APP_OPENED_PREFERENCE);
       if (!address) return;
       if (native) void openUrl(address);
       else setWelcome(address);
@@ -157,8 +172,9 @@ export function HomeView() {
   }
 
   const tabs = tabsFor(user.adminMode, user.userData.training);
-  // A position that no longer names a tab (admin mode was switched off) shows the last one.
-  const shown = Math.min(position, tabs.length - 1);
+  // A tab that is gone (admin mode was switched off) shows the last one.
+  const found = tabs.findIndex((t) => t.label === shownLabel);
+  const shown = found >= 0 ? found : tabs.length - 1;
   const tab = tabs[shown]!;
   const unread = unreadCount();
   const accent = cssColor(theme.themeColor);
@@ -183,7 +199,11 @@ export function HomeView() {
               </button>
             )}
           </div>
-          {theme.logoUrl && <img className="home-logo" src={theme.logoUrl} alt="" />}
+          {theme.logoUrl ? (
+            <img className="home-logo" src={loadableAddress(theme.logoUrl)} alt={app.name ?? ''} />
+          ) : (
+            app.name && <span className="home-name">{app.name}</span>
+          )}
           <div className="home-top-end">
             <button
               type="button"
@@ -200,7 +220,7 @@ export function HomeView() {
             </button>
           </div>
         </header>
-        {askNotifications && (
+        {askNotifications && !welcome && (
           <NoticeBar
             icon={notifications}
             text="Turn on notifications"
@@ -214,6 +234,7 @@ export function HomeView() {
             onDismiss={() => {
               notificationsBarDismissed = true;
               setAskNotifications(false);
+              void rememberPreference(NOTIFICATIONS_BAR_PREFERENCE);
             }}
           />
         )}
@@ -223,14 +244,19 @@ export function HomeView() {
             text="Open welcome"
             onTap={() => {
               setWelcome(null);
+              void rememberPreference(APP_OPENED_PREFERENCE);
               void openUrl(welcome);
             }}
-            onDismiss={() => setWelcome(null)}
+            onDismiss={() => {
+              setWelcome(null);
+              void rememberPreference(APP_OPENED_PREFERENCE);
+            }}
           />
         )}
         <main className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
-            {screens[tab.screen]()}
+            {/* A tab that fails to draw says so; the bars around it keep working. */}
+            <ErrorBoundary key={tab.screen}>{screens[tab.screen]()}</ErrorBoundary>
           </CrossFade>
         </main>
         <nav className="home-tab-bar" role="tablist" aria-label="Tabs">
@@ -242,7 +268,7 @@ export function HomeView() {
               aria-selected={i === shown}
               aria-label={t.label}
               className={`home-tab${i === shown ? ' selected' : ''}`}
-              onClick={() => setPosition(i)}
+              onClick={() => setShownLabel(t.label)}
             >
               <IonIcon icon={t.icon} />
             </button>
@@ -264,7 +290,7 @@ function NoticeBar({ icon, text, onTap, onDismiss }: NoticeBarProps) {
   return (
     <div className="home-notice">
       <button type="button" className="home-notice-action" onClick={onTap}>
-        <IonIcon icon={icon} aria-hidden />
+        <IonIcon icon={icon} />
         <span>{text}</span>
       </button>
       <button type="button" className="home-notice-close" aria-label="Dismiss" onClick={onDismiss}>

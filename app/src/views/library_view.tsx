@@ -9,7 +9,7 @@ import { sortByOrder } from '../shared/network/content_rules';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
-import { reorderedList, saveChildOrder } from '../shared/utils/reorder';
+import { reorderedList, storeChildOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { PhotoTile } from '../shared/widgets/photo_tile';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
@@ -50,7 +50,7 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
     setLoading(false);
   }, [program, itemType, startRun]);
 
-  // A failed read leaves the spinner; a failed save is not reported (the form has closed).
+  // A failed read leaves the spinner.
   const reload = useCallback(() => loadItems().catch((err: unknown) => console.error('Loading the library failed:', err)), [loadItems]);
 
   useEffect(() => {
@@ -63,7 +63,8 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
     if (!moved) return;
     program.children = moved;
     setEntries(moved);
-    saveChildOrder(context, program).catch((err: unknown) => console.error('Saving the order failed:', err));
+    // A failed save shows the stored order again.
+    void storeChildOrder(context, moved, () => void reload());
   };
 
   const open = (entry: FbObject) => {
@@ -79,9 +80,11 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
       object: entry,
       title: `Edit ${itemType.name}`,
       config: config(),
+      // The form closes once the write is done: a failed one keeps it open with what was typed.
       onSave: async (edited) => {
+        await edited.saveChanges();
         closeFbObjectForm(context);
-        edited.saveChanges().then(reload, (err: unknown) => console.error('Saving the entry failed:', err));
+        void reload();
       },
       onDelete: async (deleted) => {
         await deleted.delete();
@@ -95,10 +98,9 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
       title: `Add ${itemType.name}`,
       config: config(),
       onSave: async (entry) => {
+        await addDoc(program.documentRef.collection(itemType.collectionName), entry.toJson());
         closeFbObjectForm(context);
-        addDoc(program.documentRef.collection(itemType.collectionName), entry.toJson()).then(reload, (err: unknown) =>
-          console.error('Adding the entry failed:', err),
-        );
+        void reload();
       },
     });
 

@@ -2,20 +2,20 @@
 // the password step (creating the account on first use, confirmed by a mailed code), and the way to the home shell.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
+import { PASSWORD_MIN_LENGTH } from '@coach/protocol';
 import { AppNotInitializedError, getApp, initializeApp } from '../platform/app_init';
 import { getAuth, type Account } from '../platform/auth';
-import { revokeMessagingToken } from '../platform/messaging';
+import { dropMessagingToken } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
 import { ServiceError } from '../platform/transport';
 import { cssColor } from '../shared/widgets/color_css';
-import { AppRepo } from '../shared/network/app_repo';
+import { AppNotFoundError, AppRepo } from '../shared/network/app_repo';
 import { GoalRepo } from '../shared/network/goal_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { isValidEmail } from '../shared/utils/email_pattern';
 import { cancelButton, navigateFresh, showDialog, useScreenContext, type ScreenContext } from '../shared/utils/navigation';
-import { showSnackbar } from '../shared/utils/reorder';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { CustomTextInput } from '../shared/widgets/custom_text_input';
@@ -24,11 +24,17 @@ import { ProgressCircle } from '../shared/widgets/progress_circle';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { TextButton } from '../shared/widgets/text_button';
 import './login.css';
+import { loadableAddress } from '../platform/files';
 
 /** The device preference holding the app id chosen at login. */
 export const APP_ID_PREFERENCE = 'velmoraAppId';
 
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again later.';
+const SIGN_IN_FAILED = 'Login Failed';
+const SIGN_UP_FAILED = 'Sign-up failed';
+
+/** Shown under the new password's field, before any failure. */
+const PASSWORD_RULE = `Use at least ${PASSWORD_MIN_LENGTH} characters.`;
 
 let started = false;
 
@@ -80,10 +86,13 @@ function watchSignOut(context: ScreenContext): void {
   });
 }
 
-/** Signs out: this device's messaging tokens are revoked first, while the session still holds. */
+/**
+ * Signs out on the device at once; the server forgets this device's messaging tokens and the session as soon
+ * as it can be reached.
+ */
 export async function signOut(): Promise<void> {
-  await revokeMessagingToken();
-  await getAuth().signOut();
+  const push = await dropMessagingToken();
+  await getAuth().signOut(push ? [push] : []);
 }
 
 /** Replaces the whole stack by a new login screen, once per sign-in. */
@@ -133,7 +142,37 @@ export function accountLoaded(): boolean {
   return user.hasFbUser && user.hasUserData && loadedFor === user.fbUser.uid;
 }
 
-type Start = 'pending' | 'done' | 'failed';
+/**
+ * Runs one task at a time: a call while one runs is dropped, so a second Enter or tap does not repeat a request
+ * that has not answered yet.
+ */
+function useSingleFlight(): (task: () => Promise<void>) => void {
+  const running = useRef(false);
+  return useCallback((task) => {
+    if (running.current) return;
+    running.current = true;
+    void task().finally(() => {
+      running.current = false;
+    });
+  }, []);
+}
+
+/**
+ * A field's text. A submission may come before the screen has redrawn with the last input (a password manager
+ * fills the field and submits at once), so submissions read `latest()`, which is always what the field holds.
+ */
+function useFieldText(): { text: string; setText: (value: string) => void; latest: () => string } {
+  const [text, setState] = useState('');
+  const ref = useRef('');
+  const setText = useCallback((value: string) => {
+    ref.current = value;
+    setState(value);
+  }, []);
+  return { text, setText, latest: useCallback(() => ref.current, []) };
+}
+
+/** 'missing': the server answers but has no app under this build's id. */
+type Start = 'pending' | 'done' | 'failed' | 'missing';
 type Step = { kind: 'email' } | { kind: 'password'; email: string } | { kind: 'code'; email: string };
 
 export function LoginView() {
@@ -154,10 +193,10 @@ export function LoginView() {
   );
 
   const failed = useCallback(
-    (message: string) => {
+    (message: string, header = SIGN_IN_FAILED) => {
       if (!alive.current) return;
       setLoading(false);
-      void showDialog(context, { header: 'Login Failed', message, buttons: [cancelButton(context, 'OK')] });
+      return showDialog(context, { header, message, buttons: [cancelButton(context, 'OK')] });
     },
     [context],
   );
@@ -192,18 +231,19 @@ export function LoginView() {
     let live = true;
     setStart('pending');
     setLoading(true);
-    // Fetched while the person types; failures show when the shell is needed.
-    loadHomeShell().catch(() => undefined);
     void (async () => {
       try {
         await initFirebase();
       } catch (err) {
         logFailure('starting', err);
-        if (live) setStart('failed');
+        if (live) setStart(err instanceof AppNotFoundError ? 'missing' : 'failed');
         return;
       }
       if (!live) return;
       setStart('done');
+      // Fetched once the first screen can show (it must not wait behind it), while the person types or the
+      // account loads; failures show when the shell is needed.
+      loadHomeShell().catch(() => undefined);
       const account = getAuth().currentUser;
       if (!account) {
         setLoading(false);
@@ -257,6 +297,8 @@ export function LoginView() {
     }
   };
 
+  // Each resolves once its request has answered (a failure once its dialog is closed), so that the step's
+  // single flight ends only then.
   const logIn = async (email: string, password: string) => {
     setLoading(true);
     const address = email.trim();
@@ -273,7 +315,7 @@ export function LoginView() {
       const account = await auth.signIn(address, secret);
       await signedIn(account);
     } catch (err) {
-      failed(failureText(err));
+      await failed(failureText(err), creatingAccount ? SIGN_UP_FAILED : SIGN_IN_FAILED);
     }
   };
 
@@ -282,16 +324,17 @@ export function LoginView() {
     try {
       await signedIn(await getAuth().confirmCode(email, code.trim()));
     } catch (err) {
-      failed(failureText(err));
+      await failed(failureText(err), SIGN_UP_FAILED);
     }
   };
 
-  const resendCode = async (email: string) => {
+  const resendCode = async (email: string): Promise<boolean> => {
     try {
       await getAuth().resendCode(email);
-      showSnackbar(context, { text: 'We sent you a new code.', spinner: false, durationMs: 3000 });
+      return true;
     } catch (err) {
-      failed(failureText(err));
+      await failed(failureText(err), SIGN_UP_FAILED);
+      return false;
     }
   };
 
@@ -305,7 +348,7 @@ export function LoginView() {
       {hasBackground && <BrandBackground url={theme.backgroundUrl!} dim={0.3} />}
       <IonContent className="login-view" style={{ '--background': pageColor } as CSSProperties}>
         <div className="login-center">
-          {start === 'done' && theme.logoUrl && <img className="login-logo" src={theme.logoUrl} alt="" width={64} />}
+          {start === 'done' && theme.logoUrl && <img className="login-logo" src={loadableAddress(theme.logoUrl)} alt="" width={64} />}
           <CrossFade contentKey={step.kind} durationMs={300} className="login-forms">
             {step.kind === 'email' && <EmailForm accent={accent} onValid={checkEmail} />}
             {step.kind === 'password' && (
@@ -322,33 +365,33 @@ export function LoginView() {
                 email={step.email}
                 onValid={(code) => confirmCode(step.email, code)}
                 onResend={() => resendCode(step.email)}
+                onBack={() => setStep({ kind: 'email' })}
               />
             )}
           </CrossFade>
         </div>
       </IonContent>
-      <LoadingCover shown={loading || start !== 'done'} failed={start === 'failed'} onRetry={() => setAttempt((n) => n + 1)} />
+      <LoadingCover
+        shown={loading || start !== 'done'}
+        failure={start === 'failed' ? (navigator.onLine === false ? 'You are offline' : 'Could not reach the server.') : start === 'missing' ? 'This app is not set up on the server.' : null}
+        onRetry={() => setAttempt((n) => n + 1)}
+      />
     </>
   );
 }
 
 function EmailForm({ accent, onValid }: { accent: string; onValid: (email: string) => Promise<void> }) {
-  const [text, setText] = useState('');
+  const { text, setText, latest } = useFieldText();
   const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
-  const submit = async () => {
-    const problem = text === '' ? 'Please enter an email' : isValidEmail(text) ? null : 'Please enter a valid email';
+  const once = useSingleFlight();
+  const submit = () => {
+    const value = latest();
+    const problem = value === '' ? 'Please enter an email' : isValidEmail(value) ? null : 'Please enter a valid email';
     setError(problem);
-    if (problem || busy.current) return;
-    busy.current = true;
-    try {
-      await onValid(text);
-    } finally {
-      busy.current = false;
-    }
+    if (!problem) once(() => onValid(value));
   };
   return (
-    <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), void submit())}>
+    <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), submit())}>
       <CustomTextInput label="Enter your email" keyboard="email" autocomplete="email" name="email" value={text} onChange={setText} error={error} onSubmit={submit} />
       <div className="login-actions end">
         <TextButton type="submit" label="Next" iconAfter={<Glyph name="arrowForward" />} color={accent} />
@@ -365,12 +408,14 @@ interface PasswordFormProps {
 }
 
 function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordFormProps) {
-  const [text, setText] = useState('');
+  const { text, setText, latest } = useFieldText();
   const [error, setError] = useState<string | null>(null);
+  const once = useSingleFlight();
   const submit = () => {
-    const problem = text === '' ? 'Please enter a password' : null;
+    const value = latest();
+    const problem = value === '' ? 'Please enter a password' : null;
     setError(problem);
-    if (!problem) void onValid(text);
+    if (!problem) once(() => onValid(value));
   };
   return (
     <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), submit())}>
@@ -384,6 +429,7 @@ function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordForm
         error={error}
         onSubmit={submit}
       />
+      {creatingAccount && <p className="login-hint">{PASSWORD_RULE}</p>}
       <div className="login-actions">
         <TextButton label="Back" iconBefore={<Glyph name="arrowBack" />} color={accent} onPress={onBack} />
         <TextButton type="submit" label={creatingAccount ? 'Create Account' : 'Sign In'} iconAfter={<Glyph name="arrowForward" />} color={accent} />
@@ -396,37 +442,55 @@ interface CodeFormProps {
   accent: string;
   email: string;
   onValid: (code: string) => Promise<void>;
-  onResend: () => Promise<void>;
+  /** Yields whether a new code was sent. */
+  onResend: () => Promise<boolean>;
+  onBack: () => void;
 }
 
-function CodeForm({ accent, email, onValid, onResend }: CodeFormProps) {
-  const [text, setText] = useState('');
+function CodeForm({ accent, email, onValid, onResend, onBack }: CodeFormProps) {
+  const { text, setText, latest } = useFieldText();
   const [error, setError] = useState<string | null>(null);
+  const [resent, setResent] = useState(false);
+  const once = useSingleFlight();
+  const resendOnce = useSingleFlight();
+  const resend = async () => {
+    setResent(false);
+    setResent(await onResend());
+  };
   const submit = () => {
     // A malformed code is refused here, so it does not use up one of the few tries the server allows.
-    const problem = /^\s*\d{6}\s*$/.test(text) ? null : 'Please enter the 6-digit code';
+    const value = latest();
+    const problem = /^\s*\d{6}\s*$/.test(value) ? null : 'Please enter the 6-digit code';
     setError(problem);
-    if (!problem) void onValid(text);
+    if (!problem) once(() => onValid(value));
   };
   return (
     <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), submit())}>
       <p className="login-code-text">Enter the 6-digit code we sent to {email}</p>
       <CustomTextInput label="Code" keyboard="number" autocomplete="one-time-code" name="code" value={text} onChange={setText} error={error} onSubmit={submit} />
       <div className="login-actions">
-        <TextButton label="Send a new code" color={accent} onPress={() => void onResend()} />
+        <TextButton label="Back" iconBefore={<Glyph name="arrowBack" />} color={accent} onPress={onBack} />
         <TextButton type="submit" label="Confirm" iconAfter={<Glyph name="arrowForward" />} color={accent} />
       </div>
+      <div className="login-actions center">
+        <TextButton label="Send a new code" color={accent} onPress={() => resendOnce(resend)} />
+      </div>
+      {resent && (
+        <p className="login-hint center" role="status">
+          We sent you a new code.
+        </p>
+      )}
     </form>
   );
 }
 
-function LoadingCover({ shown, failed, onRetry }: { shown: boolean; failed: boolean; onRetry: () => void }) {
+function LoadingCover({ shown, failure, onRetry }: { shown: boolean; failure: string | null; onRetry: () => void }) {
   return (
     <div className={`login-cover${shown ? ' shown' : ''}`} aria-hidden={!shown} inert={!shown || undefined}>
-      {failed ? (
+      {failure ? (
         <div className="login-cover-failure" role="alert">
           <img src="/assets/logo.png" alt="" height={96} />
-          <p>Could not reach the server.</p>
+          <p>{failure}</p>
           <RoundedButton label="Try again" onPress={onRetry} />
         </div>
       ) : (

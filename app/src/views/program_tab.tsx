@@ -8,7 +8,7 @@ import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { openDaySearchLazily } from '../shared/utils/load_on_use';
 import { useScreenContext } from '../shared/utils/navigation';
-import { reorderedList, saveIdOrder } from '../shared/utils/reorder';
+import { reorderedList, storeIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { PhotoTile } from '../shared/widgets/photo_tile';
@@ -80,9 +80,8 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
     const moved = reorderedList(days, move.from, move.to);
     if (!moved) return;
     setDays(moved);
-    saveIdOrder(context, section, moved.map((d) => d.id!), dayField(itemType)).catch((err: unknown) =>
-      console.error('Saving the order of the days failed:', err),
-    );
+    // A failed save shows the stored order again.
+    void storeIdOrder(context, section, moved.map((d) => d.id!), dayField(itemType), () => void reload());
   };
 
   const _showAddDayDialog = () =>

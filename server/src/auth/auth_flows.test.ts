@@ -77,26 +77,31 @@ const codeFor = async (email: string) => {
   return c;
 };
 
+/** Starts a sign-up attempt; its secret is `body.attempt`. */
 async function create(email: string, pw: string, from?: string): Promise<Answer> {
-  return post(AUTH_PATHS.createAccount, { appId: APP, email, password: password(pw) }, { from });
-}
-async function confirm(email: string, code: string): Promise<Answer> {
-  const r = await post(AUTH_PATHS.confirmCode, { email, code });
-  if (r.body?.token) secrets.add(r.body.token);
+  const r = await post(AUTH_PATHS.createAccount, { appId: APP, email, password: password(pw) }, { from });
+  if (r.body?.attempt) secrets.add(r.body.attempt);
   return r;
 }
-async function signIn(email: string, pw: string, from?: string): Promise<Answer> {
-  const r = await post(AUTH_PATHS.signIn, { email, password: password(pw) }, { from });
-  if (r.body?.token) secrets.add(r.body.token);
+const keep = (r: Answer) => {
+  for (const k of ['token', 'device']) if (r.body?.[k]) secrets.add(r.body[k]);
   return r;
-}
+};
+const confirm = async (email: string, code: string, attempt: string) => keep(await post(AUTH_PATHS.confirmCode, { email, code, attempt }));
+const resend = (email: string, attempt: string, from?: string) => post(AUTH_PATHS.resendCode, { email, attempt }, { from });
+const signIn = async (email: string, pw: string, from?: string, device?: string) =>
+  keep(await post(AUTH_PATHS.signIn, { email, password: password(pw), device }, { from }));
 const methods = async (email: string) => (await post(AUTH_PATHS.signInMethods, { appId: APP, email })).body.methods;
 const session = (token: string) => call('GET', AUTH_PATHS.session, undefined, { token });
 
+/** The device proof each account's sign-up gave. */
+const devices = new Map<string, string>();
+
 async function account(email: string, pw = 'secret-pass-1'): Promise<string> {
-  await create(email, pw);
-  const r = await confirm(email, await codeFor(email));
+  const { attempt } = (await create(email, pw)).body;
+  const r = await confirm(email, await codeFor(email), attempt);
   expect(r.status).toBe(200);
+  devices.set(email, r.body.device);
   return r.body.token;
 }
 
@@ -105,19 +110,22 @@ describe('creating an account', () => {
     const email = await customer();
     expect((await post(AUTH_PATHS.customerCheck, { appId: APP, email })).body).toEqual({ customer: true });
     expect(await methods(email)).toEqual([]);
-    expect((await create(email, 'first-pass-1')).status).toBe(200);
+    const created = await create(email, 'first-pass-1');
+    expect(created.status).toBe(200);
+    expect(created.body.attempt).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect((await latestMail(ts, email))?.subject).toMatch(/^Your code: \d{6}$/);
     expect(await methods(email)).toEqual([]);
     // Not confirmed: the same answer as for an unknown address.
     expect((await signIn(email, 'first-pass-1')).body).toEqual({ code: 'wrong_credentials', message: AUTH_TEXTS.wrongCredentials });
-    const r = await confirm(email, await codeFor(email));
+    const r = await confirm(email, await codeFor(email), created.body.attempt);
     expect(r.status).toBe(200);
     expect(r.body.account).toEqual({ uid: expect.any(String), email, displayName: null, photoUrl: null });
+    expect(r.body.device).toEqual(expect.any(String));
     expect((await session(r.body.token)).body.account.uid).toBe(r.body.account.uid);
     expect(await methods(email)).toEqual(['password']);
     expect((await signIn(email, 'first-pass-1')).status).toBe(200);
     // The code was used up.
-    expect((await confirm(email, await codeFor(email))).body.code).toBe('wrong_code');
+    expect((await confirm(email, await codeFor(email), created.body.attempt)).body.code).toBe('wrong_code');
   });
 
   it('refuses a confirmed address and an address that is no customer of the app', async () => {
@@ -158,44 +166,64 @@ describe('creating an account', () => {
 
   it('allows 5 wrong tries of a code, then none; a new code works', async () => {
     const email = await customer();
-    await create(email, 'secret-pass-1');
+    const { attempt } = (await create(email, 'secret-pass-1')).body;
     const code = await codeFor(email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await confirm(email, wrong)).body).toEqual({ code: 'wrong_code', message: AUTH_TEXTS.wrongCode });
-    expect((await confirm(email, code)).body.code).toBe('wrong_code');
-    expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await confirm(email, wrong, attempt)).body).toEqual({ code: 'wrong_code', message: AUTH_TEXTS.wrongCode });
+    expect((await confirm(email, code, attempt)).body.code).toBe('wrong_code');
+    expect((await resend(email, attempt)).status).toBe(200);
     const fresh = await codeFor(email);
-    expect((await confirm(email, fresh)).status).toBe(200);
+    expect((await confirm(email, fresh, attempt)).status).toBe(200);
   });
 
   it('lets a code expire after 10 minutes', async () => {
     const email = await customer();
-    await create(email, 'secret-pass-1');
+    const { attempt } = (await create(email, 'secret-pass-1')).body;
     const code = await codeFor(email);
     now += 10 * MINUTE;
-    expect((await confirm(email, code)).body.code).toBe('wrong_code');
+    expect((await confirm(email, code, attempt)).body.code).toBe('wrong_code');
   });
 
-  it('offers an unconfirmed account "Create Account" again, which replaces its password and mails a new code', async () => {
+  it('keeps each attempt to its own password: a second "Create Account" never changes the first', async () => {
     const email = await customer();
-    await create(email, 'old-pass-1');
-    const oldCode = await codeFor(email);
-    expect(await methods(email)).toEqual([]);
-    expect((await create(email, 'new-pass-1')).status).toBe(200);
-    const newCode = await codeFor(email);
-    if (oldCode !== newCode) expect((await confirm(email, oldCode)).body.code).toBe('wrong_code');
-    expect((await confirm(email, newCode)).status).toBe(200);
-    expect((await signIn(email, 'old-pass-1')).status).toBe(400);
+    const owner = (await create(email, 'owner-pass-1', '127.0.3.1')).body.attempt;
+    const ownerCode = await codeFor(email);
+    // Someone else asks for the same address with a password of their own; the owner gets that code too.
+    const other = (await create(email, 'taker-pass-1', '127.0.3.2')).body.attempt;
+    const otherCode = await codeFor(email);
+    expect(other).not.toBe(owner);
+    // The newest code is no key to the owner's attempt, nor is a code without its attempt's secret.
+    if (otherCode !== ownerCode) expect((await confirm(email, otherCode, owner)).body.code).toBe('wrong_code');
+    expect((await confirm(email, ownerCode, 'a'.repeat(43))).body.code).toBe('wrong_code');
+    expect((await confirm(email, ownerCode, owner)).status).toBe(200);
+    expect((await signIn(email, 'taker-pass-1')).status).toBe(400);
+    expect((await signIn(email, 'owner-pass-1')).status).toBe(200);
+    // The other attempt ended with the account's creation.
+    expect((await confirm(email, otherCode, other)).body.code).toBe('wrong_code');
+  });
+
+  it('lets a second attempt of the owner finish with its own code, and the first stay usable until then', async () => {
+    const email = await customer();
+    const first = (await create(email, 'old-pass-1')).body.attempt;
+    const firstCode = await codeFor(email);
+    const second = (await create(email, 'new-pass-1')).body.attempt;
+    const secondCode = await codeFor(email);
+    // A new code for the first attempt leaves the second's code as it was.
+    expect((await resend(email, first)).status).toBe(200);
+    const firstAgain = await codeFor(email);
+    if (firstAgain !== firstCode) expect((await confirm(email, firstCode, first)).body.code).toBe('wrong_code');
+    expect((await confirm(email, secondCode, second)).status).toBe(200);
     expect((await signIn(email, 'new-pass-1')).status).toBe(200);
+    expect((await confirm(email, firstAgain, first)).body.code).toBe('wrong_code');
   });
 
   it('removes an unconfirmed account after a day: its code no longer counts', async () => {
     const email = await customer();
-    await create(email, 'secret-pass-1');
+    const { attempt } = (await create(email, 'secret-pass-1')).body;
     const code = await codeFor(email);
     now += 24 * 60 * MINUTE;
     await ts.server.services.auth.sweep();
-    expect((await confirm(email, code)).body.code).toBe('wrong_code');
+    expect((await confirm(email, code, attempt)).body.code).toBe('wrong_code');
     expect(await methods(email)).toEqual([]);
   });
 });
@@ -221,6 +249,26 @@ describe('sessions', () => {
     expect(wrong.body.message).toBe(AUTH_TEXTS.wrongCredentials);
   });
 
+  it('ends a session after 60 days without use, and any session at a year', async () => {
+    const email = await customer();
+    const start = now;
+    const idle = await account(email);
+    const used = (await signIn(email, 'secret-pass-1', undefined, devices.get(email))).body.token;
+    const DAY = 24 * 60 * MINUTE;
+    // The used session is used weekly; it lives until its first birthday.
+    const weeks = async (n: number) => {
+      for (let w = 0; w < n; w++) {
+        now += 7 * DAY;
+        expect((await session(used)).status).toBe(now - start < 365 * DAY ? 200 : 401);
+      }
+    };
+    await weeks(8);
+    expect((await session(idle)).status).toBe(200);
+    await weeks(9);
+    expect((await session(idle)).body.code).toBe('not_signed_in');
+    await weeks(36);
+  });
+
   it('treats a malformed Authorization header as a bad session', async () => {
     const res = await fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: 'Basic abc' } });
     expect(res.status).toBe(401);
@@ -230,6 +278,8 @@ describe('sessions', () => {
 describe('password reset', () => {
   async function resetLink(email: string): Promise<string> {
     expect((await post(AUTH_PATHS.passwordReset, { email })).status).toBe(200);
+    // The mail is sent after the answer.
+    await ts.server.services.auth.settled();
     const m = /(http\S+\/auth\/reset\?token=(\S+))/.exec((await latestMail(ts, email))!.text)!;
     secrets.add(decodeURIComponent(m[2]!));
     return m[1]!;
@@ -271,8 +321,17 @@ describe('password reset', () => {
   });
 
   it('answers alike for an unknown address and mails nothing', async () => {
-    expect((await post(AUTH_PATHS.passwordReset, { email: 'ghost@example.com' })).status).toBe(200);
+    const ghost = await post(AUTH_PATHS.passwordReset, { email: 'ghost@example.com' });
+    await ts.server.services.auth.settled();
     expect(await latestMail(ts, 'ghost@example.com')).toBeNull();
+    const email = await customer();
+    await account(email);
+    const real = await post(AUTH_PATHS.passwordReset, { email });
+    expect([real.status, real.text]).toEqual([ghost.status, ghost.text]);
+    // Past the limit of reset mails the answer stays the same; nothing more is sent.
+    for (let i = 0; i < 6; i++) expect((await post(AUTH_PATHS.passwordReset, { email })).text).toBe(ghost.text);
+    await ts.server.services.auth.settled();
+    expect((await ts.server.services.outbox.all()).filter((m) => m.to === email && m.subject === 'Set a new password')).toHaveLength(5);
   });
 });
 
@@ -286,9 +345,32 @@ describe('rate limits', () => {
     expect(tries.filter((t) => t.status === 429)[0]!.body).toEqual({ code: 'too_many', message: AUTH_TEXTS.tooMany });
     // Past the limit even the right password is not checked.
     expect((await signIn(email, 'secret-pass-1', attacker)).status).toBe(429);
-    expect((await signIn(email, 'secret-pass-1', '127.0.0.3')).status).toBe(200);
+    expect((await signIn(email, 'secret-pass-1', '127.0.0.3', devices.get(email))).status).toBe(200);
     now += 15 * MINUTE;
     expect((await signIn(email, 'secret-pass-1', attacker)).status).toBe(200);
+  });
+
+  it('checks at most 10 guesses per account in 15 minutes across addresses; the owner\'s known devices sign in all along', async () => {
+    const email = await customer();
+    await account(email);
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, (_v, i) => signIn(email, `spread-guess-${i}`, `127.0.4.${(i % 5) + 1}`)),
+    );
+    expect(guesses.filter((g) => g.body.code === 'wrong_credentials')).toHaveLength(10);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(40);
+    // The owner's device from the sign-up passes, on any address; a proof of another account does not.
+    const known = await signIn(email, 'secret-pass-1', '127.0.4.9', devices.get(email));
+    expect(known.status).toBe(200);
+    expect(known.body.device).toBeUndefined();
+    const other = await customer();
+    await account(other);
+    expect((await signIn(email, 'secret-pass-1', '127.0.4.10', devices.get(other))).status).toBe(429);
+    // A new device waits out the window, then gets a proof of its own.
+    expect((await signIn(email, 'secret-pass-1', '127.0.4.10')).status).toBe(429);
+    now += 15 * MINUTE;
+    const fresh = await signIn(email, 'secret-pass-1', '127.0.4.10');
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.device).toEqual(expect.any(String));
   });
 
   it('stops failed sign-ins per address after 100 in an hour, whatever the accounts', async () => {
@@ -313,10 +395,26 @@ describe('rate limits', () => {
     expect(answers.filter((a) => a.status === 429)).toHaveLength(1);
   });
 
-  it('limits code mails per e-mail', async () => {
+  it('limits new codes per attempt, and new attempts per e-mail', async () => {
     const email = await customer();
-    await create(email, 'secret-pass-1');
-    for (let i = 0; i < 4; i++) expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(200);
-    expect((await post(AUTH_PATHS.resendCode, { email })).status).toBe(429);
+    const { attempt } = (await create(email, 'secret-pass-1')).body;
+    for (let i = 0; i < 4; i++) expect((await resend(email, attempt)).status).toBe(200);
+    expect((await resend(email, attempt)).status).toBe(429);
+    for (let i = 0; i < 9; i++) expect((await create(email, 'secret-pass-1', `127.0.5.${i + 1}`)).status).toBe(200);
+    expect((await create(email, 'secret-pass-1', '127.0.5.20')).status).toBe(429);
+  });
+
+  it('never lets code requests that send nothing block the owner\'s sign-up', async () => {
+    const email = await customer();
+    // No attempt exists, or the secret is not one: nothing is sent, and nothing counts.
+    for (let i = 0; i < 20; i++) expect((await resend(email, `made-up-${i}`, '127.0.6.1')).status).toBe(200);
+    expect(await latestMail(ts, email)).toBeNull();
+    const owner = await create(email, 'secret-pass-1', '127.0.6.2');
+    expect(owner.status).toBe(200);
+    // Another person's new codes for their own attempts use up nothing of the owner's attempt.
+    const other = (await create(email, 'other-pass-1', '127.0.6.3')).body.attempt;
+    for (let i = 0; i < 5; i++) await resend(email, other, '127.0.6.3');
+    expect((await resend(email, owner.body.attempt, '127.0.6.2')).status).toBe(200);
+    expect((await confirm(email, await codeFor(email), owner.body.attempt)).status).toBe(200);
   });
 });

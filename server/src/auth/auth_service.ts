@@ -1,6 +1,6 @@
-// Accounts and sessions: the before-sign-in questions, account creation with a mailed code,
-// sign-in with brute-force limits, sign-out, password reset. Storage sits behind the interfaces
-// of auth_store.ts; this module holds the rules.
+// Accounts and sessions: the before-sign-in questions, sign-up attempts confirmed by a mailed code,
+// sign-in with brute-force limits and device proofs, expiring sessions, sign-out, password reset.
+// Storage sits behind the interfaces of auth_store.ts; this module holds the rules.
 import {
   AUTH_TEXTS,
   PASSWORD_MAX_LENGTH,
@@ -8,13 +8,24 @@ import {
   PASSWORD_MIN_LENGTH,
   RESET_PAGE_PATH,
   type AccountInfo,
+  type CreateAccountAnswer,
   type SessionAnswer,
 } from '@coach/protocol';
 import { ApiError, notSignedIn } from '../http/errors';
-import type { Mailer } from '../mail/mailer';
+import { MailDeliveryError, type Mailer } from '../mail/mailer';
 import { codeMail, resetMail } from '../mail/templates';
 import type { Caller } from '../rules/policy_types';
-import { ConflictError, type AccountRecord, type AccountStore, type CodeStore, type RateLimitStore, type SessionStore } from './auth_store';
+import {
+  ConflictError,
+  type AccountRecord,
+  type AccountStore,
+  type AttemptStore,
+  type CodeStore,
+  type DeviceProofStore,
+  type RateLimitStore,
+  type SessionPushDevices,
+  type SessionStore,
+} from './auth_store';
 import { isWellFormedEmail, emailKey, trimEmail } from './email_address';
 import { LIMITS, RateLimiter, addressKey, type Counted } from './limits';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -24,8 +35,16 @@ const MINUTE = 60_000;
 export const CODE_MINUTES = 10;
 export const CODE_TRIES = 5;
 export const RESET_MINUTES = 30;
-/** An account whose code was never confirmed is removed after this long. */
-export const PENDING_LIFETIME = 24 * 60 * MINUTE;
+const DAY = 24 * 60 * MINUTE;
+/** A sign-up attempt whose code was never confirmed is removed after this long. */
+export const PENDING_LIFETIME = DAY;
+/** A session ends after this long without use, and in any case at this age. */
+export const SESSION_IDLE = 60 * DAY;
+export const SESSION_MAX_AGE = 365 * DAY;
+/** How stale a session's last use may be recorded: one write a day per session, not one per request. */
+const SESSION_TOUCH_EVERY = DAY;
+/** A device proof exempts its device from the per-account limit for this long after the sign-in that gave it. */
+export const DEVICE_PROOF_LIFETIME = 365 * DAY;
 const SWEEP_EVERY = 10 * MINUTE;
 
 /** Whether an e-mail is, exactly, the "email" of a customer document of an app. */
@@ -37,7 +56,11 @@ export interface AuthDeps {
   accounts: AccountStore;
   sessions: SessionStore;
   codes: CodeStore;
+  attempts: AttemptStore;
+  deviceProofs: DeviceProofStore;
   limits: RateLimitStore;
+  /** The push devices registered with sessions, which end with them. */
+  pushDevices: SessionPushDevices;
   mailer: Mailer;
   customers: CustomerLookup;
   /** The address people open, read when a link is made (tests learn their port late). */
@@ -45,6 +68,8 @@ export interface AuthDeps {
   now: () => number;
   /** Failures that the caller only sees as a generic answer; never given a secret. */
   logError: (what: string, detail: Record<string, unknown>) => void;
+  /** The name of the business the mails speak for; none: they say "the coaching app". */
+  businessName?: () => Promise<string | null>;
 }
 
 const fail = {
@@ -77,6 +102,8 @@ export function accountInfo(a: AccountRecord): AccountInfo {
 export class AuthService {
   private readonly limiter: RateLimiter;
   private sweeper: NodeJS.Timeout | null = null;
+  /** Work done after answering (reset mails), awaited by `settled`. */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly d: AuthDeps) {
     this.limiter = new RateLimiter(d.limits, d.now);
@@ -121,134 +148,186 @@ export class AuthService {
     return a;
   }
 
-  private async takeMail(client: string, email: string): Promise<void> {
-    const counted: Counted[] = [
-      [LIMITS.mailsPerAddress, `mail:address:${addressKey(client)}`],
-      [LIMITS.mailsPerEmail, `mail:email:${emailKey(email)}`],
-    ];
-    if (!(await this.limiter.take(counted))) throw fail.tooMany();
-  }
-
-  private async send(mail: ReturnType<typeof codeMail>): Promise<void> {
+  /**
+   * Sends a mail counted on the keys: refused past a limit; a delivery that fails gives its counts
+   * back, so an outage uses up nobody's allowance.
+   */
+  private async sendCounted(counted: Counted[], mail: ReturnType<typeof codeMail>): Promise<void> {
+    const taken = await this.limiter.take(counted);
+    if (!taken) throw fail.tooMany();
     try {
       await this.d.mailer.send(mail);
     } catch (e) {
-      this.d.logError('mail delivery failed', { code: (e as { code?: unknown }).code ?? null });
+      await this.limiter.giveBack(counted.map(([, key]) => key), taken);
+      // What the mail server answered tells the operator what to mend; the mail itself is not logged.
+      this.d.logError('mail delivery failed', { code: (e as { code?: unknown }).code ?? null, ...(e instanceof MailDeliveryError ? { answer: e.message } : {}) });
       throw fail.mailFailed();
     }
   }
 
-  private async mailNewCode(account: { uid: string; email: string }): Promise<void> {
+  private async business(): Promise<string | null> {
+    return (await this.d.businessName?.()) ?? null;
+  }
+
+  /** Mails a new code for the attempt; counted per client address, per attempt, and on `more`. */
+  private async mailCode(client: string, email: string, attemptHash: string, more: Counted[] = []): Promise<void> {
     const code = newCode();
-    await this.d.codes.putCode(account.uid, secretHash(code), this.d.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
-    await this.send(codeMail(account.email, code, CODE_MINUTES));
+    const mail = codeMail(email, code, CODE_MINUTES, await this.business());
+    const counted: Counted[] = [
+      [LIMITS.mailsPerAddress, `mail:address:${addressKey(client)}`],
+      [LIMITS.codeMailsPerAttempt, `mail:attempt:${attemptHash}`],
+      ...more,
+    ];
+    await this.sendCounted(counted, mail);
+    await this.d.attempts.putCode(attemptHash, secretHash(code), this.d.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
+  }
+
+  /** The live attempt of a secret for an address, or null. */
+  private async liveAttempt(email: string, attempt: string) {
+    const a = await this.d.attempts.find(secretHash(attempt), email);
+    return a && a.createdAt > this.d.now() - PENDING_LIFETIME ? a : null;
   }
 
   /**
-   * Creates an unconfirmed account for a customer e-mail of the app and mails it a code. On an
-   * unconfirmed account it replaces the password and mails a new code.
+   * Starts a sign-up attempt for a customer e-mail of the app and mails it a code. The attempt's
+   * secret goes only to this caller; the code confirms only this attempt's password, and a later
+   * attempt for the same address leaves this one as it is.
    */
-  async createAccount(client: string, appId: string, email: string, password: string): Promise<void> {
+  async createAccount(client: string, appId: string, email: string, password: string): Promise<CreateAccountAnswer> {
     const e = cleanEmail(email);
     checkNewPassword(password);
-    await this.takeMail(client, e);
+    if (!(await this.limiter.take([[LIMITS.questionsPerAddress, `question:address:${addressKey(client)}`]]))) throw fail.tooMany();
     if (!(await this.d.customers.isCustomer(appId, e))) throw fail.notMember();
-    const existing = await this.liveAccount(e);
+    if ((await this.liveAccount(e))?.confirmed) throw fail.emailInUse();
+    const attempt = newToken();
+    const attemptHash = secretHash(attempt);
+    await this.d.attempts.add({ attemptHash, email: e, passwordHash: await hashPassword(password), createdAt: this.d.now() });
+    try {
+      await this.mailCode(client, e, attemptHash, [[LIMITS.attemptsPerEmail, `mail:email:${emailKey(e)}`]]);
+    } catch (err) {
+      // The caller never learns this attempt's secret: it could not be finished.
+      await this.d.attempts.delete(attemptHash);
+      throw err;
+    }
+    return { attempt };
+  }
+
+  /** A new code for the caller's own attempt; said to succeed either way, and only mail sent counts. */
+  async resendCode(client: string, email: string, attempt: string): Promise<void> {
+    const e = cleanEmail(email);
+    const a = await this.liveAttempt(e, attempt);
+    if (!a) return;
+    await this.mailCode(client, a.email, a.attemptHash);
+  }
+
+  /** Confirms the code mailed for the attempt, creates the account with that attempt's password and signs in. */
+  async confirmCode(email: string, code: string, attempt: string): Promise<SessionAnswer> {
+    const c = code.trim();
+    const a = await this.liveAttempt(trimEmail(email), attempt);
+    if (!a || !isCodeShaped(c)) throw fail.wrongCode();
+    const stored = await this.d.attempts.spendCodeTry(a.attemptHash, this.d.now());
+    if (stored === null || !sameHash(secretHash(c), stored)) throw fail.wrongCode();
+    if (!(await this.d.attempts.take(a.attemptHash, stored))) throw fail.wrongCode();
+    return this.openSession(await this.finishAccount(a.email, a.passwordHash), false);
+  }
+
+  /** A confirmed account of the address with this password; other attempts of the address end. */
+  private async finishAccount(email: string, passwordHash: string): Promise<AccountRecord> {
+    const existing = await this.liveAccount(email);
     if (existing?.confirmed) throw fail.emailInUse();
-    const passwordHash = await hashPassword(password);
-    let uid: string;
+    let account: AccountRecord;
     if (existing) {
-      uid = existing.uid;
-      await this.d.accounts.restartPending(uid, e, passwordHash, this.d.now());
+      // An unconfirmed account left by an older server takes the new password.
+      await this.d.accounts.restartPending(existing.uid, email, passwordHash, this.d.now());
+      await this.d.accounts.confirm(existing.uid);
+      account = { ...existing, email, passwordHash, confirmed: true };
     } else {
-      uid = newUid();
+      account = { uid: newUid(), email, passwordHash, displayName: null, photoUrl: null, confirmed: true, createdAt: this.d.now() };
       try {
-        await this.d.accounts.insert({ uid, email: e, passwordHash, displayName: null, photoUrl: null, confirmed: false, createdAt: this.d.now() });
+        await this.d.accounts.insert(account);
       } catch (err) {
-        // A parallel request for the same address got there first.
+        // A parallel confirmation for the same address got there first.
         if (err instanceof ConflictError) throw fail.emailInUse();
         throw err;
       }
     }
-    await this.mailNewCode({ uid, email: e });
-  }
-
-  async resendCode(client: string, email: string): Promise<void> {
-    const e = cleanEmail(email);
-    await this.takeMail(client, e);
-    const a = await this.liveAccount(e);
-    // Said to succeed either way: the answer tells nothing about the address.
-    if (a && !a.confirmed) await this.mailNewCode(a);
-  }
-
-  /** Confirms the mailed code and signs in. */
-  async confirmCode(email: string, code: string): Promise<SessionAnswer> {
-    const a = await this.liveAccount(trimEmail(email));
-    const c = code.trim();
-    if (!a || a.confirmed || !isCodeShaped(c)) throw fail.wrongCode();
-    const stored = await this.d.codes.spendCodeTry(a.uid, this.d.now());
-    if (stored === null || !sameHash(secretHash(c), stored)) throw fail.wrongCode();
-    if (!(await this.d.codes.takeCode(a.uid, stored))) throw fail.wrongCode();
-    await this.d.accounts.confirm(a.uid);
-    return this.openSession({ ...a, confirmed: true });
+    await this.d.attempts.deleteOf(email);
+    return account;
   }
 
   /** For the operator tools: a confirmed account without the mail step. */
   async createConfirmedAccount(email: string, password: string): Promise<AccountInfo> {
     const e = cleanEmail(email);
     checkNewPassword(password);
-    const existing = await this.liveAccount(e);
-    if (existing?.confirmed) throw fail.emailInUse();
-    const passwordHash = await hashPassword(password);
-    if (existing) {
-      await this.d.accounts.restartPending(existing.uid, e, passwordHash, this.d.now());
-      await this.d.accounts.confirm(existing.uid);
-      return accountInfo({ ...existing, email: e });
-    }
-    const a: AccountRecord = { uid: newUid(), email: e, passwordHash, displayName: null, photoUrl: null, confirmed: true, createdAt: this.d.now() };
-    await this.d.accounts.insert(a);
-    return accountInfo(a);
+    if ((await this.liveAccount(e))?.confirmed) throw fail.emailInUse();
+    return accountInfo(await this.finishAccount(e, await hashPassword(password)));
   }
 
   // ------------------------------------------------------------ sessions
 
-  private async openSession(a: AccountRecord): Promise<SessionAnswer> {
+  /** A new session; a device without a proof for this account gets one. */
+  private async openSession(a: AccountRecord, knownDevice: boolean): Promise<SessionAnswer> {
+    const now = this.d.now();
     const token = newToken();
-    await this.d.sessions.add(secretHash(token), a.uid, this.d.now());
-    return { token, account: accountInfo(a) };
+    await this.d.sessions.add(secretHash(token), a.uid, now);
+    if (knownDevice) return { token, account: accountInfo(a) };
+    const device = newToken();
+    await this.d.deviceProofs.add(secretHash(device), a.uid, now);
+    return { token, account: accountInfo(a), device };
   }
 
   /**
-   * Signs in. Failures are limited per account and client address and per client address; past
-   * a limit the password is not checked. An unknown address costs the same hash as a wrong password.
+   * Signs in. Failures are limited per account and client address, per client address, and per
+   * account across all addresses for devices without a proof of an earlier sign-in of this account;
+   * past a limit the password is not checked. An unknown address costs the same as a wrong password.
    */
-  async signIn(client: string, email: string, password: string): Promise<SessionAnswer> {
+  async signIn(client: string, email: string, password: string, device?: string): Promise<SessionAnswer> {
     const e = cleanEmail(email);
-    const perAccount = `signin:account:${emailKey(e)}:${addressKey(client)}`;
-    const perAddress = `signin:address:${addressKey(client)}`;
-    // Counted as failed before the slow check, so parallel guesses cannot all slip under the limit.
-    const taken = await this.limiter.take([
-      [LIMITS.failedSignInsPerAccountAndAddress, perAccount],
-      [LIMITS.failedSignInsPerAddress, perAddress],
-    ]);
-    if (!taken) throw fail.tooMany();
     const found = await this.liveAccount(e);
     const a = found?.confirmed ? found : null;
+    const proofUid = device ? await this.d.deviceProofs.uidOf(secretHash(device), this.d.now() - DEVICE_PROOF_LIFETIME) : null;
+    const knownDevice = a !== null && proofUid === a.uid;
+    const perAccountAndAddress = `signin:account:${emailKey(e)}:${addressKey(client)}`;
+    const perAddress = `signin:address:${addressKey(client)}`;
+    const perAccount = `signin:account:${emailKey(e)}`;
+    const counted: Counted[] = [
+      [LIMITS.failedSignInsPerAccountAndAddress, perAccountAndAddress],
+      [LIMITS.failedSignInsPerAddress, perAddress],
+    ];
+    if (!knownDevice) counted.push([LIMITS.failedSignInsPerAccount, perAccount]);
+    // Counted as failed before the slow check, so parallel guesses cannot all slip under the limit.
+    const taken = await this.limiter.take(counted);
+    if (!taken) throw fail.tooMany();
     const ok = await verifyPassword(password, a?.passwordHash ?? (await dummyHash()));
     if (!ok || !a) throw fail.wrongCredentials();
     if (needsRehash(a.passwordHash)) await this.d.accounts.setPassword(a.uid, await hashPassword(password));
-    await this.limiter.clear(perAccount);
-    await this.limiter.giveBack(perAddress, taken);
-    return this.openSession(a);
+    await this.limiter.clear(perAccountAndAddress);
+    await this.limiter.giveBack(knownDevice ? [perAddress] : [perAddress, perAccount], taken);
+    return this.openSession(a, knownDevice);
+  }
+
+  /** Ends sessions and the push devices registered with them. */
+  private async endSessions(hashes: string[]): Promise<void> {
+    for (const h of hashes) await this.d.sessions.delete(h);
+    await this.d.pushDevices.dropOfSessions(hashes);
   }
 
   async signOut(token: string): Promise<void> {
-    await this.d.sessions.delete(secretHash(token));
+    await this.endSessions([secretHash(token)]);
   }
 
+  /** The account of a live session; one unused too long or too old ends here. */
   async accountOfToken(token: string): Promise<AccountInfo | null> {
-    const a = await this.d.sessions.accountOf(secretHash(token));
-    return a ? accountInfo(a) : null;
+    const hash = secretHash(token);
+    const s = await this.d.sessions.find(hash);
+    if (!s) return null;
+    const now = this.d.now();
+    if (s.lastUsedAt <= now - SESSION_IDLE || s.createdAt <= now - SESSION_MAX_AGE) {
+      await this.endSessions([hash]);
+      return null;
+    }
+    if (now - s.lastUsedAt >= SESSION_TOUCH_EVERY) await this.d.sessions.touch(hash, now);
+    return accountInfo(s.account);
   }
 
   /** The token of an Authorization header: none when absent; a malformed header is a bad session. */
@@ -270,23 +349,55 @@ export class AuthService {
 
   // ------------------------------------------------------------ password reset
 
-  /** Mails a reset link to a confirmed account; answers alike for any address. */
+  /**
+   * Mails a reset link to a confirmed account. The answer is given before anything depends on the
+   * address, so that neither it nor its time tells whether an account exists; the mail follows.
+   */
   async requestPasswordReset(client: string, email: string): Promise<void> {
     const e = cleanEmail(email);
-    await this.takeMail(client, e);
-    const a = await this.liveAccount(e);
+    this.afterAnswer('sending a reset mail failed', () => this.mailResetLink(client, e));
+  }
+
+  private async mailResetLink(client: string, email: string): Promise<void> {
+    const a = await this.liveAccount(email);
     if (!a?.confirmed) return;
     const token = newToken();
-    await this.d.codes.putResetToken(secretHash(token), a.uid, this.d.now() + RESET_MINUTES * MINUTE);
     const link = `${this.d.publicUrl()}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
-    await this.send(resetMail(a.email, link, RESET_MINUTES));
+    try {
+      await this.sendCounted(
+        [
+          [LIMITS.mailsPerAddress, `mail:address:${addressKey(client)}`],
+          [LIMITS.resetMailsPerEmail, `reset:email:${emailKey(email)}`],
+        ],
+        resetMail(a.email, link, RESET_MINUTES, await this.business()),
+      );
+    } catch (e) {
+      // Past a limit nothing is sent; a failed delivery is logged where it failed.
+      if (e instanceof ApiError) return;
+      throw e;
+    }
+    await this.d.codes.putResetToken(secretHash(token), a.uid, this.d.now() + RESET_MINUTES * MINUTE);
+  }
+
+  /** Runs `work` once the answer has gone: not even its first synchronous database step may delay it. */
+  private afterAnswer(what: string, work: () => Promise<void>): void {
+    const p = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((e: unknown) => this.d.logError(what, { message: String((e as Error)?.message) }))
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
+
+  /** Resolves once the work started after earlier answers is done. */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
   }
 
   async resetLinkIsLive(token: string): Promise<boolean> {
     return (await this.d.codes.resetTokenUid(secretHash(token), this.d.now())) !== null;
   }
 
-  /** Sets the password through a reset link (single use) and ends every session of the account. */
+  /** Sets the password through a reset link (single use); every session and push device of the account ends. */
   async resetPassword(token: string, password: string): Promise<void> {
     checkNewPassword(password);
     const uid = await this.d.codes.takeResetToken(secretHash(token), this.d.now());
@@ -294,6 +405,7 @@ export class AuthService {
     await this.d.accounts.setPassword(uid, await hashPassword(password));
     await this.d.codes.deleteResetTokensOf(uid);
     await this.d.sessions.deleteAllOf(uid);
+    await this.d.pushDevices.dropAllOf(uid);
   }
 
   // ------------------------------------------------------------ housekeeping
@@ -301,7 +413,10 @@ export class AuthService {
   async sweep(): Promise<void> {
     const now = this.d.now();
     await this.d.accounts.deleteUnconfirmedBefore(now - PENDING_LIFETIME);
+    await this.d.attempts.deleteBefore(now - PENDING_LIFETIME);
     await this.d.codes.deleteExpired(now);
+    await this.d.deviceProofs.deleteBefore(now - DEVICE_PROOF_LIFETIME);
+    await this.d.pushDevices.dropOfSessions(await this.d.sessions.deleteExpired(now - SESSION_IDLE, now - SESSION_MAX_AGE));
     await this.limiter.prune();
   }
 

@@ -48,26 +48,77 @@ export interface AccountStore {
   deleteUnconfirmedBefore(time: number): Promise<number>;
 }
 
+/** A session with its account, as one lookup finds it. */
+export interface SessionRecord {
+  account: AccountRecord;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+/** A session's row joined with its account's columns. */
+export type SessionRow = AccountRow & { session_created_at: number; last_used_at: number };
+
+export const sessionOfRow = (r: SessionRow): SessionRecord => ({
+  account: accountOfRow(r),
+  createdAt: r.session_created_at,
+  lastUsedAt: r.last_used_at,
+});
+
 export interface SessionStore {
   add(tokenHash: string, uid: string, createdAt: number): Promise<void>;
-  /** The account a live session belongs to, in one lookup. */
-  accountOf(tokenHash: string): Promise<AccountRecord | null>;
+  /** The session and its account, in one lookup; expiry is the caller's to judge. */
+  find(tokenHash: string): Promise<SessionRecord | null>;
+  /** Records a use of the session. */
+  touch(tokenHash: string, at: number): Promise<void>;
   delete(tokenHash: string): Promise<void>;
   deleteAllOf(uid: string): Promise<void>;
+  /** Removes sessions unused since `idleBefore` or made before `createdBefore`; yields their hashes. */
+  deleteExpired(idleBefore: number, createdBefore: number): Promise<string[]>;
+}
+
+/** A sign-up attempt: the password its client chose, waiting for the code mailed for it. */
+export interface SignUpAttempt {
+  attemptHash: string;
+  /** As typed, trimmed. */
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface AttemptStore {
+  add(attempt: SignUpAttempt): Promise<void>;
+  /** The attempt of this secret, only when it was made for this address (without regard to case). */
+  find(attemptHash: string, email: string): Promise<SignUpAttempt | null>;
+  /** The attempt's one code, replacing an earlier one of the same attempt only. */
+  putCode(attemptHash: string, codeHash: string, expiresAt: number, tries: number): Promise<void>;
+  /**
+   * Spends one try of the attempt's live code and yields its hash; null when there is no live code
+   * or no try is left. Atomic, so parallel guesses cannot share a try.
+   */
+  spendCodeTry(attemptHash: string, now: number): Promise<string | null>;
+  /** Removes the attempt if its code still has this hash; true for the one caller that removed it. */
+  take(attemptHash: string, codeHash: string): Promise<boolean>;
+  delete(attemptHash: string): Promise<void>;
+  /** Every attempt of an address (once an account exists, none can finish). */
+  deleteOf(email: string): Promise<void>;
+  deleteBefore(time: number): Promise<void>;
+}
+
+/** Device proofs: given to a device at a successful sign-in, kept hashed. */
+export interface DeviceProofStore {
+  add(proofHash: string, uid: string, createdAt: number): Promise<void>;
+  /** The account of a proof made after `since`, or null. */
+  uidOf(proofHash: string, since: number): Promise<string | null>;
+  deleteBefore(time: number): Promise<void>;
+}
+
+/** The push devices that end with a session or an account's sessions. */
+export interface SessionPushDevices {
+  dropOfSessions(sessionHashes: readonly string[]): Promise<void>;
+  dropAllOf(uid: string): Promise<void>;
 }
 
 export interface CodeStore {
-  /** The account's one verification code, replacing an earlier one. */
-  putCode(uid: string, codeHash: string, expiresAt: number, tries: number): Promise<void>;
-  /**
-   * Spends one try of a live code and yields its hash; null when there is no live code or no
-   * try is left. Atomic, so parallel guesses cannot share a try.
-   */
-  spendCodeTry(uid: string, now: number): Promise<string | null>;
-  /** Removes the code if it still has this hash; true for the one caller that removed it. */
-  takeCode(uid: string, codeHash: string): Promise<boolean>;
-  deleteCode(uid: string): Promise<void>;
-
   putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
   /** The account of a live reset token, without using it up. */
   resetTokenUid(tokenHash: string, now: number): Promise<string | null>;

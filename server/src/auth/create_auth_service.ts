@@ -2,7 +2,7 @@
 import type { Mailer } from '../mail/mailer';
 import { AuthService, type AuthDeps, type CustomerLookup } from './auth_service';
 
-export type AuthStores = Pick<AuthDeps, 'accounts' | 'sessions' | 'codes' | 'limits'>;
+export type AuthStores = Pick<AuthDeps, 'accounts' | 'sessions' | 'codes' | 'attempts' | 'deviceProofs' | 'limits' | 'pushDevices'>;
 
 export interface AuthOptions {
   mailer: Mailer;
@@ -10,6 +10,7 @@ export interface AuthOptions {
   publicUrl: () => string;
   now: () => number;
   logError: (what: string, detail: Record<string, unknown>) => void;
+  businessName?: () => Promise<string | null>;
 }
 
 export function createAuthService(stores: AuthStores, o: AuthOptions): AuthService {

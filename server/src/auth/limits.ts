@@ -14,12 +14,23 @@ export const LIMITS = {
   /** The two before-sign-in questions. */
   questionsPerAddress: { limit: 300, windowMs: 15 * MINUTE },
   questionsPerEmail: { limit: 30, windowMs: 15 * MINUTE },
-  /** Code and reset mails (create account, new code, password reset). */
+  /**
+   * Code and reset mails that were sent (a failed delivery, or a request that sends nothing, is
+   * not counted): per client address; new sign-up attempts per e-mail; new codes per attempt,
+   * so that nobody but the attempt's own client uses up its allowance; reset mails per e-mail.
+   */
   mailsPerAddress: { limit: 50, windowMs: HOUR },
-  mailsPerEmail: { limit: 5, windowMs: HOUR },
-  /** Failed sign-ins; past either limit the password is not even checked. */
+  attemptsPerEmail: { limit: 10, windowMs: HOUR },
+  codeMailsPerAttempt: { limit: 5, windowMs: HOUR },
+  resetMailsPerEmail: { limit: 5, windowMs: HOUR },
+  /** Failed sign-ins; past any limit the password is not even checked. */
   failedSignInsPerAccountAndAddress: { limit: 10, windowMs: 15 * MINUTE },
   failedSignInsPerAddress: { limit: 100, windowMs: HOUR },
+  /**
+   * Failed sign-ins of one account from all addresses together, counted for devices without a
+   * proof of an earlier sign-in; the owner's known devices are exempt, so it cannot lock them out.
+   */
+  failedSignInsPerAccount: { limit: 10, windowMs: 15 * MINUTE },
 } satisfies Record<string, Limit>;
 
 /** Events older than this count for no limit. */
@@ -60,9 +71,9 @@ export class RateLimiter {
     return ok ? { at } : null;
   }
 
-  /** Takes back the event of a `take` on one key. */
-  giveBack(key: string, taken: { at: number }): Promise<void> {
-    return this.store.remove(key, taken.at);
+  /** Takes back the event of a `take` on the keys. */
+  async giveBack(keys: string | readonly string[], taken: { at: number }): Promise<void> {
+    for (const key of typeof keys === 'string' ? [keys] : keys) await this.store.remove(key, taken.at);
   }
 
   clear(key: string): Promise<void> {

@@ -1,14 +1,8 @@
-// Verification codes and password reset tokens in SQLite, stored as hashes.
+// Password reset tokens in SQLite, stored as hashes.
 import type Database from 'better-sqlite3';
 import type { CodeStore } from './auth_store';
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_codes (
-  uid TEXT PRIMARY KEY,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries_left INTEGER NOT NULL
-);
 CREATE TABLE IF NOT EXISTS auth_reset_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -23,15 +17,6 @@ export class SqliteCodeStore implements CodeStore {
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.q = {
-      putCode: db.prepare<[string, string, number, number]>(
-        'INSERT OR REPLACE INTO auth_codes (uid, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)',
-      ),
-      spend: db.prepare<[string, number], { code_hash: string }>(
-        `UPDATE auth_codes SET tries_left = tries_left - 1
-         WHERE uid = ? AND tries_left > 0 AND expires_at > ? RETURNING code_hash`,
-      ),
-      takeCode: db.prepare<[string, string]>('DELETE FROM auth_codes WHERE uid = ? AND code_hash = ?'),
-      deleteCode: db.prepare<[string]>('DELETE FROM auth_codes WHERE uid = ?'),
       putReset: db.prepare<[string, string, number]>('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetUid: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
@@ -40,25 +25,8 @@ export class SqliteCodeStore implements CodeStore {
         'DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
       ),
       deleteResets: db.prepare<[string]>('DELETE FROM auth_reset_tokens WHERE uid = ?'),
-      expiredCodes: db.prepare<[number]>('DELETE FROM auth_codes WHERE expires_at <= ?'),
       expiredResets: db.prepare<[number]>('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
     };
-  }
-
-  async putCode(uid: string, codeHash: string, expiresAt: number, tries: number): Promise<void> {
-    this.q.putCode.run(uid, codeHash, expiresAt, tries);
-  }
-
-  async spendCodeTry(uid: string, now: number): Promise<string | null> {
-    return this.q.spend.get(uid, now)?.code_hash ?? null;
-  }
-
-  async takeCode(uid: string, codeHash: string): Promise<boolean> {
-    return this.q.takeCode.run(uid, codeHash).changes === 1;
-  }
-
-  async deleteCode(uid: string): Promise<void> {
-    this.q.deleteCode.run(uid);
   }
 
   async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
@@ -79,7 +47,6 @@ export class SqliteCodeStore implements CodeStore {
   }
 
   async deleteExpired(now: number): Promise<void> {
-    this.q.expiredCodes.run(now);
     this.q.expiredResets.run(now);
   }
 }

@@ -1,6 +1,6 @@
 // The operator's commands on the document store: apps, admins and customers.
 import type { WireFields, WireMap } from '@coach/protocol';
-import { isWellFormedEmail, trimEmail } from '../auth/email_address';
+import { emailKey, isWellFormedEmail, trimEmail } from '../auth/email_address';
 import { adminAppIdsOf, customerIdsOf } from '../rules/identity';
 import { newDocumentId } from '../store/sqlite_store';
 import type { DocumentStore } from '../store/store';
@@ -35,10 +35,40 @@ async function requireApp(store: DocumentStore, appId: string): Promise<WireMap>
   return parse(doc.fields);
 }
 
+// One "@" and nothing that a mail program reads as a second address or a break: blanks, commas,
+// semicolons, quotes, angle brackets, control characters.
+const PLAIN = /^[^@\s,;"<>()[\]\\\p{Cc}\p{Cf}]+@[^@\s,;"<>()[\]\\\p{Cc}\p{Cf}]+$/u;
+
+/** Whether the text is a plain address someone can sign in with. */
+export function isPlainEmail(email: string): boolean {
+  return PLAIN.test(email) && isWellFormedEmail(email);
+}
+
 function requireEmail(email: string): string {
   const e = trimEmail(email);
-  if (!isWellFormedEmail(e)) throw new CommandError(`"${email}" is not a valid e-mail address.`);
+  if (!isPlainEmail(e)) throw new CommandError(`${JSON.stringify(email)} is not a valid e-mail address.`);
   return e;
+}
+
+/**
+ * The addresses of the app's customers and admins by their case-free key. Accounts compare addresses without
+ * regard to case and records exactly, so a second record that differs only in case could never be used.
+ */
+async function knownEmails(store: DocumentStore, appId: string): Promise<Map<string, string>> {
+  const known = new Map<string, string>();
+  const note = (fields: string, appOf?: string) => {
+    const f = parse(fields);
+    if (typeof f.email === 'string' && (appOf === undefined || f.appId === appOf) && !known.has(emailKey(f.email))) known.set(emailKey(f.email), f.email);
+  };
+  for (const d of await store.list(['apps', appId, 'customers'])) note(d.fields);
+  for (const d of await store.list(['admins'])) note(d.fields, appId);
+  return known;
+}
+
+/** Why the address may not be added beside the known ones, or null when it may (also when it is known exactly). */
+function caseVariantProblem(known: Map<string, string>, email: string): string | null {
+  const other = known.get(emailKey(email));
+  return other !== undefined && other !== email ? `${email} differs only in case from ${other}, who is already a customer or admin; use ${other}` : null;
 }
 
 /** Creates the app document; yields its id (generated unless given). */
@@ -79,6 +109,8 @@ export async function listApps(store: DocumentStore): Promise<AppListing[]> {
 export async function addAdmin(store: DocumentStore, appId: string, email: string): Promise<string[]> {
   const e = requireEmail(email);
   await requireApp(store, appId);
+  const variant = caseVariantProblem(await knownEmails(store, appId), e);
+  if (variant) throw new CommandError(`${variant}.`);
   const report: string[] = [];
   if ((await adminAppIdsOf(store, e)).includes(appId)) report.push(`${e} is already an admin of ${appId}.`);
   else {
@@ -108,27 +140,40 @@ export async function addAdmin(store: DocumentStore, appId: string, email: strin
 export async function addCustomer(store: DocumentStore, appId: string, email: string, training: boolean): Promise<'added' | 'exists'> {
   const e = requireEmail(email);
   await requireApp(store, appId);
-  return insertCustomer(store, appId, e, training);
+  const done = await insertCustomer(store, appId, await knownEmails(store, appId), e, training);
+  if (done !== 'added' && done !== 'exists') throw new CommandError(`${done}.`);
+  return done;
 }
 
-async function insertCustomer(store: DocumentStore, appId: string, email: string, training: boolean): Promise<'added' | 'exists'> {
+/** Adds the customer unless known; yields why not when the address is a case variant of a known one. */
+async function insertCustomer(store: DocumentStore, appId: string, known: Map<string, string>, email: string, training: boolean): Promise<'added' | 'exists' | string> {
+  const variant = caseVariantProblem(known, email);
+  if (variant) return variant;
   if ((await customerIdsOf(store, appId, email)).length > 0) return 'exists';
   await store.add(['apps', appId, 'customers'], { email, training });
+  known.set(emailKey(email), email);
   return 'added';
 }
 
-export async function importCustomers(store: DocumentStore, appId: string, csv: string): Promise<string[]> {
+export interface ImportReport {
+  lines: string[];
+  skipped: number;
+}
+
+export async function importCustomers(store: DocumentStore, appId: string, file: Uint8Array): Promise<ImportReport> {
   await requireApp(store, appId);
-  const { customers, problems } = parseCustomersCsv(csv);
-  const report = problems.map((p) => `Line ${p.line} skipped: ${p.text}.`);
+  const { customers, problems } = parseCustomersCsv(file);
+  const skips = problems.map((p) => ({ line: p.line, text: p.text }));
+  const known = await knownEmails(store, appId);
   let added = 0;
   for (const c of customers) {
     const e = trimEmail(c.email);
-    if (!isWellFormedEmail(e)) report.push(`Line ${c.line} skipped: "${c.email}" is not a valid e-mail address.`);
-    else if ((await insertCustomer(store, appId, e, c.training)) === 'exists') report.push(`Line ${c.line} skipped: ${e} is already a customer.`);
-    else added++;
+    const done = isPlainEmail(e) ? await insertCustomer(store, appId, known, e, c.training) : `${JSON.stringify(c.email)} is not a valid e-mail address`;
+    if (done === 'added') added++;
+    else skips.push({ line: c.line, text: done === 'exists' ? `${e} is already a customer` : done });
   }
-  report.sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
-  report.push(`${added} customer${added === 1 ? '' : 's'} added to ${appId}.`);
-  return report;
+  skips.sort((a, b) => a.line - b.line);
+  const lines = skips.map((p) => `Line ${p.line} skipped: ${p.text}.`);
+  lines.push(`${added} customer${added === 1 ? '' : 's'} added to ${appId}.`);
+  return { lines, skipped: skips.length };
 }

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Config } from '../config';
 import { openSqliteBackends } from '../db/backends';
+import { makePrivateFile } from '../db/private_files';
 import { pgPlainTables, sqlitePlainTables } from '../db/plain_tables';
 import { openPool } from '../db/postgres';
 import { DiskFileBackend } from '../files/disk_backend';
@@ -26,7 +27,7 @@ import { KIND_NAMES, copyAll, copyInto, counts, openAt, type CopySource } from '
 import type { Io } from './run_cli';
 
 export const BACKUP_USAGE = 'backup FILE    (a consistent copy of all the data, taken while the server runs)';
-export const RESTORE_USAGE = 'restore FILE   (into the data of the settings, which must be empty)';
+export const RESTORE_USAGE = 'restore FILE [--public-url URL]   (into the data of the settings, which must be empty)';
 
 const FORMAT = 'coach-backup/1';
 const STORE_FILE = 'store.sqlite';
@@ -56,6 +57,8 @@ const describeCounts = (c: Record<string, number>) =>
  */
 async function packDataDir(dataDir: string, target: string, source: BackupInfo['source']): Promise<BackupInfo> {
   const live = new Database(join(dataDir, STORE_FILE), { fileMustExist: true });
+  // The backup holds what the database holds: readable by its owner alone.
+  makePrivateFile(target);
   try {
     live.pragma('busy_timeout = 5000');
     // After the first step, the rest in one: a write between small steps would start the copy over, again and again.
@@ -212,7 +215,8 @@ async function unpack(file: string, dataDir: string): Promise<void> {
   }
 }
 
-export async function restoreFrom(config: Config, file: string, io: Io): Promise<void> {
+/** `publicUrl`: the origin the business is served at after the restore, for its stored download addresses. */
+export async function restoreFrom(config: Config, file: string, publicUrl: string | null, io: Io): Promise<void> {
   const source = resolve(file);
   if (!existsSync(source)) throw new CommandError(`There is no file ${source}.`);
   const info = await readInfo(source);
@@ -227,7 +231,7 @@ export async function restoreFrom(config: Config, file: string, io: Io): Promise
       if (differ.length) throw new CommandError(`The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`);
       const to = await openAt(config.databaseUrl || config.dataDir, 'target');
       try {
-        await copyInto(from, to, io);
+        await copyInto(from, to, io, publicUrl);
         io.out(`Restored the backup of ${info.takenAt} into ${to.location}.`);
       } finally {
         await to.close();

@@ -62,7 +62,7 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     const b = openSqliteBackends(source);
     const coach = (await b.auth.accounts.byEmail(DEMO_ACCOUNTS[0]!.email))!;
     await b.auth.sessions.add('a-session-hash', coach.uid, Date.now());
-    await b.pushDevices.register({ appId: 'A', participant: 'admin', uid: coach.uid, endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'p', auth: 'a' });
+    await b.pushDevices.register({ appId: 'A', participant: 'admin', uid: coach.uid, endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'p', auth: 'a', sessionHash: 'a-session-hash' });
     await b.vapidKeys();
     await b.close();
   }, 60_000);
@@ -123,5 +123,53 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     const r = await cli('copy', ...args());
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
+  });
+});
+
+describe('a copy to a new public address', () => {
+  let source: string;
+  let target: string;
+
+  beforeAll(async () => {
+    source = await mkdtemp(join(tmpdir(), 'coach-move-'));
+    target = await mkdtemp(join(tmpdir(), 'coach-move-to-'));
+    expect(await runCli(['seed-demo'], { DATA_DIR: source, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://old.example:8080' }, { out: () => {}, err: () => {} })).toBe(0);
+  }, 60_000);
+  afterAll(async () => {
+    await rm(source, { recursive: true, force: true });
+    await rm(target, { recursive: true, force: true });
+  });
+
+  const addresses = (docs: { fields: string }[]) => docs.flatMap((d) => [...d.fields.matchAll(/"(https?:\/\/[^"]*\/api\/v1\/files\/[^"/]+\/o\/[^"]*)"/g)].map((m) => m[1]!));
+
+  it('rewrites every stored download address to it, paths and tokens kept', async () => {
+    const r = await cli('copy', '--from', source, '--to', join(target, 'new'), '--public-url', 'https://fit.example/');
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    const before = addresses((await contentsAt(source)).docs);
+    const after = addresses((await contentsAt(join(target, 'new'))).docs);
+    expect(before.length).toBeGreaterThan(5);
+    expect(before.every((a) => a.startsWith('http://old.example:8080/api/v1/files/coach-app.files/o/'))).toBe(true);
+    expect(after).toEqual(before.map((a) => a.replace('http://old.example:8080', 'https://fit.example')));
+    expect(r.out).toContain(`download addresses: ${before.length} rewritten to https://fit.example`);
+  });
+
+  it('restore rewrites them as well', async () => {
+    const file = join(target, 'business.backup');
+    const env = { DATA_DIR: source, LOG_LEVEL: 'silent' };
+    expect(await runCli(['backup', file], env, { out: () => {}, err: () => {} })).toBe(0);
+    const out: string[] = [];
+    const code = await runCli(['restore', file, '--public-url', 'http://10.0.0.7:8080'], { DATA_DIR: join(target, 'restored'), LOG_LEVEL: 'silent' }, { out: (l) => out.push(l), err: (l) => out.push(l) });
+    expect(out.join('\n')).toMatch(/download addresses: \d+ rewritten to http:\/\/10\.0\.0\.7:8080/);
+    expect(code).toBe(0);
+    const after = addresses((await contentsAt(join(target, 'restored'))).docs);
+    expect(after.length).toBeGreaterThan(5);
+    expect(after.every((a) => a.startsWith('http://10.0.0.7:8080/api/v1/files/'))).toBe(true);
+  });
+
+  it('refuses an address that is not a site', async () => {
+    const r = await cli('copy', '--from', source, '--to', join(target, 'bad'), '--public-url', 'fit.example/app');
+    expect(r.code).toBe(2);
+    expect(r.err).toContain('--public-url must be an http or https address');
   });
 });

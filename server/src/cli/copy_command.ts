@@ -2,21 +2,25 @@
 // (SQLite and files) or a postgres:// address. Documents keep their creation order, files their
 // download tokens (stored addresses stay valid), accounts and sessions their hashes, devices their
 // push tokens, and the Web Push keys move too, so browsers' subscriptions stay valid. Verification
-// codes, reset links and rate-limit counts are short-lived and stay behind.
+// codes, reset links and rate-limit counts are short-lived and stay behind. With --public-url the
+// stored download addresses are rewritten to the business's new address.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isPostgresUrl, openPostgresBackends, openSqliteBackends, type Backends } from '../db/backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
+import { addressRewriter, type AddressRewriter } from './address_rewrite';
 import { CommandError } from './app_commands';
 import type { Io } from './run_cli';
 
-export const COPY_USAGE = 'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://…   (the target must be empty)';
+export const COPY_USAGE = 'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://… [--public-url URL]   (the target must be empty)';
 
 export const KIND_NAMES: Record<string, string> = {
   documents: 'documents',
   auth_accounts: 'accounts',
   auth_sessions: 'sessions',
+  auth_device_proofs: 'device proofs',
   push_devices: 'push devices',
+  usage_totals: 'storage counts',
   files: 'files',
 };
 
@@ -45,8 +49,8 @@ export async function counts(b: Pick<Backends, 'store' | 'plainTables' | 'files'
   return out;
 }
 
-export async function copyAll(from: CopySource, to: CopyTarget): Promise<void> {
-  for await (const batch of from.store.exportDocuments()) await to.store.importDocuments(batch);
+export async function copyAll(from: CopySource, to: CopyTarget, rewriter: AddressRewriter | null = null): Promise<void> {
+  for await (const batch of from.store.exportDocuments()) await to.store.importDocuments(rewriter ? rewriter.rows(batch) : batch);
   for (const t of PLAIN_TABLES) {
     for await (const rows of from.plainTables.read(t)) await to.plainTables.insert(t, rows);
   }
@@ -55,14 +59,15 @@ export async function copyAll(from: CopySource, to: CopyTarget): Promise<void> {
   if (keys) await to.writeVapidKeys(keys);
 }
 
-export async function copyBusiness(fromLocation: string, toLocation: string, io: Io): Promise<void> {
+/** `publicUrl`: the origin the business is served at after the move, for its stored download addresses. */
+export async function copyBusiness(fromLocation: string, toLocation: string, publicUrl: string | null, io: Io): Promise<void> {
   const same = isPostgresUrl(fromLocation) ? fromLocation === toLocation : resolve(fromLocation) === resolve(toLocation);
   if (same) throw new CommandError('The source and the target are the same.');
   const from = await openAt(fromLocation, 'source');
   let to: Backends | null = null;
   try {
     to = await openAt(toLocation, 'target');
-    await copyInto(from, to, io);
+    await copyInto(from, to, io, publicUrl);
     io.out(`Copied ${from.location} to ${to.location}.`);
   } finally {
     await to?.close();
@@ -71,14 +76,15 @@ export async function copyBusiness(fromLocation: string, toLocation: string, io:
 }
 
 /** Copies everything into an empty target and checks the counts on both sides; prints them. */
-export async function copyInto(from: CopySource, to: Backends, io: Io): Promise<void> {
+export async function copyInto(from: CopySource, to: Backends, io: Io, publicUrl: string | null = null): Promise<void> {
   const before = await counts(to);
   if (Object.values(before).some((n) => n > 0)) {
     throw new CommandError(`The target ${to.location} holds data already; copy only into an empty one.`);
   }
   const expected = await counts(from);
+  const rewriter = publicUrl === null ? null : addressRewriter(publicUrl);
   try {
-    await copyAll(from, to);
+    await copyAll(from, to, rewriter);
   } catch (e) {
     throw new CommandError(`The copy stopped: ${(e as Error).message}\nEmpty the target before trying again.`);
   }
@@ -87,4 +93,5 @@ export async function copyInto(from: CopySource, to: Backends, io: Io): Promise<
   for (const k of Object.keys(expected)) io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
   if (wrong.length) throw new CommandError(`The counts differ for ${wrong.map((k) => KIND_NAMES[k] ?? k).join(', ')}.`);
   io.out((await from.readVapidKeys()) ? 'Web Push keys: copied' : 'Web Push keys: none in the source');
+  if (rewriter) io.out(`download addresses: ${rewriter.count} rewritten to ${publicUrl}`);
 }

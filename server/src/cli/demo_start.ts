@@ -52,11 +52,16 @@ export function demoSummary(config: Config): string[] {
 }
 
 /**
- * In development mode: makes the demo business on a first start with an empty database, and
- * yields the sign-in lines while the demo app exists. Production never seeds.
+ * In development mode: makes the demo business on a first start with an empty database and yields the sign-in
+ * lines; on a later start one line saying that it exists, so the start output stays short. Production never seeds.
  */
 export async function prepareDemo(parts: DemoParts, config: Config): Promise<string[]> {
   if (config.production) return [];
-  if (await storeIsEmpty(parts.store)) await seedDemoInto(parts, config);
-  return (await parts.store.get(['apps', config.demoAppId])) ? demoSummary(config) : [];
+  if (await storeIsEmpty(parts.store)) {
+    await seedDemoInto(parts, config);
+    return demoSummary(config);
+  }
+  return (await parts.store.get(['apps', config.demoAppId]))
+    ? [`Demo business ${config.demoAppId} exists already; its accounts: ${DEMO_ACCOUNTS.map((a) => `${a.email} (${a.password})`).join(', ')}.`]
+    : [];
 }

@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
 import { createAuthService } from '../auth/create_auth_service';
 import { openBackends } from '../db/backends';
+import { businessNameOf } from '../mail/business_name';
 import { createMailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';
 import type { DocumentStore } from '../store/store';
@@ -25,6 +26,7 @@ export async function openData(config: Config): Promise<OperatorData> {
     publicUrl: () => config.publicUrl,
     now: Date.now,
     logError: (what) => console.error(what),
+    businessName: businessNameOf(backends.store, config.appId),
   });
   return {
     store: backends.store,

@@ -52,6 +52,12 @@ describe('bad arguments', () => {
     [['set-app', '--id', 'A1']],
     [['add-admin', '--app', 'A1']],
     [['add-customer', '--app', 'A1', '--email', 'not-an-address']],
+    [['add-customer', '--app', 'A1', '--email', 'a,b@fit.test']],
+    [['add-customer', '--app', 'A1', '--email', 'ivy@fit.test;yes']],
+    [['add-customer', '--app', 'A1', '--email', 'bob at fit.test']],
+    [['add-customer', '--app', 'A1', '--email', 'a@b@fit.test']],
+    [['add-customer', '--app', 'A1', '--email', 'nul\u0000@fit.test']],
+    [['add-admin', '--app', 'A1', '--email', 'a;b@fit.test']],
     [['add-customer', '--app', 'A1', '--email', 'a@example.com', '--training=yes']],
     [['import-customers', '--file', 'x.csv']],
   ])('%j: a usage line and exit code 2', async (argv) => {
@@ -120,15 +126,28 @@ describe('admins and customers', () => {
     expect((await cli('add-admin', '--app', 'Nope', '--email', 'x@example.com')).code).toBe(1);
   });
 
-  it('add-customer adds once, exactly as typed (trimmed), with "training" when asked', async () => {
+  it('add-customer adds once, exactly as typed (trimmed), with "training" when asked; a case variant is refused', async () => {
     expect((await cli('add-customer', '--app', 'App1', '--email', ' Pat@Example.com ', '--training')).code).toBe(0);
     const again = await cli('add-customer', '--app', 'App1', '--email', 'Pat@Example.com');
     expect(again.out[0]).toContain('already a customer');
-    expect((await cli('add-customer', '--app', 'App1', '--email', 'pat@example.com')).code).toBe(0);
-    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([
-      { email: 'Pat@Example.com', training: true },
-      { email: 'pat@example.com', training: false },
-    ]);
+    const variant = await cli('add-customer', '--app', 'App1', '--email', 'pat@example.com');
+    expect(variant.code).toBe(1);
+    expect(variant.err).toBe('pat@example.com differs only in case from Pat@Example.com, who is already a customer or admin; use Pat@Example.com.');
+    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([{ email: 'Pat@Example.com', training: true }]);
+  });
+
+  it('add-admin refuses a case variant of an admin or customer of the app', async () => {
+    await cli('add-admin', '--app', 'App1', '--email', 'walker@coach.test');
+    await cli('add-customer', '--app', 'App1', '--email', 'eve@fit.test');
+    for (const email of ['Walker@Coach.test', 'EVE@fit.test']) {
+      const r = await cli('add-admin', '--app', 'App1', '--email', email);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('differs only in case');
+    }
+    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields).email)))).toEqual(['walker@coach.test']);
+    // Another app's admin is no one's variant here.
+    await cli('create-app', '--name', 'Other', '--id', 'App2');
+    expect((await cli('add-admin', '--app', 'App2', '--email', 'Walker@Coach.test')).code).toBe(0);
   });
 
   it('import-customers reads e-mails with an optional "training", reporting and skipping what it cannot add', async () => {
@@ -139,7 +158,9 @@ describe('admins and customers', () => {
       ['\uFEFFEmail,Training', 'a@example.com', '"b@example.com",yes', ' c@example.com , no', 'known@example.com,yes', 'a@example.com', 'broken', 'd@example.com,maybe', 'e@example.com,1,extra', ''].join('\r\n'),
     );
     const r = await cli('import-customers', '--app', 'App1', '--file', csv);
-    expect(r.code).toBe(0);
+    // The good lines are added, and the skipped ones make the exit code 1.
+    expect(r.code).toBe(1);
+    expect(r.err).toBe('5 lines were skipped.');
     expect(r.out).toEqual([
       'Line 5 skipped: known@example.com is already a customer.',
       'Line 6 skipped: a@example.com is already a customer.',
@@ -155,5 +176,43 @@ describe('admins and customers', () => {
       { email: 'c@example.com', training: false },
     ]);
     expect((await cli('import-customers', '--app', 'App1', '--file', join(dataDir, 'missing.csv'))).code).toBe(1);
+  });
+
+  it.each([
+    ['semicolons, UTF-8', Buffer.from('email;training\r\nivy@fit.test;yes\r\njo@fit.test;no\r\n')],
+    ['tabs, UTF-16 with its mark (Unicode text)', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('email\ttraining\r\nivy@fit.test\tyes\r\njo@fit.test\t\r\n', 'utf16le')])],
+    ['commas, UTF-16 without a mark', Buffer.from('ivy@fit.test,yes\njo@fit.test\n', 'utf16le')],
+    ['semicolons, UTF-16 big-endian with its mark', Buffer.from(Buffer.from('\uFEFFivy@fit.test;1\njo@fit.test;0\n', 'utf16le').swap16())],
+  ])('import-customers reads a spreadsheet file with %s', async (_name, bytes) => {
+    const csv = join(dataDir, 'customers.csv');
+    await writeFile(csv, bytes);
+    const r = await cli('import-customers', '--app', 'App1', '--file', csv);
+    expect(r.out).toEqual(['2 customers added to App1.']);
+    expect(r.code).toBe(0);
+    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([
+      { email: 'ivy@fit.test', training: true },
+      { email: 'jo@fit.test', training: false },
+    ]);
+  });
+
+  it('import-customers refuses addresses no one can sign in with and case variants, line by line', async () => {
+    await cli('add-customer', '--app', 'App1', '--email', 'eve@fit.test');
+    await cli('add-admin', '--app', 'App1', '--email', 'walker@coach.test');
+    const csv = join(dataDir, 'customers.csv');
+    await writeFile(csv, ['"a,b@fit.test"', '"x;y@fit.test"', 'bob at fit.test', 'two@@fit.test', 'nul\u0000@fit.test', 'Eve@Fit.test', 'Walker@Coach.test', 'ok@fit.test', 'OK@fit.test'].join('\n'));
+    const r = await cli('import-customers', '--app', 'App1', '--file', csv);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual([
+      'Line 1 skipped: "a,b@fit.test" is not a valid e-mail address.',
+      'Line 2 skipped: "x;y@fit.test" is not a valid e-mail address.',
+      'Line 3 skipped: "bob at fit.test" is not a valid e-mail address.',
+      'Line 4 skipped: "two@@fit.test" is not a valid e-mail address.',
+      'Line 5 skipped: "nul\\u0000@fit.test" is not a valid e-mail address.',
+      'Line 6 skipped: Eve@Fit.test differs only in case from eve@fit.test, who is already a customer or admin; use eve@fit.test.',
+      'Line 7 skipped: Walker@Coach.test differs only in case from walker@coach.test, who is already a customer or admin; use walker@coach.test.',
+      'Line 9 skipped: OK@fit.test differs only in case from ok@fit.test, who is already a customer or admin; use ok@fit.test.',
+      '1 customer added to App1.',
+    ]);
+    expect((await customers('App1')).map((c) => c.email)).toEqual(['eve@fit.test', 'walker@coach.test', 'ok@fit.test']);
   });
 });

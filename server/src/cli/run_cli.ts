@@ -1,10 +1,9 @@
 // The operator commands (`npm run cli -- <command> …`) on the data directory of the settings.
 // Exit codes: 0 done, 1 not possible as asked, 2 bad arguments (with a usage line).
 import { readFile } from 'node:fs/promises';
-import { ConfigError, loadConfig, type Config } from '../config';
-import { addAdmin, addCustomer, createApp, importCustomers, listApps, setApp, CommandError, type AppSettings } from './app_commands';
+import { ConfigError, loadConfig, siteOrigin, type Config } from '../config';
+import { addAdmin, addCustomer, createApp, importCustomers, isPlainEmail, listApps, setApp, CommandError, type AppSettings } from './app_commands';
 import { UsageError, parseOptions, type OptionKind, type Parsed } from './args';
-import { isWellFormedEmail } from '../auth/email_address';
 import { openData, type OperatorData } from './open_data';
 import { demoSummary, seedDemoInto } from './demo_start';
 import { COPY_USAGE, copyBusiness } from './copy_command';
@@ -75,8 +74,17 @@ function appSettings(o: Parsed): AppSettings {
 
 function email(o: Parsed): string {
   const v = text(o, 'email')!.trim();
-  if (!isWellFormedEmail(v)) throw new UsageError('--email must be an e-mail address.');
+  if (!isPlainEmail(v)) throw new UsageError('--email must be one plain e-mail address (no blanks, commas or semicolons).');
   return v;
+}
+
+/** --public-url: the address the business is served at after a move (its PUBLIC_URL), or null. */
+function publicUrlOption(o: Parsed): string | null {
+  const v = text(o, 'public-url');
+  if (v === undefined) return null;
+  const origin = siteOrigin(v);
+  if (origin === null) throw new UsageError('--public-url must be an http or https address of a site alone, as https://coach.example.com.');
+  return origin;
 }
 
 function appId(o: Parsed, k: string): string {
@@ -125,17 +133,20 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'import-customers': {
-    usage: 'import-customers --app ID --file CUSTOMERS.csv   (lines "email" or "email,training")',
+    usage: 'import-customers --app ID --file CUSTOMERS.csv   (lines "email" or "email,training"; exits 1 when it skipped lines)',
     options: { app: 'value', file: 'value' },
     required: ['app', 'file'],
     async run(o, { store }, _c, io) {
-      let csv: string;
+      let file: Uint8Array;
       try {
-        csv = await readFile(text(o, 'file')!, 'utf8');
+        file = await readFile(text(o, 'file')!);
       } catch (e) {
         throw new CommandError(`Cannot read ${text(o, 'file')}: ${(e as Error).message}`);
       }
-      for (const line of await importCustomers(store, appId(o, 'app'), csv)) io.out(line);
+      const report = await importCustomers(store, appId(o, 'app'), file);
+      for (const line of report.lines) io.out(line);
+      // The good lines are in; the exit code tells a script that some were not.
+      if (report.skipped > 0) throw new CommandError(`${report.skipped} line${report.skipped === 1 ? ' was' : 's were'} skipped.`);
     },
   },
   'list-apps': {
@@ -157,9 +168,9 @@ export const COMMANDS: Record<string, Command> = {
   },
   copy: {
     usage: COPY_USAGE,
-    options: { from: 'value', to: 'value' },
+    options: { from: 'value', to: 'value', 'public-url': 'value' },
     required: ['from', 'to'],
-    runAlone: (o, io) => copyBusiness(text(o, 'from')!, text(o, 'to')!, io),
+    runAlone: (o, io) => copyBusiness(text(o, 'from')!, text(o, 'to')!, publicUrlOption(o), io),
   },
   backup: {
     usage: BACKUP_USAGE,
@@ -169,9 +180,9 @@ export const COMMANDS: Record<string, Command> = {
   },
   restore: {
     usage: RESTORE_USAGE,
-    options: {},
+    options: { 'public-url': 'value' },
     positional: ['file'],
-    runOn: (o, config, io) => restoreFrom(config, text(o, 'file')!, io),
+    runOn: (o, config, io) => restoreFrom(config, text(o, 'file')!, publicUrlOption(o), io),
   },
 };
 

@@ -1,11 +1,14 @@
 // The demo business, made on a fresh server and read back through the API as its people would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATH, type StoreOp, type WireMap } from '@coach/protocol';
+import { AUTH_PATHS, STORE_PATH, calendarDayKey, type StoreOp, type WireMap } from '@coach/protocol';
 import { postJson, startTestServer, type TestServer } from '../testing/test_server';
 import { prepareDemo } from './demo_start';
 import { DEMO_ACCOUNTS } from './seed_demo';
 
 const CONTENT_KEYS = ['title', 'subtitle', 'description', 'videoUrl', 'soundOn', 'imageUrl', 'thumbnail', 'locked', 'visible', 'startAfterId', 'weeksDelay', 'startDate', 'openLog', 'pdfUrl', 'color', 'order', 'itemIds', 'tabs'];
+
+// A zone far from UTC, where local midnight and the calendar day's key differ; read at call time.
+process.env.TZ = 'Asia/Tokyo';
 
 let ts: TestServer;
 let lines: string[];
@@ -26,18 +29,25 @@ afterAll(() => ts.close());
 
 const [coach, client, training] = DEMO_ACCOUNTS.map((a) => a.email) as [string, string, string];
 
-async function ops(email: string, list: StoreOp[]): Promise<any[]> {
+/** One answer of a store request: a document (get) or the documents of a list. */
+interface OpResult {
+  ok: boolean;
+  fields: Record<string, string> & WireMap;
+  docs: { id: string; fields: WireMap }[];
+}
+
+async function ops(email: string, list: StoreOp[]): Promise<OpResult[]> {
   const res = await fetch(ts.url + STORE_PATH, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[email]}` },
     body: JSON.stringify({ ops: list }),
   });
-  const results = ((await res.json()) as { results: any[] }).results;
+  const results = ((await res.json()) as { results: OpResult[] }).results;
   for (const r of results) expect(r.ok, JSON.stringify(r)).toBe(true);
   return results;
 }
 const docs = async (email: string, path: string[], where?: { field: string; value: string }) =>
-  ((await ops(email, [where ? { op: 'list', path, where } : { op: 'list', path }]))[0].docs as { id: string; fields: WireMap }[]);
+  (await ops(email, [where ? { op: 'list', path, where } : { op: 'list', path }]))[0]!.docs;
 const app = (...p: string[]) => ['apps', appId, ...p];
 
 describe('the demo business', () => {
@@ -45,13 +55,16 @@ describe('the demo business', () => {
     expect(lines.join('\n')).toMatch(new RegExp(`${coach} +password coach-demo-1`));
     expect(lines.join('\n')).toContain(`${ts.config.publicUrl}/dev/outbox`);
     const before = (await docs(coach, app('programs'))).length;
-    expect(await prepareDemo(ts.server.services, ts.config)).toEqual(lines);
+    // A later start says in one line that the demo exists, without the block.
+    expect(await prepareDemo(ts.server.services, ts.config)).toEqual([
+      `Demo business ${appId} exists already; its accounts: coach@example.com (coach-demo-1), client@example.com (client-demo-1), training@example.com (training-demo-1).`,
+    ]);
     expect(await docs(coach, app('programs'))).toHaveLength(before);
     expect(await prepareDemo(ts.server.services, { ...ts.config, production: true })).toEqual([]);
   });
 
   it('has branding with generated pictures anyone may load', async () => {
-    const [appDoc] = await ops(coach, [{ op: 'get', path: app() }]);
+    const [appDoc] = (await ops(coach, [{ op: 'get', path: app() }])) as [OpResult];
     expect(appDoc.fields).toMatchObject({ adminName: 'Coach Alex', themeColor: '#ff7043', backgroundColor: '#1b262c', metric: true });
     for (const url of [appDoc.fields.logoUrl, appDoc.fields.backgroundUrl]) {
       const res = await fetch(url);
@@ -109,7 +122,8 @@ describe('the demo business', () => {
     expect(t!.fields.training).toBe(true);
     const calendar = await docs(training, app('customers', t!.id, 'calendar'));
     expect(calendar.length).toBeGreaterThan(0);
-    expect(calendar.map((c) => c.id)).toContain(String(new Date(new Date().setHours(0, 0, 0, 0)).getTime()));
+    const today = new Date();
+    expect(calendar.map((c) => c.id)).toContain(calendarDayKey(today.getFullYear(), today.getMonth(), today.getDate()));
     expect((await docs(coach, app('messages'), { field: 'toId', value: 'admin' })).length).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 // The demo coaching business: an app with branding, a coach, a client and a training client with
 // known passwords, programs of every kind, days, exercises, meals, products, goals, messages and
 // a calendar. Documents have the shapes the app reads and writes; pictures and PDFs are generated.
-import type { WireFields, WireValue } from '@coach/protocol';
+import { calendarDayKey, type WireFields, type WireValue } from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import type { DocumentStore } from '../store/store';
 import { CommandError } from './app_commands';
@@ -103,10 +103,10 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
-/** The calendar's day key: local midnight of the date, in milliseconds. */
+/** The calendar's key of the moment's local calendar day, as the app keys it. */
 function dayKey(ms: number): string {
   const d = new Date(ms);
-  return String(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime());
+  return calendarDayKey(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 export interface SeedResult {

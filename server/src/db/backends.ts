@@ -1,15 +1,18 @@
 // Where the server keeps its state, chosen by DATABASE_URL: SQLite and files in the data directory for
 // one process, or PostgreSQL, which holds everything so that several processes can serve one business.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { Config } from '../config';
 import type { AuthStores } from '../auth/create_auth_service';
+import { pgDeviceProofs, sqliteDeviceProofs } from '../auth/device_proofs';
 import { PgAccountStore } from '../auth/pg_accounts';
+import { PgAttemptStore } from '../auth/pg_attempts';
 import { PgCodeStore } from '../auth/pg_codes';
 import { PgRateLimitStore } from '../auth/pg_rate_limits';
 import { PgSessionStore } from '../auth/pg_sessions';
 import { SqliteAccountStore } from '../auth/sqlite_accounts';
+import { SqliteAttemptStore } from '../auth/sqlite_attempts';
 import { SqliteCodeStore } from '../auth/sqlite_codes';
 import { SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
 import { SqliteSessionStore } from '../auth/sqlite_sessions';
@@ -28,7 +31,9 @@ import { sqliteChangeStamp, type ChangeStamp } from '../store/change_stamp';
 import { SqliteDocumentStore } from '../store/sqlite_store';
 import type { DocumentCopying } from '../store/stored_form';
 import type { DocumentStore } from '../store/store';
+import { pgUsage, sqliteUsage, type UsageStore } from '../rules/usage_store';
 import { migrate } from './migrations';
+import { makePrivateDir } from './private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './plain_tables';
 import { openPool } from './postgres';
 
@@ -40,6 +45,8 @@ export interface Backends {
   auth: AuthStores;
   files: FileBackend & FileCopying;
   pushDevices: PushDevices;
+  /** What each account has stored, for the quotas. */
+  usage: UsageStore;
   outbox: Outbox;
   /**
    * A cheap sign of any change, for values kept between requests; null where other processes write
@@ -73,10 +80,11 @@ export function openBackends(config: Config, o: BackendOptions = {}): Promise<Ba
 }
 
 export function openSqliteBackends(dataDir: string): Backends {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const store = new SqliteDocumentStore(join(dataDir, 'store.sqlite'));
   const db = store.database;
   const keysFile = join(dataDir, VAPID_KEYS_FILE);
+  const pushDevices = new SqlitePushDevices(db);
   return {
     kind: 'sqlite',
     location: dataDir,
@@ -85,10 +93,14 @@ export function openSqliteBackends(dataDir: string): Backends {
       accounts: new SqliteAccountStore(db),
       sessions: new SqliteSessionStore(db),
       codes: new SqliteCodeStore(db),
+      attempts: new SqliteAttemptStore(db),
+      deviceProofs: sqliteDeviceProofs(db),
       limits: new SqliteRateLimitStore(db),
+      pushDevices,
     },
     files: new DiskFileBackend(join(dataDir, 'files'), db),
-    pushDevices: new SqlitePushDevices(db),
+    pushDevices,
+    usage: sqliteUsage(db),
     outbox: new DiskOutbox(outboxDir(dataDir)),
     changeStamp: sqliteChangeStamp(db),
     vapidKeys: async () => loadVapidKeys(dataDir),
@@ -135,6 +147,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     await pool.end();
     throw e;
   }
+  const pushDevices = new PgPushDevices(pool);
   return {
     kind: 'postgres',
     location: shownUrl(url),
@@ -143,10 +156,14 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
       accounts: new PgAccountStore(pool),
       sessions: new PgSessionStore(pool),
       codes: new PgCodeStore(pool),
+      attempts: new PgAttemptStore(pool),
+      deviceProofs: pgDeviceProofs(pool),
       limits: new PgRateLimitStore(pool),
+      pushDevices,
     },
     files: new PgFileBackend(pool),
-    pushDevices: new PgPushDevices(pool),
+    pushDevices,
+    usage: pgUsage(pool),
     outbox: new PgOutbox(pool),
     changeStamp: null,
     vapidKeys: () => loadPgVapidKeys(pool),

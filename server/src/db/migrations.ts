@@ -105,6 +105,55 @@ CREATE TABLE outbox_mail (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'sign-up attempts, device proofs, session expiry, push devices per session, usage quotas',
+    sql: `
+ALTER TABLE auth_sessions ADD COLUMN last_used_at BIGINT;
+UPDATE auth_sessions SET last_used_at = created_at;
+ALTER TABLE auth_sessions ALTER COLUMN last_used_at SET NOT NULL;
+CREATE INDEX auth_sessions_used ON auth_sessions (last_used_at);
+CREATE INDEX auth_sessions_created ON auth_sessions (created_at);
+
+-- Codes belong to sign-up attempts now, never to an account.
+DROP TABLE auth_codes;
+CREATE TABLE auth_signup_attempts (
+  attempt_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  code_hash TEXT,
+  code_expires_at BIGINT,
+  tries_left INTEGER
+);
+CREATE INDEX auth_signup_attempts_email ON auth_signup_attempts (email_key);
+CREATE INDEX auth_signup_attempts_created ON auth_signup_attempts (created_at);
+CREATE TABLE auth_device_proofs (
+  proof_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX auth_device_proofs_created ON auth_device_proofs (created_at);
+
+ALTER TABLE push_devices ADD COLUMN session_hash TEXT;
+CREATE INDEX push_devices_session ON push_devices (session_hash);
+CREATE INDEX push_devices_uid ON push_devices (uid);
+
+CREATE TABLE usage_totals (
+  uid TEXT PRIMARY KEY,
+  docs BIGINT NOT NULL,
+  bytes BIGINT NOT NULL
+);
+CREATE TABLE usage_days (
+  uid TEXT NOT NULL,
+  day TEXT NOT NULL,
+  docs BIGINT NOT NULL,
+  bytes BIGINT NOT NULL,
+  PRIMARY KEY (uid, day)
+);
+`,
+  },
 ];
 
 /** Any constant: the advisory lock that migrations of this schema take. */

@@ -22,12 +22,14 @@ export const PLAIN_TABLES: readonly PlainTable[] = [
     columns: ['uid', 'email', 'email_key', 'password_hash', 'display_name', 'photo_url', 'confirmed', 'created_at'],
     booleans: ['confirmed'],
   },
-  { name: 'auth_sessions', key: 'token_hash', columns: ['token_hash', 'uid', 'created_at'] },
+  { name: 'auth_sessions', key: 'token_hash', columns: ['token_hash', 'uid', 'created_at', 'last_used_at'] },
+  { name: 'auth_device_proofs', key: 'proof_hash', columns: ['proof_hash', 'uid', 'created_at'] },
   {
     name: 'push_devices',
     key: 'token',
-    columns: ['token', 'app_id', 'participant', 'uid', 'endpoint', 'p256dh', 'auth', 'created_at'],
+    columns: ['token', 'app_id', 'participant', 'uid', 'endpoint', 'p256dh', 'auth', 'created_at', 'session_hash'],
   },
+  { name: 'usage_totals', key: 'uid', columns: ['uid', 'docs', 'bytes'] },
 ];
 
 export interface PlainTables {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATH, fileRoutePath, type SessionAnswer, type WireMap } from '@coach/protocol';
+import { AUTH_PATHS, STORE_PATH, fileRoutePath, type CreateAccountAnswer, type SessionAnswer, type WireMap } from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openPostgresBackends, type Backends } from './backends';
@@ -51,11 +51,13 @@ describe.runIf(testBackend() === 'postgres')('two server processes on one databa
   });
 
   it('confirms on one the account created on the other, and a session made on one works on the other', async () => {
-    expect((await post(a, AUTH_PATHS.createAccount, { appId: APP, email: COACH, password: PASSWORD })).status).toBe(200);
+    const created = await post(a, AUTH_PATHS.createAccount, { appId: APP, email: COACH, password: PASSWORD });
+    expect(created.status).toBe(200);
+    const { attempt } = (await created.json()) as CreateAccountAnswer;
     // The outbox lives in the database too.
     const mail = (await direct.outbox.all()).filter((m) => m.to === COACH).at(-1);
     const code = /Your code is ([0-9]{6})/.exec(mail?.text ?? '')![1];
-    const confirmed = await post(b, AUTH_PATHS.confirmCode, { email: COACH, code });
+    const confirmed = await post(b, AUTH_PATHS.confirmCode, { email: COACH, code, attempt });
     expect(confirmed.status).toBe(200);
     const made = ((await confirmed.json()) as SessionAnswer).token;
     const onA = await fetch(a.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${made}` } });

@@ -74,7 +74,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
   private async store(record: FileRecord, bytes: Buffer): Promise<void> {
     const target = this.diskPath(record.bucket, record.path);
     const temp = join(this.partial, randomBytes(12).toString('hex'));
-    await writeFile(temp, bytes, { flag: 'wx' });
+    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
     try {
       await this.lock.run(`${record.bucket}/${record.path}`, async () => {
         await mkdir(join(target, '..'), { recursive: true });

@@ -72,7 +72,12 @@ export function typeFitsKind(kind: FileKind, type: FileContentType): boolean {
   return kind.kind === 'pdf' ? type === 'application/pdf' : IMAGE_TYPES.includes(type);
 }
 
-/** Progress photos are private whatever cache control they were stored with. */
+/**
+ * Progress photos are private whatever cache control they were stored with. A content picture's name is the
+ * stamp of its upload, so a changed picture has a new address and the old one may be kept for good.
+ */
 export function servedCacheControl(kind: FileKind, stored: string | null): string | null {
-  return kind.kind === 'progress' ? 'private' : stored;
+  if (kind.kind === 'progress') return 'private';
+  if (kind.kind === 'content') return 'public, max-age=31536000, immutable';
+  return stored;
 }

@@ -6,6 +6,7 @@ import {
   PathError,
   checkPath,
   type AccountAnswer,
+  type CreateAccountAnswer,
   type CustomerCheckAnswer,
   type SessionAnswer,
   type SignInMethodsAnswer,
@@ -28,6 +29,14 @@ function bodyOf<K extends string>(request: FastifyRequest, keys: K[]): Body<K> {
     out[k] = v;
   }
   return out;
+}
+
+/** An optional text field: absent or null reads as none. */
+function optionalOf(request: FastifyRequest, key: string): string | undefined {
+  const v = (request.body as Record<string, unknown>)[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > MAX_FIELD) throw new ApiError('bad_request', `"${key}" must be a text.`);
+  return v;
 }
 
 function appIdOf(b: { appId: string }): string {
@@ -54,26 +63,25 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     return { methods: await auth.signInMethods(clientOf(request), appIdOf(b), b.email) };
   });
 
-  app.post(AUTH_PATHS.createAccount, async (request) => {
+  app.post(AUTH_PATHS.createAccount, async (request): Promise<CreateAccountAnswer> => {
     const b = bodyOf(request, ['appId', 'email', 'password']);
-    await auth.createAccount(clientOf(request), appIdOf(b), b.email, b.password);
-    return { ok: true };
+    return auth.createAccount(clientOf(request), appIdOf(b), b.email, b.password);
   });
 
   app.post(AUTH_PATHS.confirmCode, async (request): Promise<SessionAnswer> => {
-    const b = bodyOf(request, ['email', 'code']);
-    return auth.confirmCode(b.email, b.code);
+    const b = bodyOf(request, ['email', 'code', 'attempt']);
+    return auth.confirmCode(b.email, b.code, b.attempt);
   });
 
   app.post(AUTH_PATHS.resendCode, async (request) => {
-    const b = bodyOf(request, ['email']);
-    await auth.resendCode(clientOf(request), b.email);
+    const b = bodyOf(request, ['email', 'attempt']);
+    await auth.resendCode(clientOf(request), b.email, b.attempt);
     return { ok: true };
   });
 
   app.post(AUTH_PATHS.signIn, async (request): Promise<SessionAnswer> => {
     const b = bodyOf(request, ['email', 'password']);
-    return auth.signIn(clientOf(request), b.email, b.password);
+    return auth.signIn(clientOf(request), b.email, b.password, optionalOf(request, 'device'));
   });
 
   // Revoking a session that is already gone is not an error: the device is signed out either way.

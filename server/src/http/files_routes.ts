@@ -8,12 +8,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   APP_ID_HEADER,
   CACHE_CONTROL_HEADER,
+  DOWNLOAD_TOKEN_PARAM,
   FILES_PATH,
   FILE_CONTENT_TYPES,
   FilePathError,
   MAX_FILE_BYTES,
   checkBucketName,
   checkFilePath,
+  fileRoutePath,
   parseFileRoutePath,
   type FileContentType,
   type FileListResult,
@@ -21,6 +23,7 @@ import {
   type FileRoute,
 } from '@coach/protocol';
 import type { Caller } from '../rules/policy_types';
+import type { Quotas } from '../rules/quotas';
 import { splitFilePath, type FileBackend, type FileRecord } from '../files/bucket_backend';
 import { bareContentType, sniffContentType } from '../files/content_types';
 import { tokenMatches } from '../files/download_token';
@@ -43,6 +46,10 @@ export interface FileRouteDeps {
   callerOf(request: FastifyRequest): Promise<Caller>;
   /** The caller's standing in one app. */
   identify(caller: Caller, appId: string): Promise<FileActor>;
+  /** What members may store; without it, no limits. */
+  quotas?: Quotas;
+  /** PUBLIC_URL, read at each use: download addresses are made from it. */
+  publicUrl: () => string;
 }
 
 const notFound = () => new ApiError('not_found', 'There is no such file.');
@@ -61,7 +68,7 @@ function target(request: FastifyRequest, route: FileRoute): { bucket: string; pa
   }
 }
 
-function metadataOf(record: FileRecord): FileMetadata {
+function metadataOf(record: FileRecord, publicUrl: string): FileMetadata {
   return {
     bucket: record.bucket,
     fullPath: record.path,
@@ -70,6 +77,7 @@ function metadataOf(record: FileRecord): FileMetadata {
     cacheControl: record.cacheControl,
     size: record.size,
     downloadToken: record.token,
+    downloadUrl: `${publicUrl}${fileRoutePath('o', record.bucket, record.path)}?${DOWNLOAD_TOKEN_PARAM}=${encodeURIComponent(record.token)}`,
   };
 }
 
@@ -80,6 +88,7 @@ function header(request: FastifyRequest, name: string): string | null {
 
 export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): Promise<void> {
   const { files } = deps;
+  const metadata = (record: FileRecord) => metadataOf(record, deps.publicUrl());
 
   async function signedIn(request: FastifyRequest): Promise<Caller> {
     const caller = await deps.callerOf(request);
@@ -126,6 +135,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       if (cacheControl !== null && (cacheControl.length > 256 || !/^[\x20-\x7e]+$/.test(cacheControl))) {
         throw new ApiError('bad_request', 'The cache control is not valid.');
       }
+      // appId is set: requireWrite refused every file without one.
+      await deps.quotas?.beforeUpload(caller, appId!, bytes.length, (await files.stat(bucket, path))?.size ?? 0);
       const record = await files.put({
         bucket,
         path,
@@ -135,7 +146,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         ownerUid: caller.account!.uid,
         bytes,
       });
-      return metadataOf(record);
+      return metadata(record);
     });
 
     scope.get(`${FILES_PATH}/:bucket/o/*`, async (request, reply) => {
@@ -145,9 +156,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       const { record, stream } = opened;
       const kind = classifyFile(path);
       const token = (request.query as Record<string, unknown>).token;
+      // Without its token a private file answers as a missing one does, so nobody learns that it exists.
       if (!mayReadWithoutToken(kind) && !tokenMatches(token, record.token)) {
         stream.destroy();
-        throw new ApiError('denied', 'This file is read only through its download address.');
+        throw notFound();
       }
       reply.header('Content-Type', record.contentType);
       reply.header('Content-Length', record.size);
@@ -167,6 +179,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       if (kind.kind === 'pdf' && !record) throw notFound();
       await requireWrite(caller, kind, appOf(kind, record?.appId ?? null));
       if (!record || !(await files.delete(bucket, path))) throw notFound();
+      const appId = appOf(kind, record.appId);
+      if (appId !== null) await deps.quotas?.afterFileDelete(caller, appId, record.size);
       return { ok: true };
     });
 
@@ -181,7 +195,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         if (appId === null || !mayReadMetadata(kind, await deps.identify(caller, appId))) throw denied();
       }
       if (!record) throw notFound();
-      return metadataOf(record);
+      return metadata(record);
     });
 
     scope.get(`${FILES_PATH}/:bucket/list/*`, async (request): Promise<FileListResult> => {

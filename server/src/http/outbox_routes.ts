@@ -1,5 +1,6 @@
 // The development page listing the local mail outbox: registered only outside production, and
-// answered only to a loopback address, since the mails hold codes and reset links.
+// answered only to a loopback address under a loopback name, since the mails hold codes and reset
+// links: a page whose name was rebound to 127.0.0.1 reaches us from a loopback address, but with its own name.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Outbox } from '../mail/outbox';
 import { ApiError } from './errors';
@@ -19,8 +20,17 @@ function linked(text: string): Html {
   return html`${parts.map((p, i) => (i % 2 === 1 ? html`<a href="${p}">${p}</a>` : html`${p}`))}`;
 }
 
+/** A Host header that names this machine: localhost, a loopback address, with any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:\[\]]+)(?::\d{1,5})?$/.exec(host.trim());
+  if (!m) return false;
+  const name = m[1]!.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);
+}
+
 function onlyLoopback(request: FastifyRequest): void {
-  if (!isLoopback(request.socket.remoteAddress)) throw new ApiError('not_found', 'Not found.');
+  if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) throw new ApiError('not_found', 'Not found.');
 }
 
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {

@@ -1,7 +1,9 @@
 // The push gateway against a real server, delivering to a push service that the test runs on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  AUTH_PATHS,
   CLICK_ACTION,
+  RESET_PAGE_PATH,
   PUSH_KEY_PATH,
   PUSH_REVOKE_PATH,
   PUSH_SEND_PATH,
@@ -11,7 +13,7 @@ import {
   type WebPushSubscription,
 } from '@coach/protocol';
 import { PUSHES_PER_SENDER } from '../push/create_push';
-import { signUpConfirmed } from '../testing/accounts';
+import { latestMail, signUpConfirmed } from '../testing/accounts';
 import { LoopbackPushService } from '../testing/push_service';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
@@ -24,6 +26,8 @@ const people = {
   admin: { email: 'coach@a1.example', app: 'A1' },
   ann: { email: 'ann@a1.example', app: 'A1' },
   bob: { email: 'bob@a1.example', app: 'A1' },
+  cat: { email: 'cat@a1.example', app: 'A1' },
+  dan: { email: 'dan@a1.example', app: 'A1' },
   admin2: { email: 'coach@a2.example', app: 'A2' },
 } as const;
 type Person = keyof typeof people;
@@ -58,6 +62,8 @@ beforeAll(async () => {
   await store.set(['apps', 'A1', 'customers', 'admin'], { email: people.admin.email }, false);
   await store.set(['apps', 'A1', 'customers', 'C1'], { email: people.ann.email }, false);
   await store.set(['apps', 'A1', 'customers', 'C2'], { email: people.bob.email }, false);
+  await store.set(['apps', 'A1', 'customers', 'C3'], { email: people.cat.email }, false);
+  await store.set(['apps', 'A1', 'customers', 'C4'], { email: people.dan.email }, false);
   await store.set(['apps', 'A2', 'customers', 'admin'], { email: people.admin2.email }, false);
   for (const [who, p] of Object.entries(people)) sessions[who] = (await signUpConfirmed(ts, p.email, 'secret-pass-1', p.app)).token;
 });
@@ -65,6 +71,12 @@ afterAll(async () => {
   await ts.close();
   await service.close();
 });
+/** A second session of the person, from a sign-in. */
+async function signInAgain(who: Person): Promise<string> {
+  const res = await post(AUTH_PATHS.signIn, { email: people[who].email, password: 'secret-pass-1' });
+  return ((await res.json()) as { token: string }).token;
+}
+
 beforeEach(() => {
   // A fresh minute for every case, so the sender limit is reached only where a case means to.
   now += PUSHES_PER_SENDER.windowMs + 1;
@@ -143,6 +155,17 @@ describe('the push gateway', () => {
     expect((await post(PUSH_SEND_PATH, request(null), 'ann')).status).toBe(200);
   });
 
+  it('passes on only the data fields the app reads, and no address but http and https', async () => {
+    const token = await register('admin', service.subscribe('data-phone'));
+    const body = {
+      ...request(token),
+      data: { click_action: 'javascript:alert(document.cookie)', id: '1', status: 'done', link: 'https://evil.example', extra: 'x' },
+    };
+    expect((await post(PUSH_SEND_PATH, body, 'ann')).status).toBe(200);
+    const push = service.received.filter((p) => p.id === 'data-phone').at(-1)!;
+    expect(JSON.parse(service.decrypt(push)).data).toEqual({ id: '1', status: 'done' });
+  });
+
   it('refuses a malformed request', async () => {
     expect((await post(PUSH_SEND_PATH, { to: 'x' }, 'ann')).status).toBe(400);
   });
@@ -163,6 +186,40 @@ describe('device registration', () => {
     expect((await post(PUSH_REVOKE_PATH, { endpoint: device.endpoint }, 'ann')).status).toBe(200);
     expect(await (await post(PUSH_SEND_PATH, request(token), 'admin')).json()).toEqual({ delivered: false });
     expect(service.received.some((p) => p.id === 'shared-phone')).toBe(false);
+  });
+
+  it('ends the device registered with a session that signs out on the server, and no other', async () => {
+    const phone = service.subscribe('cat-phone');
+    const tablet = service.subscribe('cat-tablet');
+    const phoneToken = await register('cat', phone);
+    const second = await signInAgain('cat');
+    const tabletRes = await fetch(ts.url + PUSH_SUBSCRIPTIONS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${second}` },
+      body: JSON.stringify({ appId: 'A1', subscription: tablet }),
+    });
+    const tabletToken = ((await tabletRes.json()) as { token: string }).token;
+    // Signed out without revoking the device first (the app was offline, or the session was taken).
+    expect((await post(AUTH_PATHS.signOut, {}, 'cat')).status).toBe(200);
+    expect(await (await post(PUSH_SEND_PATH, request(phoneToken), 'admin')).json()).toEqual({ delivered: false });
+    expect(await (await post(PUSH_SEND_PATH, request(tabletToken), 'admin')).json()).toEqual({ delivered: true });
+  });
+
+  it('ends every device of the account at a password reset', async () => {
+    const tokens = [await register('dan', service.subscribe('dan-phone'))];
+    sessions.dan = await signInAgain('dan');
+    tokens.push(await register('dan', service.subscribe('dan-tablet')));
+    expect((await post(AUTH_PATHS.passwordReset, { email: people.dan.email })).status).toBe(200);
+    await ts.server.services.auth.settled();
+    const link = /\/auth\/reset\?token=(\S+)/.exec((await latestMail(ts, people.dan.email))!.text)!;
+    const reset = await fetch(ts.url + RESET_PAGE_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: decodeURIComponent(link[1]!), password: 'renewed-pass-1', repeat: 'renewed-pass-1' }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    for (const t of tokens) expect(await (await post(PUSH_SEND_PATH, request(t), 'admin')).json()).toEqual({ delivered: false });
+    expect(service.received.some((p) => p.id.startsWith('dan-'))).toBe(false);
   });
 
   it('hands a shared device to the next person who registers it', async () => {

@@ -11,6 +11,7 @@ import {
   type PushSendResult,
 } from '@coach/protocol';
 import { AuthService } from '../auth/auth_service';
+import { secretHash } from '../auth/secrets';
 import type { PushGateway, PushSender } from '../push/push_gateway';
 import { notSignedIn } from './errors';
 
@@ -35,9 +36,11 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 
   app.get(PUSH_KEY_PATH, async (): Promise<PushKeyResult> => ({ publicKey: deps.publicKey }));
 
-  app.post(PUSH_SUBSCRIPTIONS_PATH, async (request): Promise<PushRegisterResult> => ({
-    token: await gateway.register(await callerOf(request), request.body),
-  }));
+  app.post(PUSH_SUBSCRIPTIONS_PATH, async (request): Promise<PushRegisterResult> => {
+    const caller = await callerOf(request);
+    const token = AuthService.tokenOf(request.headers.authorization);
+    return { token: await gateway.register(caller, request.body, token === null ? null : secretHash(token)) };
+  });
 
   app.post(PUSH_REVOKE_PATH, async (request) => {
     await gateway.revoke(await callerOf(request), request.body);

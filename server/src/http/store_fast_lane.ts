@@ -5,6 +5,7 @@
 // and bodies; every other request goes on to the framework untouched. Hooks added to the framework
 // do not run for what the lane answers.
 import http from 'node:http';
+import { logRequest } from './request_log';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
 import { shellOrigin } from './cors';
@@ -73,13 +74,10 @@ export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: 
     const bytes = Number(length);
     if (!Number.isInteger(bytes) || bytes > FAST_LANE_BODY_LIMIT) return false;
 
-    // The framework's request lines, where its level logs them.
+    // The request line the framework's routes log too (server.ts), where the level logs it.
     const requestLog = logsRequests(log) ? log.child({ reqId: `store-${++served}` }) : log;
     const started = requestLog === log ? 0 : performance.now();
-    if (requestLog !== log) {
-      requestLog.info({ req: { method: 'POST', routeOptions: { url: STORE_PATH } } }, 'incoming request');
-      res.once('finish', () => requestLog.info({ res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, 'request completed'));
-    }
+    if (requestLog !== log) res.once('finish', () => logRequest(requestLog, 'POST', STORE_PATH, res.statusCode, performance.now() - started));
 
     const chunks: Buffer[] = [];
     // A client gone before the end of its body: nothing to answer.

@@ -17,6 +17,7 @@ import type { ChangeStamp } from '../store/change_stamp';
 import { StampedCache } from '../store/stamped_cache';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { Caller, StorePolicy } from '../rules/policy_types';
+import type { Quotas } from '../rules/quotas';
 import { ApiError } from './errors';
 
 export interface StoreRouteDeps {
@@ -25,6 +26,8 @@ export interface StoreRouteDeps {
   caller(request: Headed): Promise<Caller>;
   /** Lets reads by id be answered from memory while the database is unchanged; without it, never. */
   changeStamp?: ChangeStamp | null;
+  /** What members may store; without it, no limits. */
+  quotas?: Quotas;
 }
 
 /** What reads by id keep in memory at most. */
@@ -117,17 +120,22 @@ async function runOp(deps: StoreRouteDeps, read: ReadDocument, caller: Caller, r
     }
     case 'add': {
       await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
+      await deps.quotas?.beforeWrite(caller, { kind: 'add', path: op.path, fields: op.fields, exists: async () => false });
       const id = await store.add(op.path, op.fields);
       return JSON.stringify({ ok: true, id });
     }
     case 'set':
       await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
+      await deps.quotas?.beforeWrite(caller, { kind: 'set', path: op.path, fields: op.fields, exists: async () => (await read(op.path)) !== null });
       await store.set(op.path, op.fields, op.merge);
       return '{"ok":true}';
-    case 'delete':
+    case 'delete': {
       await policy.checkWrite(caller, { kind: 'delete', path: op.path });
+      const existed = deps.quotas?.counts(op.path) ? (await read(op.path)) !== null : false;
       await store.delete(op.path);
+      await deps.quotas?.afterDelete(caller, op.path, existed);
       return '{"ok":true}';
+    }
   }
 }
 

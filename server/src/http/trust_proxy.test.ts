@@ -17,17 +17,20 @@ describe('TRUST_PROXY', () => {
 describe('failed sign-ins behind a trusted balancer', () => {
   let ts: TestServer;
   const email = 'owner@example.com';
+  /** The proof of the owner's phone, which signed up: the per-account limit spares it. */
+  let device: string;
   beforeAll(async () => {
     ts = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
-    await signUpConfirmed(ts, email);
+    ({ device } = await signUpConfirmed(ts, email));
   });
   afterAll(() => ts.close());
 
-  const signIn = (password: string, client: string) => postJson(ts, AUTH_PATHS.signIn, { email, password }, { 'X-Forwarded-For': client });
+  const signIn = (password: string, client: string, proof?: string) =>
+    postJson(ts, AUTH_PATHS.signIn, { email, password, device: proof }, { 'X-Forwarded-For': client });
 
   it('count per forwarded client address: the guesser is stopped, the owner elsewhere is not', async () => {
     for (let i = 0; i < 10; i++) expect((await signIn('wrong-password', '203.0.113.7')).status).toBe(400);
     expect((await signIn('secret-pass-1', '203.0.113.7')).status).toBe(429);
-    expect((await signIn('secret-pass-1', '198.51.100.2')).status).toBe(200);
+    expect((await signIn('secret-pass-1', '198.51.100.2', device)).status).toBe(200);
   });
 });

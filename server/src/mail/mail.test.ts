@@ -13,12 +13,16 @@ async function withCustomer(ts: TestServer, email: string): Promise<void> {
   await ts.server.services.store.add(['apps', APP, 'customers'], { email });
 }
 
-/** The smallest SMTP server that accepts mail, enough for nodemailer. */
-function smtpSink(): Promise<{ server: TcpServer; port: number; messages: string[] }> {
+/**
+ * The smallest SMTP server that accepts mail, enough for nodemailer; `silent` never greets (a stalled server),
+ * `refuse` is its answer to every recipient.
+ */
+function smtpSink(behaviour: { silent?: boolean; refuse?: string } = {}): Promise<{ server: TcpServer; port: number; messages: string[] }> {
   const messages: string[] = [];
   const server = createTcpServer((socket) => {
     let data: string | null = null;
     let buffer = '';
+    if (behaviour.silent) return;
     socket.write('220 sink ESMTP\r\n');
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
@@ -37,6 +41,7 @@ function smtpSink(): Promise<{ server: TcpServer; port: number; messages: string
           data = '';
           socket.write('354 go on\r\n');
         } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else if (/^RCPT/i.test(line) && behaviour.refuse) socket.write(`${behaviour.refuse}\r\n`);
         else socket.write('250 ok\r\n');
       }
     });
@@ -87,16 +92,50 @@ describe('in production', () => {
 });
 
 describe('with SMTP_URL', () => {
-  it('sends through the SMTP server and writes no outbox', async () => {
+  it('sends through the SMTP server, naming the business, and writes no outbox', async () => {
     const sink = await smtpSink();
-    const ts = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Coach <coach@example.com>' });
+    const ts = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Coach <coach@example.com>', APP_ID: APP });
+    await ts.server.services.store.set(['apps', APP], { name: 'Fit Co' }, false);
     const email = 'smtp.person@example.com';
     await withCustomer(ts, email);
     expect((await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' })).status).toBe(200);
     expect(sink.messages).toHaveLength(1);
     expect(sink.messages[0]).toMatch(/^To: smtp\.person@example\.com$/m);
     expect(sink.messages[0]).toMatch(/Your code is \d{6}/);
+    expect(sink.messages[0]).toContain('Enter it in Fit Co app');
     expect(await readOutbox(outboxDir(ts.config.dataDir))).toEqual([]);
+    await ts.close();
+    sink.server.close();
+  });
+});
+
+describe('a failing mail server', () => {
+  const signUp = async (env: Record<string, string>) => {
+    const ts = await startTestServer(env);
+    const email = 'stalled.person@example.com';
+    await withCustomer(ts, email);
+    const res = await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' });
+    return { ts, res };
+  };
+
+  it('that never greets fails the sign-up within its timeout, saying so', async () => {
+    const sink = await smtpSink({ silent: true });
+    const { ts, res } = await signUp({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, SMTP_TIMEOUT_MS: '300' });
+    expect(((await res.json()) as { code: string }).code).toBe('mail_failed');
+    expect(ts.log.join('')).toContain('the mail server did not answer in time');
+    await ts.close();
+    sink.server.close();
+  });
+
+  it('that refuses the mail has its answer in the log, and never the code or a password', async () => {
+    const sink = await smtpSink({ refuse: '550 5.1.1 <stalled.person@example.com>: mailbox unavailable' });
+    const { ts, res } = await signUp({ SMTP_URL: `smtp://user:smtp-secret-9@127.0.0.1:${sink.port}?ignoreTLS=true` });
+    expect(((await res.json()) as { code: string }).code).toBe('mail_failed');
+    const log = ts.log.join('');
+    expect(log).toContain('550 5.1.1 <stalled.person@example.com>: mailbox unavailable');
+    expect(log).toContain('to RCPT');
+    expect(log).not.toContain('smtp-secret-9');
+    expect(log).not.toContain('secret-pass-1');
     await ts.close();
     sink.server.close();
   });

@@ -17,7 +17,19 @@ export interface Mailer {
   close(): void;
 }
 
+/** A send that failed, with what the mail server answered (for the log; the person is told only that it failed). */
+export class MailDeliveryError extends Error {
+  constructor(
+    readonly code: string,
+    /** The mail server's answer line, when it gave one. */
+    readonly answer: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** `outbox` keeps the mail when no SMTP server is set. */
 export function createMailer(config: Config, outbox: Outbox): Mailer {
-  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer(outbox, config.mailFrom);
+  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutMs) : new OutboxMailer(outbox, config.mailFrom);
 }

@@ -26,13 +26,13 @@ export class PgPushDevices implements PushDevices {
       ]);
       const existing = same.rows[0];
       if (existing) {
-        await client.query('UPDATE push_devices SET p256dh = $1, auth = $2 WHERE token = $3', [d.p256dh, d.auth, existing.token]);
+        await client.query('UPDATE push_devices SET p256dh = $1, auth = $2, session_hash = $3 WHERE token = $4', [d.p256dh, d.auth, d.sessionHash, existing.token]);
         return existing.token;
       }
       const token = newPushToken();
       await client.query(
-        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-        [token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now()],
+        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at, session_hash) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now(), d.sessionHash],
       );
       return token;
     });
@@ -49,5 +49,13 @@ export class PgPushDevices implements PushDevices {
 
   async drop(token: string): Promise<void> {
     await this.pool.query('DELETE FROM push_devices WHERE token = $1', [token]);
+  }
+
+  async dropOfSessions(sessionHashes: readonly string[]): Promise<void> {
+    if (sessionHashes.length) await this.pool.query('DELETE FROM push_devices WHERE session_hash = ANY($1)', [sessionHashes]);
+  }
+
+  async dropAllOf(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_devices WHERE uid = $1', [uid]);
   }
 }

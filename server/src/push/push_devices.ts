@@ -3,6 +3,8 @@
 // "messagingToken". One interface; SQLite now, another database later.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { SessionPushDevices } from '../auth/auth_store';
+import { addMissingColumn } from '../db/sqlite_columns';
 
 export interface PushDevice {
   token: string;
@@ -14,9 +16,10 @@ export interface PushDevice {
   auth: string;
 }
 
-export type NewPushDevice = Omit<PushDevice, 'token'>;
+/** A registration also names the session it was made with, so that ending the session ends the device. */
+export type NewPushDevice = Omit<PushDevice, 'token'> & { sessionHash: string | null };
 
-export interface PushDevices {
+export interface PushDevices extends SessionPushDevices {
   /**
    * Binds the subscription to the app and participant and yields its token: the same token when this
    * binding exists already. A device that another account registered before is taken from it, so the
@@ -75,6 +78,8 @@ export class SqlitePushDevices implements PushDevices {
 
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
+    addMissingColumn(db, 'push_devices', 'session_hash', 'TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices (session_hash); CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid);');
     this.q = {
       find: db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?'),
       // Another account's bindings of this device, and this account's binding in the app under another participant.
@@ -83,9 +88,12 @@ export class SqlitePushDevices implements PushDevices {
       ),
       same: db.prepare<[string, string], PushDeviceRow>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
       keys: db.prepare<[string, string, string]>('UPDATE push_devices SET p256dh = ?, auth = ? WHERE token = ?'),
-      insert: db.prepare<[string, string, string, string, string, string, string, number]>(
-        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      keepSession: db.prepare<[string | null, string]>('UPDATE push_devices SET session_hash = ? WHERE token = ?'),
+      insert: db.prepare<[string, string, string, string, string, string, string, number, string | null]>(
+        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
+      ofSession: db.prepare<[string]>('DELETE FROM push_devices WHERE session_hash = ?'),
+      allOf: db.prepare<[string]>('DELETE FROM push_devices WHERE uid = ?'),
       revoke: db.prepare<[string, string]>('DELETE FROM push_devices WHERE uid = ? AND endpoint = ?'),
       drop: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
     };
@@ -94,10 +102,11 @@ export class SqlitePushDevices implements PushDevices {
       const existing = this.q.same.get(d.endpoint, d.appId);
       if (existing) {
         this.q.keys.run(d.p256dh, d.auth, existing.token);
+        this.q.keepSession.run(d.sessionHash, existing.token);
         return existing.token;
       }
       const token = newPushToken();
-      this.q.insert.run(token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now());
+      this.q.insert.run(token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now(), d.sessionHash);
       return token;
     });
   }
@@ -117,5 +126,13 @@ export class SqlitePushDevices implements PushDevices {
 
   async drop(token: string): Promise<void> {
     this.q.drop.run(token);
+  }
+
+  async dropOfSessions(sessionHashes: readonly string[]): Promise<void> {
+    for (const h of sessionHashes) this.q.ofSession.run(h);
+  }
+
+  async dropAllOf(uid: string): Promise<void> {
+    this.q.allOf.run(uid);
   }
 }

@@ -41,7 +41,8 @@ export class PushGateway {
     return p;
   }
 
-  async register(caller: Caller, raw: unknown): Promise<string> {
+  /** `sessionHash`: the session registering, whose end (sign-out, expiry) removes the device. */
+  async register(caller: Caller, raw: unknown, sessionHash: string | null): Promise<string> {
     if (!caller.account) throw notSignedIn();
     const body = raw as Partial<PushRegisterBody> | null;
     const sub = body?.subscription;
@@ -68,6 +69,7 @@ export class PushGateway {
       endpoint: sub.endpoint,
       p256dh: sub.keys.p256dh,
       auth: sub.keys.auth,
+      sessionHash,
     });
   }
 

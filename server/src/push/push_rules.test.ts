@@ -76,7 +76,7 @@ describe(`push devices on ${testBackend()}`, () => {
   });
   afterEach(() => backends.close());
   const device = (over: Partial<NewPushDevice> = {}): NewPushDevice => ({
-    appId: 'A1', participant: 'C1', uid: 'u1', endpoint: 'https://fcm.googleapis.com/fcm/send/e1', p256dh: 'p', auth: 'a', ...over,
+    appId: 'A1', participant: 'C1', uid: 'u1', endpoint: 'https://fcm.googleapis.com/fcm/send/e1', p256dh: 'p', auth: 'a', sessionHash: null, ...over,
   });
 
   it('keeps one token per device, app and person, and hands a shared device to the next person', async () => {

@@ -44,6 +44,15 @@ export interface PushRequest {
   to: string | null;
 }
 
+/** The data fields the app reads from a push; anything else a sender puts there is dropped. */
+export const PUSH_DATA_FIELDS = ['click_action', 'id', 'status'] as const;
+
+/** A text that names an address of a scheme other than http or https (javascript:, data:, file:…). */
+function isForeignSchemeAddress(v: string): boolean {
+  const scheme = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(v)?.[1]?.toLowerCase();
+  return scheme !== undefined && scheme !== 'http' && scheme !== 'https';
+}
+
 export function readPushRequest(raw: unknown): PushRequest {
   if (!isObject(raw)) throw bad('The body must be a JSON object.');
   const { notification, data, to } = raw as Partial<Record<keyof PushRequestBody, unknown>>;
@@ -54,7 +63,8 @@ export function readPushRequest(raw: unknown): PushRequest {
     if (!isObject(data)) throw bad('"data" must be an object.');
     for (const [k, v] of Object.entries(data)) {
       if (typeof v !== 'string') throw bad('The values of "data" must be texts.');
-      fields[k] = v;
+      // Only the fields the app reads travel to the device, and no address it could be made to open.
+      if ((PUSH_DATA_FIELDS as readonly string[]).includes(k) && !isForeignSchemeAddress(v)) fields[k] = v;
     }
   }
   return { body: notification.body, data: fields, to };

@@ -105,7 +105,7 @@ describe('backup and restore', () => {
     writing = false;
     expect(await writer).toBeNull();
     expect(r, r.out).toMatchObject({ code: 0 });
-    expect(r.out).toMatch(/Backed up \d+ documents, 2 accounts, 2 sessions, 0 push devices, 2 files and the Web Push keys\./);
+    expect(r.out).toMatch(/Backed up \d+ documents, 2 accounts, 2 sessions, 2 device proofs, 0 push devices, 1 storage counts, 2 files and the Web Push keys\./);
     expect(n).toBeGreaterThan(0);
     expect(await integrityProblems({ kind: 'sqlite', file })).toEqual([]);
   });

@@ -15,7 +15,7 @@ const EMAIL = {
   m2: 'member.two@example.com',
   adminA: 'admin.a@example.com',
   adminB: 'admin.b@example.com',
-  /** Admin of C and a member of A: sees "admins" results of both. */
+  /** Admin of C and a member of A: may look up admins' e-mails of C only. */
   adminC: 'admin.c@example.com',
 };
 type Who = 'anon' | 'm1' | 'm2' | 'adminA' | 'adminB';
@@ -314,7 +314,8 @@ describe('"admins"', () => {
     ['nobody signed in asks', 'anon', EMAIL.adminA, 'not_signed_in'],
     ['the admin asks for their own e-mail', 'adminA', EMAIL.adminA, ['a']],
     ["an admin asks for another app's admin", 'adminB', EMAIL.adminA, []],
-    ['an admin who is a member of A asks for the admin of A', 'adminC', EMAIL.adminA, ['a']],
+    // Being an admin elsewhere gives a member no way to test e-mails against their own app's admins.
+    ['an admin who is a member of A asks for the admin of A', 'adminC', EMAIL.adminA, []],
     ['that admin asks for their own e-mail', 'adminC', EMAIL.adminC, ['c']],
   ])('%s', async (_name, who, email, expected) => {
     expect(ids(await list(who, 'admins', 'email', email))).toEqual(expected);

@@ -164,18 +164,20 @@ const recipientSetsRead: WriteRule = async (x, w) => {
 // ---------------------------------------------------------------- admins
 
 /**
- * The query on "email": the caller's own e-mail, or any e-mail for an admin of some app; the
- * results only of apps where the caller is a member or the admin.
+ * The query on "email": the caller's own e-mail, with results of the apps where the caller is a
+ * member or the admin; any other e-mail only for an admin, with results only of the apps they are
+ * the admin of (being an admin elsewhere gives no look at another app's admins).
  */
 const adminsQuery: ListRule = async (x, where) => {
   const account = x.caller.account;
   if (!account || where?.field !== 'email' || typeof where.value !== 'string') return false;
-  if (where.value !== account.email && !(await x.isAdminAnywhere())) return false;
+  const own = where.value === account.email;
+  if (!own && !(await x.isAdminAnywhere())) return false;
   return async (doc) => {
     const appId = doc.fields.appId;
     if (typeof appId !== 'string') return false;
     const i = await x.identityIn(appId);
-    return i.isAdmin || i.memberId !== null;
+    return i.isAdmin || (own && i.memberId !== null);
   };
 };
 

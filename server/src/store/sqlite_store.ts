@@ -1,6 +1,7 @@
 // The document tree in one SQLite file (WAL). Rows keep creation order in `seq`; a side table
 // indexes the queried fields so an equality query never scans the collection.
 import Database from 'better-sqlite3';
+import { makePrivateFile } from '../db/private_files';
 import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
 import { applyMerge } from './merge';
 import type { DocumentStore, StoredDocument, Where } from './store';
@@ -47,6 +48,8 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   private readonly savepoint: (run: () => unknown) => unknown;
 
   constructor(file: string) {
+    // Accounts and sessions live here: readable by the server's user alone (SQLite gives -wal and -shm the same mode).
+    makePrivateFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.

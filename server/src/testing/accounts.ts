@@ -1,6 +1,6 @@
 // Accounts for tests, made through the real HTTP flow: create, read the code from the outbox,
 // confirm. A test server keeps its mail in its outbox (no SMTP_URL).
-import { AUTH_PATHS, type SessionAnswer } from '@coach/protocol';
+import { AUTH_PATHS, type CreateAccountAnswer, type SessionAnswer } from '@coach/protocol';
 import type { OutboxMail } from '../mail/outbox';
 import type { TestServer } from './test_server';
 
@@ -25,15 +25,15 @@ export async function latestCode(ts: TestServer, to: string): Promise<string> {
 }
 
 /**
- * A confirmed, signed-in account. The e-mail must be a customer of `appId`; without one it is
- * made a customer of a separate sign-up app first.
+ * A confirmed, signed-in account, with the device proof its sign-up gave. The e-mail must be a
+ * customer of `appId`; without one it is made a customer of a separate sign-up app first.
  */
 export async function signUpConfirmed(
   ts: TestServer,
   email: string,
   password = 'secret-pass-1',
   appId?: string,
-): Promise<{ token: string; uid: string }> {
+): Promise<{ token: string; uid: string; device: string }> {
   let app = appId;
   if (app === undefined) {
     app = SIGN_UP_APP_ID;
@@ -41,10 +41,12 @@ export async function signUpConfirmed(
   }
   const created = await postJson(ts, AUTH_PATHS.createAccount, { appId: app, email, password });
   if (!created.ok) throw new Error(`Creating the account of ${email} failed: ${created.status} ${await created.text()}`);
-  const confirmed = await postJson(ts, AUTH_PATHS.confirmCode, { email, code: await latestCode(ts, email) });
+  const { attempt } = (await created.json()) as CreateAccountAnswer;
+  const confirmed = await postJson(ts, AUTH_PATHS.confirmCode, { email, code: await latestCode(ts, email), attempt });
   if (!confirmed.ok) throw new Error(`Confirming the account of ${email} failed: ${confirmed.status} ${await confirmed.text()}`);
   const s = (await confirmed.json()) as SessionAnswer;
-  return { token: s.token, uid: s.account.uid };
+  // The device proof of this sign-up, which later sign-ins from the same device may show.
+  return { token: s.token, uid: s.account.uid, device: s.device! };
 }
 
 /** fetch against the test server with the session's Authorization header. */

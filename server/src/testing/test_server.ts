@@ -74,3 +74,4 @@ export { allowAllPolicy } from './allow_all_policy';
 export { createTestDatabase, openTestBackends, postgresTestUrl, testBackend, type TestDatabase } from './test_database';
 export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirmed } from './accounts';
 export { LoopbackPushService } from './push_service';
+export { startSmtpSink, type SmtpSink } from './smtp_sink';

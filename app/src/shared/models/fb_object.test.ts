@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStore } from '../../platform/app_init';
-import { Timestamp, double, getDoc, type StoreValue } from '../../platform/store';
+import { Timestamp, double, getDoc, setDoc, type StoreValue } from '../../platform/store';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
 import { FbObject } from './fb_object';
 import { ItemType } from './item_type';
@@ -126,7 +126,7 @@ describe('writing a content object', () => {
       'title', 'subtitle', 'description', 'videoUrl', 'soundOn', 'imageUrl', 'thumbnail', 'locked', 'visible',
       'startAfterId', 'weeksDelay', 'startDate', 'openLog', 'pdfUrl', 'color', 'order', 'itemIds', 'tabs',
     ]);
-    await o.saveChanges();
+    await setDoc(o.documentRef, o.toJson(), { merge: true });
     const back = await t.read(path);
     expect(back).toMatchObject({ color: '#00ff00', order: 4, tabs: ['lifestyle item', 'video'], itemIds: ['x', 'y'] });
     // The stored start date keeps its microseconds through a read and a save.
@@ -146,6 +146,47 @@ describe('writing a content object', () => {
     o.subtitle = null;
     await o.saveChanges();
     expect(await t.read(path)).toMatchObject({ title: 'Old', name: 'Old', subtitle: null, other: 'kept', thumbnail: 'https://x.io/i.png' });
+  });
+});
+
+describe('saving changes', () => {
+  it('writes only what changed in memory, so two copies of one object keep each other\'s edits', async () => {
+    const { doc, path } = await stored({ title: 'Squat', description: 'Old', order: 3, itemIds: ['a'], color: '#00FF00' });
+    const first = FbObject.fromFbDoc(doc);
+    const second = FbObject.fromFbDoc(doc);
+    first.description = 'New';
+    first.itemIds = ['a', 'b'];
+    await first.saveChanges();
+    // Meanwhile a reorder moved it.
+    await setDoc(doc.ref, { order: 0 }, { merge: true });
+    second.subtitle = 'Legs';
+    await second.saveChanges();
+    expect(await t.read(path)).toEqual({ title: 'Squat', description: 'New', order: 0, itemIds: ['a', 'b'], color: '#00FF00', subtitle: 'Legs' });
+  });
+
+  it('writes nothing when nothing changed, and a field once saved is not written again', async () => {
+    const { doc, path } = await stored({ title: 'Day', order: 1 });
+    const o = FbObject.fromFbDoc(doc);
+    await o.saveChanges();
+    o.title = 'Day 1';
+    await o.saveChanges();
+    await setDoc(doc.ref, { title: 'Renamed elsewhere' }, { merge: true });
+    o.visible = false;
+    await o.saveChanges();
+    expect(await t.read(path)).toEqual({ title: 'Renamed elsewhere', order: 1, visible: false });
+  });
+
+  it('keeps a lock that the unlock rule lifted on screen only', async () => {
+    const { doc, path } = await stored({ title: 'Week 2', locked: true });
+    const o = FbObject.fromFbDoc(doc);
+    o.unlockForDisplay();
+    o.subtitle = 'Harder';
+    await o.saveChanges();
+    expect(await t.read(path)).toMatchObject({ locked: true, subtitle: 'Harder' });
+    o.locked = true;
+    o.locked = false;
+    await o.saveChanges();
+    expect((await t.read(path))?.locked).toBe(true);
   });
 });
 

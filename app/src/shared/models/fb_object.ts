@@ -1,5 +1,6 @@
 // The content object: programs, sections, days, library items and ingredients are all this one record.
 import {
+  Double,
   Timestamp,
   arrayRemove,
   arrayUnion,
@@ -10,6 +11,7 @@ import {
   type DocumentReference,
   type DocumentData,
   type DocumentSnapshot,
+  type StoreValue,
   type WriteData,
 } from '../../platform/store';
 import { toItemType } from '../utils/string_utils';
@@ -44,6 +46,17 @@ export interface FbObjectFields {
 
 export const emptyToNone = (v: string | null) => (v === '' ? null : v);
 
+type Written = WriteData[string];
+
+/** Whether two written values store the same thing (a timestamp by its instant, a double by its value). */
+export function sameStoredValue(a: Written | undefined, b: Written | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (a instanceof Double && b instanceof Double) return a.value === b.value;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => sameStoredValue(v, b[i] as StoreValue));
+  return false;
+}
+
 /** "title", or "name" when the title is absent or null. */
 export const titleOf = (data: DocumentData) => optText(data, 'title') ?? optText(data, 'name');
 
@@ -72,6 +85,11 @@ export class FbObject {
   reference: DocumentReference | null;
   /** The stored start date, written back unchanged while `startDate` is. */
   private startStamp: Timestamp | null = null;
+  /**
+   * The field map as last read from or written to the store, so that a save writes only what changed in memory:
+   * a list or order changed meanwhile by a reorder, another screen or another device is never put back.
+   */
+  protected stored: WriteData = {};
 
   constructor(f: FbObjectFields = {}) {
     this.title = f.title ?? null;
@@ -126,7 +144,37 @@ export class FbObject {
     o.startStamp = startStamp;
     // The image addresses are cleaned first, so that an empty thumbnail falls back to a real picture.
     if (o.thumbnail === null || o.thumbnail === '') o.thumbnail = o.imageUrl;
+    o.markReadFrom(data, ['title', 'videoUrl', 'imageUrl', 'thumbnail', 'pdfUrl']);
     return o;
+  }
+
+  /** Records the fields (all of them when none are given) as what the store now holds. */
+  markStored(fields: WriteData = this.toJson()): void {
+    this.stored = { ...this.stored, ...fields };
+  }
+
+  /**
+   * Records a read document as what the store holds. Texts the read cleaned up (a title taken from "name", an
+   * empty address read as none, a thumbnail falling back to the picture) are stored as read at the first save.
+   */
+  protected markReadFrom(data: DocumentData, cleaned: readonly string[]): void {
+    this.markStored();
+    for (const key of cleaned) if ((data[key] ?? null) !== this.stored[key]) delete this.stored[key];
+  }
+
+  /** Unlocks the object on screen only: the stored lock is not written back by a later save. */
+  unlockForDisplay(): void {
+    this.locked = false;
+    this.markStored({ locked: false });
+  }
+
+  /** The fields of `toJson` that differ from what the store was last known to hold. */
+  changedFields(): WriteData {
+    const out: WriteData = {};
+    for (const [key, value] of Object.entries(this.toJson())) {
+      if (!sameStoredValue(value, this.stored[key])) out[key] = value;
+    }
+    return out;
   }
 
   /** The field map to store. Fields without a value are null, so a merged save clears them. */
@@ -159,8 +207,16 @@ export class FbObject {
     return this.reference;
   }
 
+  /**
+   * Writes, with merge, the fields changed in memory since the object was read or last saved (the edit form
+   * changes only what it shows and the person changed). Nothing changed writes nothing.
+   */
   async saveChanges(): Promise<void> {
-    await setDoc(this.documentRef, this.toJson(), { merge: true });
+    const ref = this.documentRef;
+    const changed = this.changedFields();
+    if (Object.keys(changed).length === 0) return;
+    await setDoc(ref, changed, { merge: true });
+    this.markStored(changed);
   }
 
   /** A new object built from the stored document; this one is not changed. */

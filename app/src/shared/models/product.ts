@@ -34,6 +34,7 @@ export class Product extends FbObject {
     });
     // A product's small picture is always its picture; a stored "thumbnail" is not used.
     p.thumbnail = p.imageUrl;
+    p.markReadFrom(data, ['title', 'imageUrl', 'price']);
     return p;
   }
 

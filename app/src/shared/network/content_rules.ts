@@ -1,7 +1,7 @@
 // The rules the content repositories apply to freshly read lists: unlocking over time and ordering.
 import { getDocs, type CollectionReference } from '../../platform/store';
 import { FbObject } from '../models/fb_object';
-import { reorderedList, saveChildOrder, type MessageBars } from '../utils/reorder';
+import { reorderedList, storeChildOrder, type MessageBars } from '../utils/reorder';
 import { UserRepo } from './user_repo';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
@@ -15,14 +15,14 @@ export function applyUnlockRule(list: readonly FbObject[], now: Date = new Date(
   for (const o of list) {
     if (!o.locked || o.startAfterId === null) continue;
     if (o.weeksDelay === null) {
-      o.locked = false;
+      o.unlockForDisplay();
       continue;
     }
     const delayMs = o.weeksDelay * WEEK_MS;
     const started = list.some(
       (p) => p.id === o.startAfterId && p.startDate !== null && p.startDate.getTime() + delayMs < now.getTime(),
     );
-    if (started) o.locked = false;
+    if (started) o.unlockForDisplay();
   }
 }
 
@@ -51,18 +51,19 @@ export async function loadOrderedContent(collection: CollectionReference): Promi
 }
 
 /**
- * The list after an admin's drag and drop, whose new positions are then saved without waiting
- * (the "Saving changes" bar staying up reports a failed write). Null when nothing moves.
+ * The list after an admin's drag and drop, whose new positions are then saved in turn without waiting; a
+ * failed save is reported and `onFailed` shows the stored order again. Null when nothing moves.
  */
 export function reorderAndSave(
   context: MessageBars,
   list: readonly FbObject[],
   oldIndex: number,
   newIndex: number,
+  onFailed: () => void,
 ): FbObject[] | null {
   if (!UserRepo.instance.adminMode) return null;
   const moved = reorderedList(list, oldIndex, newIndex);
   if (moved === null) return null;
-  saveChildOrder(context, null, { items: moved }).catch(() => {});
+  void storeChildOrder(context, moved, onFailed);
   return moved;
 }

@@ -2,9 +2,16 @@
 // Messaging between members and the admin under the real access policy, with pushes delivered
 // through the server's gateway to a loopback push service.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LoopbackPushService } from '@coach/server/testing';
-import { CLICK_ACTION, PUSH_SEND_PATH, PUSH_SUBSCRIPTIONS_PATH, type PushRegisterResult } from '@coach/protocol';
-import { getApp } from '../../platform/app_init';
+import { LoopbackPushService, authed, postJson } from '@coach/server/testing';
+import {
+  AUTH_PATHS,
+  CLICK_ACTION,
+  PUSH_SEND_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  STORE_PATH,
+  type PushRegisterResult,
+  type SessionAnswer,
+} from '@coach/protocol';
 import { Timestamp } from '../../platform/store';
 import { Message } from '../models/message';
 import { AppRepo } from './app_repo';
@@ -17,6 +24,7 @@ const repo = () => MessageRepo.instance;
 let t: AppTest;
 let push: LoopbackPushService;
 const sentPushes: unknown[] = [];
+const sentRequests: string[] = [];
 
 const at = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 11, 16, 9, minute)));
 const summary = () => repo().conversations.map((c) => [c.toId, c.messages.map((m) => m.message)]);
@@ -47,6 +55,7 @@ beforeAll(async () => {
   // Observe the push requests the app sends; they still go to the real gateway.
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    sentRequests.push(String(input));
     if (String(input).endsWith(PUSH_SEND_PATH)) sentPushes.push(JSON.parse(String(init?.body)));
     return realFetch(input, init);
   });
@@ -114,12 +123,18 @@ describe('conversations', () => {
     ]);
   });
 
-  it('marks received unread messages read, in memory and in the store, and nothing else', async () => {
-    await repo().markAllAsRead();
-    expect(repo().unreadCount()).toBe(0);
+  it("marks the received unread messages of one conversation read, in one request, and no one else's", async () => {
+    await t.seed(`${APP}/messages/m7`, { fromId: 'c2', toId: 'admin', time: at(7), message: 'still there?', read: false });
+    await repo().loadMessages();
+    const storeRequests = () => sentRequests.filter((r) => r.endsWith(STORE_PATH)).length;
+    const before = storeRequests();
+    await repo().markConversationRead(repo().conversationWith('c1'));
+    expect(storeRequests() - before).toBe(1);
+    expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' })]).toEqual([0, 1]);
     const stored = new Map((await t.list(`${APP}/messages`)).map((d) => [d.id, d.data]));
     expect(stored.get('m1')).toEqual({ fromId: 'c1', toId: 'admin', time: at(1), message: 'hi coach', read: true });
     expect(stored.get('m4')?.read).toBe(true);
+    expect(stored.get('m7')?.read).toBe(false);
     expect(stored.get('m3')).not.toHaveProperty('read');
     expect(stored.get('m5')?.read).toBe(false);
     expect(stored.get('m2')).not.toHaveProperty('read');
@@ -152,10 +167,17 @@ describe('the customer list', () => {
 describe('sending', () => {
   let adminToken: string;
   beforeAll(async () => {
-    await signInAs('coach@example.com');
-    const device = push.subscribe('coach-phone');
-    adminToken = (await getApp().transport.request<PushRegisterResult>('POST', PUSH_SUBSCRIPTIONS_PATH, { appId: TEST_APP_ID, subscription: device })).token;
-    await UserRepo.instance.saveMessagingToken(adminToken);
+    // The coach's phone has a session of its own, which stays while this process signs in as others (a sign-out
+    // ends the push device of its session).
+    const signedIn = await postJson(t.ts, AUTH_PATHS.signIn, { email: 'coach@example.com', password: 'secret-pass-1' });
+    const { token } = (await signedIn.json()) as SessionAnswer;
+    const registered = await authed(t.ts, token)(PUSH_SUBSCRIPTIONS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ appId: TEST_APP_ID, subscription: push.subscribe('coach-phone') }),
+    });
+    adminToken = ((await registered.json()) as PushRegisterResult).token;
+    await t.seed(`${APP}/customers/admin`, { email: 'coach@example.com', messagingToken: adminToken });
   });
 
   it("a member's message is stored unread and pushed to the admin's device in the member's name", async () => {
@@ -188,21 +210,29 @@ describe('sending', () => {
   it('the admin sees the new message as unread', async () => {
     await signInAs('coach@example.com');
     await repo().loadMessages();
-    expect(repo().unreadCount()).toBe(1);
+    expect(repo().unreadCountFor({ id: 'c1' })).toBe(1);
   });
 
-  it("the admin's empty message goes out in the coach's name, to a customer without a token", async () => {
+  it("the admin's message goes out in the coach's name, to a customer without a token", async () => {
     sentPushes.length = 0;
-    await repo().sendMessage('', repo().conversationWith('c2'));
+    await repo().sendMessage('Rest day', repo().conversationWith('c2'));
     expect(sentPushes).toEqual([
       {
-        notification: { title: 'New message from Coach Kim', body: '' },
+        notification: { title: 'New message from Coach Kim', body: 'Rest day' },
         priority: 'high',
         data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
         to: null,
       },
     ]);
-    expect((await t.list(`${APP}/messages`)).at(-1)!.data).toMatchObject({ message: '', fromId: 'admin', toId: 'c2', read: false });
+    expect((await t.list(`${APP}/messages`)).at(-1)!.data).toMatchObject({ message: 'Rest day', fromId: 'admin', toId: 'c2', read: false });
+  });
+
+  it('an empty or blank text is neither stored nor pushed', async () => {
+    const count = (await t.list(`${APP}/messages`)).length;
+    sentPushes.length = 0;
+    for (const text of ['', '  \n\t ']) await expect(repo().sendMessage(text, repo().conversationWith('c2'))).rejects.toThrow();
+    expect(sentPushes).toEqual([]);
+    expect(await t.list(`${APP}/messages`)).toHaveLength(count);
   });
 
   it('a partner without a customer document keeps the message and gets no push', async () => {

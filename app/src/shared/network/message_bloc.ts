@@ -2,11 +2,12 @@
 // sending with a push notification to the partner's device.
 import { CLICK_ACTION, type PushRequestBody } from '@coach/protocol';
 import { sendPushRequest } from '../../platform/messaging';
-import { addDoc, getDoc, getDocs, setDoc, type DocumentSnapshot, type QuerySnapshot } from '../../platform/store';
+import { getDoc, getDocs, setDoc, type DocumentSnapshot, type QuerySnapshot } from '../../platform/store';
 import { Customer } from '../models/customer';
 import { fieldsOf, optText } from '../models/fields';
 import { Conversation, Message } from '../models/message';
 import { AppRepo } from './app_repo';
+import { PendingWrites, encodeFields, newDocumentId, snapshotOf, type Outcome, type PendingWrite } from './pending_writes';
 import { Repository, single } from './repository';
 import { getAppReference } from './requests/requests';
 import { UserRepo } from './user_repo';
@@ -45,6 +46,35 @@ export function unreadFrom(conversations: readonly Conversation[], customer: Pic
   const conversation = conversations.find((c) => c.toId === customer.id);
   return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
 }
+
+/** A message the device keeps until the server has it, with its kept write. */
+export interface KeptMessage {
+  message: Message;
+  write: PendingWrite;
+}
+
+/** Whether a text may be sent: one of blanks only says nothing. */
+export const isSendable = (text: string) => text.trim() !== '';
+
+/** Asks the push gateway to notify the partner's device; a partner without a customer document gets no push. */
+async function pushFor(write: PendingWrite): Promise<void> {
+  const { toId, title, body } = write.data ?? {};
+  if (toId === undefined || title === undefined || body === undefined) return;
+  const partner = await getDoc(getAppReference().collection('customers').doc(toId));
+  if (!partner.exists) return;
+  const token = partner.get('messagingToken');
+  const request: PushRequestBody = {
+    notification: { title, body },
+    priority: 'high',
+    data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
+    to: typeof token === 'string' ? token : null,
+  };
+  await sendPushRequest(request);
+}
+
+// The push follows a message stored, also one kept on the device and sent later; a failed push leaves the message
+// sent.
+PendingWrites.instance.onStored('message', pushFor);
 
 /** Message queries asked before loadMessages, for a participant id (MessageRepo.readAhead). */
 export interface MessagesAhead {
@@ -131,15 +161,22 @@ export class MessageRepo extends Repository {
     return fresh;
   }
 
-  /** Marks every received unread message read, in memory and in its document, one write at a time. */
-  async markAllAsRead(): Promise<void> {
-    for (const conversation of this.conversations) {
-      for (const m of conversation.messages) {
-        if (m.fromMe || m.read || m.reference === null) continue;
-        m.read = true;
-        await setDoc(m.reference, m.toJson(), { merge: true });
-        this.changed();
-      }
+  /**
+   * Marks the received unread messages of this conversation read, in memory and in their documents, all in one
+   * request; the other conversations stay as they are. A failed write leaves them unread.
+   */
+  async markConversationRead(conversation: Conversation): Promise<void> {
+    const unread = conversation.messages.filter((m) => !m.fromMe && !m.read && m.reference !== null);
+    if (unread.length === 0) return;
+    for (const m of unread) m.read = true;
+    this.changed();
+    try {
+      // Issued in one go, so the store sends them together.
+      await Promise.all(unread.map((m) => setDoc(m.reference!, m.toJson(), { merge: true })));
+    } catch (err) {
+      for (const m of unread) m.read = false;
+      this.changed();
+      throw err;
     }
   }
 
@@ -161,26 +198,37 @@ export class MessageRepo extends Repository {
   }
 
   /**
-   * Stores a message to the conversation's partner (unread) and asks the push gateway to notify
-   * the partner's device. A partner without a customer document gets no push.
+   * Stores a message to the conversation's partner (unread) and asks the push gateway to notify the partner's
+   * device. The message is kept on the device until the server has it. A text of blanks only is not sent.
    */
-  async sendMessage(text: string, conversation: Conversation): Promise<void> {
-    await addDoc(this.messages(), {
-      message: text,
-      fromId: this.myId,
-      toId: conversation.toId,
-      time: new Date(),
-      read: false,
+  async sendMessage(text: string, conversation: Conversation): Promise<Outcome> {
+    if (!isSendable(text)) throw new Error('A message needs a text.');
+    const doc = this.messages().doc(newDocumentId());
+    return PendingWrites.instance.submit({
+      kind: 'message',
+      ops: [
+        {
+          path: doc.path,
+          fields: encodeFields({ message: text, fromId: this.myId, toId: conversation.toId, time: new Date(), read: false }),
+          merge: false,
+          // Sent again after a lost answer, it must not count as a change of a message already stored.
+          ifMissing: true,
+        },
+      ],
+      data: { toId: conversation.toId, title: 'New message from ' + this.senderName(), body: text },
     });
-    const partner = await getDoc(getAppReference().collection('customers').doc(conversation.toId));
-    if (!partner.exists) return;
-    const token = partner.get('messagingToken');
-    const body: PushRequestBody = {
-      notification: { title: 'New message from ' + this.senderName(), body: text },
-      priority: 'high',
-      data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
-      to: typeof token === 'string' ? token : null,
-    };
-    await sendPushRequest(body);
+  }
+
+  /** The messages to the partner that the device keeps until the server has them, oldest first. */
+  keptMessages(conversation: Conversation): KeptMessage[] {
+    const me = this.myId;
+    return PendingWrites.instance
+      .list('message')
+      .map((write) => {
+        const message = Message.fromFbDoc(snapshotOf(write));
+        message.setMe(me);
+        return { message, write };
+      })
+      .filter(({ message }) => message.fromMe && message.toId === conversation.toId);
   }
 }

@@ -13,8 +13,10 @@ export class SectionRepo extends Repository {
   }
 
   sections: FbObject[] = [];
+  private program: FbObject | null = null;
 
   async loadSections(program: FbObject): Promise<void> {
+    this.program = program;
     await this.replace('sections', () => loadOrderedContent(sectionsOf(program)), (list) => {
       this.sections = list;
     });
@@ -24,9 +26,12 @@ export class SectionRepo extends Repository {
     await addDoc(sectionsOf(program), section.toJson());
   }
 
-  /** In admin mode: moves a section and saves every position without waiting for the writes. */
+  /** In admin mode: moves a section and saves every position without waiting; a failed save reloads the stored order. */
   async reorderSections(context: MessageBars, oldIndex: number, newIndex: number): Promise<void> {
-    const moved = reorderAndSave(context, this.sections, oldIndex, newIndex);
+    const program = this.program;
+    const moved = reorderAndSave(context, this.sections, oldIndex, newIndex, () => {
+      if (program) this.loadSections(program).catch((err: unknown) => console.error('Loading the sections failed:', err));
+    });
     if (moved === null) return;
     this.sections = moved;
     this.changed();

@@ -5,7 +5,7 @@ import { FbObject } from '../models/fb_object';
 import { ItemType } from '../models/item_type';
 import { DayRepo } from '../network/day_repo';
 import { chooseAndClose, saveNewAndChoose, type ChooseAction, type DoneAction } from './item_search';
-import { navigate, type ScreenContext } from './navigation';
+import { navigateOwn, type OwnScreen, type ScreenContext } from './navigation';
 import { SearchPage } from './search_page';
 import { capitalizeEach } from './string_utils';
 
@@ -16,12 +16,12 @@ export function dayWord(type: ItemType): string {
   return '';
 }
 
-function _addNewDay(context: ScreenContext, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+function _addNewDay(context: ScreenContext, page: OwnScreen, type: ItemType, choose: ChooseAction, done: DoneAction): void {
   openFbObjectForm(context, {
     object: new FbObject(),
     title: `Add ${capitalizeEach(dayWord(type))}`,
     config: FbObjectFormConfig.day(),
-    onSave: saveNewAndChoose(context, `${type.name}Days`, choose, done),
+    onSave: saveNewAndChoose(context, page, `${type.name}Days`, choose, done),
   });
 }
 
@@ -29,13 +29,12 @@ function _addNewDay(context: ScreenContext, type: ItemType, choose: ChooseAction
 export function openDaySearch(context: ScreenContext, type: ItemType, choose: ChooseAction, done: DoneAction): void {
   const repo = DayRepo.instance;
   const offered = type === ItemType.exercise ? repo.exerciseDays : repo.nutritionDays;
-  navigate(
-    context,
+  navigateOwn(context, (page) => (
     <SearchPage
       word={dayWord(type)}
       offered={[...offered]}
-      onChoose={chooseAndClose(context, choose, done)}
-      onCreate={() => _addNewDay(context, type, choose, done)}
-    />,
-  );
+      onChoose={chooseAndClose(page, choose, done)}
+      onCreate={() => _addNewDay(context, page, type, choose, done)}
+    />
+  ));
 }

@@ -25,3 +25,11 @@ const EMAIL = new RegExp(`^(?:${DOT_ATOM}|${QUOTED})@${LABELS}${LAST_LABEL}$`, '
 export function isValidEmail(text: string): boolean {
   return EMAIL.test(text);
 }
+
+/**
+ * A plain address a person can sign in with: the pattern above without its quoted local parts, so no blanks,
+ * commas, semicolons or control characters, and one "@".
+ */
+export function isPlainEmail(text: string): boolean {
+  return !/["\s,;\p{Cc}\p{Cf}]/u.test(text) && EMAIL.test(text);
+}

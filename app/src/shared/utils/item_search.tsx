@@ -1,40 +1,47 @@
 // The item picker: library exercises or meals to put into a day or a subset, or a new one made on the spot.
 // The caller's choose action stores the chosen id; its done action reloads the caller's screen.
-import { addDoc } from '../../platform/store';
-import { openFbObjectForm } from '../../views/shared/open_fb_object_form';
+import { addDoc, setDoc, type DocumentReference } from '../../platform/store';
+import { closeFbObjectForm, openFbObjectForm } from '../../views/shared/open_fb_object_form';
 import { FbObjectFormConfig } from '../../views/shared/fb_object_form_config';
 import { DEFAULT_ORDER, FbObject } from '../models/fb_object';
 import { ItemType } from '../models/item_type';
 import { getAppReference } from '../network/requests/requests';
-import { closeScreens, navigate, type ScreenContext } from './navigation';
+import { navigateOwn, type OwnScreen, type ScreenContext } from './navigation';
 import { SearchPage } from './search_page';
 import { camelCasePlural, capitalizeEach } from './string_utils';
 
 export type ChooseAction = (id: string) => Promise<void>;
 export type DoneAction = () => Promise<void>;
 
-/** Chooses, then waits for the caller's reload, then closes the search page. */
-export function chooseAndClose(context: ScreenContext, choose: ChooseAction, done: DoneAction) {
+/** Chooses, then waits for the caller's reload, then closes the search page (itself, not what is on top). */
+export function chooseAndClose(page: OwnScreen, choose: ChooseAction, done: DoneAction) {
   return async (object: FbObject) => {
     if (object.id === null) return;
     await choose(object.id);
     await done();
-    await closeScreens(context);
+    await page()?.close();
   };
 }
 
-/** Adds the new object to a collection of the app, then chooses it, closes the form and the page, and reloads. */
-export function saveNewAndChoose(context: ScreenContext, collection: string, choose: ChooseAction, done: DoneAction) {
+/**
+ * Adds the new object to a collection of the app, then chooses it, closes the form and the page, and reloads.
+ * Once the document exists, a retry after a failed choose uses it (with the form's fields as they are now)
+ * instead of adding a second one.
+ */
+export function saveNewAndChoose(context: ScreenContext, page: OwnScreen, collection: string, choose: ChooseAction, done: DoneAction) {
+  let created: DocumentReference | null = null;
   return async (object: FbObject) => {
-    const ref = await addDoc(getAppReference().collection(collection), object.toJson());
-    await choose(ref.id);
-    await closeScreens(context, 2);
+    if (created === null) created = await addDoc(getAppReference().collection(collection), object.toJson());
+    else await setDoc(created, object.toJson(), { merge: true });
+    await choose(created.id);
+    await closeFbObjectForm(context);
+    await page()?.close();
     await done();
   };
 }
 
 /** A new exercise or meal: listed after the day's items, opened with its log for anything but exercises. */
-function _addNewItem(context: ScreenContext, day: FbObject | undefined, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+function _addNewItem(context: ScreenContext, page: OwnScreen, day: FbObject | undefined, type: ItemType, choose: ChooseAction, done: DoneAction): void {
   const object = new FbObject({
     order: day ? day.children.length : DEFAULT_ORDER,
     openLog: type !== ItemType.exercise,
@@ -44,7 +51,7 @@ function _addNewItem(context: ScreenContext, day: FbObject | undefined, type: It
     items: day ? day.children : [],
     title: `Add ${capitalizeEach(type.name)}`,
     config: type === ItemType.exercise ? FbObjectFormConfig.exercise() : FbObjectFormConfig.meal(),
-    onSave: saveNewAndChoose(context, camelCasePlural(type.name), choose, done),
+    onSave: saveNewAndChoose(context, page, camelCasePlural(type.name), choose, done),
   });
 }
 
@@ -57,13 +64,12 @@ export function openSearch(
   done: DoneAction,
   { day }: { day?: FbObject } = {},
 ): void {
-  navigate(
-    context,
+  navigateOwn(context, (page) => (
     <SearchPage
       word={type.name}
       offered={[...items]}
-      onChoose={chooseAndClose(context, choose, done)}
-      onCreate={() => _addNewItem(context, day, type, choose, done)}
-    />,
-  );
+      onChoose={chooseAndClose(page, choose, done)}
+      onCreate={() => _addNewItem(context, page, day, type, choose, done)}
+    />
+  ));
 }

@@ -3,17 +3,21 @@
 // entry so that the back button and the Android back gesture go back one screen.
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonNav, iosTransitionAnimation, useIonAlert, type AlertButton } from '@ionic/react';
+import { ErrorBoundary } from '../widgets/error_boundary';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { messageBars, setMessageBars, type MessageBar, type MessageBars } from './reorder';
 import './navigation.css';
 
 interface HistoryMark {
   coachDepth: number;
+  /** Dialogs open over the screen of that depth, each with an entry of its own. */
+  coachOverlays?: number;
 }
 
-function depthOf(state: unknown): number | null {
+function markOf(state: unknown): { depth: number; overlays: number } | null {
   if (typeof state === 'object' && state !== null && typeof (state as HistoryMark).coachDepth === 'number') {
-    return (state as HistoryMark).coachDepth;
+    const mark = state as HistoryMark;
+    return { depth: mark.coachDepth, overlays: typeof mark.coachOverlays === 'number' ? mark.coachOverlays : 0 };
   }
   return null;
 }
@@ -30,13 +34,30 @@ function dropHiddenSelection(): void {
   if (selection && selection.rangeCount === 0) selection.removeAllRanges();
 }
 
+/** One screen pushed on the stack: it closes only itself, and only while it is open. */
+export interface ScreenHandle {
+  readonly isOpen: boolean;
+  /** Closes this screen (with anything opened over it) when it is still open; otherwise nothing. */
+  close(): Promise<void>;
+}
+
+interface Overlay {
+  close: () => void;
+}
+
 /**
  * The navigation stack and the browser history kept in step with it: the stack holds depth + 1 screens and
- * the history has depth entries above the one the app was opened on.
+ * the history has one entry per screen above the root and one per dialog open over the top screen, so that the
+ * back button and the back gesture close a dialog before its screen.
  */
 export class NavStack {
   private el: HTMLIonNavElement | null = null;
   private depth = 0;
+  /** The id of the screen at each depth (index 0 is the root). */
+  private screens: number[] = [0];
+  private nextScreenId = 1;
+  /** Dialogs over the top screen, the newest last. */
+  private overlays: Overlay[] = [];
   /** History traversals we started ourselves; their popstate events are not back presses. */
   private ownTraversals = 0;
   /** History writes waiting for our own traversal to land (a pushState during it would be undone). */
@@ -61,28 +82,42 @@ export class NavStack {
     };
   }
 
-  push(screen: ReactElement): void {
+  push(screen: ReactElement): ScreenHandle {
     const el = this.el;
-    if (!el) return;
+    const id = this.nextScreenId++;
+    if (!el) return { isOpen: false, close: async () => undefined };
+    // A dialog never stays over another screen.
+    const steps = this.closeOverlays();
+    if (steps > 0) this.goBack(steps);
     this.depth += 1;
     const depth = this.depth;
+    this.screens[depth] = id;
+    this.screens.length = depth + 1;
     this.writeHistory(() => history.pushState({ coachDepth: depth } satisfies HistoryMark, ''));
-    this.run(el.push(() => screen, undefined, slide));
+    // A screen that fails to draw says so and offers the way back; the screens below keep working.
+    this.run(el.push(() => <ErrorBoundary onBack={() => void this.pop(1)}>{screen}</ErrorBoundary>, undefined, slide));
+    const isOpen = () => this.screens[depth] === id;
+    return {
+      get isOpen() {
+        return isOpen();
+      },
+      close: async () => {
+        if (!isOpen() || !this.el) return;
+        // To the index below it: a second close, or a back press meanwhile, lands on the same screen.
+        await this.el.popTo(depth - 1);
+      },
+    };
   }
 
   setRoot(screen: ReactElement): void {
     const el = this.el;
     if (!el) return;
-    if (this.depth > 0) {
-      // Back from the new root leaves the app: return to the entry the app was opened on.
-      const steps = this.depth;
-      this.depth = 0;
-      this.writeHistory(() => {
-        this.ownTraversals += 1;
-        history.go(-steps);
-      });
-    }
-    this.run(el.setRoot(() => screen, undefined, slide));
+    const steps = this.depth + this.closeOverlays();
+    this.setDepth(0);
+    this.screens[0] = this.nextScreenId++;
+    // Back from the new root leaves the app: return to the entry the app was opened on.
+    if (steps > 0) this.goBack(steps);
+    this.run(el.setRoot(() => <ErrorBoundary>{screen}</ErrorBoundary>, undefined, slide));
   }
 
   /** Closes the top `count` screens (never the root); their history entries go with them. */
@@ -92,6 +127,45 @@ export class NavStack {
     const length = await el.getLength();
     // Like a back button: the stack-change handler below drops the history entries.
     await el.popTo(Math.max(0, length - 1 - count));
+  }
+
+  /**
+   * A dialog over the top screen: a back press closes it (through `close`), and it closes with its screen.
+   * Yields what the dialog calls when it closes itself.
+   */
+  openOverlay(close: () => void): () => void {
+    const overlay: Overlay = { close };
+    this.overlays.push(overlay);
+    const depth = this.depth;
+    const overlays = this.overlays.length;
+    this.writeHistory(() => history.pushState({ coachDepth: depth, coachOverlays: overlays } satisfies HistoryMark, ''));
+    return () => {
+      const index = this.overlays.indexOf(overlay);
+      if (index < 0) return;
+      // Its entry and those of the dialogs opened over it.
+      const steps = this.overlays.length - index;
+      for (const o of this.overlays.splice(index).reverse()) if (o !== overlay) o.close();
+      this.goBack(steps);
+    };
+  }
+
+  /** Closes every dialog; yields how many history entries they had. */
+  private closeOverlays(): number {
+    const open = this.overlays.splice(0);
+    for (const o of open.reverse()) o.close();
+    return open.length;
+  }
+
+  private setDepth(depth: number): void {
+    this.depth = depth;
+    this.screens.length = depth + 1;
+  }
+
+  private goBack(steps: number): void {
+    this.writeHistory(() => {
+      this.ownTraversals += 1;
+      history.go(-steps);
+    });
   }
 
   private run(change: Promise<boolean>): void {
@@ -112,16 +186,20 @@ export class NavStack {
       while (this.ownTraversals === 0 && this.queued.length > 0) this.queued.shift()!();
       return;
     }
-    const target = depthOf(state) ?? 0;
-    if (target < this.depth) {
-      this.depth = target;
+    const target = markOf(state) ?? { depth: 0, overlays: 0 };
+    if (target.depth === this.depth && target.overlays < this.overlays.length) {
+      // A back press over a dialog closes the dialog, not its screen.
+      for (const o of this.overlays.splice(target.overlays).reverse()) o.close();
+    } else if (target.depth < this.depth) {
+      this.overlays.splice(0).reverse().forEach((o) => o.close());
+      this.setDepth(target.depth);
       // The screen of depth d sits at index d. Popping to the index, not by a count taken from the current
       // length, stays right when a second back press arrives while the first slide is still running.
       const el = this.el;
-      if (el) this.run(el.popTo(target));
-    } else if (target > this.depth) {
+      if (el) this.run(el.popTo(target.depth));
+    } else if (target.depth > this.depth || target.overlays > this.overlays.length) {
       // A forward step, or an entry of an earlier page load: nothing to show for it.
-      history.replaceState({ coachDepth: this.depth } satisfies HistoryMark, '');
+      history.replaceState({ coachDepth: this.depth, coachOverlays: this.overlays.length } satisfies HistoryMark, '');
     }
   }
 
@@ -131,12 +209,9 @@ export class NavStack {
     if (!el || this.pending > 0) return;
     const depth = (await el.getLength()) - 1;
     if (this.pending > 0 || depth >= this.depth) return;
-    const steps = this.depth - depth;
-    this.depth = depth;
-    this.writeHistory(() => {
-      this.ownTraversals += 1;
-      history.go(-steps);
-    });
+    const steps = this.depth - depth + this.closeOverlays();
+    this.setDepth(depth);
+    this.goBack(steps);
   }
 }
 
@@ -165,9 +240,22 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-/** Pushes screen with the iOS-style slide; the covered screens stay alive with their state. */
-export function navigate(context: ScreenContext, screen: ReactElement): void {
-  context.nav.push(screen);
+/**
+ * Pushes screen with the iOS-style slide; the covered screens stay alive with their state. The handle closes
+ * that screen alone, and only while it is open.
+ */
+export function navigate(context: ScreenContext, screen: ReactElement): ScreenHandle {
+  return context.nav.push(screen);
+}
+
+/** The screen's own handle, known once it is pushed: what a screen calls to close itself and nothing else. */
+export type OwnScreen = () => ScreenHandle | null;
+
+/** Pushes the screen that `render` makes, handing it its own handle. */
+export function navigateOwn(context: ScreenContext, render: (own: OwnScreen) => ReactElement): ScreenHandle {
+  let handle: ScreenHandle | null = null;
+  handle = navigate(context, render(() => handle));
+  return handle;
 }
 
 /** Pushes screen in the same way and removes every screen below it. */
@@ -185,9 +273,11 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
   const context = useMemo(() => screenContext(new NavStack()), []);
   const [el, setEl] = useState<HTMLIonNavElement | null>(null);
   useEffect(() => (el ? context.nav.attach(el) : undefined), [el, context]);
+  // The same function on every render: a new one would make the stack start again from its root.
+  const guardedRoot = useMemo(() => () => <ErrorBoundary>{root()}</ErrorBoundary>, [root]);
   return (
     <ScreenReactContext.Provider value={context}>
-      <IonNav ref={setEl} root={root} animation={iosTransitionAnimation} />
+      <IonNav ref={setEl} root={guardedRoot} animation={iosTransitionAnimation} />
     </ScreenReactContext.Provider>
   );
 }

@@ -4,7 +4,7 @@ import { getDoc, getDocs } from '../../platform/store';
 import { getStore } from '../../platform/app_init';
 import { FbObject } from '../models/fb_object';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
-import { reorderedList, saveChildOrder, saveIdOrder, type MessageBar, type MessageBars } from './reorder';
+import { ORDER_FAILED_BAR, reorderedList, saveChildOrder, saveIdOrder, storeChildOrder, storeIdOrder, type MessageBar, type MessageBars } from './reorder';
 
 let t: AppTest;
 let n = 0;
@@ -102,5 +102,45 @@ describe('saveIdOrder', () => {
     await saveIdOrder(bars, day, ['b', 'a'], 'itemIds');
     expect(shown).toEqual(SAVING_THEN_SAVED);
     expect(await t.read(path)).toEqual({ title: 'Day', itemIds: ['b', 'a'], color: '#ff0000' });
+  });
+});
+
+describe('a list reordered on screen', () => {
+  it('stores the order shown last when a second reorder follows before the first is written', async () => {
+    const { coll, objects } = await children(['a', 'b', 'c', 'd', 'e', 'f']);
+    const first = reorderedList(objects, 0, 6)!;
+    const second = reorderedList(first, 4, 0)!;
+    const { bars } = recordingBars();
+    await Promise.all([storeChildOrder(bars, first, () => undefined), storeChildOrder(bars, second, () => undefined)]);
+    expect(second.map((o) => o.title)).toEqual(['f', 'b', 'c', 'd', 'e', 'a']);
+    expect(await storedOrders(coll)).toEqual([['a', 5], ['b', 1], ['c', 2], ['d', 3], ['e', 4], ['f', 0]]);
+    // The objects the screen holds carry their positions, so a later save of one writes no order back.
+    expect(second.map((o) => o.order)).toEqual([0, 1, 2, 3, 4, 5]);
+    second[0]!.subtitle = 'moved';
+    await second[0]!.saveChanges();
+    expect((await storedOrders(coll)).find(([id]) => id === 'f')).toEqual(['f', 0]);
+  });
+
+  it('says so when the order cannot be stored, instead of "Saving changes", and lets the screen reload', async () => {
+    const { objects } = await children(['a', 'b']);
+    const { bars, shown } = recordingBars();
+    let reloads = 0;
+    await storeChildOrder(bars, [objects[1]!, new FbObject({ title: 'never stored' }), objects[0]!], () => reloads++);
+    expect(shown.slice(-2)).toEqual(['hide', `${ORDER_FAILED_BAR.text} ${ORDER_FAILED_BAR.durationMs}`]);
+    expect(shown).not.toContain('Saved! 500');
+    expect(reloads).toBe(1);
+  });
+
+  it("puts a day's new id list into the day held in memory, so a later edit of the day keeps it", async () => {
+    const path = `apps/${TEST_APP_ID}/exerciseDays/d${++n}`;
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b'] });
+    const ref = getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`);
+    const day = FbObject.fromFbDoc(await getDoc(ref));
+    await storeIdOrder(recordingBars().bars, day, ['b', 'a'], 'itemIds', () => undefined);
+    expect(day.itemIds).toEqual(['b', 'a']);
+    await t.seed(path, { title: 'Day', itemIds: ['b', 'a', 'c'] });
+    day.title = 'Leg Day';
+    await day.saveChanges();
+    expect(await t.read(path)).toEqual({ title: 'Leg Day', itemIds: ['b', 'a', 'c'] });
   });
 });

@@ -52,7 +52,9 @@ export function showFinishedSnackbar(context: MessageBars): void {
 /** Writes the whole id list, in its new order, into one field of the parent's document. */
 export async function saveIdOrder(context: MessageBars, parent: FbObject, ids: readonly string[], field: string): Promise<void> {
   showSavingSnackbar(context);
-  await setDoc(parent.documentRef, { [field]: [...ids] }, { merge: true });
+  const list = [...ids];
+  await setDoc(parent.documentRef, { [field]: list }, { merge: true });
+  parent.markStored({ [field]: list });
   showFinishedSnackbar(context);
 }
 
@@ -69,8 +71,79 @@ export async function saveChildOrder(
   const children = parent ? parent.children : options.items;
   if (!children) throw new Error('saveChildOrder needs a parent or items.');
   const list = [...children];
-  for (let i = 0; i < list.length; i++) await setDoc(list[i]!.documentRef, { order: i }, { merge: true });
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i]!;
+    await setDoc(child.documentRef, { order: i }, { merge: true });
+    child.markStored({ order: i });
+  }
   showFinishedSnackbar(context);
+}
+
+export const ORDER_FAILED_BAR: MessageBar = { text: 'Could not save the new order. Try again.', spinner: false, durationMs: 4000 };
+
+interface OrderJob {
+  context: MessageBars;
+  save: () => Promise<void>;
+  onFailed: () => void;
+  done: () => void;
+}
+
+/** Per list: whether its writes are running, and the newest order waiting for its turn. */
+const turns = new Map<string, { running: boolean; next: OrderJob | null }>();
+
+async function runTurns(list: string, turn: { running: boolean; next: OrderJob | null }): Promise<void> {
+  turn.running = true;
+  while (turn.next) {
+    const job = turn.next;
+    turn.next = null;
+    try {
+      await job.save();
+    } catch (err) {
+      console.error('Saving the order failed:', err);
+      // A newer order waiting writes the whole list again; only the last one's failure is the list's.
+      if (turn.next === null) {
+        showSnackbar(job.context, ORDER_FAILED_BAR);
+        job.onFailed();
+      }
+    }
+    job.done();
+  }
+  turn.running = false;
+  turns.delete(list);
+}
+
+/**
+ * Saves one list's order in its turn: the writes of one list run one after another, and of the orders waiting
+ * only the newest is written, so the order shown last is the one stored (two saves running side by side would
+ * interleave). When it cannot be saved, a message says so and `onFailed` lets the screen show the stored order.
+ * Completes when this order is stored, has failed, or was overtaken by a newer one.
+ */
+export function saveOrderInTurn(context: MessageBars, list: string, save: () => Promise<void>, onFailed: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let turn = turns.get(list);
+    if (!turn) {
+      turn = { running: false, next: null };
+      turns.set(list, turn);
+    }
+    turn.next?.done();
+    turn.next = { context, save, onFailed, done: resolve };
+    if (!turn.running) void runTurns(list, turn);
+  });
+}
+
+/** A reordered list of children: numbered in memory at once, as the screen shows them, and stored in turn. */
+export function storeChildOrder(context: MessageBars, children: readonly FbObject[], onFailed: () => void): Promise<void> {
+  const list = [...children];
+  list.forEach((child, i) => (child.order = i));
+  const collection = list[0]?.reference?.parent.path.join('/') ?? '';
+  return saveOrderInTurn(context, `order:${collection}`, () => saveChildOrder(context, null, { items: list }), onFailed);
+}
+
+/** A parent's reordered id list: put into the parent held in memory at once ("itemIds"), and stored in turn. */
+export function storeIdOrder(context: MessageBars, parent: FbObject, ids: readonly string[], field: string, onFailed: () => void): Promise<void> {
+  const list = [...ids];
+  if (field === 'itemIds') parent.itemIds = list;
+  return saveOrderInTurn(context, `ids:${parent.documentRef.path.join('/')}:${field}`, () => saveIdOrder(context, parent, list, field), onFailed);
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
   type UniqueIdentifier,
@@ -19,7 +20,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { ItemHookContext, reorderIndices, type ReorderableItem, type ReorderableListProps } from './reorder_adapter';
 
 /** A long press (250 ms, at most 5 px of movement) starts a drag, so a swipe still scrolls. */
@@ -28,10 +29,36 @@ const longPress = { delay: 250, tolerance: 5 };
 const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const onlyHorizontal: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 
+/** The list's entries by id, so that what is announced during a drag is the entry's name, not its store id. */
+const EntriesContext = createContext<Map<UniqueIdentifier, HTMLElement>>(new Map());
+
+/** What an entry shows as its name: its own label, or its first labelled part (a tile, a circle), or its text. */
+export function entryName(element: HTMLElement | undefined): string {
+  const labelled = element?.matches('[aria-label]') ? element : element?.querySelector('[aria-label]');
+  return labelled?.getAttribute('aria-label')?.trim() || element?.textContent?.trim() || 'item';
+}
+
+function announcements(entries: Map<UniqueIdentifier, HTMLElement>): Announcements {
+  const name = (id: UniqueIdentifier) => entryName(entries.get(id));
+  return {
+    onDragStart: ({ active }) => `Picked up ${name(active.id)}.`,
+    onDragOver: ({ active, over }) => (over && over.id !== active.id ? `${name(active.id)} moved to the place of ${name(over.id)}.` : undefined),
+    onDragEnd: ({ active, over }) => (over && over.id !== active.id ? `${name(active.id)} dropped at the place of ${name(over.id)}.` : `${name(active.id)} dropped.`),
+    onDragCancel: ({ active }) => `Moving ${name(active.id)} was cancelled.`,
+  };
+}
+
 function useSortableItem(id: UniqueIdentifier): ReorderableItem {
   const { setNodeRef, transform, transition, attributes, listeners, isDragging } = useSortable({ id });
+  const entries = useContext(EntriesContext);
+  // The entry holds buttons of its own (open, edit), so it is a named group that can be picked up, not a button.
+  const { role: _role, 'aria-pressed': _pressed, 'aria-disabled': disabled, ...kept } = attributes;
   return {
-    ref: setNodeRef,
+    ref: (element) => {
+      setNodeRef(element);
+      if (element) entries.set(id, element);
+      else entries.delete(id);
+    },
     style: {
       transform: CSS.Translate.toString(transform),
       transition,
@@ -40,7 +67,7 @@ function useSortableItem(id: UniqueIdentifier): ReorderableItem {
       WebkitTouchCallout: 'none',
       userSelect: 'none',
     },
-    handleProps: { ...attributes, ...listeners },
+    handleProps: { ...kept, role: 'group', 'aria-disabled': disabled || undefined, ...listeners },
     isDragging,
   };
 }
@@ -74,6 +101,8 @@ function useNoScrollWhileDragging(): { start: () => void; stop: () => void } {
 
 export function DndList({ ids, axis, onReorder, children }: ReorderableListProps) {
   const scrolling = useNoScrollWhileDragging();
+  const entries = useMemo(() => new Map<UniqueIdentifier, HTMLElement>(), []);
+  const accessibility = useMemo(() => ({ announcements: announcements(entries) }), [entries]);
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: longPress }),
     useSensor(MouseSensor, { activationConstraint: longPress }),
@@ -87,6 +116,7 @@ export function DndList({ ids, axis, onReorder, children }: ReorderableListProps
   return (
     <DndContext
       sensors={sensors}
+      accessibility={accessibility}
       collisionDetection={closestCenter}
       modifiers={[axis === 'vertical' ? onlyVertical : onlyHorizontal]}
       onDragStart={scrolling.start}
@@ -97,7 +127,9 @@ export function DndList({ ids, axis, onReorder, children }: ReorderableListProps
         items={ids as UniqueIdentifier[]}
         strategy={axis === 'vertical' ? verticalListSortingStrategy : horizontalListSortingStrategy}
       >
-        <ItemHookContext.Provider value={useSortableItem}>{children}</ItemHookContext.Provider>
+        <EntriesContext.Provider value={entries}>
+          <ItemHookContext.Provider value={useSortableItem}>{children}</ItemHookContext.Provider>
+        </EntriesContext.Provider>
       </SortableContext>
     </DndContext>
   );

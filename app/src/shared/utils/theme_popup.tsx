@@ -115,5 +115,5 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
 
 /** Opens the branding popup over the screen for the record and returns at once. */
 export function showThemePopup(context: ScreenContext, theme: AppTheme, onSave: (theme: AppTheme) => Promise<void>): void {
-  openOverlay((close) => <ThemePopup context={context} theme={theme} onSave={onSave} close={close} />);
+  openOverlay((close) => <ThemePopup context={context} theme={theme} onSave={onSave} close={close} />, { context });
 }

@@ -1,6 +1,6 @@
 // The log's days in zones on both sides of UTC: an entry's day is its local calendar date.
 import { afterAll, describe, expect, it } from 'vitest';
-import { previousEntries, todayEntries } from './workout_log';
+import { logLines, previousEntries, todayEntries } from './workout_log';
 
 const savedZone = process.env.TZ;
 afterAll(() => {
@@ -50,5 +50,24 @@ describe('the workout log', () => {
     expect(previousEntries(entries, now).map((g) => names(g.entries))).toEqual([['a', 'c'], ['b'], ['later']]);
     expect(previousEntries([], now)).toEqual([]);
     expect(todayEntries(entries, now).map((x) => x.name)).toEqual(['today']);
+  });
+});
+
+describe('the log with the entries kept on the device', () => {
+  it('shows a kept edit in place of its entry and kept new entries after the stored ones', () => {
+    const at = new Date('2026-12-16T08:00:00Z');
+    const entry = (key: string, name: string) => ({ key, name, date: at });
+    const stored = [entry('a', 'a stored'), entry('b', 'b stored')];
+    const kept = [
+      { entry: entry('new1', 'new one'), write: 'w1' },
+      { entry: entry('b', 'b edited'), write: 'w2' },
+      { entry: entry('new2', 'new two'), write: 'w3' },
+    ];
+    expect(logLines(stored, kept, (e) => e.key).map((l) => [l.entry.name, l.kept])).toEqual([
+      ['a stored', null],
+      ['b edited', 'w2'],
+      ['new one', 'w1'],
+      ['new two', 'w3'],
+    ]);
   });
 });

@@ -28,3 +28,27 @@ export function previousEntries<T extends { date: Date }>(entries: readonly T[],
   }
   return [...groups.values()];
 }
+
+/** A line of the log: an entry, and the write the device keeps for it while the server does not have it. */
+export interface LogLine<T extends { date: Date }, W> {
+  entry: T;
+  kept: W | null;
+  /** The entry's date, for the lists of days. */
+  date: Date;
+}
+
+/**
+ * The stored entries with the kept ones laid over them: a kept edit takes its entry's place, a kept new entry
+ * follows the stored ones in the order it was made.
+ */
+export function logLines<T extends { date: Date }, W>(stored: readonly T[], kept: readonly { entry: T; write: W }[], key: (entry: T) => string): LogLine<T, W>[] {
+  const byKey = new Map(kept.map((k) => [key(k.entry), k]));
+  const lines = stored.map((entry): LogLine<T, W> => {
+    const edit = byKey.get(key(entry));
+    byKey.delete(key(entry));
+    const shown = edit ? edit.entry : entry;
+    return { entry: shown, kept: edit ? edit.write : null, date: shown.date };
+  });
+  for (const k of byKey.values()) lines.push({ entry: k.entry, kept: k.write, date: k.entry.date });
+  return lines;
+}

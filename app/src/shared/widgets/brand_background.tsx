@@ -1,6 +1,7 @@
 // The branding's full-screen background picture, scaled to cover and darkened; the canvas colour until it loads.
 import { useState } from 'react';
 import './brand_background.css';
+import { loadableAddress } from '../../platform/files';
 
 export interface BrandBackgroundProps {
   url: string;
@@ -15,7 +16,7 @@ export function BrandBackground({ url, dim }: BrandBackgroundProps) {
       {loaded === url && <div className="brand-background-dim" style={{ background: `rgba(0, 0, 0, ${dim})` }} />}
       <img
         key={url}
-        src={url}
+        src={loadableAddress(url)}
         alt=""
         className={loaded === url ? 'loaded' : undefined}
         onLoad={() => setLoaded(url)}

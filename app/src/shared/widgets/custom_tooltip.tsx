@@ -67,8 +67,9 @@ export function CustomTooltip({ message, showOnTap = false, children }: CustomTo
       }}
       onPointerMove={() => {
         if (!press.current) return;
+        // A finger that moves is already dragging: the hint has done its work and would only cover the list.
+        if (!press.current.dragged) controller.hideTooltip(true);
         press.current.dragged = true;
-        controller.handleLongPress();
       }}
       onPointerUp={(e) => {
         const p = press.current;

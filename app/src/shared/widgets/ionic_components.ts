@@ -34,7 +34,18 @@ export const IonButtons = bind<ButtonsElement, {}, Components.IonButtons>('ion-b
 /** Inside the navigation stack the element itself goes back one screen. */
 export const IonBackButton = bind<BackButtonElement, {}, Components.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton, {});
 export const IonButton = bind<ButtonElement, {}, Components.IonButton>('ion-button', ButtonElement, defineButton, {});
-export const IonIcon = bind<IconElement, {}, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
+const IconBinding = bind<IconElement, {}, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
+type IconProps = React.ComponentProps<typeof IconBinding>;
+
+/**
+ * An icon is decorative unless it is given a name: the button, row or text beside it says what it means. React
+ * writes a bare `aria-hidden` on a custom element as an empty attribute, which hides nothing, so the value is
+ * spelled out here.
+ */
+export function IonIcon(props: IconProps) {
+  const named = props['aria-label'] != null;
+  return React.createElement(IconBinding, { ...props, 'aria-hidden': named ? undefined : 'true' });
+}
 export const IonToggle = bind<ToggleElement, { onIonChange: EventName<IonToggleCustomEvent<ToggleChangeEventDetail>> }, Components.IonToggle>(
   'ion-toggle',
   ToggleElement,

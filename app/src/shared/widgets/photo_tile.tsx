@@ -15,6 +15,7 @@ import { textRoles } from '../../theme/text_roles';
 import { cssColor } from './color_css';
 import { CustomTooltip } from './custom_tooltip';
 import './photo_tile.css';
+import { loadableAddress } from '../../platform/files';
 
 export type TileSize = 'small' | 'medium' | 'large';
 
@@ -102,14 +103,16 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
         <Picture src={object.thumbnail ?? theme.logoUrl} className="photo-tile-product-picture" square={adminMode} />
         <div className="photo-tile-product-text">
           <div>
-            <div className={`${textRoles.smallHeadline} photo-tile-lines-2`}>{title}</div>
+            <OpenButton enabled={!!tap} untitled={!title} className={`${textRoles.smallHeadline} photo-tile-lines-2`}>
+              {title}
+            </OpenButton>
             {object.description ? <div className="photo-tile-body photo-tile-lines-3">{object.description}</div> : null}
           </div>
           <div className="photo-tile-product-bottom">
             {object.price ? <span className={textRoles.smallHeadline}>{object.price}</span> : <span />}
             <span className="photo-tile-link">
               {host !== null && <span className="photo-tile-host">{host}</span>}
-              <IonIcon icon={openOutline} aria-hidden />
+              <IonIcon icon={openOutline} />
             </span>
           </div>
         </div>
@@ -128,13 +131,16 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
           onPress={object.videoUrl ? playVideo : undefined}
         />
         <div className="photo-tile-text">
-          <div className={`${textRoles.mediumHeadline} photo-tile-lines-2`}>{title.toUpperCase()}</div>
+          <OpenButton enabled={!!tap} untitled={!title} className={`${textRoles.mediumHeadline} photo-tile-lines-2`}>
+            {title.toUpperCase()}
+          </OpenButton>
           <div className="photo-tile-body">{subtitle}</div>
         </div>
         {buttons ? (
           <div className="photo-tile-buttons">{buttons}</div>
         ) : (
-          !adminMode && <IonIcon icon={chevronForward} className="photo-tile-arrow" aria-hidden />
+          // The arrow promises a screen behind the tile: none where a tap opens nothing.
+          !adminMode && tap && <IonIcon icon={chevronForward} className="photo-tile-arrow" />
         )}
       </div>
     );
@@ -142,7 +148,7 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
     const image = object.imageUrl ?? theme.logoUrl;
     content = (
       <div className={`photo-tile-large${adminMode ? ' square' : ''}`}>
-        {image && <img className="photo-tile-large-image" src={image} alt="" loading="lazy" decoding="async" draggable={false} />}
+        {image && <img className="photo-tile-large-image" src={loadableAddress(image)} alt="" loading="lazy" decoding="async" draggable={false} />}
         <div className={`photo-tile-large-shade${object.locked ? ' locked' : ''}`} />
         <div className="photo-tile-large-row">
           {handle && (
@@ -152,7 +158,9 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
             </>
           )}
           <div className="photo-tile-large-text">
-            <div className={textRoles.largeHeadline}>{title}</div>
+            <OpenButton enabled={!!tap} untitled={!title} className={textRoles.largeHeadline}>
+              {title}
+            </OpenButton>
             <div className="photo-tile-body">{subtitle}</div>
           </div>
         </div>
@@ -162,21 +170,17 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
   }
 
   const mark = !object.visible ? eyeOffOutline : object.locked ? lockClosed : null;
+  const square = adminMode && size !== 'small' && !(object instanceof Product);
+  // The card is a named group: its title is the button that opens it, beside the other buttons (a button may not
+  // hold buttons). A tap anywhere on the card still opens it.
   return (
     <div className={`photo-tile${indent ? ' indent' : ''}`}>
       {indent && <span className="photo-tile-connector" aria-hidden />}
       <div
-        className={`photo-tile-card${tap ? ' tappable' : ''}${_isFrosted(theme.backgroundUrl) ? ' frosted' : ''}`}
-        role="button"
-        tabIndex={tap ? 0 : -1}
+        className={`photo-tile-card${tap ? ' tappable' : ''}${square ? ' square' : ''}${_isFrosted(theme.backgroundUrl) ? ' frosted' : ''}`}
+        role="group"
         aria-label={title || 'Untitled'}
         onClick={tap}
-        onKeyDown={(event) => {
-          if (tap && (event.key === 'Enter' || event.key === ' ')) {
-            event.preventDefault();
-            tap();
-          }
-        }}
         // Long presses belong to the tile (no menu, no drag) unless the list takes them in admin mode.
         onContextMenu={(event) => event.preventDefault()}
       >
@@ -198,7 +202,7 @@ interface PictureProps {
 /** A picture, cover-scaled on a white area that shows while it loads. */
 function Picture({ src, className, square, style, onPress }: PictureProps) {
   const classes = `${className}${square ? ' square' : ''}`;
-  const image = src ? <img src={src} alt="" loading="lazy" decoding="async" draggable={false} /> : null;
+  const image = src ? <img src={loadableAddress(src)} alt="" loading="lazy" decoding="async" draggable={false} /> : null;
   if (onPress) {
     return (
       <button type="button" className={classes} style={style} onClick={onPress} aria-label="Play video">
@@ -210,6 +214,24 @@ function Picture({ src, className, square, style, onPress }: PictureProps) {
     <span className={classes} style={style}>
       {image}
     </span>
+  );
+}
+
+interface OpenButtonProps {
+  enabled: boolean;
+  /** Nothing to show, so the button is named as the card is. */
+  untitled: boolean;
+  className: string;
+  children: ReactNode;
+}
+
+/** The tile's title as its open button, named by the title it shows; its click reaches the card, which runs the tap. */
+function OpenButton({ enabled, untitled, className, children }: OpenButtonProps) {
+  return (
+    <button type="button" className={`photo-tile-open ${className}`} aria-disabled={!enabled || undefined}>
+      {untitled && <span className="visually-hidden">Untitled</span>}
+      {children}
+    </button>
   );
 }
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { CircleItem } from './circle_item';
 import { CustomTextInput, YOUTUBE_LINK_HELP } from './custom_text_input';
+import { CustomTooltip } from './custom_tooltip';
+import { IonIcon } from './ionic_components';
 import { RoundedButton } from './rounded_button';
 
 afterEach(cleanup);
@@ -33,6 +35,37 @@ describe('CircleItem', () => {
     expect(container.querySelector('.circle-item-circle')?.classList.contains('selected')).toBe(false);
     cleanup();
     expect(render(<CircleItem title="Week 1" color="#2196f3" />).queryByRole('button', { name: /Edit/ })).toBeNull();
+  });
+});
+
+describe('IonIcon', () => {
+  it.each([
+    ['an unnamed icon is hidden from assistive technology', {}, 'true', null],
+    ['a named icon is announced by its name', { 'aria-label': 'Locked' }, null, 'Locked'],
+  ])('%s', (_name, props, hidden, label) => {
+    const { container } = render(<IonIcon icon="data:image/svg+xml;utf8,<svg/>" {...props} />);
+    const icon = container.querySelector('ion-icon')!;
+    expect([icon.getAttribute('aria-hidden'), icon.getAttribute('aria-label')]).toEqual([hidden, label]);
+  });
+});
+
+describe('CustomTooltip', () => {
+  it('shows its hint after a touch, but not once the finger drags', () => {
+    const touch = { pointerType: 'touch' };
+    const { container, queryByRole } = render(
+      <CustomTooltip message="Hold down to drag">
+        <span>handle</span>
+      </CustomTooltip>,
+    );
+    const anchor = container.querySelector('.custom-tooltip-anchor')!;
+    fireEvent.pointerDown(anchor, touch);
+    fireEvent.pointerMove(anchor, touch);
+    fireEvent.pointerMove(anchor, touch);
+    fireEvent.pointerUp(anchor, touch);
+    expect(queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerDown(anchor, touch);
+    fireEvent.pointerUp(anchor, touch);
+    expect(queryByRole('tooltip')?.textContent).toBe('Hold down to drag');
   });
 });
 

@@ -5,11 +5,13 @@ import { getAuth } from '../../platform/auth';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { cancelButton, navigate, showDialog, useScreenContext } from '../../shared/utils/navigation';
+import { showSnackbar } from '../../shared/utils/reorder';
 import { textRoles } from '../../theme/text_roles';
 import { returnToLogin, signOut } from '../login';
 import { AccountInfo } from './account_info';
 import { ADMIN_ICON } from './admin_icon';
 import './profile_page.css';
+import { loadableAddress } from '../../platform/files';
 
 export function ProfilePage() {
   const context = useScreenContext();
@@ -25,8 +27,14 @@ export function ProfilePage() {
         cancelButton(context),
         {
           text: 'Send link',
+          // The dialog closes at once; the bar says how the request ended.
           handler: () => {
-            getAuth().sendPasswordResetEmail(account.email).catch(() => undefined);
+            getAuth()
+              .sendPasswordResetEmail(account.email)
+              .then(
+                () => showSnackbar(context, { text: `We sent a link to ${account.email}.`, spinner: false, durationMs: 4000 }),
+                () => showSnackbar(context, { text: 'Could not send the link. Try again.', spinner: false, durationMs: 4000 }),
+              );
           },
         },
       ],
@@ -40,7 +48,8 @@ export function ProfilePage() {
         cancelButton(context),
         {
           text: 'Log out',
-          // The dialog stays open when signing out fails.
+          // Signing out ends on the device even without a connection; the server hears of it when it can be
+          // reached. Only a device that cannot store keeps the dialog open.
           handler: async () => {
             try {
               await signOut();
@@ -60,7 +69,7 @@ export function ProfilePage() {
       <div className="profile-body">
         <div className="profile-header">
           <div className="profile-avatar">
-            {account.photoUrl ? <img src={account.photoUrl} alt="" /> : <IonIcon icon={personOutline} aria-hidden />}
+            {account.photoUrl ? <img src={loadableAddress(account.photoUrl)} alt="" /> : <IonIcon icon={personOutline} />}
           </div>
           <div className="profile-who">
             <div className={textRoles.smallHeadline}>{account.displayName || account.email}</div>
@@ -75,17 +84,16 @@ export function ProfilePage() {
           <>
             <hr className="profile-divider" />
             <div className="profile-row">
-              <IonIcon icon={ADMIN_ICON} className="profile-row-icon" aria-hidden />
+              <IonIcon icon={ADMIN_ICON} className="profile-row-icon" />
               <div className="profile-row-text">
-                <div className="profile-row-title" id="admin-mode-label">
-                  Admin mode
-                </div>
+                <div className="profile-row-title">Admin mode</div>
                 <div className="profile-row-subtitle">{user.adminMode ? 'Turn off to view the app as a customer.' : 'Turn on to edit your app.'}</div>
               </div>
               <IonToggle
                 color="secondary"
                 checked={user.adminMode}
-                aria-labelledby="admin-mode-label"
+                // The toggle takes its name from its own attribute only (it moves aria-labelledby inside itself).
+                aria-label="Admin mode"
                 onIonChange={(e) => {
                   user.adminMode = e.detail.checked;
                 }}
@@ -112,12 +120,12 @@ interface ProfileRowProps {
 function ProfileRow({ icon, title, subtitle, onTap }: ProfileRowProps) {
   return (
     <button type="button" className="profile-row" onClick={onTap}>
-      <IonIcon icon={icon} className="profile-row-icon" aria-hidden />
+      <IonIcon icon={icon} className="profile-row-icon" />
       <span className="profile-row-text">
         <span className="profile-row-title">{title}</span>
         {subtitle && <span className="profile-row-subtitle">{subtitle}</span>}
       </span>
-      <IonIcon icon={chevronForward} className="profile-row-trailing" aria-hidden />
+      <IonIcon icon={chevronForward} className="profile-row-trailing" />
     </button>
   );
 }

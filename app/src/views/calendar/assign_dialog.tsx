@@ -32,13 +32,16 @@ export interface AssignDialogProps {
 export function AssignDialog({ title, selectedDay, themeColor, onTap, onFormatChange, onCancel, onSave }: AssignDialogProps) {
   const [chosenDays, setChosenDays] = useState<Date[]>([selectedDay]);
   const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
   const save = async () => {
     if (saving) return;
     setSaving(true);
+    setFailed(false);
     try {
       await onSave(chosenDays);
     } catch {
-      // Nothing is reported; the dialog stays for another try.
+      // The chosen days stay for another try, and the dialog says why nothing changed.
+      setFailed(true);
       setSaving(false);
     }
   };
@@ -59,6 +62,11 @@ export function AssignDialog({ title, selectedDay, themeColor, onTap, onFormatCh
             }}
             onFormatChange={onFormatChange}
           />
+          {failed && (
+            <p className="assign-error" role="alert">
+              Could not save. Try again.
+            </p>
+          )}
           <hr className="assign-divider" />
           <div className="assign-actions">
             <button type="button" className="assign-action" onClick={onCancel}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../../shared/models/customer';
 import { ItemType } from '../../shared/models/item_type';
-import { initialCustomer, noDaysText } from './calendar_page';
+import { CUSTOMER_EXISTS_MESSAGE, INVALID_EMAIL_MESSAGE, initialCustomer, newCustomerProblem, noDaysText } from './calendar_page';
 
 describe('the calendar shown first', () => {
   const list = [new Customer('c1', 'a@coach.test'), new Customer('admin', 'coach@coach.test')];
@@ -17,5 +17,23 @@ describe('the calendar shown first', () => {
 
   it('says there is nothing on the date by kind', () => {
     expect([noDaysText(ItemType.exercise), noDaysText(ItemType.meal)]).toEqual(['No exercises today.', 'No meals today.']);
+  });
+});
+
+describe('a new customer\'s address', () => {
+  const known = ['eve@fit.test', null, 'Walker@Coach.test'];
+  it.each([
+    ['bob at gmail', INVALID_EMAIL_MESSAGE],
+    ['bob at gmail.com', INVALID_EMAIL_MESSAGE],
+    ['a,b@fit.test', INVALID_EMAIL_MESSAGE],
+    ['ivy@fit.test;yes', INVALID_EMAIL_MESSAGE],
+    ['"a b"@fit.test', INVALID_EMAIL_MESSAGE],
+    ['nul\u0000@fit.test', INVALID_EMAIL_MESSAGE],
+    ['eve@fit.test', CUSTOMER_EXISTS_MESSAGE],
+    ['Eve@Fit.test', 'eve@fit.test is already a customer or admin; this email differs only in case.'],
+    ['walker@coach.test', 'Walker@Coach.test is already a customer or admin; this email differs only in case.'],
+    ['new@fit.test', null],
+  ])('%j: %s', (address, problem) => {
+    expect(newCustomerProblem(address, known)).toBe(problem);
   });
 });

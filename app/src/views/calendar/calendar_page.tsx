@@ -1,7 +1,7 @@
 // The calendar: the days assigned to one customer's selected date, as the "Home" tab of a training customer and
 // the admin's "Calendar" tab. In admin mode the coach chooses the customer, assigns days to dates, edits an
 // assigned day or takes it off the date, and adds customer records.
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '../../shared/widgets/ionic_components';
 import { addDoc } from '../../platform/store';
 import { Customer } from '../../shared/models/customer';
@@ -14,8 +14,9 @@ import { CalendarRequests } from '../../shared/network/requests/calendar_request
 import { getAppReference } from '../../shared/network/requests/requests';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
-import { openDaySearchLazily } from '../../shared/utils/load_on_use';
+import { lazyOnUse, openDaySearchLazily } from '../../shared/utils/load_on_use';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
+import { isPlainEmail } from '../../shared/utils/email_pattern';
 import { capitalizeEach } from '../../shared/utils/string_utils';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { FormDialog } from '../../shared/widgets/form_dialog';
@@ -34,9 +35,22 @@ import { TabRow } from './tab_row';
 import './calendar_page.css';
 
 /** Only the admin assigns days: the dialog is loaded when first opened. */
-const AssignDialog = lazy(() => import('./assign_dialog').then((m) => ({ default: m.AssignDialog })));
+const AssignDialog = lazyOnUse(() => import('./assign_dialog').then((m) => m.AssignDialog));
 
 export const CUSTOMER_EXISTS_MESSAGE = 'A customer with this email already exists.';
+export const INVALID_EMAIL_MESSAGE = 'Please enter a valid email';
+export const SAVE_FAILED_MESSAGE = 'Could not save. Try again.';
+
+/**
+ * Why the address cannot be a new customer, or null when it can. Accounts compare addresses without regard to
+ * case, records exactly: a record that differs from a known address only in case could never be used.
+ */
+export function newCustomerProblem(address: string, known: readonly (string | null)[]): string | null {
+  if (!isPlainEmail(address)) return INVALID_EMAIL_MESSAGE;
+  const same = known.find((k) => k !== null && k.toLowerCase() === address.toLowerCase());
+  if (same === undefined || same === null) return null;
+  return same === address ? CUSTOMER_EXISTS_MESSAGE : `${same} is already a customer or admin; this email differs only in case.`;
+}
 
 const TAB_TYPES = [ItemType.exercise, ItemType.meal] as const;
 
@@ -273,17 +287,25 @@ function NewCustomerDialog({ onClose }: { onClose: () => void }) {
     setSaving(true);
     try {
       const messages = MessageRepo.instance;
+      // Bad input is said at once, also without a connection.
+      const invalid = newCustomerProblem(address, []);
+      if (invalid) {
+        setError(invalid);
+        return;
+      }
       // A second record for one e-mail would make the person's own record ambiguous.
       await messages.loadUsers();
-      if (messages.users.some((c) => c.email?.toLowerCase() === address.toLowerCase())) {
-        setError(CUSTOMER_EXISTS_MESSAGE);
+      const problem = newCustomerProblem(address, [UserRepo.instance.fbUser.email, ...messages.users.map((c) => c.email)]);
+      if (problem) {
+        setError(problem);
         return;
       }
       await addDoc(getAppReference().collection('customers'), { email: address, training: true });
       await messages.loadUsers();
       onClose();
     } catch {
-      // Nothing is reported; the dialog stays open.
+      // The typed address stays in the field.
+      setError(SAVE_FAILED_MESSAGE);
     } finally {
       setSaving(false);
     }

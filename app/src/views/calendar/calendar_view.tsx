@@ -22,7 +22,26 @@ import {
 } from './calendar_days';
 import './calendar_view.css';
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+/** A day's name as the person's language writes it ("Sunday, December 20, 2026"). */
+const DAY_NAME = new Intl.DateTimeFormat(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+
+/** The weekday headings from Sunday, short and in full, in the person's language. */
+function weekdayNames(): { short: string; long: string }[] {
+  const short = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+  const long = new Intl.DateTimeFormat(undefined, { weekday: 'long' });
+  // 2023-01-01 was a Sunday.
+  return Array.from({ length: 7 }, (_, i) => {
+    const day = new Date(2023, 0, 1 + i);
+    return { short: short.format(day), long: long.format(day) };
+  });
+}
+
+/** The page's days in rows of seven. */
+function weeks(days: Date[]): Date[][] {
+  const rows: Date[][] = [];
+  for (let i = 0; i < days.length; i += 7) rows.push(days.slice(i, i + 7));
+  return rows;
+}
 
 export interface CalendarViewProps {
   /** The day whose page the calendar opens on; a new day (by date) moves the calendar to its page. */
@@ -105,33 +124,49 @@ export function CalendarView({ focusedDay, format, formats, isSelected, themeCol
         onPointerUp={onPointerUp}
         onPointerCancel={() => (press.current = null)}
       >
-        {WEEKDAYS.map((d) => (
-          <span key={d} className="calendar-weekday" aria-hidden>
-            {d}
-          </span>
+        <div role="row" className="calendar-row">
+          {weekdayNames().map((d) => (
+            <span key={d.long} role="columnheader" aria-label={d.long} className="calendar-weekday">
+              {d.short}
+            </span>
+          ))}
+        </div>
+        {weeks(pageDays(focused, format)).map((week) => (
+          <div key={week[0]!.getTime()} role="row" className="calendar-row">
+            {week.map((day) => {
+              const selected = isSelected(day);
+              const isToday = sameDay(day, today);
+              const outside = isOutside(day, focused, format);
+              const enabled = inRange(day);
+              // Selected is filled, today is ringed: two fills of one colour would read alike.
+              const style = selected ? { background: selectedColor } : undefined;
+              const ring = isToday ? { boxShadow: `inset 0 0 0 2px ${todayColor}` } : undefined;
+              return (
+                <div
+                  key={day.getTime()}
+                  role="gridcell"
+                  tabIndex={enabled ? 0 : undefined}
+                  className={`calendar-day${selected ? ' selected' : ''}${isToday ? ' today' : ''}${outside ? ' outside' : ''}${enabled ? '' : ' disabled'}`}
+                  style={{ ...style, ...ring }}
+                  aria-disabled={!enabled || undefined}
+                  aria-selected={selected}
+                  aria-current={isToday ? 'date' : undefined}
+                  aria-label={DAY_NAME.format(day)}
+                  data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
+                  onClick={enabled ? () => tap(day) : undefined}
+                  onKeyDown={(e) => {
+                    if (enabled && (e.key === 'Enter' || e.key === ' ')) {
+                      e.preventDefault();
+                      tap(day);
+                    }
+                  }}
+                >
+                  {day.getDate()}
+                </div>
+              );
+            })}
+          </div>
         ))}
-        {pageDays(focused, format).map((day) => {
-          const selected = isSelected(day);
-          const isToday = !selected && sameDay(day, today);
-          const outside = isOutside(day, focused, format);
-          const style = selected ? { background: selectedColor } : isToday ? { background: todayColor } : undefined;
-          return (
-            <button
-              key={day.getTime()}
-              type="button"
-              role="gridcell"
-              className={`calendar-day${selected ? ' selected' : ''}${isToday ? ' today' : ''}${outside ? ' outside' : ''}`}
-              style={style}
-              disabled={!inRange(day)}
-              aria-selected={selected}
-              aria-label={day.toDateString()}
-              data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
-              onClick={() => tap(day)}
-            >
-              {day.getDate()}
-            </button>
-          );
-        })}
       </div>
     </div>
   );

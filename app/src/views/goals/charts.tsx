@@ -1,5 +1,6 @@
 // The goal line chart, loaded on first use so that the chart library stays out of the first chunk.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyOnUse } from '../../shared/utils/load_on_use';
 import type { GraphPoint } from '../../shared/utils/graph_utils';
 import type { ColorValue } from '../../shared/widgets/color_css';
 
@@ -20,9 +21,13 @@ export interface LineChartProps {
   decorated: boolean;
   /** Names the chart for assistive technology. */
   label: string;
+  /** The touch read-out of each point, in the order of `points` ("80.4 on 3/7/2026"). */
+  readouts?: string[];
+  /** Only grid lines at whole steps of the y axis, so that every label marks the value it stands at. */
+  stepTicksOnly?: boolean;
 }
 
-const LazyLineChart = lazy(() => import('./line_chart'));
+const LazyLineChart = lazyOnUse(() => import('./line_chart').then((m) => m.default));
 
 export function LineChart(props: LineChartProps) {
   return (

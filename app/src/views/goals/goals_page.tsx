@@ -4,7 +4,8 @@ import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { calendarOutline } from 'ionicons/icons';
 import type { Goal, GoalEntry } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';
-import { GoalRepo } from '../../shared/network/goal_repo';
+import { GoalRepo, type KeptGoalValue } from '../../shared/network/goal_repo';
+import { PendingWrites } from '../../shared/network/pending_writes';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import {
@@ -25,6 +26,7 @@ import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../shared/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
+import { TextButton } from '../../shared/widgets/text_button';
 import { TabRow } from '../calendar/tab_row';
 import { LineChart } from './charts';
 import { DatePicker } from './date_picker';
@@ -32,6 +34,8 @@ import { ScreenHeader } from '../shared/screen_header';
 import './goals_page.css';
 
 export const NOT_A_NUMBER_MESSAGE = 'Please enter a number.';
+export const VALUE_REFUSED_MESSAGE = 'The value could not be saved.';
+export const VALUE_NOT_SAVED_YET = 'not saved yet';
 
 /** The goal's title, or the name the screen gives an untitled goal. */
 export const goalTitle = (goal: Goal) => goal.title ?? 'Unnamed Goal';
@@ -57,6 +61,10 @@ export function GoalsPage({ goal }: { goal: Goal }) {
   const saving = useRef(false);
 
   const getSelectedGoalEntries = () => setSelectedEntries(entriesOfGoal(UserRepo.instance.userData.goalEntries, goal.id));
+  useRepo(PendingWrites.instance);
+  const kept = GoalRepo.instance.keptValues(goal.id);
+  // A kept value that reaches the server later joins the graph (the record is read again first).
+  useEffect(() => PendingWrites.instance.onStored('goalValue', getSelectedGoalEntries), [goal.id]);
 
   useEffect(() => {
     let open = true;
@@ -84,9 +92,11 @@ export function GoalsPage({ goal }: { goal: Goal }) {
     }
     saving.current = true;
     try {
-      await UserRepo.instance.addGoalEntry(goal, value, pickedDate);
+      const outcome = await GoalRepo.instance.addGoalValue(goal, value, pickedDate);
       getSelectedGoalEntries();
-      setDialogOpen(false);
+      // Kept or refused, the value stays listed under the graph with what became of it.
+      if (outcome === 'refused') failed(VALUE_REFUSED_MESSAGE);
+      else setDialogOpen(false);
     } catch (err) {
       failed(err instanceof Error ? err.message : String(err));
     } finally {
@@ -112,6 +122,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
           <div className="goals-add">
             <RoundedButton label="Add Entry" onPress={() => setDialogOpen(true)} />
           </div>
+          {kept.length > 0 && <KeptValues kept={kept} />}
         </div>
       </IonContent>
       <FormDialog
@@ -146,14 +157,37 @@ export function GoalsPage({ goal }: { goal: Goal }) {
   );
 }
 
+/** The values the server does not have yet: each with its date and state, to send again or (once refused) drop. */
+function KeptValues({ kept }: { kept: KeptGoalValue[] }) {
+  const pending = PendingWrites.instance;
+  return (
+    <ul className="goals-kept" aria-label="Values not saved">
+      {kept.map(({ entry, write }) => (
+        <li key={write.id} className={write.state === 'failed' ? 'goals-kept-failed' : undefined}>
+          <span role={write.state === 'failed' ? 'alert' : undefined}>
+            {`${entry.value} on ${dateToString(entry.date)}: `}
+            {write.state === 'failed' ? `${VALUE_REFUSED_MESSAGE} ${write.error ?? ''}` : VALUE_NOT_SAVED_YET}
+          </span>
+          <TextButton label="Try again" color="#ffffff" onPress={() => void pending.retry(write.id)} />
+          {write.state === 'failed' && <TextButton label="Discard" color="#ffffff" onPress={() => void pending.discard(write.id)} />}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function GraphView({ entries, period, now }: { entries: GoalEntry[]; period: GraphPeriod; now: Date }) {
   const chosen = entriesInPeriod(entries, period, now);
   if (chosen.length === 0) return <p className="goals-empty">{noEntriesText(period)}</p>;
   const x = graphXAxis(period, now);
   const y = graphYAxis(chosen.map((e) => e.value));
+  // Each value with its point, in the chart's order, for the touch read-out.
+  const plotted = chosen.map((e) => ({ point: graphPoints([e], period)[0]!, entry: e })).sort((a, b) => a.point.x - b.point.x);
   return (
     <LineChart
-      points={graphPoints(chosen, period)}
+      points={plotted.map((p) => p.point)}
+      readouts={plotted.map((p) => `${p.entry.value} on ${dateToString(p.entry.date)}`)}
+      stepTicksOnly
       color={AppRepo.instance.appTheme.themeColor}
       x={{ min: x.min, max: x.max, step: x.step, label: x.label }}
       y={{ min: y.min, max: y.max, step: y.step, label: yLabel }}

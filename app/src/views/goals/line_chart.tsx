@@ -23,24 +23,26 @@ function gradientFill(color: ColorValue) {
   };
 }
 
-export default function LineChart({ points, color, x, y, decorated, label }: LineChartProps) {
-  const ticks = (axis: LineChartProps['x']) => ({
+export default function LineChart({ points, color, x, y, decorated, label, readouts, stepTicksOnly = false }: LineChartProps) {
+  const ticks = (axis: LineChartProps['x'], onSteps = false) => ({
     display: decorated,
     stepSize: axis.step,
     color: LABEL_COLOR,
     font: { family: 'Inter', size: 14 },
     autoSkip: false,
     maxRotation: 0,
+    // The axis's ends are rarely whole steps: a tick there would carry a rounded label beside its neighbour's.
+    includeBounds: !onSteps,
     callback: (value: string | number) => (axis.label ? axis.label(Number(value)) : String(value)),
   });
-  const scale = (axis: LineChartProps['x']) => ({
+  const scale = (axis: LineChartProps['x'], onSteps = false) => ({
     type: 'linear' as const,
     min: axis.min,
     max: axis.max,
     display: decorated,
     grid: { display: decorated, color: GRID_COLOR, drawTicks: false },
     border: { display: false },
-    ticks: ticks(axis),
+    ticks: ticks(axis, onSteps),
   });
   const options: ChartOptions<'line'> = {
     responsive: true,
@@ -48,10 +50,20 @@ export default function LineChart({ points, color, x, y, decorated, label }: Lin
     animation: { duration: 150, easing: 'linear' },
     events: decorated ? ['mousemove', 'mouseout', 'click', 'touchstart', 'touchmove'] : [],
     layout: { padding: decorated ? { top: 16, right: 16, bottom: 8, left: 8 } : 0 },
-    scales: { x: scale(x), y: scale(y) },
+    scales: { x: scale(x), y: scale(y, stepTicksOnly) },
     plugins: {
       legend: { display: false },
-      tooltip: { enabled: decorated, displayColors: false, intersect: false, mode: 'nearest' },
+      tooltip: {
+        enabled: decorated,
+        displayColors: false,
+        intersect: false,
+        mode: 'nearest',
+        // The point's value and date, not the position on the x axis.
+        callbacks: {
+          title: () => '',
+          label: (item) => readouts?.[item.dataIndex] ?? String(item.parsed.y),
+        },
+      },
     },
     elements: { line: { tension: 0 } },
   };

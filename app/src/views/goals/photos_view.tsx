@@ -12,16 +12,26 @@ import { textRoles } from '../../theme/text_roles';
 import { addPhoto, deletePhoto, getPhotos } from './progress_photos';
 import { ScreenHeader } from '../shared/screen_header';
 import './photos_view.css';
+import { loadableAddress } from '../../platform/files';
 
 export const ADD_PHOTO_FAILED = 'Could not add the photo. Try again.';
+export const NO_PHOTOS_TEXT = 'No photos yet. Add one to see your progress over time.';
+export const PHOTOS_LOAD_FAILED = 'Could not load your photos.';
 
 export function PhotosView() {
   const context = useScreenContext();
   const [photos, setPhotos] = useState<ProgressPhoto[]>([]);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
 
-  // A failed read keeps the previous grid.
+  // A failed read keeps the previous grid, and says so.
   const load = useCallback(() => {
-    getPhotos().then(setPhotos, () => undefined);
+    getPhotos().then(
+      (list) => {
+        setPhotos(list);
+        setState('loaded');
+      },
+      () => setState('failed'),
+    );
   }, []);
 
   useEffect(load, [load]);
@@ -48,6 +58,13 @@ export function PhotosView() {
         <div className="photos-add">
           <RoundedButton label="Add Photo" onPress={() => void add()} />
         </div>
+        {state === 'failed' && (
+          <div className="photos-note" role="alert">
+            <p>{PHOTOS_LOAD_FAILED}</p>
+            <RoundedButton label="Try again" onPress={load} />
+          </div>
+        )}
+        {state === 'loaded' && photos.length === 0 && <p className="photos-note">{NO_PHOTOS_TEXT}</p>}
         <div className="photos-grid">
           {photos.map((photo) => (
             <button
@@ -56,7 +73,7 @@ export function PhotosView() {
               className="photos-tile"
               onClick={() => navigate(context, <PhotoPage photo={photo} onDeleted={load} />)}
             >
-              <img src={photo.imageUrl} alt="" loading="lazy" />
+              <img src={loadableAddress(photo.imageUrl)} alt="" loading="lazy" />
               <span className="photos-shade" />
               <span className={`photos-date ${textRoles.mediumHeadline}`}>{formatYMMMd(photo.date)}</span>
             </button>
@@ -92,7 +109,7 @@ export function PhotoPage({ photo, onDeleted }: PhotoPageProps) {
     <>
       <ScreenHeader title={formatYMMMd(photo.date)} onDelete={() => void confirmDelete(context, photo, onDeleted)} deleteLabel="Delete photo" />
       <IonContent className="photo-page">
-        <img className="photo-page-image" src={photo.imageUrl} alt={`Photo of ${formatYMMMd(photo.date)}`} />
+        <img className="photo-page-image" src={loadableAddress(photo.imageUrl)} alt={`Photo of ${formatYMMMd(photo.date)}`} />
       </IonContent>
     </>
   );

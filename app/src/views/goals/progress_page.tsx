@@ -1,6 +1,6 @@
 // The "Goals" tab: the photos tile, one chart card per goal of the app with the signed-in person's values, and in
 // admin mode the tile that adds a goal ("measurement").
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { images } from 'ionicons/icons';
 import type { Goal } from '../../shared/models/goal';
@@ -9,6 +9,7 @@ import { GoalRepo } from '../../shared/network/goal_repo';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { cardBounds, cardPoints, entriesOfGoal } from '../../shared/utils/graph_utils';
+import { lazyOnUse } from '../../shared/utils/load_on_use';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../shared/overlay_dialog';
@@ -19,7 +20,7 @@ import { PhotosView } from './photos_view';
 import './progress_page.css';
 
 // The goal screen brings the date picker and the graphs; it loads when first opened.
-const GoalsPage = lazy(() => import('./goals_page').then((m) => ({ default: m.GoalsPage })));
+const GoalsPage = lazyOnUse(() => import('./goals_page').then((m) => m.GoalsPage));
 
 export function ProgressPage() {
   const context = useScreenContext();
@@ -56,7 +57,7 @@ export function ProgressPage() {
     <IonContent className="progress-page">
       <div className="progress-grid">
         <button type="button" className="progress-tile" onClick={() => navigate(context, <PhotosView />)}>
-          <IonIcon icon={images} className="progress-photo-icon" aria-hidden />
+          <IonIcon icon={images} className="progress-photo-icon" />
           <span className={`progress-tile-title ${textRoles.largeHeadline}`}>Photos</span>
         </button>
         {GoalRepo.instance.goals.map((goal) => (
@@ -85,8 +86,8 @@ export function ProgressPage() {
 function GoalCard({ goal, onTap }: { goal: Goal; onTap: () => void }) {
   const entries = entriesOfGoal(UserRepo.instance.userData.goalEntries, goal.id);
   const title = goal.title ?? 'Unnamed metric';
-  let chart = null;
-  // Without values the card shows only its title: there is no line to draw.
+  let chart = <span className="progress-empty">No entries yet</span>;
+  // Without values there is no line to draw: the card says so.
   if (entries.length > 0) {
     const points = cardPoints(entries);
     const b = cardBounds(points);
@@ -102,9 +103,10 @@ function GoalCard({ goal, onTap }: { goal: Goal; onTap: () => void }) {
     );
   }
   return (
-    <button type="button" className="progress-tile" onClick={onTap} aria-label={title}>
-      <div className="progress-chart">{chart}</div>
+    // Named by what it shows: the title first, then the chart or the empty state.
+    <button type="button" className="progress-tile" onClick={onTap}>
       <span className={`progress-tile-title ${textRoles.largeHeadline}`}>{title}</span>
+      <div className="progress-chart">{chart}</div>
     </button>
   );
 }

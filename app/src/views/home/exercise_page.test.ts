@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../../shared/network/requests/entry_requests';
-import { entryText } from './exercise_page';
+import { REPS_MISSING, WEIGHT_MISSING, entryText, parsedSet } from './exercise_page';
+import { DECIMAL_MESSAGE, NEGATIVE_MESSAGE, WHOLE_MESSAGE } from '../../shared/utils/number_parse';
 
 const date = new Date(2026, 11, 16, 9);
 
@@ -16,5 +17,17 @@ describe('an entry line', () => {
     ['a note without text', new Entry({ date }), true, 'kg', ''],
   ])('%s', (_name, entry, notesMode, unit, text) => {
     expect(entryText(entry, notesMode, unit)).toBe(text);
+  });
+});
+
+describe('the typed set', () => {
+  it.each<[string, string, string, ReturnType<typeof parsedSet>]>([
+    ['a decimal comma', '10', '82,5', { ok: true, reps: 10, weight: 82.5 }],
+    ['nothing typed', '', ' ', { ok: false, errors: { reps: REPS_MISSING, weight: WEIGHT_MISSING } }],
+    ['negative numbers', '-5', '-20', { ok: false, errors: { reps: NEGATIVE_MESSAGE, weight: NEGATIVE_MESSAGE } }],
+    ['a range and a unit', '8-12', '80kg', { ok: false, errors: { reps: WHOLE_MESSAGE, weight: DECIMAL_MESSAGE } }],
+    ['only the weight wrong', '8', 'heavy', { ok: false, errors: { reps: null, weight: DECIMAL_MESSAGE } }],
+  ])('%s', (_name, reps, weight, expected) => {
+    expect(parsedSet({ reps, weight })).toEqual(expected);
   });
 });

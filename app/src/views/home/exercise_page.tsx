@@ -8,11 +8,12 @@ import type { FbObject } from '../../shared/models/fb_object';
 import type { Notes } from '../../shared/models/notes';
 import { AppRepo } from '../../shared/network/app_repo';
 import { NotesRepo } from '../../shared/network/notes_repo';
+import { PendingWrites, type Outcome, type PendingWrite } from '../../shared/network/pending_writes';
 import { Entry, EntryRequests } from '../../shared/network/requests/entry_requests';
 import { useRepo } from '../../shared/network/use_repo';
 import { formatYMMMd } from '../../shared/utils/date_format';
-import { parseDecimal, parseInteger } from '../../shared/utils/number_parse';
-import { previousEntries, todayEntries } from '../../shared/utils/workout_log';
+import { readNumber, refusal } from '../../shared/utils/number_parse';
+import { logLines, previousEntries, todayEntries, type LogLine } from '../../shared/utils/workout_log';
 import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../shared/overlay_dialog';
@@ -46,12 +47,36 @@ interface EntryForm {
   weight: string;
 }
 
-/** The typed numbers of reps mode, or null when either is not a number (the dialog then stays open). */
-function parsedSet(form: EntryForm): { reps: number; weight: number } | null {
-  const weight = parseDecimal(form.weight);
-  const reps = parseInteger(form.reps);
-  return weight === null || reps === null ? null : { reps, weight };
+export const REPS_MISSING = 'Enter the number of reps.';
+export const WEIGHT_MISSING = 'Enter the weight.';
+export const NOT_SAVED_YET = 'Not saved yet. It will be sent when the connection is back.';
+export const NOT_SAVED = 'Could not be saved';
+
+interface SetErrors {
+  reps: string | null;
+  weight: string | null;
 }
+
+/**
+ * The typed numbers of reps mode, or why either is refused (shown beside its field while the dialog stays open).
+ * A decimal comma reads as a point; negative numbers are refused.
+ */
+export function parsedSet(
+  form: Pick<EntryForm, 'reps' | 'weight'>,
+): { ok: true; reps: number; weight: number } | { ok: false; errors: SetErrors } {
+  const reps = readNumber(form.reps, 'whole');
+  const weight = readNumber(form.weight, 'decimal');
+  if (reps.kind === 'number' && weight.kind === 'number') return { ok: true, reps: reps.value, weight: weight.value };
+  return {
+    ok: false,
+    errors: {
+      reps: reps.kind === 'empty' ? REPS_MISSING : refusal(reps),
+      weight: weight.kind === 'empty' ? WEIGHT_MISSING : refusal(weight),
+    },
+  };
+}
+
+type Line = LogLine<Entry, PendingWrite>;
 
 export interface ExercisePageProps {
   exercise: FbObject;
@@ -66,9 +91,10 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
   const context = useScreenContext();
   useRepo(AppRepo.instance);
   useRepo(NotesRepo.instance);
+  useRepo(PendingWrites.instance);
   const [entries, setEntries] = useState<Entry[]>([]);
   const [loading, setLoading] = useState(false);
-  const [dialog, setDialog] = useState<{ edit: Entry | null; form: EntryForm } | null>(null);
+  const [dialog, setDialog] = useState<{ edit: Line | null; form: EntryForm; errors: SetErrors } | null>(null);
   const startRun = useLatestRun();
   const notesMode = exercise.openLog;
   const theme = AppRepo.instance.appTheme;
@@ -89,12 +115,17 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
   }, [exercise, startRun]);
 
   useEffect(loadEntries, [loadEntries]);
+  // A kept entry that reaches the server later (the connection came back) shows as stored after a reload.
+  useEffect(() => PendingWrites.instance.onStored('entry', loadEntries), [loadEntries]);
 
-  const showEntryPopup = (edit: Entry | null) =>
+  const showEntryPopup = (edit: Line | null) => {
+    const e = edit?.entry;
     setDialog({
       edit,
-      form: { notes: edit?.notes ?? '', reps: edit?.reps === null || !edit ? '' : String(edit.reps), weight: edit ? edit.weightText : '' },
+      form: { notes: e?.notes ?? '', reps: e?.reps === null || !e ? '' : String(e.reps), weight: e ? e.weightText : '' },
+      errors: { reps: null, weight: null },
     });
+  };
 
   const save = () => {
     if (!dialog) return;
@@ -103,35 +134,47 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
     let weight: number | null = null;
     if (!notesMode) {
       const set = parsedSet(form);
-      if (set === null) return;
+      if (!set.ok) {
+        setDialog({ ...dialog, errors: set.errors });
+        return;
+      }
       ({ reps, weight } = set);
     }
-    const notes = notesMode ? form.notes : '';
-    let write: Promise<void>;
+    let write: Promise<Outcome>;
     if (edit) {
-      edit.weight = weight;
-      edit.reps = reps;
-      edit.notes = notes;
-      write = EntryRequests.updateEntry(edit);
+      // The notes stay as they were in reps mode, where their input is not shown.
+      const entry = edit.entry;
+      entry.weight = weight;
+      entry.reps = reps;
+      entry.notes = form.notes;
+      write = EntryRequests.updateEntry(entry, edit.kept ?? undefined);
     } else {
-      write = EntryRequests.addEntry(new Entry({ weight, reps, notes, date: new Date() }), exercise);
+      write = EntryRequests.addEntry(new Entry({ weight, reps, notes: notesMode ? form.notes : '', date: new Date() }), exercise);
     }
-    // The dialog closes at once; the lists change with the reload after the write.
-    write.then(loadEntries, () => undefined);
+    // The dialog closes at once; the lists change with the reload after the write. One the server does not get
+    // stays on the device and shows in the lists, marked.
+    write.then(
+      (outcome) => outcome === 'stored' && loadEntries(),
+      (err: unknown) => console.error('Saving the entry failed:', err),
+    );
     setDialog(null);
   };
 
-  const remove = (entry: Entry) => {
-    EntryRequests.deleteEntry(entry).then(loadEntries, () => undefined);
+  const remove = (line: Line) => {
+    EntryRequests.deleteEntry(line.entry, line.kept ?? undefined).then(loadEntries, (err: unknown) => console.error('Deleting the entry failed:', err));
     setDialog(null);
   };
 
   const now = new Date();
-  const line = (entry: Entry, key: string) => (
-    <div className="entry-line" key={key}>
+  const lines = logLines(entries, EntryRequests.pendingEntries(exercise), (e) => e.reference?.path.join('/') ?? '');
+  const line = (l: Line, key: string) => (
+    <div className={`entry-line${l.kept ? ' entry-kept' : ''}`} key={key}>
       <IonIcon icon={checkmarkCircle} className="entry-check" style={{ color: cssColor(theme.themeColor) }} aria-hidden />
-      <span className="entry-text">{entryText(entry, notesMode, unit)}</span>
-      <button type="button" className="entry-edit" aria-label="Edit entry" onClick={() => showEntryPopup(entry)}>
+      <div className="entry-body">
+        <span className="entry-text">{entryText(l.entry, notesMode, unit)}</span>
+        {l.kept && <KeptStatus write={l.kept} />}
+      </div>
+      <button type="button" className="entry-edit" aria-label="Edit entry" onClick={() => showEntryPopup(l)}>
         <IonIcon icon={createOutline} />
       </button>
     </div>
@@ -141,11 +184,13 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       <ProgressCircle size={36} strokeWidth={4} />
     </div>
   );
-  const today = todayEntries(entries, now);
+  const today = todayEntries(lines, now);
   const note = showNotes && exercise.id !== null ? NotesRepo.instance.notes?.get(exercise.id) : undefined;
   const dialogTitle = notesMode ? 'Add entry' : 'Add Set';
   const form = dialog?.form;
-  const setForm = (change: Partial<EntryForm>) => setDialog((d) => (d ? { ...d, form: { ...d.form, ...change } } : d));
+  // A field's message goes once the person types in it again.
+  const setForm = (change: Partial<EntryForm>) =>
+    setDialog((d) => (d ? { ...d, form: { ...d.form, ...change }, errors: { ...d.errors, ...(change.reps === undefined ? {} : { reps: null }), ...(change.weight === undefined ? {} : { weight: null }) } } : d));
 
   return (
     <ItemPageFrame
@@ -165,8 +210,20 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
               <CustomTextInput label="Add notes" value={form.notes} onChange={(notes) => setForm({ notes })} />
             ) : (
               <>
-                <CustomTextInput label="Number of Reps" value={form.reps} onChange={(reps) => setForm({ reps })} keyboard="number" />
-                <CustomTextInput label="Weight" value={form.weight} onChange={(weight) => setForm({ weight })} keyboard="decimal" />
+                <CustomTextInput
+                  label="Number of Reps"
+                  value={form.reps}
+                  onChange={(reps) => setForm({ reps })}
+                  keyboard="number"
+                  error={dialog.errors.reps}
+                />
+                <CustomTextInput
+                  label="Weight"
+                  value={form.weight}
+                  onChange={(weight) => setForm({ weight })}
+                  keyboard="decimal"
+                  error={dialog.errors.weight}
+                />
               </>
             ))}
         </FormDialog>
@@ -191,7 +248,10 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       <section aria-label="Earlier entries">
         {loading
           ? spinner
-          : previousEntries(entries, now).map((group) => (
+          : // The latest day first: it is the one a person compares today's sets with.
+            previousEntries(lines, now)
+              .sort((a, b) => b.day.getTime() - a.day.getTime())
+              .map((group) => (
               <div key={group.day.getTime()} className="exercise-day">
                 <h3 className={`exercise-heading ${textRoles.largeHeadline}`}>{formatYMMMd(group.day)}</h3>
                 {group.entries.map((e, i) => line(e, `${group.day.getTime()}-${i}`))}
@@ -200,6 +260,17 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
             ))}
       </section>
     </ItemPageFrame>
+  );
+}
+
+/** Under a kept entry: that it is not saved yet, or that the server refused it and why, with a way to send it again. */
+function KeptStatus({ write }: { write: PendingWrite }) {
+  const failed = write.state === 'failed';
+  return (
+    <span className={`entry-status${failed ? ' entry-failed' : ''}`} role={failed ? 'alert' : undefined}>
+      {failed ? `${NOT_SAVED}: ${write.error ?? ''}` : NOT_SAVED_YET}
+      <TextButton label="Try again" color="#ffffff" onPress={() => void PendingWrites.instance.retry(write.id)} />
+    </span>
   );
 }
 

@@ -12,6 +12,7 @@ import { cssColor } from '../../shared/widgets/color_css';
 import { YoutubeVideoPlayer } from '../shared/youtube_video_player';
 import { ScreenHeader } from '../shared/screen_header';
 import './item_page_frame.css';
+import { loadableAddress } from '../../platform/files';
 
 export interface ItemPageFrameProps {
   item: FbObject;
@@ -37,13 +38,11 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
 
   return (
     <>
+      {/* Behind the bar and the content, as the page's first layer: inside the content's fixed slot it would be
+          drawn over the scrolling body and take its taps. */}
+      {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.2} /> : null}
       <ScreenHeader title={item.title ?? ''} barColor={barColor} />
       <IonContent className="item-page" style={{ '--background': 'transparent' } as CSSProperties} scrollY={!fill}>
-        {theme.backgroundUrl ? (
-          <div slot="fixed" className="item-page-backdrop">
-            <BrandBackground url={theme.backgroundUrl} dim={0.2} />
-          </div>
-        ) : null}
         <div className={`item-page-body${fill ? ' fill' : ''}`} style={{ background: pageColor }}>
           <button
             type="button"
@@ -53,7 +52,7 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
             onClick={() => navigate(context, <YoutubeVideoPlayer url={item.videoUrl ?? ''} muted={!item.soundOn} />)}
           >
             {picture && (
-              <img src={picture} alt="" className={loaded === picture ? 'loaded' : undefined} onLoad={() => setLoaded(picture)} />
+              <img src={loadableAddress(picture)} alt="" className={loaded === picture ? 'loaded' : undefined} onLoad={() => setLoaded(picture)} />
             )}
             <span className="item-picture-shade" />
             {hasVideo && <IonIcon icon={play} className="item-play" aria-hidden />}

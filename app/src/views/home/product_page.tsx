@@ -24,6 +24,7 @@ import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shar
 import './product_page.css';
 
 const ADD_ITEM_COLOR = 0xff9e9e9e;
+export const PRODUCTS_LOAD_FAILED = 'Could not load the products. Check your connection.';
 
 const categoriesRef = () => getAppReference().collection('products');
 
@@ -45,13 +46,15 @@ interface PageState {
   selectedCategory: FbObject | null;
   loadingCategories: boolean;
   loadingProducts: boolean;
+  /** The last read failed: the page says so and offers to read again. */
+  failed: boolean;
 }
 
 export function ProductPage() {
   const context = useScreenContext();
   const user = UserRepo.instance;
   useRepo(user);
-  const s = useRef<PageState>({ categories: [], selectedCategory: null, loadingCategories: false, loadingProducts: false }).current;
+  const s = useRef<PageState>({ categories: [], selectedCategory: null, loadingCategories: true, loadingProducts: false, failed: false }).current;
   const productRun = useRef(0);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
@@ -81,10 +84,17 @@ export function ProductPage() {
     redraw();
   };
 
-  useEffect(() => {
-    // A failed read leaves its spinner.
-    loadCategories().catch(() => undefined);
-  }, []);
+  // Until the first read answers the page shows its spinner: "Check back soon" only once there are no products.
+  const load = () => {
+    s.failed = false;
+    loadCategories().catch(() => {
+      s.loadingCategories = false;
+      s.loadingProducts = false;
+      s.failed = true;
+      redraw();
+    });
+  };
+  useEffect(load, []);
 
   const addNewProduct = async (product: Product) => {
     const category = s.selectedCategory!;
@@ -96,7 +106,11 @@ export function ProductPage() {
   const selectCategory = (category: FbObject) => {
     s.selectedCategory = category;
     redraw();
-    loadProducts(true).catch(() => undefined);
+    loadProducts(true).catch(() => {
+      s.loadingProducts = false;
+      s.failed = true;
+      redraw();
+    });
   };
 
   const showAddCategoryDialog = () =>
@@ -188,8 +202,9 @@ export function ProductPage() {
   };
 
   const admin = user.adminMode;
-  let state: 'empty' | 'loading' | 'shown';
+  let state: 'empty' | 'loading' | 'failed' | 'shown';
   if (s.loadingCategories) state = 'loading';
+  else if (s.failed) state = 'failed';
   else if (s.categories.length === 0 && !admin) state = 'empty';
   else state = 'shown';
 
@@ -197,8 +212,15 @@ export function ProductPage() {
   if (state === 'empty') {
     body = (
       <div className="products-empty">
-        <IonIcon icon={bagHandleOutline} aria-hidden />
+        <IonIcon icon={bagHandleOutline} />
         <p>Check back soon for products.</p>
+      </div>
+    );
+  } else if (state === 'failed') {
+    body = (
+      <div className="products-empty" role="alert">
+        <p>{PRODUCTS_LOAD_FAILED}</p>
+        <RoundedButton label="Try again" onPress={load} />
       </div>
     );
   } else if (state === 'loading') {
@@ -214,7 +236,7 @@ export function ProductPage() {
     body = (
       <div className="products-shown">
         <CircleSwitcher
-          onReorder={reorderCategories}
+          onReorder={admin ? reorderCategories : undefined}
           items={s.categories.map((category, i) => (
             <CircleItem
               key={category.id ?? `new-${i}`}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation, Message } from '../../shared/models/message';
-import { inTimeOrder, textColorOn, wasStored } from './messages_page';
+import { Message } from '../../shared/models/message';
+import { inTimeOrder, textColorOn } from './messages_page';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute));
 
@@ -16,19 +16,6 @@ describe('inTimeOrder', () => {
     const stored = [message('a', 1, true), message('c', 3, true), message('c2', 3, true), message('b', 2, false), message('d', 4, false)];
     expect(inTimeOrder(stored).map((m) => m.message)).toEqual(['a', 'b', 'c', 'c2', 'd']);
     expect(stored.map((m) => m.message)).toEqual(['a', 'c', 'c2', 'b', 'd']);
-  });
-});
-
-describe('wasStored', () => {
-  const conversation = new Conversation('them', [message('hi', 1, true), message('hi', 9, false)]);
-
-  it.each([
-    ['a message of mine with the text, from after the send began', 'hi', at(1).getTime(), true],
-    ['only an older one of mine', 'hi', at(2).getTime(), false],
-    ['only the partner\'s, with the same text', 'hi', at(5).getTime(), false],
-    ['another text', 'hello', at(0).getTime(), false],
-  ])('%s: %s', (_case, text, since, expected) => {
-    expect(wasStored(conversation, text, since)).toBe(expected);
   });
 });
 

@@ -1,24 +1,30 @@
 // One conversation as chat bubbles, with the row to write to the partner. Opened from the shell's messages button
 // and from tapped notifications; the admin in admin mode gets the list of customers in its place.
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../shared/widgets/ionic_components';
 import { people, send } from 'ionicons/icons';
 import { AppRepo } from '../../shared/network/app_repo';
-import { ADMIN_ID, MessageRepo } from '../../shared/network/message_bloc';
+import { ADMIN_ID, MessageRepo, isSendable, type KeptMessage } from '../../shared/network/message_bloc';
+import { PendingWrites, type PendingWrite } from '../../shared/network/pending_writes';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
+import { lazyOnUse } from '../../shared/utils/load_on_use';
 import type { Customer } from '../../shared/models/customer';
 import type { Conversation, Message } from '../../shared/models/message';
 import { cssColor, type ColorValue } from '../../shared/widgets/color_css';
+import { TextButton } from '../../shared/widgets/text_button';
 import { CentredProgress, LoadFailure } from './load_state';
 import './messaging.css';
+import { loadableAddress } from '../../platform/files';
 
 // Only the admin sees the list of customers.
-const ConversationsPage = lazy(() => import('./conversations_page').then((m) => ({ default: m.ConversationsPage })));
+const ConversationsPage = lazyOnUse(() => import('./conversations_page').then((m) => m.ConversationsPage));
 
 export const UNKNOWN_CUSTOMER = 'Unknown Customer';
 const LOAD_FAILED = 'Could not load messages.';
 const SEND_FAILED = 'Message not sent.';
+/** Under a message kept on the device. */
+export const NOT_SENT = 'Not sent.';
 const MAX_LINES = 5;
 
 /** The messages oldest first by their "time"; messages of the same time keep their order. */
@@ -35,14 +41,6 @@ export function textColorOn(color: ColorValue): string {
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
   // Where the contrast with black and with white are equal.
   return luminance > 0.179 ? '#000000' : '#ffffff';
-}
-
-/**
- * Whether a message that failed on its way out was stored all the same (only its push failed): it is then among
- * the conversation's own messages, with its text and a time from after the send began.
- */
-export function wasStored(conversation: Conversation, text: string, sentFrom: number): boolean {
-  return conversation.messages.some((m) => m.fromMe && m.message === text && m.time.getTime() >= sentFrom);
 }
 
 export interface MessagesPageProps {
@@ -83,11 +81,10 @@ interface Loaded {
   showCustomerDrawer: boolean;
 }
 
-/** Loads the messages, marks every received one read (in every conversation), and chooses the conversation. */
+/** Loads the messages and chooses the conversation. */
 async function loadConversation(customer: Customer | undefined): Promise<Loaded> {
   const repo = MessageRepo.instance;
   await repo.loadMessages();
-  await repo.markAllAsRead();
   const conversation = customer ? repo.conversationWith(customer.id) : (repo.conversations[0] ?? repo.conversationWith(ADMIN_ID));
   return { conversation, showCustomerDrawer: repo.conversations.length >= 2 };
 }
@@ -142,28 +139,61 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
   }, [text]);
 
   const conversation = loaded?.conversation ?? null;
+  useRepo(PendingWrites.instance);
+  const kept = conversation ? MessageRepo.instance.keptMessages(conversation) : [];
+
+  // Once the conversation shows, its received messages (and only its) are marked read.
+  useEffect(() => {
+    if (!conversation) return;
+    MessageRepo.instance.markConversationRead(conversation).catch((err: unknown) => console.error('Marking the messages read failed:', err));
+  }, [conversation]);
+
+  // A kept message that reaches the server later (the connection came back) shows as sent; its text leaves the
+  // field unless the person has changed it since.
+  useEffect(
+    () =>
+      PendingWrites.instance.onStored('message', async (write) => {
+        if (!alive.current) return;
+        const sent = write.data?.body;
+        setText((typed) => (typed === sent ? '' : typed));
+        setNotice((n) => (n?.kind === 'send' ? null : n));
+        await load();
+      }),
+    [load],
+  );
+
+  /** Sends a kept message again; the field gives it back until it is sent. */
+  const sendAgain = async (write: PendingWrite) => {
+    setNotice(null);
+    const outcome = await PendingWrites.instance.retry(write.id);
+    if (outcome !== 'stored' && alive.current) setNotice({ kind: 'send' });
+  };
 
   const sendMessage = async () => {
-    // Until a conversation is chosen nothing is sent, and the typed text stays.
-    if (!conversation) return;
+    // Until a conversation is chosen nothing is sent, and the typed text stays; blanks alone are never sent.
+    if (!conversation || !isSendable(text)) return;
     const message = text;
+    // The text given back after a failed send is that message, kept: sending it again sends that one.
+    const again = kept.find((k) => k.message.message === message);
     setText('');
     field.current?.blur();
-    setNotice(null);
-    const sentFrom = Date.now();
-    try {
-      await MessageRepo.instance.sendMessage(message, conversation);
-    } catch (err) {
-      console.error('Sending the message failed:', err);
-      const after = await load();
-      if (after && wasStored(after.conversation, message, sentFrom)) return;
-      if (!alive.current) return;
-      // The text comes back, before anything typed since.
-      setText((typed) => (typed === '' ? message : `${message}\n${typed}`));
-      setNotice({ kind: 'send' });
+    if (again) {
+      await sendAgain(again.write);
       return;
     }
-    await load();
+    setNotice(null);
+    let outcome;
+    try {
+      outcome = await MessageRepo.instance.sendMessage(message, conversation);
+    } catch (err) {
+      console.error('Sending the message failed:', err);
+      outcome = 'refused' as const;
+    }
+    if (outcome === 'stored') return;
+    if (!alive.current) return;
+    // The message stays in the chat, marked; the text also comes back, before anything typed since.
+    setText((typed) => (typed === '' ? message : `${message}\n${typed}`));
+    setNotice({ kind: 'send' });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -185,7 +215,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
           <IonButtons slot="start">
             <IonBackButton text="" />
           </IonButtons>
-          <div className="messages-logo">{theme.logoUrl && <img src={theme.logoUrl} alt="" />}</div>
+          <div className="messages-logo">{theme.logoUrl && <img src={loadableAddress(theme.logoUrl)} alt="" />}</div>
           {withDrawer && (
             <IonButtons slot="end">
               <button type="button" className="icon-button messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
@@ -205,7 +235,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
                 <CentredProgress />
               )
             ) : (
-              <MessageList messages={conversation.messages} accent={accent} onAccent={onAccent} />
+              <MessageList messages={conversation.messages} kept={kept} accent={accent} onAccent={onAccent} onSendAgain={(w) => void sendAgain(w)} />
             )}
           </div>
           {conversation !== null && notice !== null && (
@@ -263,15 +293,31 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
 
 interface MessageListProps {
   messages: readonly Message[];
+  /** Messages not sent yet, drawn after the sent ones, marked. */
+  kept: readonly KeptMessage[];
   accent: string;
   onAccent: string;
+  onSendAgain: (write: PendingWrite) => void;
 }
 
 /** Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. */
-function MessageList({ messages, accent, onAccent }: MessageListProps) {
+function MessageList({ messages, kept, accent, onAccent, onSendAgain }: MessageListProps) {
   const newestFirst = inTimeOrder(messages).reverse();
+  const keptNewestFirst = [...kept].reverse();
   return (
     <div className="messages-list" role="log" aria-label="Messages">
+      {messages.length === 0 && kept.length === 0 && <p className="messages-empty">No messages yet. Write the first one below.</p>}
+      {keptNewestFirst.map(({ message, write }) => (
+        <div key={write.id} className="messages-row mine messages-kept">
+          <div className="messages-bubble" style={{ background: accent, color: onAccent }}>
+            {message.message}
+          </div>
+          <div className="messages-kept-state">
+            <span>{write.state === 'failed' ? `${NOT_SENT} ${write.error ?? ''}` : NOT_SENT}</span>
+            <TextButton label="Send again" color="#ffffff" onPress={() => onSendAgain(write)} />
+          </div>
+        </div>
+      ))}
       {newestFirst.map((m, i) => (
         <div key={m.reference?.id ?? `new-${i}`} className={`messages-row ${m.fromMe ? 'mine' : 'theirs'}`}>
           <div className="messages-bubble" style={m.fromMe ? { background: accent, color: onAccent } : undefined}>

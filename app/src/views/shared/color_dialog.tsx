@@ -50,6 +50,14 @@ export const CUSTOM_COLORS: readonly Color[] = [
 
 type Page = 'wheel' | 'custom';
 
+/** A typed hex code ("#ff7043", "ff7043" or "#f74"), or null when it is none. */
+export function parseHexCode(text: string): Color | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!m) return null;
+  const digits = m[1]!.length === 3 ? [...m[1]!].map((d) => d + d).join('') : m[1]!;
+  return (0xff000000 | parseInt(digits, 16)) >>> 0;
+}
+
 interface ColorPickerProps {
   start: Color;
   onChanged: (color: Color) => void;
@@ -58,19 +66,45 @@ interface ColorPickerProps {
 function ColorPicker({ start, onChanged }: ColorPickerProps) {
   const [hsv, setHsv] = useState<Hsv>(() => colorToHsv(start));
   const [page, setPage] = useState<Page>('wheel');
-  const color = hsvToColor(hsv);
-  const change = (next: Hsv) => {
+  // What is being typed into the code field; the code of the colour otherwise.
+  const [typed, setTyped] = useState<string | null>(null);
+  // A colour given exactly (typed, or a custom swatch) is kept as given: the wheel's steps could shift it by one.
+  const [exact, setExact] = useState<Color | null>(null);
+  const color = exact ?? hsvToColor(hsv);
+  const typedBad = typed !== null && parseHexCode(typed) === null;
+  const change = (next: Hsv, given: Color | null = null) => {
     setHsv(next);
-    onChanged(hsvToColor(next));
+    setExact(given);
+    onChanged(given ?? hsvToColor(next));
   };
   return (
     <div className="color-picker">
       <div className="color-picker-current">
         <span className="color-picker-swatch" style={{ background: cssColor(color) }} aria-hidden />
-        <span className="color-picker-code" data-testid="color-code">
-          {colorText(color)}
-        </span>
+        <input
+          className={`color-picker-code${typedBad ? ' invalid' : ''}`}
+          data-testid="color-code"
+          aria-label="Hex code"
+          aria-invalid={typedBad || undefined}
+          aria-describedby={typedBad ? 'color-code-hint' : undefined}
+          autoCapitalize="off"
+          autoComplete="off"
+          spellCheck={false}
+          maxLength={7}
+          value={typed ?? colorText(color)}
+          onChange={(e) => {
+            setTyped(e.target.value);
+            const parsed = parseHexCode(e.target.value);
+            if (parsed !== null) change(colorToHsv(parsed), parsed);
+          }}
+          onBlur={() => !typedBad && setTyped(null)}
+        />
       </div>
+      {typedBad && (
+        <p id="color-code-hint" className="color-picker-hint">
+          A colour code is six hex digits, like #ff7043.
+        </p>
+      )}
       <div className="color-picker-pages" role="tablist" aria-label="Colour pages">
         {(['wheel', 'custom'] as const).map((p) => (
           <button key={p} type="button" role="tab" aria-selected={page === p} className={page === p ? 'selected' : ''} onClick={() => setPage(p)}>
@@ -108,7 +142,7 @@ function ColorPicker({ start, onChanged }: ColorPickerProps) {
               className={`color-picker-custom-swatch${(c & 0xffffff) === (color & 0xffffff) ? ' selected' : ''}`}
               style={{ background: cssColor(c) }}
               aria-label={colorText(c)}
-              onClick={() => change(colorToHsv(c))}
+              onClick={() => change(colorToHsv(c), c)}
             />
           ))}
         </div>
@@ -121,9 +155,10 @@ function ColorPicker({ start, onChanged }: ColorPickerProps) {
  * Opens the colour dialog over the screen, starting from the colour at full opacity; every change goes to
  * onChanged at once. Completes when "Done" closes it.
  */
-export function showColorPicker(_context: ScreenContext, start: Color, onChanged: (color: Color) => void, width = 400): Promise<void> {
+export function showColorPicker(context: ScreenContext, start: Color, onChanged: (color: Color) => void, width = 400): Promise<void> {
   return new Promise((resolve) => {
-    openOverlay((close) => (
+    openOverlay(
+      (close) => (
       <AlertFrame
         title="Choose a Color"
         titleSize={18}
@@ -140,6 +175,8 @@ export function showColorPicker(_context: ScreenContext, start: Color, onChanged
       >
         <ColorPicker start={(start | 0xff000000) >>> 0} onChanged={onChanged} />
       </AlertFrame>
-    ));
+      ),
+      { context, onDismissed: resolve },
+    );
   });
 }

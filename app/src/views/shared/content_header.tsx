@@ -11,6 +11,7 @@ import { BrandBackground } from '../../shared/widgets/brand_background';
 import { cssColor } from '../../shared/widgets/color_css';
 import { textRoles } from '../../theme/text_roles';
 import './content_header.css';
+import { loadableAddress } from '../../platform/files';
 
 export interface ContentScreenProps {
   /** The header's picture; the branding's logo when absent, the card colour when neither is set. */
@@ -32,7 +33,7 @@ export function ContentScreen({ imageUrl, title, subtitle, pdfUrl, children }: C
         {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.7} /> : null}
         <div className="content-screen-scroll">
           <header className="content-header">
-            {picture && <img className="content-header-image" src={picture} alt="" decoding="async" draggable={false} />}
+            {picture && <img className="content-header-image" src={loadableAddress(picture)} alt="" decoding="async" draggable={false} />}
             <div className="content-header-shade" />
             <h1 className="content-header-title">
               <span className={textRoles.largeHeadline}>{(title ?? '').toUpperCase()}</span>

@@ -6,7 +6,8 @@
 // constructors of `FbObjectFormConfig` (`FbObjectFormConfig.program()`, `.section()`, …). The form edits `object`
 // in place and never writes to the store: SAVE uploads a new picture (with its thumbnail) or PDF, fills the
 // object and awaits `onSave(object)`, which writes, reloads the caller's list and closes the form with
-// `closeFbObjectForm(context)`. A failing `onSave` (a rejected promise) leaves the form open with a message.
+// `closeFbObjectForm(context)`, which closes this form only while it is open. A failing `onSave` (a rejected
+// promise) leaves the form open with a message.
 // `onDelete(object)`, when given, adds the delete button; the form closes itself after it completes.
 import { useEffect, useMemo, useReducer, useRef, type CSSProperties } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonToggle } from '../../shared/widgets/ionic_components';
@@ -14,7 +15,7 @@ import { pickFile } from '../../platform/device';
 import type { FbObject } from '../../shared/models/fb_object';
 import { AppRepo } from '../../shared/network/app_repo';
 import { useRepo } from '../../shared/network/use_repo';
-import { cancelButton, showDialog, useScreenContext, type ScreenContext } from '../../shared/utils/navigation';
+import { cancelButton, showDialog, useScreenContext, type OwnScreen } from '../../shared/utils/navigation';
 import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
@@ -23,11 +24,12 @@ import { showColorPicker } from './color_dialog';
 import type { FbObjectFormConfig } from './fb_object_form_config';
 import { FbObjectFormModel, TAB_CHOICES, tabChoiceOf, tabsOfChoice } from './fb_object_form_model';
 import { LoadingPicture, usePictureSource } from './loading_picture';
-import { closeFbObjectForm } from './open_fb_object_form';
+import { whileSaving } from './open_fb_object_form';
 import { showFailure } from './overlay_dialog';
 import { showPhotoPickerDialog } from './photo_dialog';
 import { ScreenHeader } from './screen_header';
 import './fb_object_form.css';
+import { loadableAddress } from '../../platform/files';
 
 export { FbObjectFormConfig } from './fb_object_form_config';
 
@@ -43,15 +45,20 @@ export interface FbObjectFormProps {
   /** The caller's delete; when given, the app bar shows the delete button. */
   onDelete?: (object: FbObject) => Promise<void>;
   config: FbObjectFormConfig;
+  /** Set by openFbObjectForm: the form's own screen, which its save and delete close. */
+  own?: OwnScreen;
 }
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this item? This cannot be undone.';
 export const DELETE_FAILED_MESSAGE = 'Could not delete. Try again.';
 
+/** A form drawn outside the navigation stack has no screen of its own to close. */
+const noScreen: OwnScreen = () => null;
+
 /** Custom properties of the Ionic controls, set per screen. */
 const cssVars = (vars: Record<`--${string}`, string>) => vars as CSSProperties;
 
-export function FbObjectForm({ object, items, title, onSave, onDelete, config }: FbObjectFormProps) {
+export function FbObjectForm({ object, items, title, onSave, onDelete, config, own = noScreen }: FbObjectFormProps) {
   const context = useScreenContext();
   useRepo(AppRepo.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -71,8 +78,9 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
   const pictureSource = usePictureSource(model.currentImage);
 
   const save = async () => {
-    const outcome = await model.save(onSave, () => open.current);
-    if (outcome.kind === 'failed' && open.current) showFailure(context, outcome.message);
+    const outcome = await whileSaving(own, () => model.save(onSave, () => open.current));
+    // Also when the form was left meanwhile: what failed is said.
+    if (outcome.kind === 'failed') showFailure(context, outcome.message);
   };
 
   const confirmDelete = async () => {
@@ -100,7 +108,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
       ],
     });
     // The confirmation has closed; now the form.
-    if (outcome === 'deleted') closeFbObjectForm(context);
+    if (outcome === 'deleted') await own()?.close();
     else if (outcome === 'failed') showFailure(context, DELETE_FAILED_MESSAGE);
   };
 
@@ -158,7 +166,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
               <div className="fb-form-row">
                 <span className="fb-form-row-label">Image</span>
                 <LoadingPicture
-                  src={pictureSource}
+                  src={loadableAddress(pictureSource)}
                   size={45}
                   label="Image"
                   onTap={() =>
@@ -206,6 +214,11 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config }:
                       />
                       <span>weeks from starting</span>
                     </div>
+                    {model.weeksProblem && (
+                      <p className="fb-form-field-error" role="alert">
+                        {model.weeksProblem}
+                      </p>
+                    )}
                     <select
                       className="app-select fb-form-select"
                       aria-label="Choose item"

@@ -40,14 +40,15 @@ describe('the text fields, in screen order', () => {
     expect(labels(new Product(), kind)).toEqual(expected);
   });
 
-  it('starts with the object\'s values (absent as empty text) and writes them back, also empty text', async () => {
+  it('starts with the object\'s values (absent as empty text) and writes back the ones changed, also to empty text', async () => {
     const p = new Product({ title: 'Shaker', link: 'https://shop.example/shaker', price: null });
     const m = new FbObjectFormModel({ object: p, config: FbObjectFormConfig.product() }, null);
     expect(m.textFields.map((f) => f.controller.text)).toEqual(['Shaker', '', 'https://shop.example/shaker', '']);
     m.textFields[0]!.controller.text = '';
     m.textFields[3]!.controller.text = '$9.99';
     await m.save(async () => undefined, open);
-    expect([p.title, p.description, p.price]).toEqual(['', '', '$9.99']);
+    // The untouched description stays absent rather than becoming empty text.
+    expect([p.title, p.description, p.price]).toEqual(['', null, '$9.99']);
   });
 });
 
@@ -89,19 +90,25 @@ describe('the tabs list', () => {
 describe('the lock row', () => {
   const siblings = [new FbObject({ id: 's1', title: 'Week 1' }), new FbObject({ id: 's2' })];
 
-  it('writes weeksDelay 1 and the chosen sibling with Locked off', async () => {
+  it('writes the weeks and the sibling once changed, also with Locked off, and leaves them alone untouched', async () => {
     const section = new FbObject({ locked: false, startAfterId: 'missing' });
     const m = new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null);
     expect(m.startAfterChoice).toBeNull();
     expect(m.numWeeksController.text).toBe('1');
     let saved = 0;
     await m.save(async () => void saved++, open);
-    expect([section.weeksDelay, section.startAfterId, saved]).toEqual([1, null, 1]);
+    expect([section.weeksDelay, section.startAfterId, saved]).toEqual([null, 'missing', 1]);
 
     m.chooseStartAfter(1);
     m.numWeeksController.text = ' 3 ';
     await m.save(async () => undefined, open);
     expect([section.weeksDelay, section.startAfterId]).toEqual([3, 's2']);
+  });
+
+  it('stores the row as shown while Locked is on, the default weeks too', async () => {
+    const section = new FbObject({ locked: true, startAfterId: 'missing' });
+    await new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null).save(async () => undefined, open);
+    expect([section.weeksDelay, section.startAfterId]).toEqual([1, null]);
   });
 
   it('starts from the stored delay and the candidate with the stored id', () => {
@@ -117,13 +124,13 @@ describe('the lock row', () => {
     expect([day.startAfterId, day.weeksDelay]).toEqual(['x', null]);
   });
 
-  it.each(['1.5', '', 'two', '1e2'])('refuses weeks %j with a message, leaving the form usable', async (weeks) => {
+  it.each(['1.5', '', 'two', '1e2', '-1'])('refuses weeks %j with a message, leaving the form usable', async (weeks) => {
     const section = new FbObject({ weeksDelay: 2 });
     const m = new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null);
     m.numWeeksController.text = weeks;
     let saved = 0;
     expect(await m.save(async () => void saved++, open)).toEqual({ kind: 'failed', message: WEEKS_MESSAGE });
-    expect([saved, m.saving, section.weeksDelay]).toEqual([0, false, 2]);
+    expect([saved, m.saving, section.weeksDelay, m.weeksProblem]).toEqual([0, false, 2, WEEKS_MESSAGE]);
   });
 });
 

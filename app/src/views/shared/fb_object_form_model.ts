@@ -16,6 +16,8 @@ export class TextController {
 export interface TextFieldData {
   label: string;
   controller: TextController;
+  /** The text the field opened with. */
+  initial: string;
   writeBack: (object: FbObject, text: string) => FbObject;
 }
 
@@ -30,6 +32,7 @@ function field(label: string, value: string | null, writeBack: (object: FbObject
   return {
     label,
     controller: new TextController(value ?? ''),
+    initial: value ?? '',
     writeBack: (object, text) => {
       writeBack(object, text);
       return object;
@@ -75,7 +78,7 @@ export function tabsOfChoice(index: number): ItemType[] {
   return type === null ? [ItemType.exercise, ItemType.meal] : [type];
 }
 
-export const WEEKS_MESSAGE = 'Weeks must be a whole number.';
+export const WEEKS_MESSAGE = 'Weeks must be a whole number, 0 or more.';
 
 export interface FormParams {
   object: FbObject;
@@ -90,9 +93,13 @@ export class FbObjectFormModel {
   readonly textFields: TextFieldData[];
   readonly numWeeksController: TextController;
   startAfterChoice: FbObject | null;
+  private readonly initialStartAfter: FbObject | null;
+  private readonly initialWeeks: string;
   currentImage: FormImage;
   pickedPdf: PickedPdf | null = null;
   saving = false;
+  /** Why the last SAVE refused the weeks text, shown beside it. */
+  weeksProblem: string | null = null;
   /** Addresses of files uploaded by an earlier try whose save failed: a new try does not upload them again. */
   private uploadedPicture: { png: Uint8Array; imageUrl: string; thumbnail: string } | null = null;
   private uploadedPdf: { pdf: PickedPdf; url: string } | null = null;
@@ -105,7 +112,9 @@ export class FbObjectFormModel {
     this.config = config;
     this.items = items ?? [];
     this.startAfterChoice = items?.find((c) => c.id === object.startAfterId) ?? null;
-    this.numWeeksController = new TextController(object.weeksDelay === null ? '1' : String(object.weeksDelay));
+    this.initialStartAfter = this.startAfterChoice;
+    this.initialWeeks = object.weeksDelay === null ? '1' : String(object.weeksDelay);
+    this.numWeeksController = new TextController(this.initialWeeks);
     this.textFields = textFieldsFor(object, config);
     this.currentImage = { kind: 'stored', url: object.imageUrl ?? appLogoUrl ?? '' };
   }
@@ -157,12 +166,18 @@ export class FbObjectFormModel {
     this.onChange();
     const object = this.object;
     try {
-      for (const f of this.textFields) f.writeBack(object, f.controller.text);
+      // Only what the person changed goes into the object, so that a save writes nothing else (an absent
+      // subtitle is not turned into an empty one). The lock row, while it shows, is stored as it shows.
+      for (const f of this.textFields) if (f.controller.text !== f.initial) f.writeBack(object, f.controller.text);
       if (this.config.showLockAndVisibility) {
-        object.startAfterId = this.startAfterChoice?.id ?? null;
-        const weeks = parseInteger(this.numWeeksController.text);
-        if (weeks === null) return { kind: 'failed', message: WEEKS_MESSAGE };
-        object.weeksDelay = weeks;
+        const shown = object.locked;
+        if (shown || this.startAfterChoice !== this.initialStartAfter) object.startAfterId = this.startAfterChoice?.id ?? null;
+        if (shown || this.numWeeksController.text !== this.initialWeeks) {
+          const weeks = parseInteger(this.numWeeksController.text);
+          this.weeksProblem = weeks === null ? WEEKS_MESSAGE : null;
+          if (weeks === null) return { kind: 'failed', message: WEEKS_MESSAGE };
+          object.weeksDelay = weeks;
+        }
       }
       return await uploadThenSave(
         () => this.uploadNewFiles(),

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { FormImage } from '../../shared/utils/image_upload';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import './loading_picture.css';
+import { loadableAddress } from '../../platform/files';
 
 export interface LoadingPictureProps {
   src: string;
@@ -26,7 +27,7 @@ export function LoadingPicture({ src, size, label, onTap, disabled }: LoadingPic
       {src !== '' && (
         <img
           key={src}
-          src={src}
+          src={loadableAddress(src)}
           alt=""
           className={`loading-picture-image ${current}`}
           ref={(img) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Double, type ReadValue } from '../../platform/store';
 import { Notes } from '../../shared/models/notes';
-import { nameTaken, noteToSave, stateOf, type NoteFormState } from './note_form';
+import { NEGATIVE_MESSAGE, WHOLE_MESSAGE } from '../../shared/utils/number_parse';
+import { nameTaken, noteToSave, numberProblems, stateOf, type NoteFormState } from './note_form';
 
 const stored = new Notes({
   notes: 'Slow on the way down',
@@ -44,7 +45,7 @@ describe('the assignment form', () => {
     expect(fieldsOf(stateOf(undefined))).toEqual({ json: { notes: null, reps: null, sets: null, rest: null }, whole: false });
   });
 
-  it.each([['10.0'], ['8-12'], ['ten'], ['1e2']])('saves nothing when a number reads %j', (text) => {
+  it.each([['10.0'], ['8-12'], ['ten'], ['1e2'], ['-2']])('saves nothing when a number reads %j', (text) => {
     expect(noteToSave(edit((s) => (s.reps = text)), 'ex1')).toBeNull();
   });
 
@@ -97,5 +98,17 @@ describe('the assignment form', () => {
 
   it('takes other names, "Reps" among them (a field of its own)', () => {
     expect(noteToSave(edit((s) => (s.added = [{ name: 'Reps', value: '10' }])), 'ex1')?.note.toJson()).toMatchObject({ Reps: '10', reps: 10 });
+  });
+});
+
+describe('why SAVE refuses a number', () => {
+  it('names each refused input and nothing else', () => {
+    const s = edit((x) => {
+      x.reps = '8-12';
+      x.sets = '-3';
+      x.rest = '90';
+    });
+    expect(numberProblems(s)).toEqual({ reps: WHOLE_MESSAGE, sets: NEGATIVE_MESSAGE });
+    expect(numberProblems(stateOf(stored))).toEqual({});
   });
 });

@@ -7,9 +7,10 @@ import { Double, Timestamp, type ReadValue } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';
 import { Notes } from '../../shared/models/notes';
 import { AppRepo } from '../../shared/network/app_repo';
+import { SAVE_FAILED_MESSAGE } from '../../shared/utils/image_upload';
 import { NotesRepo } from '../../shared/network/notes_repo';
-import { closeScreens, useScreenContext } from '../../shared/utils/navigation';
-import { parseInteger } from '../../shared/utils/number_parse';
+import type { OwnScreen } from '../../shared/utils/navigation';
+import { readNumber, refusal } from '../../shared/utils/number_parse';
 import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
@@ -89,13 +90,9 @@ export interface NoteToSave {
 export function noteToSave(state: NoteFormState, itemId: string): NoteToSave | null {
   const numbers: (number | null)[] = [];
   for (const text of [state.reps, state.sets, state.rest]) {
-    if (text === '') {
-      numbers.push(null);
-      continue;
-    }
-    const n = parseInteger(text);
-    if (n === null) return null;
-    numbers.push(n);
+    const reading = readNumber(text, 'whole');
+    if (reading.kind === 'refused') return null;
+    numbers.push(reading.kind === 'number' ? reading.value : null);
   }
   if (state.added.some((p) => nameTaken(p.name))) return null;
   const whole = state.extras.some((row) => row.deleted);
@@ -114,16 +111,32 @@ export function noteToSave(state: NoteFormState, itemId: string): NoteToSave | n
   return { note: new Notes({ notes: state.notes, reps, sets, rest, extraFields, itemId }), whole };
 }
 
+export type NumberField = 'sets' | 'reps' | 'rest';
+
+/** Why SAVE refuses each number input, shown beside it; empty when all of them can be stored. */
+export function numberProblems(state: NoteFormState): Partial<Record<NumberField, string>> {
+  const out: Partial<Record<NumberField, string>> = {};
+  for (const field of ['sets', 'reps', 'rest'] as const) {
+    const message = refusal(readNumber(state[field], 'whole'));
+    if (message !== null) out[field] = message;
+  }
+  return out;
+}
+
 export interface NoteFormProps {
   item: FbObject;
   /** The section whose note on the item is edited. */
   section: FbObject;
+  /** The form's own screen: a save closes it only while it is open, never the screen below. */
+  own: OwnScreen;
 }
 
-export function NoteForm({ item, section }: NoteFormProps) {
-  const context = useScreenContext();
+export function NoteForm({ item, section, own }: NoteFormProps) {
   const [state, setState] = useState<NoteFormState | null>(null);
   const [saving, setSaving] = useState(false);
+  // Shown after SAVE refused a number, until that input changes.
+  const [shownProblems, setShownProblems] = useState<Partial<Record<NumberField, string>>>({});
+  const [failed, setFailed] = useState(false);
   const themeColor = AppRepo.instance.appTheme.themeColor;
 
   useEffect(() => {
@@ -141,22 +154,30 @@ export function NoteForm({ item, section }: NoteFormProps) {
   }, [item, section]);
 
   const update = (change: (s: NoteFormState) => NoteFormState) => setState((s) => (s ? change(s) : s));
+  const setNumber = (field: NumberField, text: string) => {
+    update((s) => ({ ...s, [field]: text }));
+    setShownProblems(({ [field]: _, ...rest }) => rest);
+  };
 
   const _handleSave = async () => {
     if (!state || saving || item.id === null) return;
+    const problems = numberProblems(state);
+    setShownProblems(problems);
     const toSave = noteToSave(state, item.id);
     if (!toSave) return;
     setSaving(true);
+    setFailed(false);
     try {
       const repo = NotesRepo.instance;
       await (toSave.whole ? repo.replaceNotesIn(section, toSave.note) : repo.saveNotesIn(section, toSave.note));
       // The held notes are what the exercise page shows: refresh them when they are this section's.
       const held = repo._currentSection;
       if (held !== null && held.id === section.id) await repo.loadNotesForSection(held);
-      await closeScreens(context);
+      await own()?.close();
     } catch (err) {
-      // The form stays open.
+      // The form stays open with what was typed.
       console.error('Saving the assignment failed:', err);
+      setFailed(true);
       setSaving(false);
     }
   };
@@ -172,13 +193,14 @@ export function NoteForm({ item, section }: NoteFormProps) {
         ) : (
           <div className="note-form-list">
             <CustomTextInput label="Notes" keyboard="multiline" value={state.notes} onChange={(notes) => update((s) => ({ ...s, notes }))} />
-            <CustomTextInput label="Number of sets" keyboard="number" value={state.sets} onChange={(sets) => update((s) => ({ ...s, sets }))} />
-            <CustomTextInput label="Number of reps" keyboard="number" value={state.reps} onChange={(reps) => update((s) => ({ ...s, reps }))} />
+            <CustomTextInput label="Number of sets" keyboard="number" value={state.sets} error={shownProblems.sets} onChange={(t) => setNumber('sets', t)} />
+            <CustomTextInput label="Number of reps" keyboard="number" value={state.reps} error={shownProblems.reps} onChange={(t) => setNumber('reps', t)} />
             <CustomTextInput
               label="Seconds rest between sets"
               keyboard="number"
               value={state.rest}
-              onChange={(rest) => update((s) => ({ ...s, rest }))}
+              error={shownProblems.rest}
+              onChange={(t) => setNumber('rest', t)}
             />
             {state.extras.map((row, i) =>
               row.deleted ? null : (
@@ -223,6 +245,11 @@ export function NoteForm({ item, section }: NoteFormProps) {
             <div className="note-form-center">
               <RoundedButton label="Add Field" onPress={() => update((s) => ({ ...s, added: [...s.added, { name: '', value: '' }] }))} />
             </div>
+            {failed && (
+              <p className="note-form-failed" role="alert">
+                {SAVE_FAILED_MESSAGE}
+              </p>
+            )}
             <button
               type="button"
               className={`note-form-save ${textRoles.buttonText}`}

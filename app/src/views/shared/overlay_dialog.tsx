@@ -3,6 +3,7 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AlertButton } from '@ionic/react';
+import type { ScreenContext } from '../../shared/utils/navigation';
 import { showSnackbar, type MessageBars } from '../../shared/utils/reorder';
 import './overlay_dialog.css';
 
@@ -11,18 +12,32 @@ function host(): HTMLElement {
   return document.querySelector('ion-app') ?? document.body;
 }
 
+export interface OverlayOptions {
+  /** The screen it opens over: a back press closes the dialog, and it closes with that screen. */
+  context?: ScreenContext;
+  /** Called when the dialog is closed from outside (a back press, its screen closing), not by itself. */
+  onDismissed?: () => void;
+}
+
 /** Draws the element in a new layer above everything opened before it; yields the function that removes it. */
-export function openOverlay(render: (close: () => void) => ReactElement): () => void {
+export function openOverlay(render: (close: () => void) => ReactElement, { context, onDismissed }: OverlayOptions = {}): () => void {
   const element = document.createElement('div');
   element.className = 'overlay-layer';
   host().appendChild(element);
   const root = createRoot(element);
   let open = true;
-  const close = () => {
-    if (!open) return;
+  const remove = () => {
+    if (!open) return false;
     open = false;
     root.unmount();
     element.remove();
+    return true;
+  };
+  const release = context?.nav.openOverlay(() => {
+    if (remove()) onDismissed?.();
+  });
+  const close = () => {
+    if (remove()) release?.();
   };
   root.render(render(close));
   return close;

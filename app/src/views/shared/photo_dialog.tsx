@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { IonIcon } from '../../shared/widgets/ionic_components';
 import { imagesOutline } from 'ionicons/icons';
 import { pickImage } from '../../platform/device';
-import { encodePngAtWidth } from '../../platform/image_codec';
+import { ImageDecodeError, encodePngAtWidth } from '../../platform/image_codec';
 import type { FbObject } from '../../shared/models/fb_object';
 import { getUniqueImages } from '../../shared/utils/image_upload';
 import { cancelButton, type ScreenContext } from '../../shared/utils/navigation';
@@ -13,38 +13,56 @@ import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import type { FormImage } from '../../shared/utils/image_upload';
 import { AlertFrame, actionOf, openOverlay, showFailure } from './overlay_dialog';
 import './photo_dialog.css';
+import { loadableAddress } from '../../platform/files';
 
 /** The gallery is asked for at most this size; the picture is then scaled to the width of the button used. */
 export const PICKER_MAX_SIZE = 900;
 export const ADD_PHOTO_WIDTH = 1200;
 export const UPLOAD_NEW_WIDTH = 1600;
 
+/** What a pick from the gallery gave: nothing (abandoned), a picture, or a file that could not be used. */
+export type PickedPicture =
+  { kind: 'abandoned' } | { kind: 'picture'; png: Uint8Array } | { kind: 'failed'; text: string };
+
+/** Said when the file picked is not a picture the app can read. */
+export const NOT_A_PICTURE = 'This file is not a picture. Choose a photo.';
+
 /**
- * One picture from the gallery, upright, scaled to the width (narrower pictures enlarged) and PNG-encoded; null
- * when the pick is abandoned. A file that is no picture is reported and counts as abandoned.
+ * One picture from the gallery, upright, scaled to the width (narrower pictures enlarged) and PNG-encoded. Every
+ * step after the pick can fail on what was picked (the picker itself already decodes to fit its size), so all of
+ * them answer here.
  */
-export async function pickPicture(context: ScreenContext, width: number): Promise<Uint8Array | null> {
-  const picked = await pickImage({ maxWidth: PICKER_MAX_SIZE, maxHeight: PICKER_MAX_SIZE });
-  if (!picked) return null;
+export async function readPicture(width: number): Promise<PickedPicture> {
   try {
-    return await encodePngAtWidth(picked, width);
+    const picked = await pickImage({ maxWidth: PICKER_MAX_SIZE, maxHeight: PICKER_MAX_SIZE });
+    if (!picked) return { kind: 'abandoned' };
+    return { kind: 'picture', png: await encodePngAtWidth(picked, width) };
   } catch (err) {
-    showFailure(context, err instanceof Error ? err.message : String(err));
-    return null;
+    return {
+      kind: 'failed',
+      text: err instanceof ImageDecodeError ? NOT_A_PICTURE : err instanceof Error ? err.message : String(err),
+    };
   }
+}
+
+/** readPicture for callers without a place of their own for the failure: it goes to a message bar. */
+export async function pickPicture(context: ScreenContext, width: number): Promise<Uint8Array | null> {
+  const picked = await readPicture(width);
+  if (picked.kind === 'failed') showFailure(context, picked.text);
+  return picked.kind === 'picture' ? picked.png : null;
 }
 
 type Listing = { state: 'loading' } | { state: 'done'; entries: FbObject[] };
 
 interface PhotoGridProps {
-  context: ScreenContext;
   object: FbObject;
   finish: (image: FormImage | null) => void;
 }
 
-function PhotoGrid({ context, object, finish }: PhotoGridProps) {
+function PhotoGrid({ object, finish }: PhotoGridProps) {
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
   const [picking, setPicking] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     getUniqueImages().then(
@@ -60,9 +78,21 @@ function PhotoGrid({ context, object, finish }: PhotoGridProps) {
   const pickNew = async (width: number) => {
     if (picking) return;
     setPicking(true);
-    const png = await pickPicture(context, width);
-    finish(png ? { kind: 'new', png } : null);
+    setFailure(null);
+    const picked = await readPicture(width);
+    if (picked.kind === 'failed') {
+      // The dialog stays, says why, and offers the pick again.
+      setFailure(picked.text);
+      setPicking(false);
+      return;
+    }
+    finish(picked.kind === 'picture' ? { kind: 'new', png: picked.png } : null);
   };
+  const failureNote = failure ? (
+    <p className="photo-dialog-failure" role="alert">
+      {failure}
+    </p>
+  ) : null;
 
   const choose = (entry: FbObject) => {
     object.thumbnail = entry.thumbnail;
@@ -73,31 +103,51 @@ function PhotoGrid({ context, object, finish }: PhotoGridProps) {
   if (listing.state === 'done' && listing.entries.length === 0) {
     return (
       <div className="photo-dialog-empty">
-        <button type="button" className="photo-dialog-upload" onClick={() => void pickNew(UPLOAD_NEW_WIDTH)} disabled={picking}>
+        <button
+          type="button"
+          className="photo-dialog-upload"
+          onClick={() => void pickNew(UPLOAD_NEW_WIDTH)}
+          disabled={picking}
+        >
           <IonIcon icon={imagesOutline} aria-hidden />
           <span>Upload a new image</span>
         </button>
+        {failureNote}
       </div>
     );
   }
   return (
-    <div className="photo-dialog-grid">
-      <button type="button" className="photo-dialog-cell photo-dialog-add" onClick={() => void pickNew(ADD_PHOTO_WIDTH)} disabled={picking}>
-        <IonIcon icon={imagesOutline} aria-hidden />
-        <span>Add Photo</span>
-      </button>
-      {listing.state === 'loading' ? (
-        <div className="photo-dialog-cell photo-dialog-loading">
-          <ProgressCircle size={32} strokeWidth={4} />
-        </div>
-      ) : (
-        listing.entries.map((entry, i) => (
-          <button key={entry.thumbnail ?? i} type="button" className="photo-dialog-cell" onClick={() => choose(entry)} aria-label={`Photo ${i + 1}`}>
-            <img src={entry.thumbnail ?? ''} alt="" loading="lazy" decoding="async" />
-          </button>
-        ))
-      )}
-    </div>
+    <>
+      {failureNote}
+      <div className="photo-dialog-grid">
+        <button
+          type="button"
+          className="photo-dialog-cell photo-dialog-add"
+          onClick={() => void pickNew(ADD_PHOTO_WIDTH)}
+          disabled={picking}
+        >
+          <IonIcon icon={imagesOutline} aria-hidden />
+          <span>Add Photo</span>
+        </button>
+        {listing.state === 'loading' ? (
+          <div className="photo-dialog-cell photo-dialog-loading">
+            <ProgressCircle size={32} strokeWidth={4} />
+          </div>
+        ) : (
+          listing.entries.map((entry, i) => (
+            <button
+              key={entry.thumbnail ?? i}
+              type="button"
+              className="photo-dialog-cell"
+              onClick={() => choose(entry)}
+              aria-label={`Photo ${i + 1}`}
+            >
+              <img src={loadableAddress(entry.thumbnail ?? '')} alt="" loading="lazy" decoding="async" />
+            </button>
+          ))
+        )}
+      </div>
+    </>
   );
 }
 
@@ -107,16 +157,20 @@ function PhotoGrid({ context, object, finish }: PhotoGridProps) {
  */
 export function showPhotoPickerDialog(context: ScreenContext, object: FbObject): Promise<FormImage | null> {
   return new Promise((resolve) => {
-    openOverlay((close) => {
-      const finish = (image: FormImage | null) => {
-        close();
-        resolve(image);
-      };
-      return (
-        <AlertFrame title="Your Photos" width={392} actions={[actionOf(cancelButton(context), () => finish(null))]}>
-          <PhotoGrid context={context} object={object} finish={finish} />
-        </AlertFrame>
-      );
-    });
+    openOverlay(
+      (close) => {
+        const finish = (image: FormImage | null) => {
+          close();
+          resolve(image);
+        };
+        return (
+          <AlertFrame title="Your Photos" width={392} actions={[actionOf(cancelButton(context), () => finish(null))]}>
+            <PhotoGrid object={object} finish={finish} />
+          </AlertFrame>
+        );
+      },
+      // A back press, or the form closing, closes it with nothing chosen.
+      { context, onDismissed: () => resolve(null) },
+    );
   });
 }

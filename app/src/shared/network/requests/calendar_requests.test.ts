@@ -1,13 +1,13 @@
 // @vitest-environment node
-// Calendar assignments, run in a zone ahead of UTC so that the day key's local midnight differs
-// from the UTC date.
+// Calendar assignments, run in a zone ahead of UTC so that the date's local midnight falls on the UTC
+// day before; a coach and a client in different zones must still mean the same date.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Customer } from '../../models/customer';
 import { ItemType } from '../../models/item_type';
 import { DayRepo } from '../day_repo';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../test_support';
 import { UserRepo } from '../user_repo';
-import { CalendarRequests, dayKey } from './calendar_requests';
+import { CalendarRequests, dayKey, legacyDayKey } from './calendar_requests';
 
 // Dates are read in the zone at call time; beforeAll checks that the runtime took it.
 const savedZone = process.env.TZ;
@@ -41,12 +41,23 @@ describe('the day key', () => {
     ['the current moment of that day', '2026-12-16T15:42:10.123+09:00'],
     ['a calendar day value (local midnight)', '2026-12-16T00:00:00+09:00'],
     ['23:59', '2026-12-16T23:59:59.999+09:00'],
-  ])('%s gives the milliseconds of local midnight, 15:00 UTC the day before', (_name, iso) => {
-    expect(dayKey(new Date(iso))).toBe(String(Date.UTC(2026, 11, 15, 15, 0, 0)));
+  ])('%s gives the milliseconds of midnight UTC of that calendar day', (_name, iso) => {
+    expect(dayKey(new Date(iso))).toBe(String(Date.UTC(2026, 11, 16)));
+    expect(legacyDayKey(new Date(iso))).toBe(String(Date.UTC(2026, 11, 15, 15)));
   });
 
   it('the next local day has the next key', () => {
-    expect(dayKey(new Date('2026-12-17T00:00:00+09:00'))).toBe(String(Date.UTC(2026, 11, 16, 15)));
+    expect(dayKey(new Date('2026-12-17T00:00:00+09:00'))).toBe(String(Date.UTC(2026, 11, 17)));
+  });
+
+  it.each(['America/Los_Angeles', 'UTC', 'Pacific/Kiritimati'])('a calendar date has the same key in %s', (zone) => {
+    process.env.TZ = zone;
+    try {
+      expect(dayKey(new Date(2026, 11, 16))).toBe(String(Date.UTC(2026, 11, 16)));
+      expect(dayKey(new Date(2026, 11, 16, 23, 59))).toBe(String(Date.UTC(2026, 11, 16)));
+    } finally {
+      process.env.TZ = 'Asia/Tokyo';
+    }
   });
 });
 
@@ -91,5 +102,47 @@ describe('assigning days', () => {
     expect(await CalendarRequests.getAssignedWorkouts(me, friday)).toEqual([]);
     expect(ids(await CalendarRequests.getAssignedMealDays(me, friday))).toEqual(['m2']);
     expect(await CalendarRequests.getAssignedWorkouts(me, new Date('2027-01-05T12:00:00+09:00'))).toEqual([]);
+  });
+
+  it('a client in another zone reads the date the coach assigned', async () => {
+    await t.signIn('coach@example.com');
+    await UserRepo.instance.loadUserInfo();
+    // The coach in Tokyo assigns 10 January.
+    await CalendarRequests.addEvent(member, [new Date(2027, 0, 10)], 'e2', ItemType.exercise);
+    await t.signIn('member@example.com');
+    await UserRepo.instance.loadUserInfo();
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      await DayRepo.instance.loadExerciseDays();
+      const me = new Customer(UserRepo.instance.userData.id);
+      expect(ids(await CalendarRequests.getAssignedWorkouts(me, new Date(2027, 0, 10)))).toEqual(['e2']);
+      expect(await CalendarRequests.getAssignedWorkouts(me, new Date(2027, 0, 9))).toEqual([]);
+      expect(await CalendarRequests.getAssignedWorkouts(me, new Date(2027, 0, 11))).toEqual([]);
+    } finally {
+      process.env.TZ = 'Asia/Tokyo';
+    }
+  });
+
+  it('a date stored under the local-midnight key still shows, and unassigning takes it off there too', async () => {
+    const date = new Date(2027, 1, 3);
+    await t.seed(`${APP}/customers/c1/calendar/${legacyDayKey(date)}`, { exerciseDays: ['e1', 'e3'], mealDays: ['m1'] });
+    await t.signIn('coach@example.com');
+    await UserRepo.instance.loadUserInfo();
+    await CalendarRequests.addEvent(member, [date], 'e2', ItemType.exercise);
+    await Promise.all([DayRepo.instance.loadExerciseDays(), DayRepo.instance.loadNutritionDays()]);
+    expect(ids(await CalendarRequests.getAssignedWorkouts(member, date))).toEqual(['e1', 'e2', 'e3']);
+    expect(ids(await CalendarRequests.getAssignedMealDays(member, date))).toEqual(['m1']);
+    // Only the new key is written to.
+    expect(await calendar(dayKey(date))).toEqual({ exerciseDays: ['e2'] });
+
+    const e3 = DayRepo.instance.exerciseDays.find((d) => d.id === 'e3')!;
+    await CalendarRequests.unassignEvent(member, e3, ItemType.exercise, date);
+    expect(ids(await CalendarRequests.getAssignedWorkouts(member, date))).toEqual(['e1', 'e2']);
+    expect(await calendar(legacyDayKey(date))).toEqual({ exerciseDays: ['e1'], mealDays: ['m1'] });
+
+    // A date with nothing under the older key gets no document there.
+    const other = new Date(2027, 1, 4);
+    await CalendarRequests.unassignEvent(member, e3, ItemType.exercise, other);
+    expect(await calendar(legacyDayKey(other))).toBeUndefined();
   });
 });

@@ -1,11 +1,9 @@
 // The signed-in person's workout log: one entry per set (reps mode) or per note (notes mode).
 import {
   Double,
-  addDoc,
   deleteDoc,
   double,
   getDocs,
-  setDoc,
   type DocumentReference,
   type DocumentSnapshot,
   type Timestamp,
@@ -13,6 +11,16 @@ import {
 } from '../../../platform/store';
 import type { FbObject } from '../../models/fb_object';
 import { fieldsOf, optInt, optNumber, optText, optTimestamp, requireField, timestampFor } from '../../models/fields';
+import {
+  PendingWrites,
+  encodeFields,
+  newDocumentId,
+  samePath,
+  snapshotOf,
+  subjectPath,
+  type Outcome,
+  type PendingWrite,
+} from '../pending_writes';
 import { getUserRef } from './requests';
 
 export interface EntryFields {
@@ -87,11 +95,28 @@ function entryRef(entry: Entry): DocumentReference {
   return entry.reference;
 }
 
-/** Marks the exercise as logged, then stores the entry under it. */
-async function addEntry(entry: Entry, exercise: FbObject): Promise<void> {
+/** An entry that is not stored yet, with the write that keeps it on the device. */
+export interface PendingEntry {
+  entry: Entry;
+  write: PendingWrite;
+}
+
+const pending = () => PendingWrites.instance;
+
+/**
+ * Marks the exercise as logged, then stores the entry under it. The entry gets its id on the device and is kept
+ * there until the server has it.
+ */
+function addEntry(entry: Entry, exercise: FbObject): Promise<Outcome> {
   const marker = exerciseDoc(exercise);
-  await setDoc(marker, { exists: true }, { merge: true });
-  await addDoc(marker.collection('entries'), entry.toJson());
+  const doc = marker.collection('entries').doc(newDocumentId());
+  return pending().submit({
+    kind: 'entry',
+    ops: [
+      { path: marker.path, fields: encodeFields({ exists: true }), merge: true },
+      { path: doc.path, fields: encodeFields(entry.toJson()), merge: false },
+    ],
+  });
 }
 
 /** Every entry of the exercise, in the store's order. */
@@ -99,13 +124,30 @@ async function loadEntries(exercise: FbObject): Promise<Entry[]> {
   return (await getDocs(exerciseDoc(exercise).collection('entries'))).docs.map((d) => Entry.fromFbDoc(d));
 }
 
-/** Writes all four fields of an edited entry into its own document; its date stays. */
-function updateEntry(entry: Entry): Promise<void> {
-  return setDoc(entryRef(entry), entry.toJson(), { merge: true });
+/** The entries of the exercise, new or edited, that the device keeps until the server has them, oldest first. */
+function pendingEntries(exercise: FbObject): PendingEntry[] {
+  const entries = exerciseDoc(exercise).collection('entries').path;
+  return pending()
+    .list('entry')
+    .filter((w) => samePath(subjectPath(w).slice(0, -1), entries))
+    .map((write) => ({ entry: Entry.fromFbDoc(snapshotOf(write)), write }));
 }
 
-function deleteEntry(entry: Entry): Promise<void> {
-  return deleteDoc(entryRef(entry));
+/**
+ * Writes all four fields of an edited entry into its own document; its date stays. An entry still kept on the
+ * device has its kept write changed instead.
+ */
+function updateEntry(entry: Entry, kept?: PendingWrite): Promise<Outcome> {
+  if (kept) return pending().amend(kept.id, encodeFields(entry.toJson()));
+  return pending().submit({ kind: 'entry', ops: [{ path: entryRef(entry).path, fields: encodeFields(entry.toJson()), merge: true }] });
 }
 
-export const EntryRequests = { addEntry, loadEntries, updateEntry, deleteEntry };
+/** Deletes the entry's document, and drops what the device keeps for it. */
+async function deleteEntry(entry: Entry, kept?: PendingWrite): Promise<void> {
+  if (kept) await pending().discard(kept.id);
+  // An entry never stored has no document; deleting it anyway would be a write for nothing.
+  if (kept && !kept.ops[kept.ops.length - 1]!.merge) return;
+  await deleteDoc(entryRef(entry));
+}
+
+export const EntryRequests = { addEntry, loadEntries, pendingEntries, updateEntry, deleteEntry };

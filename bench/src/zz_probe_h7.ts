@@ -1,0 +1,18 @@
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from '@coach/e2e/src/chromium';
+import { buildApp } from './app_build';
+import { startDemoServer } from './demo_server';
+import { freePort } from './server_process';
+const app = await buildApp();
+const server = await startDemoServer(app.dir);
+const port = await freePort();
+const ctx = await chromium.launchPersistentContext('/tmp/h7-lh-profile-' + port, { executablePath: findChromium(), headless: true, hasTouch: true, viewport: null, args: [...CHROMIUM_FLAGS, `--remote-debugging-port=${port}`] });
+const r = await lighthouse(server.url + '/', { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+const a = r!.lhr.audits;
+for (const k of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift', 'interactive']) console.log(k, a[k]?.numericValue, a[k]?.score);
+console.log(JSON.stringify(a['largest-contentful-paint-element']?.details, null, 1).slice(0, 1500));
+console.log(JSON.stringify((a['network-requests']?.details as any)?.items?.map((i: any) => [i.url.replace(server.url, ''), i.transferSize, Math.round(i.networkRequestTime), Math.round(i.networkEndTime)]), null, 0));
+console.log(JSON.stringify((a['bootup-time']?.details as any)?.items?.slice(0,5)));
+console.log(JSON.stringify((a['render-blocking-resources']?.details as any)?.items));
+await ctx.close(); await server.remove(); await app.remove();

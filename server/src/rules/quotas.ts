@@ -1,0 +1,115 @@
+// What one member may store: a chat message's length, a document's size, and how many documents and
+// file bytes per day and in all. The app's admin (the coach) is not held to them: the business is
+// theirs. Refusals carry stable codes: "too_large" for one thing over its size, "quota_day" (429)
+// for a day's allowance used up, "quota_full" (413) for the total.
+import type { Path, WireFields } from '@coach/protocol';
+import { ApiError } from '../http/errors';
+import type { Caller } from './policy_types';
+import type { Amount, UsageLimits, UsageStore } from './usage_store';
+
+const MIB = 1024 * 1024;
+
+export const QUOTAS = {
+  /** A chat message's text, in characters: several screens of a phone. */
+  messageChars: 5000,
+  /** One document a member writes, as stored JSON: a goal entry or a logged workout is far smaller. */
+  memberDocumentBytes: 64 * 1024,
+  usage: {
+    day: { docs: 2000, bytes: 200 * MIB },
+    all: { docs: 50_000, bytes: 2048 * MIB },
+  } satisfies UsageLimits,
+};
+
+export const QUOTA_TEXTS = {
+  message: `A message may hold at most ${QUOTAS.messageChars.toLocaleString('en-US')} characters.`,
+  document: 'This entry is too large to be stored.',
+  day: 'You have stored as much as one day allows. Try again tomorrow.',
+  all: 'Your storage is full. Delete some entries or photos first.',
+} as const;
+
+/** A write of the store, after the access policy allowed it. */
+export interface QuotaWrite {
+  kind: 'add' | 'set';
+  path: Path;
+  fields: WireFields;
+  /** Whether the document exists already (asked only when it matters). */
+  exists: () => Promise<boolean>;
+}
+
+export interface Quotas {
+  /**
+   * Whether writes at the path may be a member's: their own records, their profile, messages. Elsewhere
+   * only the admin writes (the access policy sees to it), so nothing there is counted or looked up.
+   */
+  counts(path: Path): boolean;
+  /** Throws ApiError when the write passes a cap or quota; otherwise counts it. */
+  beforeWrite(caller: Caller, write: QuotaWrite): Promise<void>;
+  /** Counts a deleted document off its deleter's total. */
+  afterDelete(caller: Caller, path: Path, existed: boolean): Promise<void>;
+  /** Counts an upload; `replaced`: the size of the file it replaces. Throws past a quota. */
+  beforeUpload(caller: Caller, appId: string, bytes: number, replaced: number): Promise<void>;
+  afterFileDelete(caller: Caller, appId: string, bytes: number): Promise<void>;
+}
+
+export interface QuotaDeps {
+  usage: UsageStore;
+  isAdmin(caller: Caller, appId: string): Promise<boolean>;
+  now: () => number;
+}
+
+const dayKey = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** The app a document path lies in, or null. */
+const appOf = (path: Path): string | null => (path[0] === 'apps' && typeof path[1] === 'string' ? path[1] : null);
+
+const memberWritable = (path: Path): boolean => path[0] === 'apps' && (path[2] === 'customers' || path[2] === 'messages');
+
+const isMessagePath = (path: Path, kind: 'add' | 'set') =>
+  path[0] === 'apps' && path[2] === 'messages' && path.length === (kind === 'add' ? 3 : 4);
+
+export function createQuotas(d: QuotaDeps): Quotas {
+  /** The uid to count for, or null for the app's admin and callers outside apps. */
+  async function counted(caller: Caller, appId: string | null): Promise<string | null> {
+    if (!caller.account || appId === null || (await d.isAdmin(caller, appId))) return null;
+    return caller.account.uid;
+  }
+
+  async function charge(uid: string, day: Amount, all: Amount): Promise<void> {
+    const refused = await d.usage.charge(uid, dayKey(d.now()), day, all, QUOTAS.usage);
+    if (refused === 'day') throw new ApiError('quota_day', QUOTA_TEXTS.day);
+    if (refused === 'all') throw new ApiError('quota_full', QUOTA_TEXTS.all);
+  }
+
+  return {
+    counts: memberWritable,
+
+    async beforeWrite(caller, w) {
+      const text = w.fields.message;
+      // Anyone's chat message, the coach's too: the other side has to read it on a phone.
+      if (isMessagePath(w.path, w.kind) && typeof text === 'string' && [...text].length > QUOTAS.messageChars) {
+        throw new ApiError('too_large', QUOTA_TEXTS.message);
+      }
+      const uid = memberWritable(w.path) ? await counted(caller, appOf(w.path)) : null;
+      if (uid === null) return;
+      if (Buffer.byteLength(JSON.stringify(w.fields)) > QUOTAS.memberDocumentBytes) throw new ApiError('too_large', QUOTA_TEXTS.document);
+      const isNew = w.kind === 'add' || !(await w.exists());
+      const one = { docs: 1, bytes: 0 };
+      await charge(uid, one, isNew ? one : { docs: 0, bytes: 0 });
+    },
+
+    async afterDelete(caller, path, existed) {
+      const uid = existed && memberWritable(path) ? await counted(caller, appOf(path)) : null;
+      if (uid !== null) await d.usage.release(uid, { docs: 1, bytes: 0 });
+    },
+
+    async beforeUpload(caller, appId, bytes, replaced) {
+      const uid = await counted(caller, appId);
+      if (uid !== null) await charge(uid, { docs: 0, bytes }, { docs: 0, bytes: bytes - replaced });
+    },
+
+    async afterFileDelete(caller, appId, bytes) {
+      const uid = await counted(caller, appId);
+      if (uid !== null) await d.usage.release(uid, { docs: 0, bytes });
+    },
+  };
+}
