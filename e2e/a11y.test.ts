@@ -173,5 +173,8 @@ describe('accessibility of every main screen', () => {
     await coach.getByRole('button', { name: /^Messages/ }).tap();
     await top(coach).getByRole('list', { name: 'Conversations' }).waitFor();
     await audit(coach, 'coach-conversations');
+    await top(coach).getByRole('button', { name: 'newclient@example.com' }).tap();
+    await top(coach).getByText('No messages yet.', { exact: false }).waitFor();
+    await audit(coach, 'coach-empty-chat');
   });
 });

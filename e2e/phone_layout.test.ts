@@ -121,7 +121,7 @@ describe('the calendar on a small phone', () => {
     await page.locator('[data-screen="calendar"]').waitFor();
     await page.getByRole('button', { name: 'Month' }).tap();
     await settle(page);
-    const day = topScreen(page).getByRole('button', { name: 'Full Body', exact: true }).first();
+    const day = topScreen(page).getByRole('group', { name: 'Full Body', exact: true }).first();
     await day.scrollIntoViewIfNeeded();
     await day.tap({ trial: true });
     await screenshot(page, 'calendar-month-training-375x667');

@@ -1,5 +1,6 @@
 // Steps the journeys on the demo business share: finding tiles, going back, filling the app's dialogs.
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { gradientPng } from '@coach/server/src/cli/png';
 import { settle, signInWithUi, topScreen, type Journey, type Phone } from './harness';
 
@@ -38,7 +39,10 @@ export function galleryPicture(): Buffer {
 
 /** Goes back one screen with the screen's own back button, and waits for the screen below. */
 export async function back(page: Page): Promise<void> {
+  const screens = page.locator('ion-nav > .ion-page');
+  const before = await screens.count();
   await topScreen(page).locator('ion-back-button').tap();
+  await expect.poll(() => screens.count()).toBeLessThan(before);
   await settle(page);
 }
 

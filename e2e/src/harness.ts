@@ -224,7 +224,7 @@ export async function checkScreen(page: Page, name: string, main?: Locator): Pro
   const contents = topScreen(page).locator('ion-content:visible');
   const content = main ?? ((await contents.count()) > 0 ? contents.last() : topScreen(page));
   await content.waitFor();
-  const outcome = await content.evaluate((el): CentreHit => {
+  const centreHit = () => content.evaluate((el): CentreHit => {
     const describe = (e: Element | null) => {
       const path: string[] = [];
       for (let at = e; at && path.length < 4; at = at.parentElement) {
@@ -250,6 +250,12 @@ export async function checkScreen(page: Page, name: string, main?: Locator): Pro
     }
     return { found: true, inContent, hit: describe(hit) };
   });
+  // A screen still sliding in or out is not yet what a tap meets: wait for it, but not for a layer that stays.
+  let outcome = await centreHit();
+  for (let tries = 0; tries < 50 && !(outcome.found && outcome.inContent); tries++) {
+    await page.waitForTimeout(100);
+    outcome = await centreHit();
+  }
   expect(outcome.found, `${name}: the main content shows`).toBe(true);
   expect(outcome.inContent, `${name}: a tap at the centre lands on ${outcome.hit}`).toBe(true);
   return screenshot(page, name);

@@ -30,15 +30,13 @@ export interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
-export interface PushRegisterBody {
-  appId: string;
-  subscription: WebPushSubscription;
-}
+/** A browser registers its Web Push subscription; a phone shell the registration token of its own push service. */
+export type PushRegisterBody = { appId: string; subscription: WebPushSubscription } | { appId: string; fcmToken: string };
 export interface PushRegisterResult {
   token: string;
 }
 
-/** Revokes the signed-in account's tokens of this device (its subscription endpoint), at sign-out. */
+/** Revokes the signed-in account's tokens of this device (its subscription endpoint, or "fcm:" and a phone's token), at sign-out. */
 export const PUSH_REVOKE_PATH = '/api/v1/push/revoke';
 export interface PushRevokeBody {
   endpoint: string;

@@ -22,6 +22,7 @@ describe('settings refused at start', () => {
     ['MAIL_FROM', 'Coach <a@b.example>\r\nBcc: x@y.example', /MAIL_FROM must be/],
     ['MAIL_FROM', 'a@b.example, c@d.example', /MAIL_FROM must be/],
     ['SMTP_TIMEOUT_MS', '5s', /SMTP_TIMEOUT_MS must be a number of milliseconds/],
+    ['APP_ID', 'fit-co', /APP_ID must be letters and digits/],
   ])('%s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -51,7 +52,9 @@ describe('settings refused at start', () => {
       { SMTP_URL: 'smtp://mail.example.com:587?requireTLS=true' },
       { smtpUrl: 'smtp://mail.example.com:587?requireTLS=true' },
     ],
-    [{}, { publicUrl: 'http://localhost:8080', host: '127.0.0.1', smtpUrl: '', smtpTimeoutMs: 10_000 }],
+    [{ APP_ID: 'FitCo01' }, { appId: 'FitCo01' }],
+    [{ DEMO_APP_ID: 'Demo2' }, { appId: 'Demo2', demoAppId: 'Demo2' }],
+    [{}, { publicUrl: 'http://localhost:8080', host: '127.0.0.1', smtpUrl: '', smtpTimeoutMs: 10_000, appId: 'DemoCoachingApp00001' }],
   ])('%j is taken', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

@@ -45,6 +45,13 @@ export interface Config {
    */
   pushServiceHosts: string[];
   /**
+   * FCM_CREDENTIALS_FILE: a Firebase service account's key file (JSON), for pushes to the phone shells through
+   * Firebase Cloud Messaging; none: the phone shells register no push devices. FCM_API_URL: the messaging API's
+   * address (https://fcm.googleapis.com).
+   */
+  fcmCredentialsFile: string;
+  fcmApiUrl: string;
+  /**
    * TRUST_PROXY: comma-separated addresses or CIDR ranges of the load balancers in front of the server
    * (none by default). A request from one of them is counted by the client address its X-Forwarded-For
    * header names, so that per-address limits do not count every client as the balancer.
@@ -202,6 +209,19 @@ function proxies(text: string | undefined): string[] {
   return list;
 }
 
+/** An absolute http(s) address without a trailing slash. */
+function httpUrl(name: string, text: string | undefined, fallback: string): string {
+  const value = (text || fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address.`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an absolute http(s) address.`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   const nodeEnv = env.NODE_ENV ?? 'development';
   if (nodeEnv !== 'production' && nodeEnv !== 'development' && nodeEnv !== 'test') {
@@ -240,6 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
+    fcmCredentialsFile: env.FCM_CREDENTIALS_FILE ? resolve(env.FCM_CREDENTIALS_FILE) : '',
+    fcmApiUrl: httpUrl('FCM_API_URL', env.FCM_API_URL, 'https://fcm.googleapis.com'),
     trustProxy: proxies(env.TRUST_PROXY),
     headersTimeoutMs,
     requestTimeoutMs,

@@ -18,6 +18,7 @@ import { getApp } from './app_init';
 import { settings } from './settings';
 import { registerServiceWorker } from './service_worker_registration';
 import { NETWORK_FAILURE, ServiceError } from './transport';
+import { dropPhonePush, inPhoneShell, onPhonePush, phonePermission, phonePushToken } from './phone_push';
 
 export { SERVICE_WORKER_URL } from './service_worker_registration';
 
@@ -55,6 +56,7 @@ const supported = (): boolean =>
   'Notification' in window;
 
 export async function requestPermission(): Promise<PermissionAnswer> {
+  if (inPhoneShell()) return phonePermission();
   if (!supported()) return 'unsupported';
   return Notification.requestPermission();
 }
@@ -95,6 +97,7 @@ const refreshListeners = new Map<string, Set<(token: string) => void>>();
  * null when the browser has no push or notifications are not allowed.
  */
 export async function getToken(appId: string): Promise<string | null> {
+  if (inPhoneShell()) return registerPhone(appId);
   if (!supported() || Notification.permission !== 'granted') return null;
   const sub = await subscription();
   const json = sub.toJSON() as { endpoint: string; keys: { p256dh: string; auth: string } };
@@ -105,6 +108,14 @@ export async function getToken(appId: string): Promise<string | null> {
   const previous = lastTokens.get(appId);
   lastTokens.set(appId, token);
   if (previous !== undefined && previous !== token) for (const l of refreshListeners.get(appId) ?? []) l(token);
+  return token;
+}
+
+async function registerPhone(appId: string): Promise<string | null> {
+  const fcmToken = await phonePushToken();
+  if (fcmToken === null) return null;
+  const { token } = await getApp().transport.request<PushRegisterResult>('POST', PUSH_SUBSCRIPTIONS_PATH, { appId, fcmToken });
+  lastTokens.set(appId, token);
   return token;
 }
 
@@ -140,6 +151,7 @@ export function onTokenRefresh(appId: string, listener: (token: string) => void)
 
 /** Messages that arrive while the app is in the foreground (no notification is shown for them). */
 export function onMessage(listener: (message: PushMessage) => void): () => void {
+  if (inPhoneShell()) return onPhonePush('received', listener);
   return listen((m) => {
     if (m.type === 'push-message') listener(m.payload);
   });
@@ -168,6 +180,7 @@ let launchTap: PushMessage | null | undefined;
  */
 export function onNotificationTap(listener: (message: PushMessage) => void): () => void {
   const ours = (m: PushMessage) => m.data?.click_action === CLICK_ACTION;
+  if (inPhoneShell()) return onPhonePush('tapped', (m) => ours(m) && listener(m));
   if (launchTap === undefined) {
     launchTap = takeLaunchTap();
     if (launchTap && ours(launchTap)) {
@@ -187,6 +200,10 @@ export function onNotificationTap(listener: (message: PushMessage) => void): () 
  */
 export async function dropMessagingToken(): Promise<{ path: string; body: { endpoint: string } } | null> {
   lastTokens.clear();
+  if (inPhoneShell()) {
+    const endpoint = await dropPhonePush();
+    return endpoint === null ? null : { path: PUSH_REVOKE_PATH, body: { endpoint } };
+  }
   if (!supported()) return null;
   const reg = await navigator.serviceWorker.getRegistration('/').catch(() => undefined);
   const sub = await reg?.pushManager.getSubscription().catch(() => null);

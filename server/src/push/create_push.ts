@@ -9,6 +9,7 @@ import { PushGateway } from './push_gateway';
 import type { PushDevices } from './push_devices';
 import { vapidSubject, type VapidKeys } from './vapid_keys';
 import { deliverWebPush } from './web_push_delivery';
+import { FcmSender, isFcmEndpoint, readFcmCredentials } from './fcm_delivery';
 
 /** Pushes one sender may send; a person typing messages stays far below it. */
 export const PUSHES_PER_SENDER: Limit = { limit: 30, windowMs: 60_000 };
@@ -28,13 +29,20 @@ export function createPush(o: PushOptions): { gateway: PushGateway; publicKey: s
   const keys = o.keys;
   const vapid = { ...keys, subject: vapidSubject(o.config.publicUrl, o.config.mailFrom) };
   const limiter = new RateLimiter(o.limits, o.now);
+  const phones = o.config.fcmCredentialsFile
+    ? new FcmSender(readFcmCredentials(o.config.fcmCredentialsFile), o.config.fcmApiUrl, o.now)
+    : null;
   const gateway = new PushGateway({
     devices: o.devices,
     store: o.store,
     identify: (caller, appId) => o.identities.identify(caller, appId),
     allowSend: async (uid) => (await limiter.take([[PUSHES_PER_SENDER, `push:sender:${uid}`]])) !== null,
-    deliver: (device, payload) => deliverWebPush(device, payload, vapid),
+    deliver: (device, payload) =>
+      isFcmEndpoint(device.endpoint)
+        ? (phones?.deliver(device.endpoint, payload) ?? Promise.resolve('refused'))
+        : deliverWebPush(device, payload, vapid),
     extraPushHosts: o.config.pushServiceHosts,
+    phonePushes: phones !== null,
     log: o.log,
   });
   return { gateway, publicKey: keys.publicKey };

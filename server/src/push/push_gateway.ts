@@ -1,10 +1,11 @@
 // The push gateway: registers devices, and sends a message's push for a signed-in sender to a partner's
 // device. The device never holds a push service key; the sender's session stands in for it.
 import type { FastifyBaseLogger } from 'fastify';
-import type { PushPayload, PushRegisterBody, PushSendResult } from '@coach/protocol';
+import type { PushPayload, PushSendResult, WebPushSubscription } from '@coach/protocol';
 import type { DocumentStore } from '../store/store';
 import type { Caller } from '../rules/policy_types';
 import { ApiError, denied, notSignedIn } from '../http/errors';
+import { FCM_ENDPOINT_PREFIX } from './fcm_delivery';
 import { endpointAllowed } from './push_endpoints';
 import type { PushDevice, PushDevices } from './push_devices';
 import { buildPayload, mayPush, participantOf, pushTitle, readPushRequest, senderName, type PushStanding } from './push_rules';
@@ -19,10 +20,14 @@ export interface PushGatewayDeps {
   deliver(device: PushDevice, payload: PushPayload): Promise<DeliveryOutcome>;
   /** Hosts beside the browsers' push services that subscriptions may name. */
   extraPushHosts: readonly string[];
+  /** Whether the server can push to the phone shells (their push service is configured). */
+  phonePushes: boolean;
   log: FastifyBaseLogger;
 }
 
 const MAX_KEY_LENGTH = 256;
+/** A registration token of the phones' push service: a few hundred URL-safe characters. */
+const PHONE_TOKEN = /^[A-Za-z0-9_:.\-]{16,1024}$/;
 const MAX_ENDPOINT_LENGTH = 2048;
 
 /** The signed-in sender of a push, with the name the title is made from. */
@@ -44,7 +49,9 @@ export class PushGateway {
   /** `sessionHash`: the session registering, whose end (sign-out, expiry) removes the device. */
   async register(caller: Caller, raw: unknown, sessionHash: string | null): Promise<string> {
     if (!caller.account) throw notSignedIn();
-    const body = raw as Partial<PushRegisterBody> | null;
+    const phone = raw as { appId?: unknown; fcmToken?: unknown } | null;
+    if (phone && typeof phone === 'object' && 'fcmToken' in phone) return this.registerPhone(caller, phone, sessionHash);
+    const body = raw as Partial<{ appId: string; subscription: WebPushSubscription }> | null;
     const sub = body?.subscription;
     if (
       typeof body?.appId !== 'string' ||
@@ -69,6 +76,25 @@ export class PushGateway {
       endpoint: sub.endpoint,
       p256dh: sub.keys.p256dh,
       auth: sub.keys.auth,
+      sessionHash,
+    });
+  }
+
+  /** A phone shell's device: the registration token of the phones' push service, under the same rules. */
+  private async registerPhone(caller: Caller, body: { appId?: unknown; fcmToken?: unknown }, sessionHash: string | null): Promise<string> {
+    const token = body.fcmToken;
+    if (typeof body.appId !== 'string' || body.appId === '' || typeof token !== 'string' || !PHONE_TOKEN.test(token)) {
+      throw new ApiError('bad_request', 'The body must be {"appId", "fcmToken"}.');
+    }
+    if (!this.deps.phonePushes) throw new ApiError('bad_value', 'This server sends no pushes to the phone apps.');
+    const participant = await this.participant(caller, body.appId);
+    return this.deps.devices.register({
+      appId: body.appId,
+      participant,
+      uid: caller.account!.uid,
+      endpoint: FCM_ENDPOINT_PREFIX + token,
+      p256dh: '',
+      auth: '',
       sessionHash,
     });
   }

@@ -1,7 +1,8 @@
 // The access policy through HTTP against a real server: every collection path of the document
 // tree × the five identities × get, list, create, update and delete, then the rows that matter most.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PATH, type StoreOp, type WireFields, type WireValue } from '@coach/protocol';
+import { STORE_PATH, fileRoutePath, type StoreOp, type WireFields, type WireValue } from '@coach/protocol';
+import { gradientPng } from '../cli/png';
 import { signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';
 
 const A = 'PolicyAppA0000000001';
@@ -130,7 +131,8 @@ interface Row {
 }
 
 const CONTENT = { get: '-YYY-', list: '-YYY-', create: '---Y-', update: '---Y-', delete: '---Y-' };
-const OWN = { get: '-Y---', list: '-Y---', create: '-Y---', update: '-Y---', delete: '-Y---' };
+/** A member's own records: the member writes them; the coach of the app reads them too. */
+const OWN = { get: '-Y-Y-', list: '-Y-Y-', create: '-Y---', update: '-Y---', delete: '-Y---' };
 const NOBODY = { get: '-----', list: '-----', create: '-----', update: '-----', delete: '-----' };
 const content = (collection: string, id: string): Row => ({ collection: `apps/${A}/${collection}`, doc: id, allow: CONTENT });
 const own = (collection: string, id: string): Row => ({ collection: `apps/${A}/customers/m1/${collection}`, doc: id, allow: OWN });
@@ -330,12 +332,40 @@ describe('"admins"', () => {
 
 describe("a member's private records", () => {
   it.each(['goals/g', 'goals/g/entries/e', 'exercises/x', 'exercises/x/entries/e', 'photos/ph'])(
-    'customers/m1/%s stays closed to another member and to the admin',
+    'customers/m1/%s: read by the admin of the app, closed to another member and to the admin of another app',
     async (p) => {
-      for (const who of ['m2', 'adminA'] as const) {
-        expect(allowed(await run(who, { op: 'get', path: path(`apps/${A}/customers/m1/${p}`) }))).toBe(false);
-        expect(allowed(await list(who, `apps/${A}/customers/m1/${p.split('/').slice(0, -1).join('/')}`))).toBe(false);
+      const doc = `apps/${A}/customers/m1/${p}`;
+      const collection = doc.split('/').slice(0, -1).join('/');
+      for (const who of ['m2', 'adminB', 'adminC'] as const) {
+        expect(allowed(await run(who, { op: 'get', path: path(doc) }))).toBe(false);
+        expect(allowed(await list(who, collection))).toBe(false);
       }
+      expect(await run('adminA', { op: 'get', path: path(doc) })).toMatchObject({ ok: true, exists: true });
+      // Earlier cases added records of their own beside the fixture's.
+      expect(ids(await list('adminA', collection))).toContain(doc.split('/').at(-1));
+      // Reading gives the coach no way to change or remove what the client logged.
+      await reseed();
+      expect(allowed(await set('adminA', doc, { note: 'coach' }))).toBe(false);
+      expect(allowed(await add('adminA', collection, { note: 'coach' }))).toBe(false);
+      expect(allowed(await run('adminA', { op: 'delete', path: path(doc) }))).toBe(false);
     },
   );
+
+  it("lets the coach open a client's progress photo through its download address, and only with its token", async () => {
+    const file = `images/${A}/m12026-12-16 09:38:38.123.png`;
+    const route = ts.url + fileRoutePath('o', 'coach-app.files', file);
+    const put = await fetch(route, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${token.m1}` },
+      body: gradientPng(4, 4, '#3f7cac'),
+    });
+    expect(put.status).toBe(200);
+    const { downloadUrl } = (await put.json()) as { downloadUrl: string };
+    const asAdmin = { headers: { Authorization: `Bearer ${token.adminA}` } };
+    const withToken = await fetch(downloadUrl, asAdmin);
+    expect([withToken.status, withToken.headers.get('cache-control')]).toEqual([200, 'private']);
+    expect((await fetch(route, asAdmin)).status).toBe(404);
+    // The coach reads the photo; uploading or deleting one stays the client's.
+    expect((await fetch(route, { ...asAdmin, method: 'DELETE' })).status).toBe(403);
+  });
 });

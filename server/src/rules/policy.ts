@@ -184,7 +184,8 @@ const adminsQuery: ListRule = async (x, where) => {
 // ---------------------------------------------------------------- the table
 
 const content: Omit<Rule, 'path'> = { get: anyOf(member, admin), list: anyOf(member, admin), create: admin, update: admin, delete: admin };
-const ownOnly: Omit<Rule, 'path'> = { get: own, list: own, create: own, update: own, delete: own };
+// The coach reads a client's own records (the client screen) but never writes them.
+const ownRecords: Omit<Rule, 'path'> = { get: anyOf(own, admin), list: anyOf(own, admin), create: own, update: own, delete: own };
 
 export const RULES: Rule[] = [
   { path: 'apps/{A}',                           get: anyone, create: admin, update: admin, delete: admin },
@@ -197,9 +198,9 @@ export const RULES: Rule[] = [
   { path: 'apps/{A}/goals/*',                   ...content },
   { path: 'apps/{A}/customers/admin',           get: either(admin, only(member, 'messagingToken')), create: admin, update: admin, delete: admin },
   { path: 'apps/{A}/customers/{c}',             get: anyOf(own, admin), list: either(admin, queryOnOwnEmail), create: admin, update: either(admin, ownProfileFields), delete: admin },
-  { path: 'apps/{A}/customers/{c}/goals/**',    ...ownOnly },
-  { path: 'apps/{A}/customers/{c}/exercises/**', ...ownOnly },
-  { path: 'apps/{A}/customers/{c}/photos/**',   ...ownOnly },
+  { path: 'apps/{A}/customers/{c}/goals/**',    ...ownRecords },
+  { path: 'apps/{A}/customers/{c}/exercises/**', ...ownRecords },
+  { path: 'apps/{A}/customers/{c}/photos/**',   ...ownRecords },
   { path: 'apps/{A}/customers/{c}/calendar/**', get: anyOf(own, admin), list: anyOf(own, admin), create: admin, update: admin, delete: admin },
   { path: 'apps/{A}/messages/*',                get: participantOfStored, list: queryOnMe, create: newMessageFromMe, update: recipientSetsRead },
   { path: 'admins/*',                           list: adminsQuery },

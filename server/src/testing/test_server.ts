@@ -75,3 +75,4 @@ export { createTestDatabase, openTestBackends, postgresTestUrl, testBackend, typ
 export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirmed } from './accounts';
 export { LoopbackPushService } from './push_service';
 export { startSmtpSink, type SmtpSink } from './smtp_sink';
+export { LoopbackPhonePushService } from './phone_push_service';

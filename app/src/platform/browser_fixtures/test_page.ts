@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { startTestServer, type TestServer } from '@coach/server/testing';
-import { SERVICE_WORKER_FILE, buildServiceWorker } from '../service_worker_build';
+import { SERVICE_WORKER_FILE, buildServiceWorker, precacheOf } from '../service_worker_build';
 
 export interface TestPage {
   server: TestServer;
@@ -46,7 +46,7 @@ async function buildPage(entry: string): Promise<string> {
     join(outDir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body><script type="module" src="/${script.fileName}"></script></body></html>`,
   );
-  await writeFile(join(outDir, SERVICE_WORKER_FILE), await buildServiceWorker());
+  await writeFile(join(outDir, SERVICE_WORKER_FILE), await buildServiceWorker(await precacheOf(outDir)));
   return outDir;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DECIMAL_MESSAGE, NEGATIVE_MESSAGE, WHOLE_MESSAGE, parseDecimal, parseInteger, readNumber } from './number_parse';
+import { DECIMAL_MESSAGE, NEGATIVE_MESSAGE, WHOLE_MESSAGE, parseDecimal, parseInteger, parseSignedDecimal, readNumber } from './number_parse';
 
 describe('typed numbers', () => {
   it.each<[string, number | null, number | null]>([
@@ -42,5 +42,16 @@ describe('typed numbers', () => {
     ['heavy', 'decimal', { kind: 'refused', message: DECIMAL_MESSAGE }],
   ])('%j as a %s number reads %j', (text, kind, reading) => {
     expect(readNumber(text, kind)).toEqual(reading);
+  });
+
+  it.each<[string, number | null]>([
+    ['-2,5', -2.5],
+    [' -80 ', -80],
+    ['81.2', 81.2],
+    ['--1', null],
+    ['-', null],
+    ['- 1', null],
+  ])('a measurement %j reads as %j', (text, value) => {
+    expect(parseSignedDecimal(text)).toBe(value);
   });
 });

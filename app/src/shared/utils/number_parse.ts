@@ -13,6 +13,15 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A finite decimal number that may be negative, for measurements such as a goal's values ("-2,5" is -2.5). */
+export function parseSignedDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!t.startsWith('-')) return parseDecimal(t);
+  const rest = t.slice(1);
+  const n = rest.trim() === rest ? parseDecimal(rest) : null;
+  return n === null ? null : -n;
+}
+
 /** A whole decimal number, not negative ("10", "0"); null for "-3", "10.0", "8-12" or "". */
 export function parseInteger(text: string): number | null {
   const t = text.trim();

@@ -21,7 +21,7 @@ import {
   type GraphPeriod,
 } from '../../shared/utils/graph_utils';
 import { cancelButton, showDialog, useScreenContext } from '../../shared/utils/navigation';
-import { parseDecimal } from '../../shared/utils/number_parse';
+import { parseSignedDecimal } from '../../shared/utils/number_parse';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../shared/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
@@ -85,7 +85,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
   const save = async () => {
     // A second tap while the value is stored would pass the same-date check before the first reloads.
     if (saving.current) return;
-    const value = parseDecimal(valueText);
+    const value = parseSignedDecimal(valueText);
     if (value === null) {
       failed(NOT_A_NUMBER_MESSAGE);
       return;
