@@ -48,7 +48,7 @@ const rootDir = fileURLToPath(new URL('..', import.meta.url));
 function devProxy(mode: string) {
   const env = { ...loadEnv(mode, rootDir, ''), ...process.env };
   const target = env.DEV_API_URL || `http://127.0.0.1:${env.PORT || 8080}`;
-  return Object.fromEntries(['/api', '/auth', '/dev', '/manifest.webmanifest'].map((path) => [path, { target }]));
+  return Object.fromEntries(['/api', '/auth', '/dev', '/manifest.webmanifest', '/brand'].map((path) => [path, { target }]));
 }
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 

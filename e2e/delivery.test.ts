@@ -117,16 +117,18 @@ describe('one build for any business', () => {
       const manifest = (await (await fetch(`${journey.url}/manifest.webmanifest`)).json()) as Record<string, unknown>;
       expect(manifest).toMatchObject({ name: 'Fit Co', theme_color: '#00897b', background_color: '#102027', id: `/?app=${appId}` });
 
+      // The demo's client is no customer here.
+      const stranger = await journey.newPhone();
+      await stranger.open();
+      await expect.poll(() => stranger.page.title()).toBe('Fit Co');
+      expect(await stranger.page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href)).toBe(`${journey.url}/manifest.webmanifest`);
+      await emailField(stranger.page).fill(DEMO.client.email);
+      await stranger.page.getByRole('button', { name: 'Next' }).tap();
+      await stranger.page.getByText('Please enter the email you used to buy your membership.').waitFor();
+
+      // This business's customer signs in.
       const { page, open } = await journey.newPhone();
       await open();
-      await expect.poll(() => page.title()).toBe('Fit Co');
-      expect(await page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href)).toBe(`${journey.url}/manifest.webmanifest`);
-
-      // The demo's client is no customer here; this business's customer signs in.
-      await emailField(page).fill(DEMO.client.email);
-      await page.getByRole('button', { name: 'Next' }).tap();
-      await page.getByText('Please enter the email you used to buy your membership.').waitFor();
-      await page.getByRole('button', { name: 'OK' }).tap();
       await createAccount(journey.server, 'pat@fit.example', PASSWORD, appId);
       await signInWithUi(page, journey.server, 'pat@fit.example');
       await checkScreen(page, 'delivery-any-business-home', page.locator('main.home-body'));

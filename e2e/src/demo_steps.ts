@@ -1,8 +1,8 @@
 // Steps the journeys on the demo business share: finding tiles, going back, filling the app's dialogs.
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { gradientPng } from '@coach/server/src/cli/png';
-import { settle, signInWithUi, topScreen, type Journey, type Phone } from './harness';
+import { settle, signInWithUi, startDemoJourney, topScreen, type Journey, type Phone } from './harness';
 
 /**
  * A new phone with the app open. Notifications are decided already, so no bar shifts the screens while they are
@@ -25,6 +25,30 @@ export async function signedInPhone(
   const phone = await openPhone(journey, options);
   await signInWithUi(phone.page, journey.server, account.email, account.password);
   return phone;
+}
+
+/**
+ * For a test file: the demo journey with one phone signed in as `account`, started before the file's tests and
+ * closed after them. Read `journey` and `page` inside the tests.
+ */
+export function demoPhoneForFile(account: { email: string; password: string }): { readonly journey: Journey; readonly page: Page } {
+  let journey: Journey | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    journey = await startDemoJourney();
+    page = (await signedInPhone(journey, account)).page;
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+  return {
+    get journey() {
+      return journey!;
+    },
+    get page() {
+      return page!;
+    },
+  };
 }
 
 /** A content tile by its title. */

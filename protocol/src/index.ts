@@ -5,3 +5,5 @@ export * from './push';
 export * from './files';
 export * from './auth';
 export * from './calendar_day';
+export * from './account_data';
+export * from './live';

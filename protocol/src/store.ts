@@ -10,6 +10,8 @@ export const MAX_PATH_SEGMENTS = 100;
 /** A stored document's fields, as encoded JSON, may not exceed this. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_OPS_PER_REQUEST = 500;
+/** Ids one read of many documents may name; a longer list is sent as several reads. */
+export const MAX_IDS_PER_GET = 500;
 
 /** The fields the store indexes for equality queries; other fields are answered by a scan. */
 export const INDEXED_FIELDS = ['email', 'appId', 'fromId', 'toId'] as const;
@@ -17,6 +19,8 @@ export const INDEXED_FIELDS = ['email', 'appId', 'fromId', 'toId'] as const;
 export type StoreOp =
   | { op: 'get'; path: Path }
   | { op: 'list'; path: Path; where?: { field: string; value: WireValue } }
+  /** Documents of one collection by id: one answer per id, in the order of `ids`. */
+  | { op: 'getMany'; path: Path; ids: string[] }
   | { op: 'add'; path: Path; fields: WireFields }
   | { op: 'set'; path: Path; fields: WireFields; merge: boolean }
   | { op: 'delete'; path: Path };
@@ -34,6 +38,7 @@ export interface WireDocument {
 export type StoreResult =
   | { ok: true; exists: boolean; fields?: WireMap } // get
   | { ok: true; docs: { id: string; fields: WireMap }[] } // list
+  | { ok: true; docs: WireDocument[] } // getMany: a missing document comes without fields
   | { ok: true; id: string } // add
   | { ok: true } // set, delete
   | { ok: false; error: ApiErrorBody };

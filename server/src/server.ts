@@ -24,12 +24,16 @@ import type { FileBackend } from './files/bucket_backend';
 import { registerFileRoutes } from './http/files_routes';
 import { registerPushRoutes } from './http/push_routes';
 import { registerAppPageRoutes } from './http/app_page_routes';
+import { registerAccountDataRoutes } from './http/account_data_routes';
 import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
 import { OneLineRequestLog } from './http/request_log';
 import { openBackends } from './db/backends';
 import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
+import { registerLiveRoutes } from './http/live_routes';
+import { createLiveHub, type LiveHub } from './live/live_hub';
+import { noticingStore } from './live/noticing_store';
 
 export interface Services {
   config: Config;
@@ -46,6 +50,8 @@ export interface Services {
   outbox: Outbox;
   /** Runs `fn` while no other server process on the same data runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** The open live streams of this process. */
+  live: LiveHub;
 }
 
 export interface Server {
@@ -154,8 +160,12 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
 
-  const backends = await openBackends(config, { logError: (what, err) => app.log.error({ err }, what) });
-  const store = backends.store;
+  const logError = (what: string, err: Error) => app.log.error({ err }, what);
+  const backends = await openBackends(config, { logError });
+  // Every message write, by any process on the data, reaches the live streams.
+  const notices = await backends.openNotices();
+  const store = noticingStore(backends.store, notices, logError);
+  const live = createLiveHub(store, notices, logError);
   const mailer = createMailer(config, backends.outbox);
   // Who a session is and who is an admin or a member, kept while the database is unchanged.
   const changeStamp = backends.changeStamp;
@@ -190,6 +200,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     push: push.gateway,
     outbox: backends.outbox,
     exclusive: (name, fn) => backends.exclusive(name, fn),
+    live,
   };
 
   const failureAnswer: FailureAnswer = (err, log) => {
@@ -215,6 +226,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   registerAuthRoutes(app, auth);
   await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
+  registerLiveRoutes(app, { hub: live, caller: callerOf, identities, policy });
+  registerAccountDataRoutes(app, { store, files, auth, identities, callerOf, bucket: config.demoBucket, now: options.clock ?? Date.now });
   await registerResetPageRoutes(app, auth, { store, appId: config.appId });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
@@ -236,6 +249,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       }
       auth.close();
       mailer.close();
+      await notices.close();
       await backends.close();
     },
   };

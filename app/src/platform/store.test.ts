@@ -158,6 +158,27 @@ describe('ids, queries and order', () => {
     expect((await store.getDocs(c)).docs.map((d) => d.get('id'))).toEqual(['z2', 'm', 'b', 'a2']);
   });
 
+  it('reads documents by id: one snapshot per id in the order asked, in one request however many', async () => {
+    const c = coll();
+    for (const id of ['a', 'b', 'c']) await store.setDoc(c.doc(id), { id });
+    await store.setDoc(c.doc('a').collection('sub').doc('x'), { id: 'below' });
+    const ids = ['c', 'x', 'a', 'c', ...Array.from({ length: 1200 }, (_, i) => (i === 1199 ? 'b' : `none${i}`))];
+    class CountingTransport extends Transport {
+      requests = 0;
+      override request<T>(method: string, path: string, body?: unknown): Promise<T> {
+        this.requests++;
+        return super.request<T>(method, path, body);
+      }
+    }
+    const transport = new CountingTransport(server.url);
+    const counting = new StoreClient(transport);
+    const snaps = await counting.getDocsByIds(counting.collection(c.id), ids);
+    expect(transport.requests).toBe(1);
+    expect(snaps.map((s) => s.id)).toEqual(ids);
+    expect(snaps.filter((s) => s.exists).map((s) => s.get('id'))).toEqual(['c', 'a', 'c', 'b']);
+    expect(await store.getDocsByIds(c, [])).toEqual([]);
+  });
+
   it('lists direct children only', async () => {
     const c = coll();
     await store.setDoc(c.doc('a'), { x: 1 });
@@ -171,9 +192,10 @@ describe('order of issue and reading your own writes', () => {
     const c = coll();
     void store.addDoc(c, { title: null });
     void store.setDoc(c.doc('x'), { v: 1 });
-    const [list, one] = await Promise.all([store.getDocs(c), store.getDoc(c.doc('x'))]);
+    const [list, one, [many]] = await Promise.all([store.getDocs(c), store.getDoc(c.doc('x')), store.getDocsByIds(c, ['x'])]);
     expect(list.size).toBe(2);
     expect(one.get('v')).toBe(1);
+    expect(many!.get('v')).toBe(1);
   });
 
   it('two unawaited writes to one document land in issue order', async () => {
@@ -221,6 +243,10 @@ describe('bad input', () => {
     ['merge flag missing', { op: 'set', path: doc, fields: { a: 'x' } }, 'bad_request'],
     ['unknown operation', { op: 'drop', path: doc }, 'bad_request'],
     ['query without a value', { op: 'list', path: ['bad'], where: { field: 'email' } }, 'bad_request'],
+    ['ids not a list', { op: 'getMany', path: ['bad'], ids: 'a' }, 'bad_request'],
+    ['more ids than one read takes', { op: 'getMany', path: ['bad'], ids: Array.from({ length: 501 }, (_, i) => `d${i}`) }, 'bad_request'],
+    ['an id that makes no document path', { op: 'getMany', path: ['bad'], ids: ['a', 'b/c'] }, 'bad_path'],
+    ['a document path where a collection is needed', { op: 'getMany', path: doc, ids: ['a'] }, 'bad_path'],
     ['nesting too deep', { op: 'set', path: doc, merge: false, fields: { a: JSON.parse('['.repeat(40) + ']'.repeat(40)) } }, 'bad_value'],
   ];
   it.each(cases)('%s', async (_name, op, code) => {

@@ -4,6 +4,7 @@
 import {
   INT64_MAX,
   INT64_MIN,
+  MAX_IDS_PER_GET,
   MAX_OPS_PER_REQUEST,
   STORE_PATH,
   wrapMap,
@@ -11,6 +12,7 @@ import {
   type StoreOp,
   type StoreResponse,
   type StoreResult,
+  type WireDocument,
   type WireFields,
   type WireMap,
   type WireValue,
@@ -181,7 +183,7 @@ export function decodeValue(w: WireValue): ReadValue {
   return decodeMap(w as WireMap);
 }
 
-function decodeMap(m: WireMap): DocumentData {
+export function decodeMap(m: WireMap): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(m)) out[k] = decodeValue(v);
   return out;
@@ -329,6 +331,19 @@ export class StoreClient {
     return new DocumentSnapshot(ref, r.exists && r.fields ? decodeMap(r.fields) : undefined);
   }
 
+  /** The documents of one collection by id, one snapshot per id in the order given (missing ones do not exist). */
+  async getDocsByIds(coll: CollectionReference, ids: readonly string[]): Promise<DocumentSnapshot[]> {
+    const parts: Promise<StoreResult>[] = [];
+    // Issued together, so the parts of a long list still travel in one request.
+    for (let i = 0; i < ids.length; i += MAX_IDS_PER_GET) {
+      parts.push(this.run({ op: 'getMany', path: coll.path, ids: ids.slice(i, i + MAX_IDS_PER_GET) }));
+    }
+    const answers = (await Promise.all(parts)) as { docs: WireDocument[] }[];
+    return answers
+      .flatMap((a) => a.docs)
+      .map((d) => new DocumentSnapshot(coll.doc(d.id), d.fields ? decodeMap(d.fields) : undefined));
+  }
+
   async getDocs(target: CollectionReference | Query): Promise<QuerySnapshot> {
     const coll = target instanceof Query ? target.ref : target;
     const op: StoreOp =
@@ -358,6 +373,7 @@ export class StoreClient {
 export const getDoc = (ref: DocumentReference) => ref.client.getDoc(ref);
 export const getDocs = (target: CollectionReference | Query) =>
   (target instanceof Query ? target.ref : target).client.getDocs(target);
+export const getDocsByIds = (coll: CollectionReference, ids: readonly string[]) => coll.client.getDocsByIds(coll, ids);
 export const addDoc = (ref: CollectionReference, data: WriteData) => ref.client.addDoc(ref, data);
 export const setDoc = (ref: DocumentReference, data: WriteData, options?: { merge?: boolean }) =>
   ref.client.setDoc(ref, data, options);

@@ -16,6 +16,8 @@ import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { capitalizeEach } from '../shared/utils/string_utils';
 import { PhotoTile } from '../shared/widgets/photo_tile';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { LoadFailure } from '../shared/widgets/load_state';
+import { useFailableLoad } from '../shared/utils/failable_load';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { ContentScreen } from './shared/content_header';
@@ -28,16 +30,6 @@ const ITEM_IDS = 'itemIds';
 /** Only the admin edits notes: the form loads when first opened. */
 const noteForm = () => import('./shared/note_form');
 const ADD_ITEM = 'addItem';
-
-/** The items of the library named by ids, in the order of ids, each at most once; unknown ids are skipped. */
-export function itemsByIds(library: readonly FbObject[], ids: readonly string[]): FbObject[] {
-  const out: FbObject[] = [];
-  for (const id of ids) {
-    const item = library.find((o) => o.id === id);
-    if (item && !out.includes(item)) out.push(item);
-  }
-  return out;
-}
 
 export interface DayViewProps {
   day: FbObject;
@@ -62,7 +54,6 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   useRepo(user);
   const adminMode = user.adminMode;
   const [day, setDay] = useState(given);
-  const [allItems, setAllItems] = useState<FbObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [actions, setActions] = useState<ActionsTarget | null>(null);
   // Redraws after a reorder, which changes the lists in place.
@@ -73,19 +64,13 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   const loadItems = useCallback(async () => {
     const current = startRun();
     setLoading(true);
-    const all = await ItemRepo.instance.getAllItems(itemType);
-    const fresh = await given.reload();
+    const fresh = await ItemRepo.instance.readDay(itemType, given);
     if (!current()) return;
-    fresh.children = itemsByIds(all, fresh.itemIds);
-    // One level deep: members' own lists are not followed.
-    for (const item of fresh.children) item.children = itemsByIds(all, item.itemIds);
-    setAllItems(all);
     setDay(fresh);
     setLoading(false);
   }, [given, itemType, startRun]);
 
-  // A failed read leaves the spinner.
-  const reload = useCallback(() => loadItems().catch((err: unknown) => console.error('Loading the day failed:', err)), [loadItems]);
+  const { failed, reload } = useFailableLoad(loadItems, 'the day');
 
   useEffect(() => {
     void reload();
@@ -105,10 +90,18 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   const _reorder = (oldIndex: number, newIndex: number) => moveIn(day, oldIndex, newIndex);
   const _reorderSubset = (item: FbObject, oldIndex: number, newIndex: number) => moveIn(item, oldIndex, newIndex);
 
-  const _addItem = () => openSearchLazily(context, itemType, allItems, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day });
+  // Only the admin's picker offers the whole library: it is read when the picker opens.
+  const _addItem = () =>
+    loadOnUse(
+      () => ItemRepo.instance.getAllItems(itemType),
+      (all) => openSearchLazily(context, itemType, all, (id) => day.addIdToArray(ITEM_IDS, id), loadItems, { day }),
+    );
 
   const _addSubset = (item: FbObject) =>
-    openSearchLazily(context, ItemType.exercise, allItems, (id) => item.addIdToArray(ITEM_IDS, id), loadItems);
+    loadOnUse(
+      () => ItemRepo.instance.getAllItems(ItemType.exercise),
+      (all) => openSearchLazily(context, ItemType.exercise, all, (id) => item.addIdToArray(ITEM_IDS, id), loadItems),
+    );
 
   const _editItem = (item: FbObject, { parent }: { parent?: FbObject } = {}) => setActions({ item, parent: parent ?? day });
 
@@ -157,12 +150,16 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
   return (
     <ContentScreen imageUrl={day.imageUrl} title={day.title} subtitle={day.subtitle} pdfUrl={day.pdfUrl}>
       {loading ? (
-        <div className="day-view-loading">
-          <ProgressCircle size={36} strokeWidth={4} />
-        </div>
+        failed ? (
+          <LoadFailure onRetry={() => void reload()} />
+        ) : (
+          <div className="day-view-loading">
+            <ProgressCircle size={36} strokeWidth={4} />
+          </div>
+        )
       ) : (
         <div className="day-view-list">
-          <ReorderableList ids={ids} axis="vertical" onReorder={_reorder}>
+          <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={_reorder}>
             {day.children.map((item, i) => (
               <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
                 {tileFor(item, day, false)}
@@ -171,6 +168,7 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
                     <ReorderableList
                       ids={item.children.map((m) => m.id!)}
                       axis="vertical"
+                      disabled={!adminMode}
                       onReorder={(from, to) => _reorderSubset(item, from, to)}
                     >
                       {item.children.map((member) => (

@@ -13,6 +13,8 @@ import { reorderedList, storeChildOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { PhotoTile } from '../shared/widgets/photo_tile';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { LoadFailure } from '../shared/widgets/load_state';
+import { useFailableLoad } from '../shared/utils/failable_load';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { ContentScreen } from './shared/content_header';
@@ -50,8 +52,7 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
     setLoading(false);
   }, [program, itemType, startRun]);
 
-  // A failed read leaves the spinner.
-  const reload = useCallback(() => loadItems().catch((err: unknown) => console.error('Loading the library failed:', err)), [loadItems]);
+  const { failed, reload } = useFailableLoad(loadItems, 'the library');
 
   useEffect(() => {
     void reload();
@@ -110,12 +111,16 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
   return (
     <ContentScreen imageUrl={program.imageUrl} title={program.title} subtitle={program.subtitle}>
       {loading ? (
-        <div className="library-view-loading">
-          <ProgressCircle size={36} strokeWidth={4} />
-        </div>
+        failed ? (
+          <LoadFailure onRetry={() => void reload()} />
+        ) : (
+          <div className="library-view-loading">
+            <ProgressCircle size={36} strokeWidth={4} />
+          </div>
+        )
       ) : (
         <div className="library-view-list">
-          <ReorderableList ids={ids} axis="vertical" onReorder={_reorder}>
+          <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={_reorder}>
             {entries.map((entry, i) => (
               <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
                 <PhotoTile object={entry} size="small" showHandle onTap={() => open(entry)} onEdit={() => _editItem(entry)} />

@@ -12,7 +12,10 @@ import { reorderedList, storeIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { PhotoTile } from '../shared/widgets/photo_tile';
+import { copyWithBars } from '../shared/utils/duplicate';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { LoadFailure } from '../shared/widgets/load_state';
+import { useFailableLoad } from '../shared/utils/failable_load';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
@@ -66,8 +69,7 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
     setLoading(false);
   }, [exercise, section, startRun]);
 
-  // A failed read leaves the spinner.
-  const reload = useCallback(() => loadDays().catch((err: unknown) => console.error('Loading the days failed:', err)), [loadDays]);
+  const { failed, reload } = useFailableLoad(loadDays, 'the days');
 
   useEffect(() => {
     void reload();
@@ -117,18 +119,29 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
   return (
     <CrossFade contentKey={loading ? 'loading' : 'loaded'} durationMs={300} className="program-tab">
       {loading ? (
-        <div className="program-tab-loading">
-          <ProgressCircle size={36} strokeWidth={4} />
-        </div>
+        failed ? (
+          <LoadFailure onRetry={() => void reload()} />
+        ) : (
+          <div className="program-tab-loading">
+            <ProgressCircle size={36} strokeWidth={4} />
+          </div>
+        )
       ) : (
         <div className="program-tab-scroll">
-          <ReorderableList ids={ids} axis="vertical" onReorder={_reorder}>
+          <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={_reorder}>
             <ReorderableEntry id={ADD_SLOT} draggable={false} className="program-tab-add">
               {adminMode && <RoundedButton label="Add Day" onPress={_showAddDayDialog} />}
             </ReorderableEntry>
             {days.map((day, i) => (
               <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
-                <PhotoTile object={day} size="small" showHandle onTap={() => onDayTap(day)} onEdit={() => _editDay(day)} />
+                <PhotoTile
+                  object={day}
+                  size="small"
+                  showHandle
+                  onTap={() => onDayTap(day)}
+                  onEdit={() => _editDay(day)}
+                  onCopy={() => void copyWithBars(context, day.title, () => DayRepo.instance.copyDayInSection(section, day), loadDays)}
+                />
               </ReorderableEntry>
             ))}
           </ReorderableList>

@@ -2,7 +2,7 @@
 // ("Workouts", "Nutrition") of the selected section. In admin mode sections are added, edited and reordered here.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../shared/widgets/ionic_components';
-import { documentTextOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
 import { FbObject } from '../shared/models/fb_object';
 import { ItemType } from '../shared/models/item_type';
@@ -18,6 +18,9 @@ import { CircleSwitcher } from '../shared/widgets/circle_switcher';
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
+import { LoadFailure } from '../shared/widgets/load_state';
+import { useFailableLoad } from '../shared/utils/failable_load';
+import { copyWithBars } from '../shared/utils/duplicate';
 import { textRoles } from '../theme/text_roles';
 import { DayView } from './day_view';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
@@ -75,12 +78,10 @@ export function ProgramView({ program }: ProgramViewProps) {
     setLoading(false);
   }, [program, repo, startRun]);
 
+  const { failed, reload } = useFailableLoad(loadSections, 'the sections');
   useEffect(() => {
-    // A failed read leaves the spinner.
-    loadSections().catch((err: unknown) => console.error('Loading the sections failed:', err));
-  }, [loadSections]);
-
-  const reload = () => loadSections().catch((err: unknown) => console.error('Loading the sections failed:', err));
+    void reload();
+  }, [reload]);
 
   const selectSection = (section: FbObject) => {
     if (section.locked && !adminMode) return;
@@ -143,6 +144,8 @@ export function ProgramView({ program }: ProgramViewProps) {
   const theme = AppRepo.instance.appTheme;
   const screenStyle: CSSProperties = { background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' };
   const shownSections = adminMode ? repo.sections : repo.sections.filter((s) => s.visible);
+  // The coach copies the selected section (week) from the title bar.
+  const copiedSection = adminMode && !loading ? selectedSection : null;
 
   return (
     <>
@@ -156,20 +159,36 @@ export function ProgramView({ program }: ProgramViewProps) {
             <IonBackButton />
           </IonButtons>
           <IonTitle>{program.title ?? ''}</IonTitle>
-          {program.pdfUrl ? (
+          {program.pdfUrl || copiedSection ? (
             <IonButtons slot="end">
-              <button type="button" className="icon-button program-view-pdf" aria-label="PDF" onClick={() => void openUrl(program.pdfUrl!)}>
-                <IonIcon icon={documentTextOutline} />
-              </button>
+              {copiedSection && (
+                <button
+                  type="button"
+                  className="icon-button program-view-copy"
+                  aria-label={`Copy ${copiedSection.title ?? ''}`.trim()}
+                  onClick={() => void copyWithBars(context, copiedSection.title, () => repo.copySection(program, copiedSection), loadSections)}
+                >
+                  <IonIcon icon={copyOutline} />
+                </button>
+              )}
+              {program.pdfUrl && (
+                <button type="button" className="icon-button program-view-pdf" aria-label="PDF" onClick={() => void openUrl(program.pdfUrl!)}>
+                  <IonIcon icon={documentTextOutline} />
+                </button>
+              )}
             </IonButtons>
           ) : null}
         </IonToolbar>
       </IonHeader>
       <CrossFade contentKey={loading ? 'loading' : 'loaded'} durationMs={300} className="program-view-body">
         {loading ? (
-          <div className="program-view-loading">
-            <ProgressCircle size={36} strokeWidth={4} />
-          </div>
+          failed ? (
+            <LoadFailure onRetry={() => void reload()} />
+          ) : (
+            <div className="program-view-loading">
+              <ProgressCircle size={36} strokeWidth={4} />
+            </div>
+          )
         ) : (
           <div className="program-view-column">
             <CircleSwitcher

@@ -10,6 +10,7 @@ import { useRepo } from '../shared/network/use_repo';
 import { navigate, useScreenContext, type ScreenContext } from '../shared/utils/navigation';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { PhotoTile } from '../shared/widgets/photo_tile';
+import { copyWithBars } from '../shared/utils/duplicate';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { LibraryView } from './library_view';
@@ -88,7 +89,7 @@ export function ProgramsView() {
   return (
     <div className="programs-view">
       <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
-        <ReorderableList ids={ids} axis="vertical" onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}>
+        <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}>
           {shown.map((program, i) => (
             <ReorderableEntry key={ids[i]} id={ids[i]!} draggable={adminMode}>
               <PhotoTile
@@ -96,6 +97,7 @@ export function ProgramsView() {
                 size="large"
                 showHandle
                 onEdit={() => editProgram(program)}
+                onCopy={() => void copyWithBars(context, program.title, () => repo.copyProgram(program), loadPrograms)}
                 onTap={() => openProgram(context, program)}
               />
             </ReorderableEntry>

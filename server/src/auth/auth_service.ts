@@ -2,6 +2,7 @@
 // sign-in with brute-force limits and device proofs, expiring sessions, sign-out, password reset.
 // Storage sits behind the interfaces of auth_store.ts; this module holds the rules.
 import {
+  ACCOUNT_DATA_TEXTS,
   AUTH_TEXTS,
   PASSWORD_MAX_LENGTH,
   PASSWORD_METHOD,
@@ -406,6 +407,37 @@ export class AuthService {
     await this.d.codes.deleteResetTokensOf(uid);
     await this.d.sessions.deleteAllOf(uid);
     await this.d.pushDevices.dropAllOf(uid);
+  }
+
+  // ------------------------------------------------------------ deleting an account
+
+  /**
+   * Checks the password of a signed-in account before a step that cannot be undone, so that a session
+   * left open on a device cannot delete the account. Wrong tries are limited as failed sign-ins are.
+   */
+  async confirmPassword(client: string, uid: string, password: string): Promise<void> {
+    const a = await this.d.accounts.byUid(uid);
+    const perAccountAndAddress = `confirm:account:${uid}:${addressKey(client)}`;
+    const counted: Counted[] = [
+      [LIMITS.failedSignInsPerAccountAndAddress, perAccountAndAddress],
+      [LIMITS.failedSignInsPerAccount, `confirm:account:${uid}`],
+    ];
+    const taken = await this.limiter.take(counted);
+    if (!taken) throw fail.tooMany();
+    const ok = await verifyPassword(password, a?.passwordHash ?? (await dummyHash()));
+    if (!ok || !a?.confirmed) throw new ApiError('wrong_credentials', ACCOUNT_DATA_TEXTS.wrongPassword);
+    await this.limiter.giveBack(counted.map(([, key]) => key), taken);
+  }
+
+  /** Removes the account with its sessions, push devices, device proofs, reset links and sign-up attempts. */
+  async deleteAccount(uid: string): Promise<void> {
+    const a = await this.d.accounts.byUid(uid);
+    await this.d.sessions.deleteAllOf(uid);
+    await this.d.pushDevices.dropAllOf(uid);
+    await this.d.deviceProofs.deleteAllOf(uid);
+    await this.d.codes.deleteResetTokensOf(uid);
+    if (a) await this.d.attempts.deleteOf(a.email);
+    await this.d.accounts.delete(uid);
   }
 
   // ------------------------------------------------------------ housekeeping

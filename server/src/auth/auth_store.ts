@@ -46,6 +46,8 @@ export interface AccountStore {
   setPassword(uid: string, passwordHash: string): Promise<void>;
   /** Removes unconfirmed accounts created before the time; yields how many. */
   deleteUnconfirmedBefore(time: number): Promise<number>;
+  /** Removes the account for good. */
+  delete(uid: string): Promise<void>;
 }
 
 /** A session with its account, as one lookup finds it. */
@@ -110,6 +112,7 @@ export interface DeviceProofStore {
   /** The account of a proof made after `since`, or null. */
   uidOf(proofHash: string, since: number): Promise<string | null>;
   deleteBefore(time: number): Promise<void>;
+  deleteAllOf(uid: string): Promise<void>;
 }
 
 /** The push devices that end with a session or an account's sessions. */

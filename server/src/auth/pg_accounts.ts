@@ -51,4 +51,8 @@ export class PgAccountStore implements AccountStore {
   async deleteUnconfirmedBefore(time: number): Promise<number> {
     return (await this.pool.query('DELETE FROM auth_accounts WHERE NOT confirmed AND created_at < $1', [time])).rowCount ?? 0;
   }
+
+  async delete(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+  }
 }

@@ -35,6 +35,7 @@ export class SqliteAccountStore implements AccountStore {
       confirm: db.prepare<[string]>('UPDATE auth_accounts SET confirmed = 1 WHERE uid = ?'),
       setPassword: db.prepare<[string, string]>('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
       deletePending: db.prepare<[number]>('DELETE FROM auth_accounts WHERE confirmed = 0 AND created_at < ?'),
+      delete: db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?'),
     };
   }
 
@@ -71,5 +72,9 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteUnconfirmedBefore(time: number): Promise<number> {
     return this.q.deletePending.run(time).changes;
+  }
+
+  async delete(uid: string): Promise<void> {
+    this.q.delete.run(uid);
   }
 }

@@ -36,6 +36,7 @@ import { migrate } from './migrations';
 import { makePrivateDir } from './private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './plain_tables';
 import { openPool } from './postgres';
+import { localNotices, postgresNotices, type MessageNotices } from '../live/message_notices';
 
 export interface Backends {
   readonly kind: 'sqlite' | 'postgres';
@@ -62,6 +63,8 @@ export interface Backends {
   plainTables: PlainTables;
   /** Runs `fn` while no other process holding these backends runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Notices of message writes heard by every process on these backends (the live streams); the opener closes them. */
+  openNotices(): Promise<MessageNotices>;
   close(): Promise<void>;
 }
 
@@ -109,6 +112,7 @@ export function openSqliteBackends(dataDir: string): Backends {
     plainTables: sqlitePlainTables(db),
     // One process owns a SQLite data directory.
     exclusive: (_name, fn) => fn(),
+    openNotices: async () => localNotices(),
     close: () => store.close(),
   };
 }
@@ -171,6 +175,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     writeVapidKeys: (keys) => writePgVapidKeys(pool, keys),
     plainTables: pgPlainTables(pool),
     exclusive: (name, fn) => exclusively(pool, name, fn),
+    openNotices: () => postgresNotices(pool, url, { logError: o.logError }),
     close: () => pool.end(),
   };
 }

@@ -1,9 +1,10 @@
 // Files on disk under <root>/<bucket>/<path>, their metadata in a table of the SQLite database.
-// A file is written beside the bucket first and renamed into place, so a reader never sees half of it.
+// A file is written beside the bucket first and renamed into place, so a reader never sees half of it;
+// its bytes reach the disk before the rename and the rename before the answer, so a stored upload survives a power cut.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { checkBucketName, checkFilePath } from '@coach/protocol';
 import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
@@ -25,6 +26,41 @@ CREATE TABLE IF NOT EXISTS files (
   PRIMARY KEY (bucket, folder, name)
 ) WITHOUT ROWID;
 `;
+
+/** Writes a new file and waits for its bytes to be on the disk. */
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits for the entries of a folder (a rename into it, a folder made in it) to be on the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the folder and those above it that are missing, their entries on the disk. */
+async function makeFolderDurably(folder: string): Promise<void> {
+  const made = await mkdir(folder, { recursive: true });
+  if (made === undefined) return;
+  // Each folder made is an entry of its parent: the parents from the first one's to the last one's.
+  let parent = dirname(made);
+  await syncFolder(parent);
+  const below = relative(parent, dirname(folder));
+  for (const part of below === '' ? [] : below.split(sep)) {
+    parent = join(parent, part);
+    await syncFolder(parent);
+  }
+}
 
 export class DiskFileBackend implements FileBackend, FileCopying {
   private readonly root: string;
@@ -74,11 +110,12 @@ export class DiskFileBackend implements FileBackend, FileCopying {
   private async store(record: FileRecord, bytes: Buffer): Promise<void> {
     const target = this.diskPath(record.bucket, record.path);
     const temp = join(this.partial, randomBytes(12).toString('hex'));
-    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+    await writeDurably(temp, bytes);
     try {
       await this.lock.run(`${record.bucket}/${record.path}`, async () => {
-        await mkdir(join(target, '..'), { recursive: true });
+        await makeFolderDurably(dirname(target));
         await rename(temp, target);
+        await syncFolder(dirname(target));
         this.q.upsert.run(toFileRow(record));
       });
     } finally {

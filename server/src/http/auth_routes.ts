@@ -19,7 +19,7 @@ const MAX_FIELD = 4096;
 
 type Body<K extends string> = Record<K, string>;
 
-function bodyOf<K extends string>(request: FastifyRequest, keys: K[]): Body<K> {
+export function bodyOf<K extends string>(request: FastifyRequest, keys: K[]): Body<K> {
   const b = request.body as Record<string, unknown> | null | undefined;
   if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new ApiError('bad_request', `The body must be a JSON object with ${keys.join(', ')}.`);
   const out = {} as Body<K>;
@@ -39,7 +39,7 @@ function optionalOf(request: FastifyRequest, key: string): string | undefined {
   return v;
 }
 
-function appIdOf(b: { appId: string }): string {
+export function appIdOf(b: { appId: string }): string {
   try {
     checkPath(['apps', b.appId], 'document');
   } catch (e) {

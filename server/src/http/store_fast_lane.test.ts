@@ -25,6 +25,8 @@ const get = (path: string[]) => ({ op: 'get', path });
 
 const CASES: [string, Record<string, string>, string][] = [
   ['a read', { ...json }, JSON.stringify({ ops: [get(['apps', APP, 'programs', 'p']), get(['apps', APP, 'programs', 'none'])] })],
+  ['a read of many by id', { ...json }, JSON.stringify({ ops: [{ op: 'getMany', path: ['apps', APP, 'programs'], ids: ['none', 'p', 'p'] }] })],
+  ['a read of many narrowed or refused by the policy', { ...json }, JSON.stringify({ ops: [{ op: 'getMany', path: ['apps', APP, 'customers'], ids: ['admin'] }, { op: 'getMany', path: ['apps', APP, 'customers'], ids: ['m', 'admin'] }] })],
   ['a read narrowed by the policy', { ...json }, JSON.stringify({ ops: [get(['apps', APP, 'customers', 'admin'])] })],
   ['a query and a refused list', { ...json }, JSON.stringify({ ops: [{ op: 'list', path: ['apps', APP, 'programs'] }, { op: 'list', path: ['admins'] }] })],
   ['a refused write', { ...json }, JSON.stringify({ ops: [{ op: 'set', path: ['apps', APP, 'programs', 'p'], fields: { title: 'X' }, merge: true }] })],

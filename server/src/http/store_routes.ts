@@ -2,6 +2,7 @@
 // Clients batch what they issue in one tick; order within a request is the order issued.
 import type { FastifyInstance } from 'fastify';
 import {
+  MAX_IDS_PER_GET,
   MAX_OPS_PER_REQUEST,
   PathError,
   STORE_PATH,
@@ -16,7 +17,7 @@ import {
 import type { ChangeStamp } from '../store/change_stamp';
 import { StampedCache } from '../store/stamped_cache';
 import type { DocumentStore, StoredDocument } from '../store/store';
-import type { Caller, StorePolicy } from '../rules/policy_types';
+import type { Caller, ReadView, StorePolicy } from '../rules/policy_types';
 import type { Quotas } from '../rules/quotas';
 import { ApiError } from './errors';
 
@@ -33,24 +34,41 @@ export interface StoreRouteDeps {
 /** What reads by id keep in memory at most. */
 const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024 };
 
-type ReadDocument = (path: Path) => Promise<StoredDocument | null>;
+/** Reads by id, as the route answers them. */
+interface Reads {
+  one(path: Path): Promise<StoredDocument | null>;
+  many(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
+}
 
 /** Reads by id through a cache that the next change to the database empties. */
-function cachedReads(store: DocumentStore, stamp: ChangeStamp | null): ReadDocument {
-  if (!stamp) return (path) => store.get(path);
+function cachedReads(store: DocumentStore, stamp: ChangeStamp | null): Reads {
+  if (!stamp) return { one: (path) => store.get(path), many: (collection, ids) => store.getMany(collection, ids) };
   const docs = new StampedCache<StoredDocument | null>(stamp, {
     ...KEPT_DOCUMENTS,
     weigh: (d) => (d as StoredDocument | null)?.fields.length ?? 0,
   });
-  return async (path) => {
-    // Segments hold no "/": the joined path names one document.
-    const key = pathText(path);
-    const hit = docs.peek(key);
-    if (hit !== undefined) return hit;
-    const before = docs.seen;
-    const doc = await store.get(path);
-    docs.keep(key, doc, before);
-    return doc;
+  // Segments hold no "/": the joined path names one document.
+  const keyOf = (collection: Path, id: string) => `${pathText(collection)}/${id}`;
+  return {
+    async one(path) {
+      const key = pathText(path);
+      const hit = docs.peek(key);
+      if (hit !== undefined) return hit;
+      const before = docs.seen;
+      const doc = await store.get(path);
+      docs.keep(key, doc, before);
+      return doc;
+    },
+    async many(collection, ids) {
+      const out = ids.map((id) => docs.peek(keyOf(collection, id)));
+      const missed = [...new Set(ids.filter((_id, i) => out[i] === undefined))];
+      if (missed.length === 0) return out as (StoredDocument | null)[];
+      const before = docs.seen;
+      const read = await store.getMany(collection, missed);
+      const byId = new Map(missed.map((id, i) => [id, read[i]!] as const));
+      for (const [id, doc] of byId) docs.keep(keyOf(collection, id), doc, before);
+      return ids.map((id, i) => (out[i] !== undefined ? out[i]! : byId.get(id)!));
+    },
   };
 }
 
@@ -74,6 +92,16 @@ function validateOp(raw: unknown): StoreOp {
     case 'delete':
       checkPath(op.path, 'document');
       return { op: op.op, path: op.path };
+    case 'getMany': {
+      checkPath(op.path, 'collection');
+      const ids = op.ids;
+      if (!Array.isArray(ids) || ids.length > MAX_IDS_PER_GET) {
+        throw new ApiError('bad_request', `A read of many documents names a list of at most ${MAX_IDS_PER_GET} ids.`);
+      }
+      // Each id must make a document path of its own.
+      for (const id of ids) checkPath([...op.path, id], 'document');
+      return { op: 'getMany', path: op.path, ids: ids as string[] };
+    }
     case 'list': {
       checkPath(op.path, 'collection');
       if (op.where === undefined) return { op: 'list', path: op.path };
@@ -98,16 +126,29 @@ function validateOp(raw: unknown): StoreOp {
   }
 }
 
-async function runOp(deps: StoreRouteDeps, read: ReadDocument, caller: Caller, raw: unknown): Promise<string> {
+/** A stored document's fields as the caller may see them, as JSON text. */
+const seen = (doc: StoredDocument, view: ReadView | void) => (view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields);
+
+async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
   const { store, policy } = deps;
+  const read = reads.one;
   switch (op.op) {
     case 'get': {
       const view = await policy.checkGet(caller, op.path);
       const doc = await read(op.path);
       if (!doc) return '{"ok":true,"exists":false}';
-      const fields = view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields;
-      return `{"ok":true,"exists":true,"fields":${fields}}`;
+      return `{"ok":true,"exists":true,"fields":${seen(doc, view)}}`;
+    }
+    case 'getMany': {
+      // The rule of reading each document; one refused, the whole read is refused, as a get would be.
+      const views = await Promise.all(op.ids.map((id) => policy.checkGet(caller, [...op.path, id])));
+      const docs = await reads.many(op.path, op.ids);
+      const parts = docs.map((d, i) => {
+        const id = JSON.stringify(op.ids[i]);
+        return d ? `{"id":${id},"fields":${seen(d, views[i])}}` : `{"id":${id}}`;
+      });
+      return `{"ok":true,"docs":[${parts.join(',')}]}`;
     }
     case 'list': {
       const filter = await policy.checkList(caller, op.path, op.where);
@@ -146,7 +187,7 @@ export type Headed = { headers: { authorization?: string } };
 export type StoreAnswer = (request: Headed, body: unknown) => Promise<string>;
 
 export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
-  const read = cachedReads(deps.store, deps.changeStamp ?? null);
+  const reads = cachedReads(deps.store, deps.changeStamp ?? null);
   return async (request, raw) => {
     const body = raw as { ops?: unknown } | null;
     if (typeof body !== 'object' || body === null || !Array.isArray(body.ops)) {
@@ -160,7 +201,7 @@ export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
     // One after another: an operation sees every write issued before it.
     for (const op of body.ops) {
       try {
-        parts.push(await runOp(deps, read, caller, op));
+        parts.push(await runOp(deps, reads, caller, op));
       } catch (e) {
         parts.push(errorJson(e));
       }

@@ -116,7 +116,8 @@ const SENDER: Record<Who, { fromId: string; toId: string }> = {
 };
 
 type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
-const OPS: Op[] = ['get', 'list', 'create', 'update', 'delete'];
+/** A read of many documents by id follows the rule of reading each one. */
+const OPS: (Op | 'getMany')[] = ['get', 'getMany', 'list', 'create', 'update', 'delete'];
 
 /**
  * One collection of the tree and a document in it; per operation, who may (in the order anon,
@@ -185,12 +186,14 @@ const TABLE: Row[] = [
   { collection: 'things', doc: 't', allow: NOBODY },
 ];
 
-function opOf(row: Row, op: Op, who: Who): StoreOp {
+function opOf(row: Row, op: Op | 'getMany', who: Who): StoreOp {
   const coll = row.collection.split('/');
   const doc = [...coll, row.doc];
   switch (op) {
     case 'get':
       return { op: 'get', path: doc };
+    case 'getMany':
+      return { op: 'getMany', path: coll, ids: [row.doc, row.doc] };
     case 'list':
       return { op: 'list', path: coll };
     case 'create':
@@ -205,12 +208,14 @@ function opOf(row: Row, op: Op, who: Who): StoreOp {
 }
 
 const CASES = TABLE.flatMap((row) =>
-  OPS.flatMap((op) => WHO.map((who, i) => ({ name: `${row.collection}/${row.doc}`, row, op, who, expected: row.allow[op][i] === 'Y' }))),
+  OPS.flatMap((op) =>
+    WHO.map((who, i) => ({ name: `${row.collection}/${row.doc}`, row, op, who, expected: row.allow[op === 'getMany' ? 'get' : op][i] === 'Y' })),
+  ),
 );
 
 describe('the table of paths × identities × operations', () => {
   it.each(CASES)('$name: $op by $who → $expected', async ({ row, op, who, expected }) => {
-    if (op !== 'get' && op !== 'list') await reseed();
+    if (op !== 'get' && op !== 'getMany' && op !== 'list') await reseed();
     const r = await run(who, opOf(row, op, who));
     if (expected) expect(r).toMatchObject({ ok: true });
     else expect(r).toEqual({ ok: false, error: expect.objectContaining({ code: refusal(who) }) });
@@ -250,6 +255,15 @@ describe("a member's own customer document", () => {
   it('of the admin shows a member only its "messagingToken"', async () => {
     const r = await run('m2', { op: 'get', path: path(`apps/${A}/customers/admin`) });
     expect(r).toEqual({ ok: true, exists: true, fields: { messagingToken: 'tok-admin' } });
+  });
+
+  it('read among others by id: each as a read of it alone shows it, and one refused refuses them all', async () => {
+    const many = (ids: string[]) => run('m2', { op: 'getMany', path: path(`apps/${A}/customers`), ids });
+    expect(await many(['admin', 'm2'])).toEqual({
+      ok: true,
+      docs: [{ id: 'admin', fields: { messagingToken: 'tok-admin' } }, { id: 'm2', fields: { email: EMAIL.m2, name: 'Two', training: false } }],
+    });
+    expect(await many(['m2', 'm1'])).toEqual({ ok: false, error: expect.objectContaining({ code: 'denied' }) });
   });
 });
 

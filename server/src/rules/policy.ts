@@ -64,7 +64,7 @@ function ownCustomerId(i: Identity): string | null {
 }
 const own = async (x: Ctx) => x.c !== null && x.c === ownCustomerId(await x.identity());
 /** The participant id in messages. */
-const participantId = (i: Identity): string | null => (i.isAdmin ? 'admin' : ownCustomerId(i));
+export const participantId = (i: Identity): string | null => (i.isAdmin ? 'admin' : ownCustomerId(i));
 
 /** Allowed when any of the checks allows. */
 function anyOf(...checks: Allow[]): Allow {

@@ -75,4 +75,17 @@ describe(`the document store on ${testBackend()}`, () => {
     await backends.store.delete([...c, 'a1']);
     expect(await backends.store.list(c, { field: 'appId', value: 'A1' })).toEqual([]);
   });
+
+  it('reads documents of one collection by id: one answer per id in the order asked, null where missing', async () => {
+    const c = ['apps', 'A2', 'exercises'];
+    for (const id of ['a', 'b', 'c']) await backends.store.set([...c, id], { title: id }, false);
+    // The same id in a sibling collection and a document below one of these are not in this collection.
+    await backends.store.set(['apps', 'A2', 'meals', 'm'], { title: 'meal' }, false);
+    await backends.store.set([...c, 'a', 'sub', 'm'], { title: 'below' }, false);
+    const read = async (ids: string[]) => (await backends.store.getMany(c, ids)).map((d) => d && [d.id, JSON.parse(d.fields).title]);
+    expect(await read(['c', 'm', 'a', 'c', 'zz'])).toEqual([['c', 'c'], null, ['a', 'a'], ['c', 'c'], null]);
+    expect(await read([])).toEqual([]);
+    const many = Array.from({ length: 500 }, (_, i) => (i % 2 ? 'b' : `none${i}`));
+    expect((await read(many)).filter((d) => d !== null)).toHaveLength(250);
+  });
 });

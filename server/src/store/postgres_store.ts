@@ -7,7 +7,7 @@ import type pg from 'pg';
 import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
 import { inTransaction, type Sql } from '../db/postgres';
 import { applyMerge } from './merge';
-import { encodeStored, indexEntries, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
+import { encodeStored, indexEntries, inOrderOf, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
 import type { DocumentStore, StoredDocument, Where } from './store';
 
 /** A fixed-size key for a list of texts of any length. */
@@ -47,6 +47,14 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     const { parent, id } = split(path);
     const r = await this.pool.query<{ fields: string }>('SELECT fields FROM docs WHERE path_key = $1', [pathKey(parent, id)]);
     return r.rows[0] ? { id, fields: r.rows[0].fields } : null;
+  }
+
+  async getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]> {
+    if (ids.length === 0) return [];
+    const parent = pathText(collection);
+    const keys = [...new Set(ids)].map((id) => pathKey(parent, id));
+    const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE path_key = ANY($1::bytea[])', [keys]);
+    return inOrderOf(ids, r.rows);
   }
 
   async list(collection: Path, where?: Where): Promise<StoredDocument[]> {

@@ -5,7 +5,7 @@ import { makePrivateFile } from '../db/private_files';
 import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
 import { applyMerge } from './merge';
 import type { DocumentStore, StoredDocument, Where } from './store';
-import { encodeStored, indexEntries, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
+import { encodeStored, indexEntries, inOrderOf, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { encodeStored, indexEntries, newDocumentId } from './stored_form';
 
@@ -61,6 +61,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     this.q = {
       get: this.db.prepare<[string, string], { seq: number; fields: string }>(
         'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
+      ),
+      many: this.db.prepare<[string, string], StoredDocument>(
+        'SELECT id, fields FROM docs WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
       ),
       list: this.db.prepare<[string], StoredDocument>('SELECT id, fields FROM docs WHERE parent = ? ORDER BY seq'),
       byIndex: this.db.prepare<[string, string, string], StoredDocument>(
@@ -154,6 +157,11 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     const { parent, id } = split(path);
     const row = this.q.get.get(parent, id);
     return row ? { id, fields: row.fields } : null;
+  }
+
+  async getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]> {
+    if (ids.length === 0) return [];
+    return inOrderOf(ids, this.q.many.all(pathText(collection), JSON.stringify(ids)));
   }
 
   async list(collection: Path, where?: Where): Promise<StoredDocument[]> {

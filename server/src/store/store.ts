@@ -14,6 +14,8 @@ export interface Where {
 
 export interface DocumentStore {
   get(path: Path): Promise<StoredDocument | null>;
+  /** The documents of one collection with the given ids, one answer per id in the order given (null: missing). */
+  getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
   /** Every document of the collection (or those whose top-level `where.field` equals the value), in creation order. */
   list(collection: Path, where?: Where): Promise<StoredDocument[]>;
   /** Creates a document with a generated id; yields the id. */

@@ -55,6 +55,12 @@ export function whereEquals(docs: StoredDocument[], where: Where): StoredDocumen
   });
 }
 
+/** The documents found, one per asked id in the order asked (null where none was found). */
+export function inOrderOf(ids: readonly string[], found: readonly StoredDocument[]): (StoredDocument | null)[] {
+  const byId = new Map(found.map((d) => [d.id, d]));
+  return ids.map((id) => byId.get(id) ?? null);
+}
+
 /** A document as the copy command moves it, with its place in creation order. */
 export interface DocumentRow {
   seq: number;

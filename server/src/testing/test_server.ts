@@ -76,3 +76,4 @@ export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirm
 export { LoopbackPushService } from './push_service';
 export { startSmtpSink, type SmtpSink } from './smtp_sink';
 export { LoopbackPhonePushService } from './phone_push_service';
+export { openLive, type LiveClient, type LiveEvent } from './live_client';

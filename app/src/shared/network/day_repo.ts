@@ -1,8 +1,9 @@
 // All exercise days and meal days, and their membership in sections (id arrays on the section).
-import { getDocs } from '../../platform/store';
+import { getDocs, setDoc } from '../../platform/store';
 import { FbObject } from '../models/fb_object';
 import { Repository, single } from './repository';
 import { getAppReference } from './requests/requests';
+import { DAY_PLAN, duplicateDocument } from '../utils/duplicate';
 
 const EXERCISE_DAYS = 'exerciseDays';
 const MEAL_DAYS = 'mealDays';
@@ -58,6 +59,20 @@ export class DayRepo extends Repository {
 
   addNutritionDayToSection(section: FbObject, dayId: string): Promise<void> {
     return section.addIdToArray(MEAL_DAYS, dayId);
+  }
+
+  /**
+   * A copy of the day (it lists the same library items), placed in the section right after the original; yields
+   * the copy's id. The day's own collection (exercise or meal days) takes the copy.
+   */
+  async copyDayInSection(section: FbObject, day: FbObject): Promise<string> {
+    const field = day.documentRef.parent.id === EXERCISE_DAYS ? EXERCISE_DAYS : MEAL_DAYS;
+    const copy = await duplicateDocument(day.documentRef, day.documentRef.parent, DAY_PLAN);
+    const ids = await section.getIdList(field);
+    const at = ids.indexOf(day.id!);
+    ids.splice(at < 0 ? ids.length : at + 1, 0, copy.id);
+    await setDoc(section.documentRef, { [field]: ids }, { merge: true });
+    return copy.id;
   }
 
   /** Takes the day out of this section only; the day document stays. */

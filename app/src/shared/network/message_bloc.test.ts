@@ -12,10 +12,11 @@ import {
   type PushRegisterResult,
   type SessionAnswer,
 } from '@coach/protocol';
-import { Timestamp } from '../../platform/store';
+import { DocumentSnapshot, Timestamp } from '../../platform/store';
 import { Message } from '../models/message';
 import { AppRepo } from './app_repo';
-import { ADMIN_ID, MessageRepo, groupConversations } from './message_bloc';
+import { ADMIN_ID, MessageRepo, groupConversations, lastMessage } from './message_bloc';
+import { getAppReference } from './requests/requests';
 import { startAppTest, TEST_APP_ID, type AppTest } from './test_support';
 import { UserRepo } from './user_repo';
 
@@ -252,5 +253,64 @@ describe('bad customer documents', () => {
     await t.seed(`${APP}/customers/c4`, { email: 'four@example.com', name: 4 });
     await expect(repo().loadUsers()).rejects.toThrow();
     expect(repo().users).toHaveLength(4);
+  });
+});
+
+describe('live changes', () => {
+  /** Settles once the repository, after some change, meets the condition. */
+  const when = (condition: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (condition()) return resolve();
+      const stop = repo().subscribe(() => {
+        if (!condition()) return;
+        stop();
+        resolve();
+      });
+    });
+  const texts = (partner: string) => repo().conversationWith(partner).messages.map((m) => m.message);
+  const doc = (id: string, fields: { fromId: string; toId: string; message: string; read: boolean }) =>
+    new DocumentSnapshot(getAppReference().collection('messages').doc(id), { ...fields, time: at(30) });
+  let stop: () => void = () => undefined;
+  afterAll(() => stop());
+
+  it('brings a message from the partner into the conversation and the badge, and reads again after a lost stream', async () => {
+    await signInAs('one@example.com');
+    await repo().loadMessages();
+    const unread = repo().unreadCount();
+    let opened = 0;
+    const following = repo().follow();
+    stop = following;
+    const stopCounting = repo().subscribe(() => opened++);
+    await when(() => opened > 0);
+
+    await t.seed(`${APP}/messages/live1`, { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'live from the coach', read: false });
+    await when(() => texts(ADMIN_ID).includes('live from the coach'));
+    expect(repo().unreadCount()).toBe(unread + 1);
+    expect(lastMessage(repo().conversationWith(ADMIN_ID))?.message).toBe('live from the coach');
+
+    // The server ends every stream (as when a process stops); what is written before the app is back is read then.
+    t.ts.server.services.live.closeAll();
+    await t.seed(`${APP}/messages/live2`, { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'written while away', read: false });
+    await when(() => texts(ADMIN_ID).includes('written while away'));
+    stopCounting();
+  });
+
+  it('keeps a change that arrives while a load runs, and a message once read stays read', async () => {
+    const loading = repo().loadMessages();
+    repo().receive(doc('notStored', { fromId: 'admin', toId: 'c1', message: 'during the load', read: false }));
+    await loading;
+    expect(texts(ADMIN_ID)).toContain('during the load');
+
+    const message = repo().conversationWith(ADMIN_ID).messages.find((m) => m.message === 'during the load')!;
+    message.read = true;
+    repo().receive(doc('notStored', { fromId: 'admin', toId: 'c1', message: 'during the load', read: false }));
+    expect(message.read).toBe(true);
+    expect(texts(ADMIN_ID).filter((x) => x === 'during the load')).toHaveLength(1);
+  });
+
+  it('leaves out a message that is neither to nor from the signed-in person', () => {
+    const before = JSON.stringify(summary());
+    repo().receive(doc('elsewhere', { fromId: 'c2', toId: 'admin', message: 'not for one', read: false }));
+    expect(JSON.stringify(summary())).toBe(before);
   });
 });

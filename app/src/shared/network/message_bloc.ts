@@ -1,6 +1,7 @@
 // The messaging store: the signed-in person's conversations, the admin's customer list, and
 // sending with a push notification to the partner's device.
 import { CLICK_ACTION, type PushRequestBody } from '@coach/protocol';
+import { followMessages } from '../../platform/live';
 import { sendPushRequest } from '../../platform/messaging';
 import { getDoc, getDocs, setDoc, type DocumentSnapshot, type QuerySnapshot } from '../../platform/store';
 import { Customer } from '../models/customer';
@@ -33,12 +34,19 @@ export function groupConversations(received: readonly Message[], sent: readonly 
   return out;
 }
 
-/** A customer as listed for the admin; "name" and "imageUrl" must be texts when present. */
-function customerOf(doc: DocumentSnapshot): Customer {
+/** A customer as listed for the admin, with the name; "name" and "imageUrl" must be texts when present. */
+function customerOf(doc: DocumentSnapshot): { customer: Customer; name: string | null } {
   const data = fieldsOf(doc);
-  optText(data, 'name');
+  const name = optText(data, 'name');
   optText(data, 'imageUrl');
-  return new Customer(doc.id, optText(data, 'email'));
+  return { customer: new Customer(doc.id, optText(data, 'email')), name };
+}
+
+/** The conversation's newest message by its time; null when it has none. */
+export function lastMessage(conversation: Conversation): Message | null {
+  let last: Message | null = null;
+  for (const m of conversation.messages) if (last === null || m.time.getTime() >= last.time.getTime()) last = m;
+  return last;
 }
 
 /** Received messages not yet read in the first conversation with the customer; one's own never count. */
@@ -89,8 +97,13 @@ export class MessageRepo extends Repository {
 
   /** The app's customers, for the admin; filled by `loadUsers`. */
   users: Customer[] = [];
-  /** The signed-in person's conversations; filled by `loadMessages`. */
+  /** The signed-in person's conversations; filled by `loadMessages`, kept up to date by `follow`. */
   conversations: Conversation[] = [];
+  /** The customers' names by customer id, for the admin; filled by `loadUsers`. */
+  private names = new Map<string, string>();
+  /** Live changes that arrived while a load ran: applied again on top of what that load read. */
+  private liveDuringLoad: DocumentSnapshot[] = [];
+  private loadsRunning = 0;
 
   /** The signed-in person's participant id, evaluated at each use. */
   get myId(): string {
@@ -108,10 +121,16 @@ export class MessageRepo extends Repository {
     await this.replace(
       'users',
       async () => (await getDocs(getAppReference().collection('customers'))).docs.map(customerOf),
-      (users) => {
-        this.users = users;
+      (listed) => {
+        this.users = listed.map((c) => c.customer);
+        this.names = new Map(listed.flatMap((c) => (c.name ? [[c.customer.id, c.name] as const] : [])));
       },
     );
+  }
+
+  /** The customer's name as the customer list gave it; null without one (or before the list is loaded). */
+  nameOf(customerId: string): string | null {
+    return this.names.get(customerId) ?? null;
   }
 
   private readMessages(me: string): Promise<[QuerySnapshot, QuerySnapshot]> {
@@ -133,6 +152,15 @@ export class MessageRepo extends Repository {
   async loadMessages(ahead?: MessagesAhead): Promise<void> {
     const me = this.myId;
     const early = ahead?.me === me ? ahead.reads : null;
+    this.loadsRunning++;
+    try {
+      await this.replaceConversations(me, early);
+    } finally {
+      if (--this.loadsRunning === 0) this.liveDuringLoad = [];
+    }
+  }
+
+  private async replaceConversations(me: string, early: MessagesAhead['reads'] | null): Promise<void> {
     await this.replace(
       'conversations',
       async () => {
@@ -147,8 +175,51 @@ export class MessageRepo extends Repository {
       },
       (conversations) => {
         this.conversations = conversations;
+        for (const doc of this.liveDuringLoad) this.apply(doc);
       },
     );
+  }
+
+  /**
+   * Keeps the conversations up to date from the server's live stream until the returned function is called; each
+   * time the stream opens (also after a lost connection) the messages are read again, for what was missed.
+   */
+  follow(): () => void {
+    return followMessages(AppRepo.instance.appId, {
+      onOpen: () => void this.loadMessages().catch((err: unknown) => console.error('Reading the messages again failed:', err)),
+      onMessage: (doc) => this.receive(doc),
+    });
+  }
+
+  /** A message document as stored now, sent or received by the signed-in person. */
+  receive(doc: DocumentSnapshot): void {
+    // A document that is no message throws here, before it is kept for a load.
+    const changed = this.apply(doc);
+    if (this.loadsRunning > 0) this.liveDuringLoad.push(doc);
+    if (changed) this.changed();
+  }
+
+  /**
+   * Puts a stored message into its conversation, or takes over its "read": a message once read stays read, so a
+   * change that arrives late never makes it unread again. Yields whether anything changed.
+   */
+  private apply(doc: DocumentSnapshot): boolean {
+    const me = this.myId;
+    const m = Message.fromFbDoc(doc);
+    m.setMe(me);
+    if (!m.fromMe && m.toId !== me) return false;
+    for (const c of this.conversations) {
+      const known = c.messages.find((x) => x.reference?.id === doc.id);
+      if (!known) continue;
+      if (known.read || !m.read) return false;
+      known.read = true;
+      return true;
+    }
+    const partner = m.fromMe ? m.toId : m.fromId;
+    const c = this.conversations.find((x) => x.toId === partner) ?? this.conversationWith(partner);
+    // The order of a loaded conversation: the messages sent to the partner, then those received.
+    c.messages = m.fromMe ? [...c.messages.filter((x) => x.fromMe), m, ...c.messages.filter((x) => !x.fromMe)] : [...c.messages, m];
+    return true;
   }
 
   /** The first conversation with the partner, or a new empty one appended to `conversations`. */
@@ -222,6 +293,8 @@ export class MessageRepo extends Repository {
   /** The messages to the partner that the device keeps until the server has them, oldest first. */
   keptMessages(conversation: Conversation): KeptMessage[] {
     const me = this.myId;
+    // The stream may bring a message before the answer to its write does.
+    const stored = new Set(conversation.messages.map((m) => m.reference?.id));
     return PendingWrites.instance
       .list('message')
       .map((write) => {
@@ -229,6 +302,6 @@ export class MessageRepo extends Repository {
         message.setMe(me);
         return { message, write };
       })
-      .filter(({ message }) => message.fromMe && message.toId === conversation.toId);
+      .filter(({ message }) => message.fromMe && message.toId === conversation.toId && !stored.has(message.reference?.id));
   }
 }

@@ -5,6 +5,7 @@ import type { MessageBars } from '../utils/reorder';
 import { loadOrderedContent, reorderAndSave } from './content_rules';
 import { Repository, single } from './repository';
 import { getAppReference } from './requests/requests';
+import { PROGRAM_PLAN, duplicateDocument } from '../utils/duplicate';
 
 export class ProgramRepo extends Repository {
   static get instance(): ProgramRepo {
@@ -26,6 +27,11 @@ export class ProgramRepo extends Repository {
   /** Adds the program as a new document; `programs` changes at the next load. */
   async addProgram(program: FbObject): Promise<void> {
     await addDoc(this.collection(), program.toJson());
+  }
+
+  /** A deep copy of the program (its sections with their notes, its videos and PDFs); `programs` changes at the next load. */
+  async copyProgram(program: FbObject): Promise<void> {
+    await duplicateDocument(program.documentRef, this.collection(), PROGRAM_PLAN);
   }
 
   /** In admin mode: moves a program and saves every position without waiting; a failed save reloads the stored order. */

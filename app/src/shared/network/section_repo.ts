@@ -4,6 +4,7 @@ import type { FbObject } from '../models/fb_object';
 import type { MessageBars } from '../utils/reorder';
 import { loadOrderedContent, reorderAndSave } from './content_rules';
 import { Repository, single } from './repository';
+import { SECTION_PLAN, duplicateDocument } from '../utils/duplicate';
 
 const sectionsOf = (program: FbObject) => program.documentRef.collection('sections');
 
@@ -24,6 +25,11 @@ export class SectionRepo extends Repository {
 
   async addSection(program: FbObject, section: FbObject): Promise<void> {
     await addDoc(sectionsOf(program), section.toJson());
+  }
+
+  /** A copy of the section in the same program, with its notes; it lists the same (shared) days. */
+  async copySection(program: FbObject, section: FbObject): Promise<void> {
+    await duplicateDocument(section.documentRef, sectionsOf(program), SECTION_PLAN);
   }
 
   /** In admin mode: moves a section and saves every position without waiting; a failed save reloads the stored order. */

@@ -12,7 +12,7 @@ import { getAppReference, getUserRef } from './requests/requests';
 
 export const ENTRY_EXISTS_MESSAGE = 'Entry already exists for this date';
 
-function goalEntryOf(goalId: string, doc: DocumentSnapshot): GoalEntry {
+export function goalEntryOf(goalId: string, doc: DocumentSnapshot): GoalEntry {
   const data = fieldsOf(doc);
   return new GoalEntry(
     goalId,

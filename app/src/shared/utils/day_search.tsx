@@ -16,9 +16,10 @@ export function dayWord(type: ItemType): string {
   return '';
 }
 
-function _addNewDay(context: ScreenContext, page: OwnScreen, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+/** A new day, titled with what was typed into the search. */
+function _addNewDay(context: ScreenContext, page: OwnScreen, type: ItemType, choose: ChooseAction, done: DoneAction, title = ''): void {
   openFbObjectForm(context, {
-    object: new FbObject(),
+    object: new FbObject({ title: title || null }),
     title: `Add ${capitalizeEach(dayWord(type))}`,
     config: FbObjectFormConfig.day(),
     onSave: saveNewAndChoose(context, page, `${type.name}Days`, choose, done),
@@ -34,7 +35,7 @@ export function openDaySearch(context: ScreenContext, type: ItemType, choose: Ch
       word={dayWord(type)}
       offered={[...offered]}
       onChoose={chooseAndClose(page, choose, done)}
-      onCreate={() => _addNewDay(context, page, type, choose, done)}
+      onCreate={(title) => _addNewDay(context, page, type, choose, done, title)}
     />
   ));
 }

@@ -40,9 +40,13 @@ export function saveNewAndChoose(context: ScreenContext, page: OwnScreen, collec
   };
 }
 
-/** A new exercise or meal: listed after the day's items, opened with its log for anything but exercises. */
-function _addNewItem(context: ScreenContext, page: OwnScreen, day: FbObject | undefined, type: ItemType, choose: ChooseAction, done: DoneAction): void {
+/**
+ * A new exercise or meal, titled with what was typed into the search: listed after the day's items, opened with its
+ * log for anything but exercises.
+ */
+function _addNewItem(context: ScreenContext, page: OwnScreen, day: FbObject | undefined, type: ItemType, choose: ChooseAction, done: DoneAction, title = ''): void {
   const object = new FbObject({
+    title: title || null,
     order: day ? day.children.length : DEFAULT_ORDER,
     openLog: type !== ItemType.exercise,
   });
@@ -69,7 +73,7 @@ export function openSearch(
       word={type.name}
       offered={[...items]}
       onChoose={chooseAndClose(page, choose, done)}
-      onCreate={() => _addNewItem(context, page, day, type, choose, done)}
+      onCreate={(title) => _addNewItem(context, page, day, type, choose, done, title)}
     />
   ));
 }

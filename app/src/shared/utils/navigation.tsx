@@ -1,7 +1,7 @@
 // Screen navigation, the shared loading dialog, dialogs and their cancel button, and the message bar host.
 // One navigation stack (an ion-nav without a router) holds every screen; each `navigate` adds a browser history
 // entry so that the back button and the Android back gesture go back one screen.
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonNav, iosTransitionAnimation, useIonAlert, type AlertButton } from '@ionic/react';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { ProgressCircle } from '../widgets/progress_circle';
@@ -67,6 +67,7 @@ export class NavStack {
 
   attach(el: HTMLIonNavElement): () => void {
     this.el = el;
+    attachedNav = this;
     history.replaceState({ coachDepth: 0 } satisfies HistoryMark, '');
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     const onChange = () => {
@@ -79,6 +80,7 @@ export class NavStack {
       window.removeEventListener('popstate', onPop);
       el.removeEventListener('ionNavDidChange', onChange);
       this.el = null;
+      if (attachedNav === this) attachedNav = null;
     };
   }
 
@@ -213,6 +215,24 @@ export class NavStack {
     this.setDepth(depth);
     this.goBack(steps);
   }
+}
+
+/** The app's stack, for dialogs drawn outside any screen (the alert host). */
+let attachedNav: NavStack | null = null;
+
+/**
+ * While `isOpen`, a back press closes the dialog through `onDismiss` (as its cancel action would) instead of
+ * the screen under it; a dialog closed otherwise gives its history entry back.
+ */
+export function useBackClosesDialog(isOpen: boolean, onDismiss: (() => void) | undefined): void {
+  const nav = useContext(ScreenReactContext)?.nav ?? attachedNav;
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  const wanted = isOpen && onDismiss !== undefined && nav !== null;
+  useEffect(() => {
+    if (!wanted || !nav) return;
+    return nav.openOverlay(() => dismiss.current?.());
+  }, [wanted, nav]);
 }
 
 /**
@@ -369,20 +389,23 @@ function subscribeDialogs(listener: () => void): () => void {
 /** Presents the dialogs one after the other, through Ionic's alert controller (no alert element of React's own). */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribeDialogs, () => dialogs);
-  const [present] = useIonAlert();
+  const [present, dismiss] = useIonAlert();
   const top = open[0];
   useEffect(() => {
     if (!top) return;
+    // A back press closes the alert as its cancel action does, not the screen under it.
+    const release = attachedNav?.openOverlay(() => void dismiss());
     void present({
       header: top.header,
       message: top.message,
       buttons: top.buttons,
       onDidDismiss: (event) => {
+        release?.();
         setDialogs(dialogs.filter((d) => d.id !== top.id));
         top.done(event.detail.role);
       },
     });
-  }, [top, present]);
+  }, [top, present, dismiss]);
   return null;
 }
 

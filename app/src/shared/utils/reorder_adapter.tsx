@@ -2,7 +2,7 @@
 // (old index, new index) where the new index counts the moved entry still in its old place: moving the first of
 // three entries to the end reports (0, 3), moving the last to the front reports (2, 0); `reorderedList` of
 // reorder.ts applies such a move to a list. The library itself loads in its own chunk (reorder_dnd.tsx), fetched
-// as soon as the app starts, so it stays out of the first one.
+// when a list that may move is first drawn, so that a customer never loads it.
 import { createContext, lazy, Suspense, useContext, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 
 /** An entry's id, as the library knows it. */
@@ -27,6 +27,8 @@ export interface ReorderableListProps {
   ids: readonly ReorderId[];
   axis: 'vertical' | 'horizontal';
   onReorder: (oldIndex: number, newIndex: number) => void;
+  /** No entry may move (a customer's list): drawn without the library, whose code is then never fetched. */
+  disabled?: boolean;
   children: ReactNode;
 }
 
@@ -48,18 +50,18 @@ const still: ReorderableItem = { ref: () => undefined, style: {}, handleProps: {
 export const ItemHookContext = createContext<(id: ReorderId) => ReorderableItem>(() => still);
 
 type DndModule = { DndList: ComponentType<ReorderableListProps> };
-const loading: Promise<DndModule> = import('./reorder_dnd');
+let loading: Promise<DndModule> | null = null;
 let loaded: DndModule | null = null;
-loading.then(
-  (module) => {
-    loaded = module;
-  },
-  () => undefined,
-);
-const LazyDndList = lazy(() => loading.then((m) => ({ default: m.DndList })));
+/** The library, fetched when the first list that may move is drawn (only the admin's are). */
+function loadDnd(): Promise<DndModule> {
+  loading ??= import('./reorder_dnd').then((module) => (loaded = module));
+  return loading;
+}
+const LazyDndList = lazy(() => loadDnd().then((m) => ({ default: m.DndList })));
 
 /** Makes its entries reorderable by long press; the caller moves its data and redraws. */
 export function ReorderableList(props: ReorderableListProps) {
+  if (props.disabled) return <>{props.children}</>;
   if (loaded) return <loaded.DndList {...props} />;
   return (
     <Suspense fallback={props.children}>

@@ -21,7 +21,8 @@ export interface SearchPageProps {
   offered: readonly FbObject[];
   /** Runs the choose and done actions and closes the page; a failure leaves the page open. */
   onChoose: (object: FbObject) => Promise<void>;
-  onCreate: () => void;
+  /** Creating a new object; given the typed query (trimmed) as its title, empty when nothing was typed. */
+  onCreate: (title: string) => void;
 }
 
 const BLUE = 'rgb(33, 150, 243)';
@@ -44,32 +45,45 @@ export function SearchPage({ word, offered, onChoose, onCreate }: SearchPageProp
   };
 
   const link = (text: string) => (
-    <button type="button" className="search-page-link" style={{ color: BLUE }} onClick={onCreate}>
+    <button type="button" className="search-page-link" style={{ color: BLUE }} onClick={() => onCreate(query.trim())}>
       {text}
     </button>
   );
 
+  const tiles = (list: readonly FbObject[]) => {
+    const keys = entryKeys(list);
+    return (
+      <div className="search-page-results">
+        {list.map((o, i) => (
+          <PhotoTile key={keys[i]} object={o} size="small" showHandle={false} onTap={() => void choose(o)} />
+        ))}
+      </div>
+    );
+  };
+
   let body;
-  if (query === '') {
+  if (query.trim() === '') {
+    // The whole library shows before anything is typed: choosing often needs no search at all.
     body = (
-      <p className="search-page-hint">
-        Try searching for {word}s or {link('create a new one.')}
-      </p>
+      <>
+        <p className={`search-page-hint${offered.length > 0 ? ' above-list' : ''}`}>
+          Try searching for {word}s or {link('create a new one.')}
+        </p>
+        {offered.length > 0 && tiles(offered)}
+      </>
     );
   } else {
     const found = offered.filter((o) => matchesQuery(o, query));
-    const keys = entryKeys(found);
     body =
       found.length === 0 ? (
         <p className="search-page-hint">
           No {word}s found. {link('Create a new one.')}
         </p>
       ) : (
-        <div className="search-page-results">
-          {found.map((o, i) => (
-            <PhotoTile key={keys[i]} object={o} size="small" showHandle={false} onTap={() => void choose(o)} />
-          ))}
-        </div>
+        <>
+          {tiles(found)}
+          <p className="search-page-hint below-list">Not in the list? {link('Create a new one.')}</p>
+        </>
       );
   }
 

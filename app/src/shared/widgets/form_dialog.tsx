@@ -3,6 +3,7 @@
 // it opens in its own layer above everything opened before it, and keeps the screen's React context.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackClosesDialog } from '../utils/navigation';
 import { AlertFrame, type DialogAction } from '../../views/shared/overlay_dialog';
 import './form_dialog.css';
 
@@ -18,6 +19,8 @@ export interface FormDialogProps {
   actions: FormDialogAction[];
   /** Width in points; narrower screens keep a margin. */
   width?: number;
+  /** What a back press does while it is open: close it as its cancel action does. */
+  onDismiss?: () => void;
 }
 
 /** The layer that holds the screens; dialogs open inside it so they share its width on a wide screen. */
@@ -30,7 +33,8 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
   return createPortal(<div className="overlay-layer">{children}</div>, host());
 }
 
-export function FormDialog({ isOpen, title, children, actions, width = 320 }: FormDialogProps) {
+export function FormDialog({ isOpen, title, children, actions, width = 320, onDismiss }: FormDialogProps) {
+  useBackClosesDialog(isOpen, onDismiss);
   if (!isOpen) return null;
   return (
     <OverlayLayer>

@@ -1,6 +1,6 @@
 // The "Account" tab: who is signed in (admin or subscriber) and the account actions.
 import { IonContent, IonIcon, IonToggle } from '../../shared/widgets/ionic_components';
-import { chevronForward, informationCircleOutline, keyOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { chevronForward, informationCircleOutline, keyOutline, downloadOutline, logOutOutline, peopleOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { getAuth } from '../../platform/auth';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
@@ -8,10 +8,14 @@ import { cancelButton, navigate, showDialog, useScreenContext } from '../../shar
 import { showSnackbar } from '../../shared/utils/reorder';
 import { textRoles } from '../../theme/text_roles';
 import { returnToLogin, signOut } from '../login';
+import { openClients } from '../clients/open_client';
 import { AccountInfo } from './account_info';
 import { ADMIN_ICON } from './admin_icon';
 import './profile_page.css';
 import { loadableAddress } from '../../platform/files';
+import { downloadMyData } from '../../platform/account_data';
+import { AppRepo } from '../../shared/network/app_repo';
+import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from './delete_account_page';
 
 export function ProfilePage() {
   const context = useScreenContext();
@@ -64,6 +68,18 @@ export function ProfilePage() {
       ],
     });
 
+  // The server makes the archive; the bar stays until it has arrived or failed.
+  const downloadData = () => {
+    showSnackbar(context, { text: 'Preparing your data', spinner: true, durationMs: 3_600_000 });
+    downloadMyData(AppRepo.instance.appId).then(
+      () => showSnackbar(context, { text: 'Your data has been downloaded.', spinner: false, durationMs: 4000 }),
+      (err: unknown) => {
+        console.error('Downloading the data failed:', err);
+        showSnackbar(context, { text: 'Could not download your data. Try again.', spinner: false, durationMs: 4000 });
+      },
+    );
+  };
+
   return (
     <IonContent className="profile-page">
       <div className="profile-body">
@@ -101,6 +117,16 @@ export function ProfilePage() {
             </div>
           </>
         )}
+        {user.adminMode && (
+          <>
+            <hr className="profile-divider" />
+            <ProfileRow icon={peopleOutline} title="Clients" subtitle="See each client's calendar, workouts, goals and photos." onTap={() => openClients(context)} />
+          </>
+        )}
+        <hr className="profile-divider" />
+        <ProfileRow icon={downloadOutline} title="Download my data" subtitle="Your records, messages and photos in one file." onTap={downloadData} />
+        <hr className="profile-divider" />
+        <ProfileRow icon={trashOutline} title={DELETE_ACCOUNT_TITLE} subtitle="Remove your account and your data for good." onTap={() => navigate(context, <DeleteAccountPage />)} />
         <hr className="profile-divider" />
         <ProfileRow icon={logOutOutline} title="Log Out" onTap={() => void logOut()} />
         <hr className="profile-divider" />

@@ -23,10 +23,13 @@ import { FormDialog } from '../../shared/widgets/form_dialog';
 import { PhotoTile } from '../../shared/widgets/photo_tile';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
+import { OpenClientButton } from '../clients/open_client';
 import { DayView } from '../day_view';
 import { ExercisePage } from '../home/exercise_page';
 import { MealPage } from '../home/meal_page';
 import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
+import type { DeleteWording } from '../shared/fb_object_form';
+import { formatYMMMd } from '../../shared/utils/date_format';
 import { actionOf } from '../shared/overlay_dialog';
 import type { CalendarFormat } from './calendar_days';
 import { CALENDAR_FORMATS, sameDay } from './calendar_days';
@@ -65,6 +68,16 @@ export function initialCustomer(adminMode: boolean, ownId: string, customers: re
 /** "No exercises today." / "No meals today.", whatever the date. */
 export const noDaysText = (type: ItemType) => `No ${type.name}s today.`;
 
+/** The edit form's delete takes the day off this one date; it says so, and that the day itself stays. */
+export function removalWording(day: FbObject, date: Date): DeleteWording {
+  const name = day.title ? `"${day.title}"` : 'this day';
+  return {
+    label: 'Remove from this date',
+    question: `Remove ${name} from ${formatYMMMd(date)} only? The day stays in your library and on its other dates.`,
+    confirm: 'Remove',
+  };
+}
+
 const assignLabel = (type: ItemType) => 'Assign ' + (type === ItemType.exercise ? 'workout' : 'day');
 
 interface Assignment {
@@ -73,14 +86,15 @@ interface Assignment {
   done: () => void;
 }
 
-export function CalendarPage() {
+/** `customer`: the calendar of this customer alone, without the choice of customer (the coach's client screen). */
+export function CalendarPage({ customer }: { customer?: Customer } = {}) {
   const context = useScreenContext();
   const user = UserRepo.instance;
   useRepo(user);
   useRepo(AppRepo.instance);
   useRepo(MessageRepo.instance);
   const admin = user.adminMode;
-  const [selectedUser, setSelectedUser] = useState(() => initialCustomer(admin, user.userData.id, MessageRepo.instance.users));
+  const [selectedUser, setSelectedUser] = useState(() => customer ?? initialCustomer(admin, user.userData.id, MessageRepo.instance.users));
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const [assignedWorkouts, setAssignedWorkouts] = useState<FbObject[]>([]);
   const [assignedMealDays, setAssignedMealDays] = useState<FbObject[]>([]);
@@ -142,6 +156,7 @@ export function CalendarPage() {
         await loadEvents();
         closeFbObjectForm(context);
       },
+      deleteWording: removalWording(day, shown.current.day),
       onDelete: async (doomed) => {
         // Off the selected date only: the day stays in the library and on other dates.
         await CalendarRequests.unassignEvent(shown.current.user, doomed, type, shown.current.day);
@@ -208,7 +223,7 @@ export function CalendarPage() {
   return (
     <IonContent className="calendar-page" scrollY={false}>
       <div className="calendar-body">
-        {admin && (
+        {admin && !customer && (
           <div className="calendar-admin-row">
             <select
               className="calendar-customer"
@@ -230,6 +245,7 @@ export function CalendarPage() {
                 </option>
               ))}
             </select>
+            {chosen >= 0 && <OpenClientButton customer={selectedUser} />}
             <RoundedButton label="Add User" onPress={() => setAddingUser(true)} />
           </div>
         )}
@@ -314,6 +330,7 @@ function NewCustomerDialog({ onClose }: { onClose: () => void }) {
   return (
     <FormDialog
       isOpen
+      onDismiss={onClose}
       title="Create new user"
       actions={[actionOf(cancelButton(context), onClose), { label: 'Save', onPress: () => void save(), disabled: saving }]}
     >

@@ -50,6 +50,8 @@ export interface CalendarViewProps {
   /** The formats offered, in cycle order; with one there is no format button. */
   formats: readonly CalendarFormat[];
   isSelected: (day: Date) => boolean;
+  /** Dates that carry assignments get a dot under their number. */
+  isMarked?: (day: Date) => boolean;
   themeColor: Color;
   /** A tap, with the day the calendar then reports as focused. */
   onDayTap: (focused: Date) => void;
@@ -57,7 +59,7 @@ export interface CalendarViewProps {
   onFormatChange: (format: CalendarFormat) => void;
 }
 
-export function CalendarView({ focusedDay, format, formats, isSelected, themeColor, onDayTap, onFormatChange }: CalendarViewProps) {
+export function CalendarView({ focusedDay, format, formats, isSelected, isMarked, themeColor, onDayTap, onFormatChange }: CalendarViewProps) {
   const [focused, setFocused] = useState(focusedDay);
   const [opened, setOpened] = useState(focusedDay);
   if (!sameDay(opened, focusedDay)) {
@@ -135,6 +137,7 @@ export function CalendarView({ focusedDay, format, formats, isSelected, themeCol
           <div key={week[0]!.getTime()} role="row" className="calendar-row">
             {week.map((day) => {
               const selected = isSelected(day);
+              const marked = isMarked?.(day) ?? false;
               const isToday = sameDay(day, today);
               const outside = isOutside(day, focused, format);
               const enabled = inRange(day);
@@ -146,12 +149,13 @@ export function CalendarView({ focusedDay, format, formats, isSelected, themeCol
                   key={day.getTime()}
                   role="gridcell"
                   tabIndex={enabled ? 0 : undefined}
-                  className={`calendar-day${selected ? ' selected' : ''}${isToday ? ' today' : ''}${outside ? ' outside' : ''}${enabled ? '' : ' disabled'}`}
+                  className={`calendar-day${selected ? ' selected' : ''}${isToday ? ' today' : ''}${outside ? ' outside' : ''}${enabled ? '' : ' disabled'}${marked ? ' marked' : ''}`}
                   style={{ ...style, ...ring }}
                   aria-disabled={!enabled || undefined}
                   aria-selected={selected}
                   aria-current={isToday ? 'date' : undefined}
                   aria-label={DAY_NAME.format(day)}
+                  aria-description={marked ? 'Has assigned days' : undefined}
                   data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
                   onClick={enabled ? () => tap(day) : undefined}
                   onKeyDown={(e) => {
@@ -162,6 +166,7 @@ export function CalendarView({ focusedDay, format, formats, isSelected, themeCol
                   }}
                 >
                   {day.getDate()}
+                  {marked && <span className="calendar-mark" aria-hidden />}
                 </div>
               );
             })}

@@ -68,6 +68,7 @@ export function DatePicker({ initial, first, last, onPick, onClose }: DatePicker
   return (
     <FormDialog
       isOpen
+      onDismiss={onClose}
       title="Select date"
       width={340}
       actions={[

@@ -127,6 +127,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
       </IonContent>
       <FormDialog
         isOpen={dialogOpen}
+        onDismiss={() => setDialogOpen(false)}
         title={`Add Entry for ${title}`}
         actions={[
           actionOf(cancelButton(context), () => setDialogOpen(false)),
@@ -176,7 +177,7 @@ function KeptValues({ kept }: { kept: KeptGoalValue[] }) {
   );
 }
 
-function GraphView({ entries, period, now }: { entries: GoalEntry[]; period: GraphPeriod; now: Date }) {
+export function GraphView({ entries, period, now }: { entries: GoalEntry[]; period: GraphPeriod; now: Date }) {
   const chosen = entriesInPeriod(entries, period, now);
   if (chosen.length === 0) return <p className="goals-empty">{noEntriesText(period)}</p>;
   const x = graphXAxis(period, now);

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonContent } from '../../shared/widgets/ionic_components';
 import { pickImage } from '../../platform/device';
+import type { DocumentReference } from '../../platform/store';
 import type { ProgressPhoto } from '../../shared/models/progress_photo';
 import { formatYMMMd } from '../../shared/utils/date_format';
 import { cancelButton, closeScreens, hideLoading, navigate, showDialog, showLoading, useScreenContext, type ScreenContext } from '../../shared/utils/navigation';
@@ -18,21 +19,24 @@ export const ADD_PHOTO_FAILED = 'Could not add the photo. Try again.';
 export const NO_PHOTOS_TEXT = 'No photos yet. Add one to see your progress over time.';
 export const PHOTOS_LOAD_FAILED = 'Could not load your photos.';
 
-export function PhotosView() {
+export const CLIENT_NO_PHOTOS_TEXT = 'No photos yet.';
+
+/** The signed-in person's photos; with `owner` (a customer document), that customer's, to look at only. */
+export function PhotosView({ owner }: { owner?: DocumentReference } = {}) {
   const context = useScreenContext();
   const [photos, setPhotos] = useState<ProgressPhoto[]>([]);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
 
   // A failed read keeps the previous grid, and says so.
   const load = useCallback(() => {
-    getPhotos().then(
+    getPhotos(owner).then(
       (list) => {
         setPhotos(list);
         setState('loaded');
       },
       () => setState('failed'),
     );
-  }, []);
+  }, [owner]);
 
   useEffect(load, [load]);
 
@@ -53,25 +57,27 @@ export function PhotosView() {
 
   return (
     <>
-      <ScreenHeader title="My Photos" />
+      <ScreenHeader title={owner ? 'Photos' : 'My Photos'} />
       <IonContent className="photos-view">
-        <div className="photos-add">
-          <RoundedButton label="Add Photo" onPress={() => void add()} />
-        </div>
+        {!owner && (
+          <div className="photos-add">
+            <RoundedButton label="Add Photo" onPress={() => void add()} />
+          </div>
+        )}
         {state === 'failed' && (
           <div className="photos-note" role="alert">
             <p>{PHOTOS_LOAD_FAILED}</p>
             <RoundedButton label="Try again" onPress={load} />
           </div>
         )}
-        {state === 'loaded' && photos.length === 0 && <p className="photos-note">{NO_PHOTOS_TEXT}</p>}
+        {state === 'loaded' && photos.length === 0 && <p className="photos-note">{owner ? CLIENT_NO_PHOTOS_TEXT : NO_PHOTOS_TEXT}</p>}
         <div className="photos-grid">
           {photos.map((photo) => (
             <button
               key={photo.reference.id}
               type="button"
               className="photos-tile"
-              onClick={() => navigate(context, <PhotoPage photo={photo} onDeleted={load} />)}
+              onClick={() => navigate(context, <PhotoPage photo={photo} onDeleted={owner ? undefined : load} />)}
             >
               <img src={loadableAddress(photo.imageUrl)} alt="" loading="lazy" />
               <span className="photos-shade" />
@@ -86,8 +92,8 @@ export function PhotosView() {
 
 interface PhotoPageProps {
   photo: ProgressPhoto;
-  /** Runs once the photo's file and document are gone. */
-  onDeleted: () => void;
+  /** Runs once the photo's file and document are gone; without it the photo cannot be deleted here. */
+  onDeleted?: () => void;
 }
 
 async function confirmDelete(context: ScreenContext, photo: ProgressPhoto, onDeleted: () => void): Promise<void> {
@@ -107,7 +113,11 @@ export function PhotoPage({ photo, onDeleted }: PhotoPageProps) {
   const context = useScreenContext();
   return (
     <>
-      <ScreenHeader title={formatYMMMd(photo.date)} onDelete={() => void confirmDelete(context, photo, onDeleted)} deleteLabel="Delete photo" />
+      <ScreenHeader
+        title={formatYMMMd(photo.date)}
+        onDelete={onDeleted && (() => void confirmDelete(context, photo, onDeleted))}
+        deleteLabel="Delete photo"
+      />
       <IonContent className="photo-page">
         <img className="photo-page-image" src={loadableAddress(photo.imageUrl)} alt={`Photo of ${formatYMMMd(photo.date)}`} />
       </IonContent>

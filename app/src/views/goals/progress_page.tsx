@@ -71,6 +71,7 @@ export function ProgressPage() {
       </div>
       <FormDialog
         isOpen={adding}
+        onDismiss={() => setAdding(false)}
         title="Add New Measurement"
         actions={[
           actionOf(cancelButton(context), () => setAdding(false)),

@@ -2,7 +2,7 @@
 // file's download address and when it was stored.
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '../../platform/files';
 import { encodePngAtWidth } from '../../platform/image_codec';
-import { addDoc, deleteDoc, getDocs } from '../../platform/store';
+import { addDoc, deleteDoc, getDocs, type DocumentReference } from '../../platform/store';
 import { ServiceError } from '../../platform/transport';
 import { ProgressPhoto } from '../../shared/models/progress_photo';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -30,11 +30,11 @@ export function photoPath(appId: string, customerId: string, date: Date): string
   return `images/${appId}/${customerId}${photoTimeText(date)}.png`;
 }
 
-const photosOf = () => getUserRef().collection('photos');
+const photosOf = (owner: DocumentReference = getUserRef()) => owner.collection('photos');
 
-/** Every photo of the signed-in person, oldest first. */
-export async function getPhotos(): Promise<ProgressPhoto[]> {
-  const photos = (await getDocs(photosOf())).docs.map((d) => ProgressPhoto.fromFbDoc(d));
+/** Every photo of the signed-in person (or of the customer document given, for the coach), oldest first. */
+export async function getPhotos(owner?: DocumentReference): Promise<ProgressPhoto[]> {
+  const photos = (await getDocs(photosOf(owner))).docs.map((d) => ProgressPhoto.fromFbDoc(d));
   return photos.sort((a, b) => a.date.getTime() - b.date.getTime());
 }
 

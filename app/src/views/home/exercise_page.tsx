@@ -1,9 +1,11 @@
 // One exercise: its picture and video, its guidelines (description, the section's note, the PDF) and the signed-in
-// person's own log of it: today's entries, the button to add one, and the earlier entries by day.
+// person's own log of it: today's entries, the button to add one, and the earlier entries by day; a new best set
+// is named, and a section note with a rest offers the rest timer. The coach sees a client's log here, read only.
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '../../shared/widgets/ionic_components';
-import { checkmarkCircle, createOutline, informationCircleOutline, openOutline, repeat, timerOutline } from 'ionicons/icons';
+import { checkmarkCircle, createOutline, informationCircleOutline, openOutline, repeat, timerOutline, trophyOutline } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
+import type { DocumentReference } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';
 import type { Notes } from '../../shared/models/notes';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -13,6 +15,7 @@ import { Entry, EntryRequests } from '../../shared/network/requests/entry_reques
 import { useRepo } from '../../shared/network/use_repo';
 import { formatYMMMd } from '../../shared/utils/date_format';
 import { readNumber, refusal } from '../../shared/utils/number_parse';
+import { isNewBest, newBestText } from '../../shared/utils/personal_record';
 import { logLines, previousEntries, todayEntries, type LogLine } from '../../shared/utils/workout_log';
 import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
@@ -25,6 +28,7 @@ import { textRoles } from '../../theme/text_roles';
 import { useLatestRun } from '../shared/list_support';
 import { cancelButton, useScreenContext } from '../../shared/utils/navigation';
 import { ItemPageFrame } from './item_page_frame';
+import { RestTimer } from './rest_timer';
 import './exercise_page.css';
 
 const MISSING = '—';
@@ -85,9 +89,11 @@ export interface ExercisePageProps {
    * calendar): the held notes then belong to whichever section was opened last.
    */
   showNotes?: boolean;
+  /** Another customer's document whose log to show, to look at only (the coach's view of a client). */
+  owner?: DocumentReference;
 }
 
-export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) {
+export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePageProps) {
   const context = useScreenContext();
   useRepo(AppRepo.instance);
   useRepo(NotesRepo.instance);
@@ -95,6 +101,8 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
   const [entries, setEntries] = useState<Entry[]>([]);
   const [loading, setLoading] = useState(false);
   const [dialog, setDialog] = useState<{ edit: Line | null; form: EntryForm; errors: SetErrors } | null>(null);
+  const [record, setRecord] = useState<string | null>(null);
+  const readOnly = owner !== undefined;
   const startRun = useLatestRun();
   const notesMode = exercise.openLog;
   const theme = AppRepo.instance.appTheme;
@@ -104,7 +112,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
     const current = startRun();
     setLoading(true);
     // A failed read leaves the spinners.
-    EntryRequests.loadEntries(exercise).then(
+    EntryRequests.loadEntries(exercise, owner).then(
       (list) => {
         if (!current()) return;
         setEntries(list);
@@ -112,7 +120,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       },
       () => undefined,
     );
-  }, [exercise, startRun]);
+  }, [exercise, owner, startRun]);
 
   useEffect(loadEntries, [loadEntries]);
   // A kept entry that reaches the server later (the connection came back) shows as stored after a reload.
@@ -120,6 +128,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
 
   const showEntryPopup = (edit: Line | null) => {
     const e = edit?.entry;
+    setRecord(null);
     setDialog({
       edit,
       form: { notes: e?.notes ?? '', reps: e?.reps === null || !e ? '' : String(e.reps), weight: e ? e.weightText : '' },
@@ -140,17 +149,23 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       }
       ({ reps, weight } = set);
     }
+    // Compared with every other set listed, kept ones included: they were lifted all the same.
+    const earlier = lines.filter((l) => l !== edit).map((l) => l.entry);
     let write: Promise<Outcome>;
+    let saved: Entry;
     if (edit) {
       // The notes stay as they were in reps mode, where their input is not shown.
       const entry = edit.entry;
       entry.weight = weight;
       entry.reps = reps;
       entry.notes = form.notes;
+      saved = entry;
       write = EntryRequests.updateEntry(entry, edit.kept ?? undefined);
     } else {
-      write = EntryRequests.addEntry(new Entry({ weight, reps, notes: notesMode ? form.notes : '', date: new Date() }), exercise);
+      saved = new Entry({ weight, reps, notes: notesMode ? form.notes : '', date: new Date() });
+      write = EntryRequests.addEntry(saved, exercise);
     }
+    if (!notesMode && isNewBest(saved, earlier)) setRecord(newBestText(saved, saved.weightText, unit, earlier));
     // The dialog closes at once; the lists change with the reload after the write. One the server does not get
     // stays on the device and shows in the lists, marked.
     write.then(
@@ -166,7 +181,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
   };
 
   const now = new Date();
-  const lines = logLines(entries, EntryRequests.pendingEntries(exercise), (e) => e.reference?.path.join('/') ?? '');
+  const lines = logLines(entries, readOnly ? [] : EntryRequests.pendingEntries(exercise), (e) => e.reference?.path.join('/') ?? '');
   const line = (l: Line, key: string) => (
     <div className={`entry-line${l.kept ? ' entry-kept' : ''}`} key={key}>
       <IonIcon icon={checkmarkCircle} className="entry-check" style={{ color: cssColor(theme.themeColor) }} aria-hidden />
@@ -174,9 +189,11 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
         <span className="entry-text">{entryText(l.entry, notesMode, unit)}</span>
         {l.kept && <KeptStatus write={l.kept} />}
       </div>
-      <button type="button" className="entry-edit" aria-label="Edit entry" onClick={() => showEntryPopup(l)}>
-        <IonIcon icon={createOutline} />
-      </button>
+      {!readOnly && (
+        <button type="button" className="entry-edit" aria-label="Edit entry" onClick={() => showEntryPopup(l)}>
+          <IonIcon icon={createOutline} />
+        </button>
+      )}
     </div>
   );
   const spinner = (
@@ -198,6 +215,7 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       overlays={
         <FormDialog
           isOpen={dialog !== null}
+          onDismiss={() => setDialog(null)}
           title={dialogTitle}
           actions={[
             ...(dialog?.edit ? [{ label: 'Delete', cssClass: DANGER_ACTION, onPress: () => remove(dialog.edit!) }] : []),
@@ -241,9 +259,18 @@ export function ExercisePage({ exercise, showNotes = true }: ExercisePageProps) 
       <section aria-label="Today's entries">
         {loading ? spinner : today.length === 0 ? <p className="exercise-none">No entries yet for today.</p> : today.map((e, i) => line(e, `t${i}`))}
       </section>
-      <div className="exercise-add">
-        <RoundedButton label={dialogTitle} onPress={() => showEntryPopup(null)} />
-      </div>
+      {record && (
+        <p className="exercise-record" role="status">
+          <IonIcon icon={trophyOutline} aria-hidden />
+          {record}
+        </p>
+      )}
+      {!readOnly && (
+        <div className="exercise-add">
+          <RoundedButton label={dialogTitle} onPress={() => showEntryPopup(null)} />
+        </div>
+      )}
+      {!readOnly && note?.rest != null && note.rest > 0 && <RestTimer seconds={note.rest} />}
       <hr className="exercise-divider" />
       <section aria-label="Earlier entries">
         {loading

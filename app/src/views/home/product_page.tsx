@@ -257,7 +257,7 @@ export function ProductPage() {
             </div>
           ) : (
             <div className="products-list" aria-label="Products">
-              <ReorderableList ids={keys} axis="vertical" onReorder={reorderProducts}>
+              <ReorderableList ids={keys} axis="vertical" disabled={!admin} onReorder={reorderProducts}>
                 {products.map((product, i) => (
                   <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={admin}>
                     <PhotoTile

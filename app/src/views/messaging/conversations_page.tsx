@@ -8,6 +8,7 @@ import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CentredProgress, LoadFailure } from './load_state';
+import { OpenClientButton } from '../clients/open_client';
 import { MessagesPage } from './messages_page';
 import { ScreenHeader } from '../shared/screen_header';
 import './messaging.css';
@@ -71,7 +72,7 @@ export function ConversationsPage() {
             {listing.customers.map((customer) => {
               const unread = repo.unreadCountFor(customer);
               return (
-                <li key={customer.id}>
+                <li key={customer.id} className="open-client-host">
                   <button
                     type="button"
                     className="conversations-entry"
@@ -83,6 +84,7 @@ export function ConversationsPage() {
                       {unread >= 1 && <span className="conversations-unread">{unread} New Message(s)</span>}
                     </span>
                   </button>
+                  <OpenClientButton customer={customer} />
                   <hr className="conversations-divider" />
                 </li>
               );

@@ -44,12 +44,21 @@ export interface FbObjectFormProps {
   onSave: (object: FbObject) => Promise<void>;
   /** The caller's delete; when given, the app bar shows the delete button. */
   onDelete?: (object: FbObject) => Promise<void>;
+  /** The delete button's words when it removes less than the object (a day from one date only). */
+  deleteWording?: DeleteWording;
   config: FbObjectFormConfig;
   /** Set by openFbObjectForm: the form's own screen, which its save and delete close. */
   own?: OwnScreen;
 }
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this item? This cannot be undone.';
+
+export interface DeleteWording {
+  /** The button's accessible name. */
+  label: string;
+  question: string;
+  confirm: string;
+}
 export const DELETE_FAILED_MESSAGE = 'Could not delete. Try again.';
 
 /** A form drawn outside the navigation stack has no screen of its own to close. */
@@ -58,7 +67,7 @@ const noScreen: OwnScreen = () => null;
 /** Custom properties of the Ionic controls, set per screen. */
 const cssVars = (vars: Record<`--${string}`, string>) => vars as CSSProperties;
 
-export function FbObjectForm({ object, items, title, onSave, onDelete, config, own = noScreen }: FbObjectFormProps) {
+export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWording, config, own = noScreen }: FbObjectFormProps) {
   const context = useScreenContext();
   useRepo(AppRepo.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -87,11 +96,11 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config, o
     if (!onDelete) return;
     let outcome: 'deleted' | 'failed' | null = null;
     await showDialog(context, {
-      message: DELETE_QUESTION,
+      message: deleteWording?.question ?? DELETE_QUESTION,
       buttons: [
         cancelButton(context),
         {
-          text: 'Yes, Delete',
+          text: deleteWording?.confirm ?? 'Yes, Delete',
           cssClass: 'fb-form-delete-confirm',
           handler: async () => {
             if (model.saving) return false;
@@ -122,7 +131,7 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, config, o
 
   return (
     <>
-      <ScreenHeader title={title ?? 'Edit item'} onDelete={onDelete ? () => void confirmDelete() : undefined} />
+      <ScreenHeader title={title ?? 'Edit item'} onDelete={onDelete ? () => void confirmDelete() : undefined} deleteLabel={deleteWording?.label} />
       <IonContent>
         <div className="fb-form">
           <div className={`fb-form-list${model.saving ? ' saving' : ''}`} inert={model.saving || undefined}>

@@ -87,8 +87,8 @@ export class Entry {
   }
 }
 
-/** The signed-in person's log of the exercise: a marker document holding its entries. */
-const exerciseDoc = (exercise: FbObject) => getUserRef().collection('exercises').doc(exercise.documentRef.id);
+/** A person's log of the exercise (the signed-in person's unless told): a marker document holding its entries. */
+const exerciseDoc = (exercise: FbObject, owner: DocumentReference = getUserRef()) => owner.collection('exercises').doc(exercise.documentRef.id);
 
 function entryRef(entry: Entry): DocumentReference {
   if (entry.reference === null) throw new Error('This entry has not been stored yet.');
@@ -119,9 +119,9 @@ function addEntry(entry: Entry, exercise: FbObject): Promise<Outcome> {
   });
 }
 
-/** Every entry of the exercise, in the store's order. */
-async function loadEntries(exercise: FbObject): Promise<Entry[]> {
-  return (await getDocs(exerciseDoc(exercise).collection('entries'))).docs.map((d) => Entry.fromFbDoc(d));
+/** Every entry of the exercise, in the store's order; of another customer's document when given (the coach's view). */
+async function loadEntries(exercise: FbObject, owner?: DocumentReference): Promise<Entry[]> {
+  return (await getDocs(exerciseDoc(exercise, owner).collection('entries'))).docs.map((d) => Entry.fromFbDoc(d));
 }
 
 /** The entries of the exercise, new or edited, that the device keeps until the server has them, oldest first. */

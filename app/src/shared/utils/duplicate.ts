@@ -1,0 +1,75 @@
+// Deep copies of the coach's content: a document with the sub-collections that belong to its kind, the copy's
+// title starting with "Copy - " as a copied product's does. Sub-documents keep their ids, so that what refers to
+// them inside the copy (a section's notes keyed by item id, a section unlocking after a sibling) still holds.
+import { addDoc, getDoc, getDocs, setDoc, type CollectionReference, type DocumentReference, type WriteData } from '../../platform/store';
+import { showFinishedSnackbar, showSavingSnackbar, showSnackbar, type MessageBars } from './reorder';
+
+export const COPY_PREFIX = 'Copy - ';
+
+/** The title of a copy; an absent title counts as empty. */
+export const copyTitle = (title: string | null | undefined): string => COPY_PREFIX + (title ?? '');
+
+/** The sub-collections a kind of document carries, each with its own (the store lists none by itself). */
+export interface CopyPlan {
+  [collection: string]: CopyPlan;
+}
+
+/** A section: its notes on the content objects it shows. */
+export const SECTION_PLAN: CopyPlan = { notes: {} };
+/** A program: its sections with their notes, and its own libraries of videos and PDFs. */
+export const PROGRAM_PLAN: CopyPlan = { sections: SECTION_PLAN, videos: {}, pdfs: {} };
+/** A day lists shared library items by id; it has nothing of its own below it. */
+export const DAY_PLAN: CopyPlan = {};
+
+/** Copies what the plan names below `from` to `to`. The writes go out without waiting for each other (the store applies one app's writes in order). */
+async function copyBelow(from: DocumentReference, to: DocumentReference, plan: CopyPlan, writes: Promise<void>[]): Promise<void> {
+  for (const [name, inner] of Object.entries(plan)) {
+    for (const doc of (await getDocs(from.collection(name))).docs) {
+      const target = to.collection(name).doc(doc.id);
+      writes.push(setDoc(target, doc.data() ?? {}));
+      await copyBelow(doc.ref, target, inner, writes);
+    }
+  }
+}
+
+/**
+ * Adds a copy of the document to `into` under a new id, with every stored field (kinds kept) and the title
+ * "Copy - " + its title, then copies what the plan names below it; yields the copy's reference. Sub-documents
+ * are written in store order, so the copy lists them as the original does.
+ */
+export async function duplicateDocument(source: DocumentReference, into: CollectionReference, plan: CopyPlan): Promise<DocumentReference> {
+  const snap = await getDoc(source);
+  const data = snap.data();
+  if (!snap.exists || data === undefined) throw new Error('The original no longer exists.');
+  const title = typeof data.title === 'string' ? data.title : typeof data.name === 'string' ? data.name : null;
+  const fields: WriteData = { ...data, title: copyTitle(title) };
+  const copy = await addDoc(into, fields);
+  const writes: Promise<void>[] = [];
+  try {
+    await copyBelow(source, copy, plan, writes);
+  } finally {
+    // Every write issued is settled before the outcome is told, a failed one included.
+    const outcomes = await Promise.allSettled(writes);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+  return copy;
+}
+
+/**
+ * A copy made from a screen: "Saving changes" while it is written, then the screen's reload and "Saved!". A
+ * failed copy says so; what was copied in part stays, and the reload shows it.
+ */
+export async function copyWithBars(context: MessageBars, title: string | null, copy: () => Promise<unknown>, reload: () => Promise<unknown>): Promise<void> {
+  showSavingSnackbar(context);
+  try {
+    await copy();
+  } catch (err) {
+    console.error('Copying failed:', err);
+    showSnackbar(context, { text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`, spinner: false, durationMs: 4000 });
+    await reload().catch(() => undefined);
+    return;
+  }
+  await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
+  showFinishedSnackbar(context);
+}

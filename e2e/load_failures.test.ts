@@ -1,0 +1,31 @@
+// A screen whose content cannot be read says so and offers to try again, instead of a spinner that stays.
+import { describe, it } from 'vitest';
+import { DEMO, checkScreen, topScreen } from './src/harness';
+import { demoPhoneForFile, tile } from './src/demo_steps';
+
+const demo = demoPhoneForFile(DEMO.client);
+
+describe('content that cannot be read', () => {
+  it('says so on a program and on a day, and shows them once the connection is back', async () => {
+    const { page } = demo;
+    await tile(topScreen(page), '8-Week Strength Starter').waitFor();
+    await page.route('**/api/v1/store', (route) => route.abort('internetdisconnected'));
+    await tile(topScreen(page), '8-Week Strength Starter').tap();
+    const program = topScreen(page);
+    await program.getByRole('alert').getByText('Could not load this. Check your connection and try again.').waitFor();
+    await checkScreen(page, 'load-failed-program');
+
+    await page.unroute('**/api/v1/store');
+    await program.getByRole('button', { name: 'Try again' }).tap();
+    await program.getByRole('button', { name: 'Week 1', exact: true }).tap();
+    await tile(program, 'Upper Body').waitFor();
+
+    await page.route('**/api/v1/store', (route) => route.abort('internetdisconnected'));
+    await tile(program, 'Upper Body').tap();
+    const day = topScreen(page);
+    await day.getByRole('button', { name: 'Try again' }).waitFor();
+    await page.unroute('**/api/v1/store');
+    await day.getByRole('button', { name: 'Try again' }).tap();
+    await tile(day, 'Push-up').waitFor();
+  });
+});

@@ -1,0 +1,149 @@
+// A member's own data as one archive: data.json with the customer record, workout log, goal values,
+// messages and photos; a CSV of the log and one of each goal; and the photo files themselves.
+import type { DocumentStore, StoredDocument } from '../store/store';
+import type { FileBackend } from '../files/bucket_backend';
+import { ownPhotoFile, readCustomerTree, type LoggedThing } from './customer_tree';
+import { plainFields, type Plain } from './plain_values';
+import type { ZipEntry } from './zip_writer';
+
+/** A device's push id is no personal content, and the archive may travel further than the device. */
+const LEFT_OUT = new Set(['messagingToken']);
+
+/** One CSV cell. A text that a spreadsheet would run as a formula starts with an apostrophe. */
+function cell(v: Plain | undefined): string {
+  if (v === undefined || v === null) return '';
+  let t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(t)) t = `'${t}`;
+  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+}
+
+const csv = (header: string[], rows: (Plain | undefined)[][]) =>
+  Buffer.from([header, ...rows].map((r) => r.map((c) => cell(c)).join(',')).join('\r\n') + '\r\n', 'utf8');
+
+/** A file name made of the title's letters, digits, blanks, dots and dashes, unique in `taken`. */
+function fileName(title: string, fallback: string, taken: Set<string>): string {
+  const base = title.replace(/[^\p{L}\p{N} ._-]+/gu, '_').replace(/^[ .]+|[ .]+$/g, '').slice(0, 80) || fallback;
+  let name = base;
+  for (let i = 2; taken.has(name.toLowerCase()); i++) name = `${base} (${i})`;
+  taken.add(name.toLowerCase());
+  return name;
+}
+
+async function titleOf(store: DocumentStore, appId: string, libraries: string[], id: string): Promise<string> {
+  for (const library of libraries) {
+    const doc = await store.get(['apps', appId, library, id]);
+    if (doc) {
+      const f = plainFields(doc.fields);
+      const t = f.title ?? f.name;
+      if (typeof t === 'string' && t.trim() !== '') return t;
+    }
+  }
+  return id;
+}
+
+const byDate = (a: Record<string, Plain>, b: Record<string, Plain>) => String(a.date ?? '').localeCompare(String(b.date ?? ''));
+
+async function entriesOf(thing: LoggedThing): Promise<Record<string, Plain>[]> {
+  return thing.entries.map((e) => plainFields(e.fields)).sort(byDate);
+}
+
+async function readAll(files: FileBackend, bucket: string, path: string): Promise<Buffer | null> {
+  const opened = await files.open(bucket, path);
+  if (!opened) return null;
+  const chunks: Buffer[] = [];
+  for await (const c of opened.stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[:]/g, '-').replace(/\..*$/, '');
+
+export interface ArchiveSource {
+  store: DocumentStore;
+  files: FileBackend;
+  appId: string;
+  customerId: string;
+  now: () => number;
+}
+
+/** The archive's entries; the photos' bytes are read one at a time as the archive is written. */
+export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<ZipEntry>> {
+  const { store, appId, customerId } = s;
+  const tree = await readCustomerTree(store, appId, customerId);
+  const record = tree.record ? plainFields(tree.record.fields) : {};
+  for (const k of LEFT_OUT) delete record[k];
+
+  const workoutLog: Record<string, Plain>[] = [];
+  const logRows: Plain[][] = [];
+  for (const t of tree.exercises) {
+    const exercise = await titleOf(store, appId, ['exercises', 'meals'], t.id);
+    const entries = await entriesOf(t);
+    if (entries.length === 0) continue;
+    workoutLog.push({ exerciseId: t.id, exercise, entries });
+    for (const e of entries) logRows.push([exercise, e.date, e.weight, e.reps, e.notes]);
+  }
+  logRows.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+
+  const goals: Record<string, Plain>[] = [];
+  const goalFiles: ZipEntry[] = [];
+  const goalNames = new Set<string>();
+  for (const t of tree.goals) {
+    const goal = await titleOf(store, appId, ['goals'], t.id);
+    const entries = await entriesOf(t);
+    if (entries.length === 0) continue;
+    goals.push({ goalId: t.id, goal, entries });
+    const name = fileName(goal, t.id, goalNames);
+    goalFiles.push({ name: `goals/${name}.csv`, bytes: csv(['date', 'value'], entries.map((e) => [e.date, e.value])), compress: true });
+  }
+
+  const messages = await messagesOf(store, appId, customerId);
+
+  const photoFiles: { entry: string; bucket: string; path: string }[] = [];
+  const photos: Record<string, Plain>[] = [];
+  const photoDocs = tree.photos.map((d) => plainFields(d.fields)).sort((a, b) => Number(a.date ?? 0) - Number(b.date ?? 0));
+  for (const p of photoDocs) {
+    const date = typeof p.date === 'number' ? new Date(p.date).toISOString() : null;
+    const file = ownPhotoFile(p.imageUrl, appId, customerId);
+    const entry = file ? `photos/${String(photoFiles.length + 1).padStart(3, '0')}${date ? ` ${stamp(Number(p.date))}` : ''}.png` : null;
+    if (file && entry) photoFiles.push({ entry, ...file });
+    photos.push({ date, file: entry });
+  }
+
+  const data = {
+    app: appId,
+    exportedAt: new Date(s.now()).toISOString(),
+    customerId,
+    customer: record,
+    workoutLog,
+    goals,
+    messages,
+    photos,
+  };
+  const texts: ZipEntry[] = [
+    { name: 'data.json', bytes: Buffer.from(JSON.stringify(data, null, 2) + '\n', 'utf8'), compress: true },
+    { name: 'workout_log.csv', bytes: csv(['exercise', 'date', 'weight', 'reps', 'notes'], logRows), compress: true },
+    ...goalFiles,
+  ];
+  return (async function* () {
+    yield* texts;
+    for (const p of photoFiles) {
+      const bytes = await readAll(s.files, p.bucket, p.path);
+      if (bytes) yield { name: p.entry, bytes, compress: false };
+    }
+  })();
+}
+
+/** The member's conversation with the coach, oldest first. */
+async function messagesOf(store: DocumentStore, appId: string, me: string): Promise<Record<string, Plain>[]> {
+  const collection = ['apps', appId, 'messages'];
+  const seen = new Set<string>();
+  const docs: StoredDocument[] = [];
+  for (const field of ['fromId', 'toId']) {
+    for (const d of await store.list(collection, { field, value: me })) if (!seen.has(d.id) && seen.add(d.id)) docs.push(d);
+  }
+  return docs
+    .map((d) => {
+      const f = plainFields(d.fields);
+      return { from: f.fromId ?? null, to: f.toId ?? null, time: f.time ?? null, message: f.message ?? null, read: f.read ?? null };
+    })
+    .sort((a, b) => String(a.time).localeCompare(String(b.time)));
+}

@@ -1,0 +1,40 @@
+// Removing a member's data: every document below the customer record and the progress photo files.
+// Leaving the account keeps the membership (the e-mail the coach imported) for the coach to remove;
+// the coach's removal takes the customer record too. Each step can be run again after a failure.
+import type { DocumentStore } from '../store/store';
+import type { FileBackend } from '../files/bucket_backend';
+import { documentsBelow, photoFilesOf, readCustomerTree, type CustomerTree } from './customer_tree';
+
+export interface EraseDeps {
+  store: DocumentStore;
+  files: FileBackend;
+  /** Buckets whose picture folder may hold photos without a document (the build's bucket). */
+  buckets: string[];
+}
+
+/** The fields of a record that make the membership; the person's own fields go with the account. */
+const MEMBERSHIP_FIELDS = ['email', 'training'];
+
+async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Promise<CustomerTree> {
+  const tree = await readCustomerTree(d.store, appId, customerId);
+  // Files first: a document that is gone can no longer say where its file is.
+  for (const f of await photoFilesOf(d.files, tree, appId, customerId, d.buckets)) await d.files.delete(f.bucket, f.path);
+  for (const path of documentsBelow(tree)) await d.store.delete(path);
+  return tree;
+}
+
+/** What leaving the app removes: everything below the record, and the record's own fields but the membership. */
+export async function eraseOwnData(d: EraseDeps, appId: string, customerId: string): Promise<void> {
+  const tree = await eraseBelow(d, appId, customerId);
+  if (!tree.record) return;
+  const fields = JSON.parse(tree.record.fields) as Record<string, never>;
+  const kept = Object.fromEntries(MEMBERSHIP_FIELDS.filter((k) => k in fields).map((k) => [k, fields[k]]));
+  // Without merge: the name, photo, push id and sign-in id go; the record keeps its place in the list.
+  await d.store.set(tree.path, kept, false);
+}
+
+/** The coach ends a membership: the record and everything below it. */
+export async function removeMembership(d: EraseDeps, appId: string, customerId: string): Promise<void> {
+  const tree = await eraseBelow(d, appId, customerId);
+  await d.store.delete(tree.path);
+}

@@ -1,0 +1,37 @@
+// The document store with a notice after each write of a message document, for the live streams.
+import type { Path, WireFields } from '@coach/protocol';
+import type { DocumentStore } from '../store/store';
+import type { MessageNotices } from './message_notices';
+
+/** The app id of a path apps/{A}/messages/{id}, or null. */
+function messageApp(path: Path): string | null {
+  return path.length === 4 && path[0] === 'apps' && path[2] === 'messages' ? path[1]! : null;
+}
+
+export function noticingStore(store: DocumentStore, notices: MessageNotices, logError: (what: string, err: Error) => void): DocumentStore {
+  // The write has happened: a notice that cannot be sent costs the streams this change until they read again.
+  const notify = async (appId: string | null, id: string) => {
+    if (appId === null) return;
+    try {
+      await notices.publish({ appId, id });
+    } catch (err) {
+      logError('a live notice could not be sent', err as Error);
+    }
+  };
+  return {
+    get: (path) => store.get(path),
+    getMany: (collection, ids) => store.getMany(collection, ids),
+    list: (collection, where) => store.list(collection, where),
+    async add(collection: Path, fields: WireFields) {
+      const id = await store.add(collection, fields);
+      await notify(messageApp([...collection, id]), id);
+      return id;
+    },
+    async set(path: Path, fields: WireFields, merge: boolean) {
+      await store.set(path, fields, merge);
+      await notify(messageApp(path), path[path.length - 1]!);
+    },
+    delete: (path) => store.delete(path),
+    close: () => store.close(),
+  };
+}
