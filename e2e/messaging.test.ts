@@ -87,6 +87,15 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
 const bubbles = (page: Page) => page.locator('.messages-bubble');
 const conversationsList = (page: Page) => page.getByRole('list', { name: 'Conversations' });
+/** Each row of the conversations list, top down, as its title and (when there are any) its unread count. */
+const conversationRows = (page: Page) =>
+  conversationsList(page)
+    .locator('.conversations-entry')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        [r.querySelector('.conversations-title')?.textContent, r.querySelector('.conversations-unread')?.textContent].filter(Boolean).join('\n'),
+      ),
+    );
 
 /** Opens the messages screen from the shell and waits for its conversation. */
 async function openChat(page: Page): Promise<void> {
@@ -99,7 +108,11 @@ async function openChat(page: Page): Promise<void> {
 async function chat(page: Page): Promise<[string, 'mine' | 'theirs'][]> {
   return page.locator('.messages-row').evaluateAll((rows) =>
     rows
-      .map((r) => ({ top: r.getBoundingClientRect().top, text: r.textContent ?? '', side: r.classList.contains('mine') ? 'mine' : 'theirs' }))
+      .map((r) => ({
+        top: r.getBoundingClientRect().top,
+        text: r.querySelector('.messages-bubble')?.textContent ?? '',
+        side: r.classList.contains('mine') ? 'mine' : 'theirs',
+      }))
       .sort((a, b) => a.top - b.top)
       .map((r) => [r.text, r.side] as [string, 'mine' | 'theirs']),
   );
@@ -206,7 +219,7 @@ describe('a customer and the coach', () => {
     await messagesButton(coach.page).tap();
     await conversationsList(coach.page).waitFor();
     await settled(coach.page);
-    const entries = () => conversationsList(coach.page).getByRole('button').allInnerTexts();
+    const entries = () => conversationRows(coach.page);
     expect(await entries()).toEqual([`${annEmail}\n2 New Message(s)`, `${bobEmail}\n1 New Message(s)`, 'No email on file']);
     await screenshot(coach.page, 'conversations');
 
@@ -224,13 +237,14 @@ describe('a customer and the coach', () => {
     await screenshot(coach.page, 'messages-coach');
     await expectSides(coach.page);
 
-    // Opening one conversation marks its received messages read, and only those.
+    // Opening one conversation marks its received messages read, and only those. Ann's chat is open: the coach's
+    // message reached it at once and is read there.
     await expect.poll(async () => (await storedMessages(ann, bob)).map((m) => [m.message, m.read])).toEqual([
       ['Hello coach', true],
       ['Ready', true],
       ['Welcome aboard!', true],
       ['Thanks!', true],
-      ['How did it go?', false],
+      ['How did it go?', true],
       ['Can we move Thursday?', false],
     ]);
 
@@ -365,7 +379,7 @@ describe('when things go wrong', () => {
     await screenshot(page, 'conversations-failed');
     await page.unroute(STORE_ROUTE);
     await page.getByRole('button', { name: 'Try again' }).tap();
-    await expect.poll(() => conversationsList(page).getByRole('button').allInnerTexts()).toContain(`${email}\n1 New Message(s)`);
+    await expect.poll(() => conversationRows(page)).toContain(`${email}\n1 New Message(s)`);
 
     // A customer without a messaging token still gets the message.
     await conversationsList(page).getByRole('button', { name: email }).tap();

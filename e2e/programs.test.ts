@@ -209,7 +209,7 @@ describe('a customer', () => {
     await screenshot(page, 'programs-customer');
 
     // A locked program does not open.
-    await tile(home, 'Locked Program').tap({ force: true });
+    await tile(home, 'Locked Program').tap();
     await tile(home, 'Strength Basics').tap();
     const program = top(page);
     await program.locator('ion-title', { hasText: 'Strength Basics' }).waitFor();
@@ -227,7 +227,7 @@ describe('a customer', () => {
     await screenshot(page, 'program-customer');
 
     // The locked day: the tile does nothing, its picture plays the video, muted as the day says.
-    await tile(program, 'Test Day').tap({ force: true });
+    await tile(program, 'Test Day').tap();
     await tile(program, 'Test Day').getByRole('button', { name: 'Play video' }).tap();
     const player = await playerAddress(page);
     expect(player.origin).toBe('https://www.youtube-nocookie.com');
@@ -254,7 +254,7 @@ describe('a customer', () => {
     expect(await day.getByText('ADD EXERCISE').count()).toBe(0);
     expect(await day.getByRole('button', { name: /^Edit / }).count()).toBe(0);
     await screenshot(page, 'day-customer');
-    await day.locator('.content-screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await tile(day, 'Dumbbell Row').scrollIntoViewIfNeeded();
     await screenshot(page, 'day-customer-scrolled');
 
     await tile(day, 'Dumbbell Row').tap();

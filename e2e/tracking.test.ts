@@ -567,9 +567,7 @@ describe('a meal', () => {
     expect((await ingredients()).map((i) => i.fields.order)).toEqual([int(999), int(999)]);
 
     for (const [i, name] of [[0, 'Oats'], [0, 'Milk']] as const) {
-      // An ingredient's tile has no tap action, so the tile marks itself aria-disabled, which also covers its
-      // edit button for the accessibility tree; the button itself works.
-      await meal.getByRole('button', { name: 'Edit', exact: true }).nth(i).tap({ force: true });
+      await meal.getByRole('button', { name: 'Edit', exact: true }).nth(i).tap();
       await settled(page);
       const form = top(page);
       await form.getByText('Edit Ingredient').waitFor();

@@ -12,6 +12,7 @@ import { launchBrowser } from './browser';
 import { bundleFigure } from './bundle_figure';
 import { DEMO_CLIENT, startDemoServer } from './demo_server';
 import { lighthouseFigure } from './lighthouse_figure';
+import { LIVE_FULL, LIVE_QUICK, liveFigures } from './live_figure';
 import { offlineFigure } from './offline_figure';
 import { formatTable, skipped, writeResults, type Figure } from './figure';
 import { LoadGenerator } from './load';
@@ -129,7 +130,21 @@ async function appFigures(): Promise<Figure[]> {
       if (wanted(4, 6) && noBrowser) {
         if (wanted(4)) figures.push(skipped(4, 'sign-in to home shell', '≤ 7 RT, ≤ 1.1 s', noBrowser));
         if (wanted(6)) figures.push(skipped(6, 'programs list scrolling', '≥ 55 fps', noBrowser));
-      } else if (wanted(4, 6)) {
+      } else if (wanted(6)) {
+        log('Scrolling the programs list on the demo branding …');
+        const server = await startDemoServer(app.dir);
+        try {
+          const browser = await launchBrowser();
+          try {
+            figures.push(await scrollFigure(browser, server.url, BROWSER.tiles, BROWSER.scrollSeconds));
+          } finally {
+            await browser.close();
+          }
+        } finally {
+          await server.remove();
+        }
+      }
+      if (wanted(4) && !noBrowser) {
         const db = await sqliteDatabase();
         try {
           await seedBusiness(db, BROWSER.tiles);
@@ -137,14 +152,8 @@ async function appFigures(): Promise<Figure[]> {
           const browser = await launchBrowser();
           try {
             await createAccount(server.url, db, CUSTOMER_EMAIL);
-            if (wanted(4)) {
-              log('Signing in through a slow network …');
-              figures.push(await signInFigure(browser, server.url, BROWSER.signIns));
-            }
-            if (wanted(6)) {
-              log('Scrolling the programs list …');
-              figures.push(await scrollFigure(browser, server.url, BROWSER.tiles, BROWSER.scrollSeconds));
-            }
+            log('Signing in through a slow network …');
+            figures.push(await signInFigure(browser, server.url, BROWSER.signIns));
           } finally {
             await browser.close();
             await server.stop();
@@ -170,6 +179,7 @@ async function appFigures(): Promise<Figure[]> {
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   figures.push(...(await serverFigures()));
+  if (wanted(11, 12)) figures.push(...(await liveFigures(quick ? LIVE_QUICK : LIVE_FULL, quick, (id) => wanted(id), log)));
   figures.push(...(await appFigures()));
   const wantedFigures = only === null ? figures : figures.filter((f) => only.has(f.id));
   console.log('');

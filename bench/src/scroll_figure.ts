@@ -1,8 +1,13 @@
 // Figure 6: the programs list with 300 tiles, each with its colour pulse, in Chromium with the CPU
 // slowed four times: frames per second while it scrolls, and React commits while the tiles only pulse.
+// It runs on the demo business's branding (its background picture, frosted cards and tile pictures),
+// its programs copied by the coach until the list is long enough.
 import type { Browser, Page } from 'playwright-core';
-import { CUSTOMER_EMAIL, PASSWORD } from './app_fixture';
+import { AUTH_PATHS, STORE_PATH, MAX_OPS_PER_REQUEST, type SessionAnswer, type StoreResponse, type WireMap } from '@coach/protocol';
+import { DEMO_ACCOUNTS } from '@coach/server/src/cli/seed_demo';
+import { APP_ID } from './app_fixture';
 import { fillSignIn, newPhone, tabBar } from './browser';
+import { DEMO_CLIENT } from './demo_server';
 import type { Figure } from './figure';
 
 const MIN_FPS = 55;
@@ -82,17 +87,54 @@ function idleFor(page: Page, ms: number): Promise<{ frames: number; commits: num
   }, ms);
 }
 
+async function post<T>(serverUrl: string, path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(serverUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Copies of the demo's programs, pictures included and each with a video (so that it pulses), added by the coach. */
+async function lengthenPrograms(serverUrl: string, tiles: number): Promise<void> {
+  const coach = DEMO_ACCOUNTS[0]!;
+  const { token } = await post<SessionAnswer>(serverUrl, AUTH_PATHS.signIn, { email: coach.email, password: coach.password });
+  const programs = ['apps', APP_ID, 'programs'];
+  const listed = await post<StoreResponse>(serverUrl, STORE_PATH, { ops: [{ op: 'list', path: programs }] }, token);
+  const demo = (listed.results[0] as { docs?: { fields: WireMap }[] }).docs ?? [];
+  if (demo.length === 0) throw new Error('The demo business has no programs.');
+  const ops = Array.from({ length: Math.max(0, tiles - demo.length) }, (_, i) => {
+    const n = demo.length + i;
+    const fields = demo[n % demo.length]!.fields;
+    return {
+      op: 'add',
+      path: programs,
+      fields: { ...fields, title: `${String(fields.title ?? 'Program')} ${n + 1}`, order: { $i: String(n) }, visible: true, locked: false, tabs: [], videoUrl: `https://www.youtube.com/watch?v=bench${String(n).padStart(6, '0')}` },
+    };
+  });
+  for (let i = 0; i < ops.length; i += MAX_OPS_PER_REQUEST) {
+    const answer = await post<StoreResponse>(serverUrl, STORE_PATH, { ops: ops.slice(i, i + MAX_OPS_PER_REQUEST) }, token);
+    const failed = answer.results.find((r) => !r.ok);
+    if (failed) throw new Error(`Adding the programs failed: ${JSON.stringify(failed)}`);
+  }
+}
+
+/** `serverUrl` serves the demo business as `npm start` makes it. */
 export async function scrollFigure(browser: Browser, serverUrl: string, tiles: number, seconds: number): Promise<Figure> {
+  await lengthenPrograms(serverUrl, tiles);
   const context = await newPhone(browser, serverUrl);
   try {
     await context.addInitScript(countCommits);
     const page = await context.newPage();
     await page.goto('/');
-    await fillSignIn(page, CUSTOMER_EMAIL, PASSWORD);
+    await fillSignIn(page, DEMO_CLIENT.email, DEMO_CLIENT.password);
     await page.getByRole('button', { name: 'Sign In' }).tap();
     await tabBar(page).waitFor();
     await page.waitForFunction((n) => document.querySelectorAll('.photo-tile').length >= n, tiles, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
+    const frosted = await page.evaluate(() => document.querySelectorAll('.photo-tile-card.frosted').length);
     const shown = await page.evaluate(() => document.querySelectorAll('.photo-tile').length);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -108,9 +150,10 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
       name: `programs list, ${shown} tiles, CPU ${CPU_SLOWDOWN}× slower`,
       value: `${fps.toFixed(1)} fps`,
       budget: `≥ ${MIN_FPS} fps, no render per pulse frame`,
-      pass: shown >= tiles && fps >= MIN_FPS && scroll.scrolled > 0 && idle.commits === 0,
-      detail: `scrolled ${Math.round(scroll.scrolled)} px in ${scroll.frames} frames; while pulsing ${idle.commits} React commits in ${idle.frames} frames (${pulseFps.toFixed(0)} fps)`,
-      numbers: { fps, tiles: shown, idleCommits: idle.commits, idleFrames: idle.frames, scrolledPixels: scroll.scrolled },
+      // On the demo's branding every card is frosted; without the picture the figure would measure flat cards.
+      pass: shown >= tiles && frosted >= tiles && fps >= MIN_FPS && scroll.scrolled > 0 && idle.commits === 0,
+      detail: `${frosted} frosted cards; scrolled ${Math.round(scroll.scrolled)} px in ${scroll.frames} frames; while pulsing ${idle.commits} React commits in ${idle.frames} frames (${pulseFps.toFixed(0)} fps)`,
+      numbers: { fps, tiles: shown, frostedCards: frosted, idleCommits: idle.commits, idleFrames: idle.frames, scrolledPixels: scroll.scrolled },
     };
   } finally {
     await context.close();

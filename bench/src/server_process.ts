@@ -25,10 +25,16 @@ export interface ServerProcess {
 
 export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
 
+/**
+ * BENCH_SQLITE_SYNCHRONOUS=OFF (or NORMAL) starts the bench's servers with SQLite's `synchronous` lowered, to see
+ * figure 3's durability check fail; it is read here only, never by the product.
+ */
+const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.ts')] : [];
+
 /** The server of this checkout, on a free loopback port, with the data directory and settings given. */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

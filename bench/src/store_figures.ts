@@ -1,12 +1,15 @@
 // The server's figures: reads by id and single-document adds at 64 connections as ratios to the
 // bare endpoint of the same process, and the equality query's time as the collection grows.
-import { AUTH_PATHS, STORE_PATH, type CreateAccountAnswer, type SessionAnswer, type WireFields } from '@coach/protocol';
+import { join } from 'node:path';
+import { AUTH_PATHS, STORE_PATH, fileRoutePath, type CreateAccountAnswer, type SessionAnswer, type WireFields } from '@coach/protocol';
+import { gradientPng } from '@coach/server/src/cli/png';
 import { SqliteDocumentStore } from '@coach/server/src/store/sqlite_store';
 import { newDocumentId, type DocumentRow } from '@coach/server/src/store/stored_form';
 import type { BenchDatabase } from './bench_database';
 import type { Figure } from './figure';
 import { compareLoad, medianMs, type LoadGenerator, type RequestSpec } from './load';
 import { startServerProcess, type ServerProcess } from './server_process';
+import { findStrace, traceSyncs, type SyncVerdict } from './sync_trace';
 
 export interface StoreSizes {
   /** Documents in the small and the large collection of the query figure. */
@@ -15,10 +18,13 @@ export interface StoreSizes {
   rounds: number;
   seconds: number;
   queryRuns: number;
+  /** Adds and uploads of figure 3's traced durability check. */
+  tracedAdds: number;
+  tracedUploads: number;
 }
 
-export const FULL_SIZES: StoreSizes = { small: 1_000, large: 1_000_000, rounds: 9, seconds: 1.5, queryRuns: 300 };
-export const QUICK_SIZES: StoreSizes = { small: 100, large: 1_000, rounds: 1, seconds: 0.3, queryRuns: 10 };
+export const FULL_SIZES: StoreSizes = { small: 1_000, large: 1_000_000, rounds: 9, seconds: 1.5, queryRuns: 300, tracedAdds: 2_000, tracedUploads: 5 };
+export const QUICK_SIZES: StoreSizes = { small: 100, large: 1_000, rounds: 1, seconds: 0.3, queryRuns: 10, tracedAdds: 64, tracedUploads: 2 };
 
 const CONNECTIONS = 64;
 const APP = 'BenchApp';
@@ -178,12 +184,52 @@ async function writeFigure(server: ServerProcess, load: LoadGenerator, token: st
       id: 3,
       name: `adds of ${(bytes / 1024).toFixed(1)} KB / bare endpoint`,
       value: c.ratio.toFixed(2),
-      budget: '≥ 0.25, durable',
+      budget: '≥ 0.25; each answer after the fsync of what it acknowledges',
       pass: c.ratio >= 0.25 && c.errors === 0,
       detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s; p99 ${ms(c.subject.p99)} ms; ${c.errors} errors`,
       numbers: { ratio: c.ratio, perSecond: c.subject.perSecond, barePerSecond: c.base.perSecond, errors: c.errors, documentBytes: bytes },
     },
   };
+}
+
+/** The bucket the traced uploads go to. */
+const BUCKET = 'bench.files';
+
+/**
+ * Adds at 64 connections and uploads one after another, with the server's system calls traced: an answer
+ * may go out only once what it acknowledges was synced to the disk. The trace slows the server, so the
+ * throughput of figure 3 is measured without it.
+ */
+async function tracedWrites(server: ServerProcess, db: BenchDatabase, token: string, sizes: StoreSizes, strace: string): Promise<SyncVerdict & { acknowledged: number }> {
+  const isDatabase = (path: string) => path.startsWith(db.dataDir) && !path.startsWith(join(db.dataDir, 'files')) && !path.endsWith('-shm');
+  const tracing = await traceSyncs(strace, server.pid, join(db.dataDir, 'syscalls.trace'), isDatabase);
+  const auth = { authorization: `Bearer ${token}` };
+  let acknowledged = 0;
+  try {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (next < sizes.tracedAdds) {
+          const body = JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(next++) }] });
+          const res = await fetch(server.url + STORE_PATH, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body });
+          if (res.ok && ((await res.json()) as { results: { ok: boolean }[] }).results[0]?.ok) acknowledged++;
+        }
+      }),
+    );
+    for (let i = 0; i < sizes.tracedUploads; i++) {
+      const path = `images/${APP}/2026-12-20 10:00:0${i}.000.png`;
+      const res = await fetch(server.url + fileRoutePath('o', BUCKET, path), {
+        method: 'PUT',
+        headers: { ...auth, 'Content-Type': 'image/png' },
+        body: new Uint8Array(gradientPng(64, 64, '#3f7cac')),
+      });
+      if (!res.ok) throw new Error(`A traced upload failed: ${res.status} ${await res.text()}`);
+    }
+  } catch (e) {
+    await tracing.stop();
+    throw e;
+  }
+  return { ...(await tracing.stop()), acknowledged };
 }
 
 /** Counts the documents the adds left, after the server was killed without warning. */
@@ -226,7 +272,23 @@ export async function storeFigures(
     }
     if (ids.has(3)) {
       log('Adds …');
-      const { figure, acknowledged } = await writeFigure(server, load, token, sizes);
+      const { figure, acknowledged: measured } = await writeFigure(server, load, token, sizes);
+      const strace = findStrace();
+      let traced = 0;
+      if (strace === null) {
+        // Without the trace nothing shows that an answer waits for the disk.
+        figure.pass = false;
+        figure.detail += '; durability not shown: strace is missing (apt-get install strace)';
+      } else {
+        log('Adds and uploads with the system calls traced …');
+        const t = await tracedWrites(server, db, token, sizes, strace);
+        traced = t.acknowledged;
+        const durable = t.early === 0 && t.syncs > 0 && t.answers >= t.acknowledged + sizes.tracedUploads && t.uploads === sizes.tracedUploads && t.uploadFaults.length === 0;
+        figure.pass = figure.pass && durable && t.acknowledged === sizes.tracedAdds;
+        figure.detail += `; traced: ${t.answers} answers, ${t.early} before the sync of what they acknowledge, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
+        Object.assign(figure.numbers, { tracedAnswers: t.answers, earlyAnswers: t.early, databaseSyncs: t.syncs, tracedUploads: t.uploads, uploadFaults: t.uploadFaults.length });
+      }
+      const acknowledged = measured + traced;
       await server.kill();
       const found = await survivingAdds(db);
       // Every acknowledged add must be there after the kill; unanswered ones may be there too.

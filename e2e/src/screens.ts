@@ -10,7 +10,9 @@ export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-pa
 export const tile = (screen: Locator, title: string) => screen.locator(`.photo-tile-card[aria-label="${title}"]`);
 
 /** The titles of the tiles of a screen, in display order (members of subsets included). */
-export const tileTitles = (screen: Locator) => screen.locator('.photo-tile-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+// A list fading out under its replacement takes no input and is not read out: it is not among what is shown.
+export const tileTitles = (screen: Locator) =>
+  screen.locator('.photo-tile-card').evaluateAll((els) => els.filter((e) => !e.closest('[inert]')).map((e) => e.getAttribute('aria-label')));
 
 /** Screens of the navigation stack. */
 export const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();

@@ -1,13 +1,31 @@
 // What the rest timer asks of the device: a buzz when the rest is over, and the screen kept on while it counts, so
-// that a phone in the hand does not lock during a rest. Both do nothing where the device cannot (iOS browsers have
-// no vibration; a screen wake lock needs a visible page on a secure origin).
+// that a phone in the hand does not lock during a rest. A page the person cannot see (screen locked, app in the
+// background) may not vibrate, so there the end of the rest comes as a notification, which buzzes by itself. Each
+// does nothing where the device cannot (iOS browsers have no vibration; a wake lock needs a visible page on a
+// secure origin; a notification needs the person's permission).
+import { serviceWorkersSupported } from './service_worker_registration';
+
+/** Marks the notification that ends a rest, so that a tap on it only brings the app back. */
+export const REST_OVER_TAG = 'rest-over';
 
 /** The buzz that ends a rest: two short pulses. */
 const REST_OVER_PATTERN = [300, 150, 300];
 
-/** Vibrates where the device can; yields whether it did. */
-export function vibrateRestOver(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' && navigator.vibrate(REST_OVER_PATTERN);
+async function notifyRestOver(title: string, body: string): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !serviceWorkersSupported()) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  // "vibrate" is read by the browsers that can; the page's type library no longer lists it.
+  const options = { body, tag: REST_OVER_TAG, vibrate: REST_OVER_PATTERN } as NotificationOptions;
+  await registration?.showNotification(title, options);
+}
+
+/** Tells the person the rest is over: a buzz on a page they see, a notification otherwise. */
+export function alertRestOver(title: string, body: string): void {
+  if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
+    notifyRestOver(title, body).catch(() => undefined);
+    return;
+  }
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(REST_OVER_PATTERN);
 }
 
 /** Keeps the screen on until the returned function is called; a refused or missing wake lock leaves the screen as it is. */

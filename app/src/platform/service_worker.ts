@@ -3,6 +3,7 @@
 // foreground; a tap on the notification opens or focuses the app and hands the notification to it. Built on
 // its own into one classic script (see service_worker_build.ts), which hands it the list of files to keep.
 import { PUSH_TAP_PARAM, type PushPayload, type ServiceWorkerMessage } from '@coach/protocol';
+import { REST_OVER_TAG } from './rest_alarm';
 
 // The few service-worker types used here (the app's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -149,9 +150,15 @@ worker.addEventListener('push', (event) => {
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const payload = event.notification.data as PushPayload;
+  // The rest timer's own notification is no message: a tap brings the app back as it was.
+  const restOver = event.notification.tag === REST_OVER_TAG;
   event.waitUntil(
     (async () => {
       const [first] = await windows();
+      if (restOver) {
+        await (first ? first.focus() : worker.clients.openWindow('/'));
+        return;
+      }
       if (first) {
         await first.focus();
         first.postMessage({ type: 'push-tap', payload });

@@ -13,7 +13,7 @@ import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
-import { BrandBackground } from '../shared/widgets/brand_background';
+import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
@@ -64,15 +64,6 @@ const screens: Record<Screen, () => ReactElement> = {
   profile: () => <ProfilePage />,
 };
 
-/** Messages neither read nor sent by the signed-in person, over all conversations. */
-function unreadCount(): number {
-  let count = 0;
-  for (const conversation of MessageRepo.instance.conversations) {
-    for (const message of conversation.messages) if (!message.read && !message.fromMe) count += 1;
-  }
-  return count;
-}
-
 // Browsers allow the permission prompt and a new window only after a tap, so on the web the shell offers them as
 // bars, one at a time; "×" hides a bar on this device for good, and the welcome offer stays until it is opened or
 // dismissed.
@@ -98,6 +89,9 @@ export function HomeView() {
   const [askNotifications, setAskNotifications] = useState(false);
   const [welcome, setWelcome] = useState<string | null>(null);
   const native = isPlatform('capacitor');
+
+  // Messages arrive while the shell is open (the badge, an open chat); leaving it (signing out) ends the stream.
+  useEffect(() => (loaded ? MessageRepo.instance.follow() : undefined), [loaded]);
 
   useEffect(() => {
     if (!loaded) return;
@@ -138,7 +132,7 @@ export function HomeView() {
 
   const theme = app.appTheme;
   const page: CSSProperties = { background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' };
-  const background = theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.38} /> : null;
+  const background = theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={HOME_BACKGROUND_DIM} /> : null;
 
   if (!loaded) {
     const retry = async () => {
@@ -176,7 +170,7 @@ export function HomeView() {
   const found = tabs.findIndex((t) => t.label === shownLabel);
   const shown = found >= 0 ? found : tabs.length - 1;
   const tab = tabs[shown]!;
-  const unread = unreadCount();
+  const unread = MessageRepo.instance.unreadCount();
   const accent = cssColor(theme.themeColor);
 
   return (

@@ -9,7 +9,9 @@ import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { navigate, useScreenContext, type ScreenContext } from '../shared/utils/navigation';
 import { ReorderableList } from '../shared/utils/reorder_adapter';
-import { PhotoTile } from '../shared/widgets/photo_tile';
+import { PhotoTile, _isFrosted } from '../shared/widgets/photo_tile';
+import { FrostedBackdrop, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
+import { AppRepo } from '../shared/network/app_repo';
 import { copyWithBars } from '../shared/utils/duplicate';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
@@ -42,7 +44,10 @@ export function ProgramsView() {
   const user = UserRepo.instance;
   useRepo(repo);
   useRepo(user);
+  useRepo(AppRepo.instance);
   const adminMode = user.adminMode;
+  const backgroundUrl = AppRepo.instance.appTheme.backgroundUrl;
+  const frosted = _isFrosted(backgroundUrl);
 
   const loadPrograms = useCallback(() => repo.loadPrograms(), [repo]);
 
@@ -87,7 +92,8 @@ export function ProgramsView() {
   const ids = shown.map((p, i) => p.id ?? `new-${i}`);
 
   return (
-    <div className="programs-view">
+    <div className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
+      {frosted && <FrostedBackdrop url={backgroundUrl!} dim={HOME_BACKGROUND_DIM} />}
       <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
         <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}>
           {shown.map((program, i) => (

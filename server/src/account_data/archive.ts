@@ -22,7 +22,11 @@ const csv = (header: string[], rows: (Plain | undefined)[][]) =>
 
 /** A file name made of the title's letters, digits, blanks, dots and dashes, unique in `taken`. */
 function fileName(title: string, fallback: string, taken: Set<string>): string {
-  const base = title.replace(/[^\p{L}\p{N} ._-]+/gu, '_').replace(/^[ .]+|[ .]+$/g, '').slice(0, 80) || fallback;
+  const base =
+    title
+      .replace(/[^\p{L}\p{N} ._-]+/gu, '_')
+      .replace(/^[ .]+|[ .]+$/g, '')
+      .slice(0, 80) || fallback;
   let name = base;
   for (let i = 2; taken.has(name.toLowerCase()); i++) name = `${base} (${i})`;
   taken.add(name.toLowerCase());
@@ -41,7 +45,8 @@ async function titleOf(store: DocumentStore, appId: string, libraries: string[],
   return id;
 }
 
-const byDate = (a: Record<string, Plain>, b: Record<string, Plain>) => String(a.date ?? '').localeCompare(String(b.date ?? ''));
+const byDate = (a: Record<string, Plain>, b: Record<string, Plain>) =>
+  String(a.date ?? '').localeCompare(String(b.date ?? ''));
 
 async function entriesOf(thing: LoggedThing): Promise<Record<string, Plain>[]> {
   return thing.entries.map((e) => plainFields(e.fields)).sort(byDate);
@@ -92,18 +97,29 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     if (entries.length === 0) continue;
     goals.push({ goalId: t.id, goal, entries });
     const name = fileName(goal, t.id, goalNames);
-    goalFiles.push({ name: `goals/${name}.csv`, bytes: csv(['date', 'value'], entries.map((e) => [e.date, e.value])), compress: true });
+    goalFiles.push({
+      name: `goals/${name}.csv`,
+      bytes: csv(
+        ['date', 'value'],
+        entries.map((e) => [e.date, e.value]),
+      ),
+      compress: true,
+    });
   }
 
   const messages = await messagesOf(store, appId, customerId);
 
   const photoFiles: { entry: string; bucket: string; path: string }[] = [];
   const photos: Record<string, Plain>[] = [];
-  const photoDocs = tree.photos.map((d) => plainFields(d.fields)).sort((a, b) => Number(a.date ?? 0) - Number(b.date ?? 0));
+  const photoDocs = tree.photos
+    .map((d) => plainFields(d.fields))
+    .sort((a, b) => Number(a.date ?? 0) - Number(b.date ?? 0));
   for (const p of photoDocs) {
     const date = typeof p.date === 'number' ? new Date(p.date).toISOString() : null;
     const file = ownPhotoFile(p.imageUrl, appId, customerId);
-    const entry = file ? `photos/${String(photoFiles.length + 1).padStart(3, '0')}${date ? ` ${stamp(Number(p.date))}` : ''}.png` : null;
+    const entry = file
+      ? `photos/${String(photoFiles.length + 1).padStart(3, '0')}${date ? ` ${stamp(Number(p.date))}` : ''}.png`
+      : null;
     if (file && entry) photoFiles.push({ entry, ...file });
     photos.push({ date, file: entry });
   }
@@ -138,12 +154,19 @@ async function messagesOf(store: DocumentStore, appId: string, me: string): Prom
   const seen = new Set<string>();
   const docs: StoredDocument[] = [];
   for (const field of ['fromId', 'toId']) {
-    for (const d of await store.list(collection, { field, value: me })) if (!seen.has(d.id) && seen.add(d.id)) docs.push(d);
+    for (const d of await store.list(collection, { field, value: me }))
+      if (!seen.has(d.id) && seen.add(d.id)) docs.push(d);
   }
   return docs
     .map((d) => {
       const f = plainFields(d.fields);
-      return { from: f.fromId ?? null, to: f.toId ?? null, time: f.time ?? null, message: f.message ?? null, read: f.read ?? null };
+      return {
+        from: f.fromId ?? null,
+        to: f.toId ?? null,
+        time: f.time ?? null,
+        message: f.message ?? null,
+        read: f.read ?? null,
+      };
     })
     .sort((a, b) => String(a.time).localeCompare(String(b.time)));
 }

@@ -28,7 +28,12 @@ const idsOf = async (store: DocumentStore, collection: Path) => (await store.lis
  * The values logged below `customers/{c}/{kind}`. Entries are written without waiting for their marker
  * document, so the library's ids are looked at too: no entry is missed for a marker that never arrived.
  */
-async function logged(store: DocumentStore, base: Path, kind: 'goals' | 'exercises', libraries: Path[]): Promise<LoggedThing[]> {
+async function logged(
+  store: DocumentStore,
+  base: Path,
+  kind: 'goals' | 'exercises',
+  libraries: Path[],
+): Promise<LoggedThing[]> {
   const ids = new Set(await idsOf(store, [...base, kind]));
   for (const library of libraries) for (const id of await idsOf(store, library)) ids.add(id);
   const out: LoggedThing[] = [];
@@ -94,11 +99,19 @@ export function ownPhotoFile(imageUrl: unknown, appId: string, customerId: strin
   const route = parseFileRoutePath(pathname);
   if (!route || route.route !== 'o') return null;
   const kind = classifyFile(route.path);
-  return kind.kind === 'progress' && kind.appId === appId && kind.ownerId === customerId ? { bucket: route.bucket, path: route.path } : null;
+  return kind.kind === 'progress' && kind.appId === appId && kind.ownerId === customerId
+    ? { bucket: route.bucket, path: route.path }
+    : null;
 }
 
 /** The customer's progress photo files: those the documents name and any left in the app's folder without one. */
-export async function photoFilesOf(files: FileBackend, tree: CustomerTree, appId: string, customerId: string, buckets: string[]): Promise<StoredFile[]> {
+export async function photoFilesOf(
+  files: FileBackend,
+  tree: CustomerTree,
+  appId: string,
+  customerId: string,
+  buckets: string[],
+): Promise<StoredFile[]> {
   const found = new Map<string, StoredFile>();
   const keep = (f: StoredFile) => found.set(`${f.bucket}\n${f.path}`, f);
   for (const p of tree.photos) {

@@ -18,7 +18,8 @@ const MEMBERSHIP_FIELDS = ['email', 'training'];
 async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Promise<CustomerTree> {
   const tree = await readCustomerTree(d.store, appId, customerId);
   // Files first: a document that is gone can no longer say where its file is.
-  for (const f of await photoFilesOf(d.files, tree, appId, customerId, d.buckets)) await d.files.delete(f.bucket, f.path);
+  for (const f of await photoFilesOf(d.files, tree, appId, customerId, d.buckets))
+    await d.files.delete(f.bucket, f.path);
   for (const path of documentsBelow(tree)) await d.store.delete(path);
   return tree;
 }

@@ -39,15 +39,26 @@ interface Written {
 }
 
 /** The archive's bytes, chunk by chunk; `entries` is read lazily, one entry at a time. */
-export async function* zipChunks(entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>, modified = new Date()): AsyncGenerator<Buffer> {
+export async function* zipChunks(
+  entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>,
+  modified = new Date(),
+): AsyncGenerator<Buffer> {
   const { time, date } = dosTime(modified);
   const written: Written[] = [];
   let offset = 0;
   for await (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
     const data = e.compress ? deflateRawSync(e.bytes) : e.bytes;
-    const w: Written = { name, method: e.compress ? 8 : 0, crc: crc32(e.bytes), compressedSize: data.length, size: e.bytes.length, offset };
-    if (offset + 30 + name.length + data.length > LIMIT) throw new Error('The archive is too large for the zip format without zip64.');
+    const w: Written = {
+      name,
+      method: e.compress ? 8 : 0,
+      crc: crc32(e.bytes),
+      compressedSize: data.length,
+      size: e.bytes.length,
+      offset,
+    };
+    if (offset + 30 + name.length + data.length > LIMIT)
+      throw new Error('The archive is too large for the zip format without zip64.');
     const head = Buffer.alloc(30);
     head.writeUInt32LE(LOCAL_SIGNATURE, 0);
     head.writeUInt16LE(VERSION, 4);
@@ -85,7 +96,8 @@ export async function* zipChunks(entries: AsyncIterable<ZipEntry> | Iterable<Zip
     central.push(h, w.name);
   }
   const directory = Buffer.concat(central);
-  if (written.length > 0xffff || offset + directory.length > LIMIT) throw new Error('The archive is too large for the zip format without zip64.');
+  if (written.length > 0xffff || offset + directory.length > LIMIT)
+    throw new Error('The archive is too large for the zip format without zip64.');
   const end = Buffer.alloc(22);
   end.writeUInt32LE(END_SIGNATURE, 0);
   end.writeUInt16LE(written.length, 8);

@@ -14,14 +14,22 @@ import {
   type WireFields,
 } from '@coach/protocol';
 import { openBackends, type Backends } from '../db/backends';
-import { LoopbackPushService, authed, postJson, signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';
+import {
+  LoopbackPushService,
+  authed,
+  postJson,
+  signUpConfirmed,
+  startTestServer,
+  type TestServer,
+} from '../testing/test_server';
 import { unzip } from '../testing/zip_reader';
 
 const A = 'OwnDataApp0000000001';
 const OTHER_APP = 'OwnDataApp0000000002';
 const BUCKET = 'coach-app.files';
 const PASSWORD = 'secret-pass-1';
-const PNG = (fill: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, fill)]);
+const PNG = (fill: number) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, fill)]);
 const t = (iso: string) => ({ $t: String(Date.parse(iso) * 1000) });
 const d = (n: number) => ({ $d: n });
 
@@ -48,14 +56,36 @@ async function seedMember(who: string, id: string, fill: number): Promise<void> 
   await store.add([...me, 'goals', 'weight', 'entries'], { value: d(80), date: t('2026-12-01T08:00:00Z') });
   await store.add([...me, 'goals', 'weight', 'entries'], { value: d(79.5), date: t('2026-12-08T08:00:00Z') });
   await store.set([...me, 'exercises', 'squat'], { exists: true }, false);
-  await store.add([...me, 'exercises', 'squat', 'entries'], { weight: d(85), reps: { $i: '5' }, notes: '', date: t('2026-12-02T18:00:00Z') });
+  await store.add([...me, 'exercises', 'squat', 'entries'], {
+    weight: d(85),
+    reps: { $i: '5' },
+    notes: '',
+    date: t('2026-12-02T18:00:00Z'),
+  });
   // The app writes an entry without waiting for its marker: one that never arrived.
-  await store.add([...me, 'exercises', 'bench', 'entries'], { weight: d(60), reps: { $i: '8' }, notes: '=SUM(A1), felt "easy"', date: t('2026-12-03T18:00:00Z') });
+  await store.add([...me, 'exercises', 'bench', 'entries'], {
+    weight: d(60),
+    reps: { $i: '8' },
+    notes: '=SUM(A1), felt "easy"',
+    date: t('2026-12-03T18:00:00Z'),
+  });
   await store.set([...me, 'calendar', '1765843200000'], { exerciseDays: ['day1'] }, false);
   const url = await uploadPhoto(who, id, '2026-12-16 09:38:38.123', fill);
   await store.add([...me, 'photos'], { imageUrl: url, date: { $i: String(Date.parse('2026-12-16T09:38:40Z')) } });
-  await store.add(['apps', A, 'messages'], { fromId: id, toId: 'admin', message: `hello from ${id}`, time: t('2026-12-04T10:00:00Z'), read: true });
-  await store.add(['apps', A, 'messages'], { fromId: 'admin', toId: id, message: `hi ${id}`, time: t('2026-12-04T11:00:00Z'), read: false });
+  await store.add(['apps', A, 'messages'], {
+    fromId: id,
+    toId: 'admin',
+    message: `hello from ${id}`,
+    time: t('2026-12-04T10:00:00Z'),
+    read: true,
+  });
+  await store.add(['apps', A, 'messages'], {
+    fromId: 'admin',
+    toId: id,
+    message: `hi ${id}`,
+    time: t('2026-12-04T11:00:00Z'),
+    read: false,
+  });
 }
 
 beforeAll(async () => {
@@ -75,7 +105,11 @@ beforeAll(async () => {
     token[id] = (await signUpConfirmed(ts, email, PASSWORD, A)).token;
   }
   token.coach = (await signUpConfirmed(ts, 'coach@own.test', PASSWORD, A)).token;
-  await store.set(['apps', A, 'customers', 'C1'], { name: 'Pat', imageUrl: null, id: 'uid-pat', messagingToken: 'push-id-of-pat' }, true);
+  await store.set(
+    ['apps', A, 'customers', 'C1'],
+    { name: 'Pat', imageUrl: null, id: 'uid-pat', messagingToken: 'push-id-of-pat' },
+    true,
+  );
   await store.set(['apps', A, 'goals', 'weight'], { title: 'Body weight / kg' }, false);
   await store.set(['apps', A, 'exercises', 'squat'], { title: 'Back squat' }, false);
   await store.set(['apps', A, 'exercises', 'bench'], { title: 'Bench press' }, false);
@@ -83,7 +117,9 @@ beforeAll(async () => {
   await seedMember('C2', 'C2', 2);
   await seedMember('C3', 'C3', 3);
   // A photo record of C1 that names C2's file: it must not bring C2's photo into C1's archive or deletion.
-  const c2Photo = JSON.parse((await store.list(['apps', A, 'customers', 'C2', 'photos']))[0]!.fields) as { imageUrl: string };
+  const c2Photo = JSON.parse((await store.list(['apps', A, 'customers', 'C2', 'photos']))[0]!.fields) as {
+    imageUrl: string;
+  };
   await store.add(['apps', A, 'customers', 'C1', 'photos'], { imageUrl: c2Photo.imageUrl, date: { $i: '1' } });
 });
 
@@ -94,8 +130,10 @@ afterAll(async () => {
 });
 
 const archiveOf = (who: string, appId = A) => authed(ts, token[who]!)(accountArchivePath(appId));
-const deleteAccount = (who: string, password: string) => postJson(ts, ACCOUNT_DELETE_PATH, { appId: A, password }, { Authorization: `Bearer ${token[who]}` });
-const fieldsOf = async (path: Path) => JSON.parse((await ts.server.services.store.get(path))?.fields ?? 'null') as WireFields | null;
+const deleteAccount = (who: string, password: string) =>
+  postJson(ts, ACCOUNT_DELETE_PATH, { appId: A, password }, { Authorization: `Bearer ${token[who]}` });
+const fieldsOf = async (path: Path) =>
+  JSON.parse((await ts.server.services.store.get(path))?.fields ?? 'null') as WireFields | null;
 const countBelow = async (id: string) => {
   const { store } = ts.server.services;
   const me = ['apps', A, 'customers', id];
@@ -113,24 +151,40 @@ const countBelow = async (id: string) => {
   return n;
 };
 const photoFilesOf = async (id: string) =>
-  (await ts.server.services.files.list(BUCKET, `images/${A}`)).filter((r) => r.path.startsWith(`images/${A}/${id}2`)).length;
+  (await ts.server.services.files.list(BUCKET, `images/${A}`)).filter((r) => r.path.startsWith(`images/${A}/${id}2`))
+    .length;
 
-describe('the archive of one\'s own data', () => {
+describe("the archive of one's own data", () => {
   it('holds the record, the log, the goal values, the conversation and the photo files, as JSON and CSV', async () => {
     const res = await archiveOf('C1');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toContain('attachment');
     const files = unzip(Buffer.from(await res.arrayBuffer()));
-    expect([...files.keys()].sort()).toEqual(['data.json', 'goals/Body weight _ kg.csv', 'photos/001 2026-12-16T09-38-40.png', 'workout_log.csv']);
+    expect([...files.keys()].sort()).toEqual([
+      'data.json',
+      'goals/Body weight _ kg.csv',
+      'photos/001 2026-12-16T09-38-40.png',
+      'workout_log.csv',
+    ]);
 
     const data = JSON.parse(files.get('data.json')!.toString('utf8'));
     // The push id of the device is left out; the rest of the record is there as stored.
     expect(data.customerId).toBe('C1');
-    expect(data.customer).toEqual({ email: 'pat@own.test', training: true, name: 'Pat', imageUrl: null, id: 'uid-pat' });
+    expect(data.customer).toEqual({
+      email: 'pat@own.test',
+      training: true,
+      name: 'Pat',
+      imageUrl: null,
+      id: 'uid-pat',
+    });
     expect(data.workoutLog).toEqual(
       expect.arrayContaining([
-        { exerciseId: 'squat', exercise: 'Back squat', entries: [{ weight: 85, reps: 5, notes: '', date: '2026-12-02T18:00:00.000Z' }] },
+        {
+          exerciseId: 'squat',
+          exercise: 'Back squat',
+          entries: [{ weight: 85, reps: 5, notes: '', date: '2026-12-02T18:00:00.000Z' }],
+        },
         { exerciseId: 'bench', exercise: 'Bench press', entries: [expect.objectContaining({ weight: 60, reps: 8 })] },
       ]),
     );
@@ -158,7 +212,9 @@ describe('the archive of one\'s own data', () => {
         'Back squat,2026-12-02T18:00:00.000Z,85,5,\r\n' +
         `Bench press,2026-12-03T18:00:00.000Z,60,8,"'=SUM(A1), felt ""easy"""\r\n`,
     );
-    expect(files.get('goals/Body weight _ kg.csv')!.toString('utf8')).toBe('date,value\r\n2026-12-01T08:00:00.000Z,80\r\n2026-12-08T08:00:00.000Z,79.5\r\n');
+    expect(files.get('goals/Body weight _ kg.csv')!.toString('utf8')).toBe(
+      'date,value\r\n2026-12-01T08:00:00.000Z,80\r\n2026-12-08T08:00:00.000Z,79.5\r\n',
+    );
   });
 
   it('is refused without a session and in an app where the caller is no member', async () => {
@@ -169,20 +225,31 @@ describe('the archive of one\'s own data', () => {
   });
 });
 
-describe('deleting one\'s account', () => {
-  it('needs the right password, and refuses the coach\'s account', async () => {
+describe("deleting one's account", () => {
+  it("needs the right password, and refuses the coach's account", async () => {
     const wrong = await deleteAccount('C3', 'not-the-password');
-    expect([wrong.status, ((await wrong.json()) as { message: string }).message]).toEqual([400, ACCOUNT_DATA_TEXTS.wrongPassword]);
+    expect([wrong.status, ((await wrong.json()) as { message: string }).message]).toEqual([
+      400,
+      ACCOUNT_DATA_TEXTS.wrongPassword,
+    ]);
     expect((await postJson(ts, ACCOUNT_DELETE_PATH, { appId: A, password: PASSWORD })).status).toBe(401);
     const coach = await deleteAccount('coach', PASSWORD);
-    expect([coach.status, ((await coach.json()) as { message: string }).message]).toEqual([403, ACCOUNT_DATA_TEXTS.coachAccount]);
+    expect([coach.status, ((await coach.json()) as { message: string }).message]).toEqual([
+      403,
+      ACCOUNT_DATA_TEXTS.coachAccount,
+    ]);
     expect(await countBelow('C3')).toBe(8);
     expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
   });
 
   it('removes the account, its sessions and push devices, everything below the record and the photo files; the membership stays', async () => {
     const device = pushService.subscribe('pat-phone');
-    const registered = await postJson(ts, PUSH_SUBSCRIPTIONS_PATH, { appId: A, subscription: device }, { Authorization: `Bearer ${token.C1}` });
+    const registered = await postJson(
+      ts,
+      PUSH_SUBSCRIPTIONS_PATH,
+      { appId: A, subscription: device },
+      { Authorization: `Bearer ${token.C1}` },
+    );
     const pushToken = ((await registered.json()) as { token: string }).token;
     expect(await backends.pushDevices.find(pushToken)).not.toBeNull();
     const second = (await postJson(ts, AUTH_PATHS.signIn, { email: 'pat@own.test', password: PASSWORD })).ok;
@@ -198,7 +265,9 @@ describe('deleting one\'s account', () => {
     expect(await backends.pushDevices.find(pushToken)).toBeNull();
     const signIn = await postJson(ts, AUTH_PATHS.signIn, { email: 'pat@own.test', password: PASSWORD });
     expect(signIn.status).toBe(400);
-    expect(await (await postJson(ts, AUTH_PATHS.signInMethods, { appId: A, email: 'pat@own.test' })).json()).toEqual({ methods: [] });
+    expect(await (await postJson(ts, AUTH_PATHS.signInMethods, { appId: A, email: 'pat@own.test' })).json()).toEqual({
+      methods: [],
+    });
 
     // The other members' records and files, C2's photo that C1's record named among them, are untouched.
     for (const other of ['C2', 'C3']) {
@@ -210,9 +279,10 @@ describe('deleting one\'s account', () => {
 });
 
 describe("the coach's removal of a membership", () => {
-  const remove = (who: string, customerId: string) => postJson(ts, MEMBERSHIP_REMOVE_PATH, { appId: A, customerId }, { Authorization: `Bearer ${token[who]}` });
+  const remove = (who: string, customerId: string) =>
+    postJson(ts, MEMBERSHIP_REMOVE_PATH, { appId: A, customerId }, { Authorization: `Bearer ${token[who]}` });
 
-  it('is the admin\'s alone, and never takes the coach\'s own record', async () => {
+  it("is the admin's alone, and never takes the coach's own record", async () => {
     expect((await remove('C3', 'C2')).status).toBe(403);
     expect((await remove('coach', 'admin')).status).toBe(403);
     expect((await remove('coach', 'nobody')).status).toBe(404);

@@ -52,7 +52,13 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     const { memberId } = await deps.identities.identify(caller, appId);
     if (memberId === null) throw new ApiError('not_member', ACCOUNT_DATA_TEXTS.notMember);
     // Everything but the photos' bytes is read before the first byte goes out, so a failure is an answer.
-    const entries = await archiveEntries({ store: deps.store, files: deps.files, appId, customerId: memberId, now: deps.now });
+    const entries = await archiveEntries({
+      store: deps.store,
+      files: deps.files,
+      appId,
+      customerId: memberId,
+      now: deps.now,
+    });
     reply.header('Content-Type', 'application/zip');
     reply.header('Content-Disposition', `attachment; filename="${ARCHIVE_FILE_NAME}"`);
     reply.header('Cache-Control', 'no-store');
@@ -64,7 +70,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     const b = bodyOf(request, ['appId', 'password']);
     const appId = appIdOf(b);
     // The coach's account holds a business together; the operator ends it with the business's tools.
-    if (await deps.identities.isAdminAnywhere(caller.account.email)) throw new ApiError('denied', ACCOUNT_DATA_TEXTS.coachAccount);
+    if (await deps.identities.isAdminAnywhere(caller.account.email))
+      throw new ApiError('denied', ACCOUNT_DATA_TEXTS.coachAccount);
     await deps.auth.confirmPassword(request.ip, caller.account.uid, b.password);
     // Every record of the address is the same person's (the coach may have imported it twice).
     for (const id of await customerIdsOf(deps.store, appId, caller.account.email)) await eraseOwnData(erase, appId, id);
@@ -87,7 +94,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     if (!record) throw new ApiError('not_found', 'There is no such customer.');
     // The coach's own record carries the coach's push id and sign-in; removing it would lock the coach out.
     const email = (JSON.parse(record.fields) as { email?: unknown }).email;
-    if (b.customerId === 'admin' || email === caller.account.email) throw new ApiError('denied', ACCOUNT_DATA_TEXTS.adminRecord);
+    if (b.customerId === 'admin' || email === caller.account.email)
+      throw new ApiError('denied', ACCOUNT_DATA_TEXTS.adminRecord);
     await removeMembership(erase, appId, b.customerId);
     return { ok: true };
   });

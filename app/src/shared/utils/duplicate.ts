@@ -1,7 +1,15 @@
 // Deep copies of the coach's content: a document with the sub-collections that belong to its kind, the copy's
 // title starting with "Copy - " as a copied product's does. Sub-documents keep their ids, so that what refers to
 // them inside the copy (a section's notes keyed by item id, a section unlocking after a sibling) still holds.
-import { addDoc, getDoc, getDocs, setDoc, type CollectionReference, type DocumentReference, type WriteData } from '../../platform/store';
+import {
+  addDoc,
+  getDoc,
+  getDocs,
+  setDoc,
+  type CollectionReference,
+  type DocumentReference,
+  type WriteData,
+} from '../../platform/store';
 import { showFinishedSnackbar, showSavingSnackbar, showSnackbar, type MessageBars } from './reorder';
 
 export const COPY_PREFIX = 'Copy - ';
@@ -22,7 +30,12 @@ export const PROGRAM_PLAN: CopyPlan = { sections: SECTION_PLAN, videos: {}, pdfs
 export const DAY_PLAN: CopyPlan = {};
 
 /** Copies what the plan names below `from` to `to`. The writes go out without waiting for each other (the store applies one app's writes in order). */
-async function copyBelow(from: DocumentReference, to: DocumentReference, plan: CopyPlan, writes: Promise<void>[]): Promise<void> {
+async function copyBelow(
+  from: DocumentReference,
+  to: DocumentReference,
+  plan: CopyPlan,
+  writes: Promise<void>[],
+): Promise<void> {
   for (const [name, inner] of Object.entries(plan)) {
     for (const doc of (await getDocs(from.collection(name))).docs) {
       const target = to.collection(name).doc(doc.id);
@@ -37,7 +50,11 @@ async function copyBelow(from: DocumentReference, to: DocumentReference, plan: C
  * "Copy - " + its title, then copies what the plan names below it; yields the copy's reference. Sub-documents
  * are written in store order, so the copy lists them as the original does.
  */
-export async function duplicateDocument(source: DocumentReference, into: CollectionReference, plan: CopyPlan): Promise<DocumentReference> {
+export async function duplicateDocument(
+  source: DocumentReference,
+  into: CollectionReference,
+  plan: CopyPlan,
+): Promise<DocumentReference> {
   const snap = await getDoc(source);
   const data = snap.data();
   if (!snap.exists || data === undefined) throw new Error('The original no longer exists.');
@@ -60,13 +77,22 @@ export async function duplicateDocument(source: DocumentReference, into: Collect
  * A copy made from a screen: "Saving changes" while it is written, then the screen's reload and "Saved!". A
  * failed copy says so; what was copied in part stays, and the reload shows it.
  */
-export async function copyWithBars(context: MessageBars, title: string | null, copy: () => Promise<unknown>, reload: () => Promise<unknown>): Promise<void> {
+export async function copyWithBars(
+  context: MessageBars,
+  title: string | null,
+  copy: () => Promise<unknown>,
+  reload: () => Promise<unknown>,
+): Promise<void> {
   showSavingSnackbar(context);
   try {
     await copy();
   } catch (err) {
     console.error('Copying failed:', err);
-    showSnackbar(context, { text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`, spinner: false, durationMs: 4000 });
+    showSnackbar(context, {
+      text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`,
+      spinner: false,
+      durationMs: 4000,
+    });
     await reload().catch(() => undefined);
     return;
   }

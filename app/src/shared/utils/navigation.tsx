@@ -43,6 +43,8 @@ export interface ScreenHandle {
 
 interface Overlay {
   close: () => void;
+  /** Closed while a dialog opened after it is still open: its entry goes with that dialog's. */
+  released?: boolean;
 }
 
 /**
@@ -135,7 +137,7 @@ export class NavStack {
    * A dialog over the top screen: a back press closes it (through `close`), and it closes with its screen.
    * Yields what the dialog calls when it closes itself.
    */
-  openOverlay(close: () => void): () => void {
+  openOverlay(close: () => void, { independent = false }: { independent?: boolean } = {}): () => void {
     const overlay: Overlay = { close };
     this.overlays.push(overlay);
     const depth = this.depth;
@@ -144,9 +146,19 @@ export class NavStack {
     return () => {
       const index = this.overlays.indexOf(overlay);
       if (index < 0) return;
-      // Its entry and those of the dialogs opened over it.
-      const steps = this.overlays.length - index;
+      if (independent && index < this.overlays.length - 1) {
+        // A form that closes under an alert it showed leaves the alert open; its entry stays until the alert's goes.
+        overlay.released = true;
+        overlay.close = () => undefined;
+        return;
+      }
+      // Its entry and those of the dialogs opened over it, and of dialogs below that closed meanwhile.
+      let steps = this.overlays.length - index;
       for (const o of this.overlays.splice(index).reverse()) if (o !== overlay) o.close();
+      while (this.overlays.at(-1)?.released) {
+        this.overlays.pop();
+        steps += 1;
+      }
       this.goBack(steps);
     };
   }
@@ -231,7 +243,7 @@ export function useBackClosesDialog(isOpen: boolean, onDismiss: (() => void) | u
   const wanted = isOpen && onDismiss !== undefined && nav !== null;
   useEffect(() => {
     if (!wanted || !nav) return;
-    return nav.openOverlay(() => dismiss.current?.());
+    return nav.openOverlay(() => dismiss.current?.(), { independent: true });
   }, [wanted, nav]);
 }
 
@@ -394,7 +406,7 @@ export function DialogHost() {
   useEffect(() => {
     if (!top) return;
     // A back press closes the alert as its cancel action does, not the screen under it.
-    const release = attachedNav?.openOverlay(() => void dismiss());
+    const release = attachedNav?.openOverlay(() => void dismiss(), { independent: true });
     void present({
       header: top.header,
       message: top.message,

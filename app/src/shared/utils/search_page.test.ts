@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { FbObject } from '../models/fb_object';
-import { matchesQuery } from './search_page';
+import { AppNavigator } from './navigation';
+import { SearchPage, matchesQuery } from './search_page';
 
 describe('matchesQuery', () => {
   const pushUps = new FbObject({ title: 'Push-ups', description: 'squat' });
@@ -16,5 +19,36 @@ describe('matchesQuery', () => {
     ['text of neither', chest, 'legs', false],
   ])('matches on %s', (_case, object, query, expected) => {
     expect(matchesQuery(object, query)).toBe(expected);
+  });
+});
+
+describe('the search page', () => {
+  afterEach(cleanup);
+  const library = [new FbObject({ title: 'Push-ups' }), new FbObject({ title: 'Squat' })];
+  const open = (offered: FbObject[]) => {
+    const onCreate = vi.fn();
+    // Inside the app's navigator, as a picker is opened: the tiles take the screen's context.
+    const root = () => createElement(SearchPage, { word: 'exercise', offered, onChoose: async () => undefined, onCreate });
+    const page = render(createElement(AppNavigator, { root }));
+    const tiles = () => [...page.container.querySelectorAll('.photo-tile-card')].map((t) => t.getAttribute('aria-label'));
+    const type = async (text: string) => fireEvent.change(await page.findByLabelText('Search exercises'), { target: { value: text } });
+    return { page, onCreate, tiles, type };
+  };
+
+  it('lists the whole library before anything is typed, beside the hint', async () => {
+    const { page, tiles } = open(library);
+    await page.findByText(/Try searching for exercises or/);
+    expect(tiles()).toEqual(['Push-ups', 'Squat']);
+  });
+
+  it.each([
+    ['nothing found', '  Push press ', 'Create a new one.', 'Push press'],
+    ['a match that is not the one wanted', 'push', 'Create a new one.', 'push'],
+    ['nothing typed', '', 'create a new one.', ''],
+  ])('carries the typed word into "Create a new one" with %s', async (_case, query, link, title) => {
+    const { page, onCreate, type } = open(library);
+    await type(query);
+    fireEvent.click(await page.findByRole('button', { name: link }));
+    expect(onCreate).toHaveBeenCalledWith(title);
   });
 });

@@ -1,5 +1,7 @@
 // The branding's full-screen background picture, scaled to cover and darkened; the canvas colour until it loads.
-import { useState } from 'react';
+// FrostedBackdrop is the same picture blurred once, for a long list of frosted cards: drawn behind the list, it
+// spares every card a blur of what is behind it on every frame of a scroll.
+import { useEffect, useRef, useState } from 'react';
 import './brand_background.css';
 import { loadableAddress } from '../../platform/files';
 
@@ -8,6 +10,12 @@ export interface BrandBackgroundProps {
   /** Opacity of the black layer over the picture, 0 to 1. */
   dim: number;
 }
+
+/** The darkening of the background behind the home screen's tabs. */
+export const HOME_BACKGROUND_DIM = 0.38;
+
+/** The blur of a frosted card (photo_tile.css), in CSS pixels. */
+const FROST_BLUR = 20;
 
 export function BrandBackground({ url, dim }: BrandBackgroundProps) {
   const [loaded, setLoaded] = useState<string | null>(null);
@@ -24,4 +32,58 @@ export function BrandBackground({ url, dim }: BrandBackgroundProps) {
       />
     </div>
   );
+}
+
+/**
+ * Draws the part of the full-screen background under `box` (a BrandBackground covering the viewport), blurred
+ * and darkened as a frosted card shows it. The sharp copy underneath keeps the edges, where a blur fades out.
+ */
+function drawFrosted(canvas: HTMLCanvasElement, picture: HTMLImageElement, dim: number): void {
+  const box = canvas.getBoundingClientRect();
+  const [width, height] = [Math.max(1, Math.round(box.width)), Math.max(1, Math.round(box.height))];
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  // object-fit: cover over the viewport, shifted to the box's place in it.
+  const [vw, vh] = [window.innerWidth, window.innerHeight];
+  const scale = Math.max(vw / picture.naturalWidth, vh / picture.naturalHeight);
+  const [w, h] = [picture.naturalWidth * scale, picture.naturalHeight * scale];
+  const [x, y] = [(vw - w) / 2 - box.left, (vh - h) / 2 - box.top];
+  ctx.drawImage(picture, x, y, w, h);
+  ctx.filter = `blur(${FROST_BLUR}px)`;
+  // Browsers without filters on a canvas blur the element instead (brand_background.css).
+  canvas.classList.toggle('unfiltered', ctx.filter === 'none');
+  ctx.drawImage(picture, x, y, w, h);
+  ctx.filter = 'none';
+  ctx.fillStyle = `rgba(0, 0, 0, ${dim})`;
+  ctx.fillRect(0, 0, width, height);
+}
+
+/** The background picture blurred once behind a list; the list's cards take the class `frosted-behind`'s look. */
+export function FrostedBackdrop({ url, dim }: BrandBackgroundProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const target = canvas.current;
+    if (!target) return;
+    let picture: HTMLImageElement | null = null;
+    const draw = () => picture && drawFrosted(target, picture, dim);
+    const image = new Image();
+    image.decoding = 'async';
+    image.onload = () => {
+      picture = image;
+      draw();
+    };
+    image.src = loadableAddress(url);
+    // Only a change of size or place redraws it: scrolling the list above it never does.
+    const resized = new ResizeObserver(draw);
+    resized.observe(target);
+    window.addEventListener('resize', draw);
+    return () => {
+      image.onload = null;
+      resized.disconnect();
+      window.removeEventListener('resize', draw);
+    };
+  }, [url, dim]);
+  return <canvas ref={canvas} className="frosted-backdrop" aria-hidden />;
 }

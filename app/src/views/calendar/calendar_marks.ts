@@ -9,7 +9,11 @@ import { getRefForUser } from '../../shared/network/requests/requests';
 import { dayKey, daysField, legacyDayKey } from '../../shared/network/requests/calendar_requests';
 
 /** The keys of the calendar documents that list at least one of the known days. */
-export async function markedDateKeys(customer: Pick<Customer, 'id'>, exerciseDays: readonly FbObject[], mealDays: readonly FbObject[]): Promise<Set<string>> {
+export async function markedDateKeys(
+  customer: Pick<Customer, 'id'>,
+  exerciseDays: readonly FbObject[],
+  mealDays: readonly FbObject[],
+): Promise<Set<string>> {
   const known = new Set([...exerciseDays, ...mealDays].map((d) => d.id).filter((id): id is string => id !== null));
   const marked = new Set<string>();
   for (const doc of (await getDocs(getRefForUser(customer).collection('calendar'))).docs) {
@@ -21,4 +25,5 @@ export async function markedDateKeys(customer: Pick<Customer, 'id'>, exerciseDay
 }
 
 /** Whether the date is marked, under its key or the key older calendars used. */
-export const isMarkedDate = (marked: ReadonlySet<string>, date: Date): boolean => marked.has(dayKey(date)) || marked.has(legacyDayKey(date));
+export const isMarkedDate = (marked: ReadonlySet<string>, date: Date): boolean =>
+  marked.has(dayKey(date)) || marked.has(legacyDayKey(date));

@@ -34,6 +34,7 @@ import { actionOf } from '../shared/overlay_dialog';
 import type { CalendarFormat } from './calendar_days';
 import { CALENDAR_FORMATS, sameDay } from './calendar_days';
 import { CalendarView } from './calendar_view';
+import { isMarkedDate, markedDateKeys } from './calendar_marks';
 import { TabRow } from './tab_row';
 import './calendar_page.css';
 
@@ -103,11 +104,25 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
   const [tab, setTab] = useState(0);
   const [assignment, setAssignment] = useState<Assignment | null>(null);
   const [addingUser, setAddingUser] = useState(false);
+  const [marked, setMarked] = useState<ReadonlySet<string>>(new Set());
 
   // What loadEvents reads; kept current for the reloads the dialogs and the picker start.
   const shown = useRef({ user: selectedUser, day: selectedDay });
   shown.current = { user: selectedUser, day: selectedDay };
   const runs = useRef(0);
+
+  const markRuns = useRef(0);
+  /** The dates that carry days, read anew after every change; the marks are a guide, so a failed read keeps the last ones. */
+  const refreshMarks = useCallback(() => {
+    const run = ++markRuns.current;
+    const repo = DayRepo.instance;
+    markedDateKeys(shown.current.user, repo.exerciseDays, repo.nutritionDays).then(
+      (keys) => {
+        if (run === markRuns.current) setMarked(keys);
+      },
+      (err: unknown) => console.error('Reading the marked dates failed:', err),
+    );
+  }, []);
 
   /** Reloads the library of days and the selected date's days; of overlapping loads the one started last wins. */
   const loadEvents = useCallback(async () => {
@@ -126,7 +141,8 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
     setLoading(false);
     // The tabs are built anew and show "Exercise".
     setTab(0);
-  }, []);
+    refreshMarks();
+  }, [refreshMarks]);
 
   // A failed load keeps the spinner until the next successful one.
   const reload = useCallback(() => void loadEvents().catch(() => undefined), [loadEvents]);
@@ -161,6 +177,7 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
         // Off the selected date only: the day stays in the library and on other dates.
         await CalendarRequests.unassignEvent(shown.current.user, doomed, type, shown.current.day);
         await rereadType(type);
+        refreshMarks();
       },
     });
 
@@ -254,6 +271,7 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
           format={format}
           formats={CALENDAR_FORMATS}
           isSelected={(day) => sameDay(day, selectedDay)}
+          isMarked={(day) => isMarkedDate(marked, day)}
           themeColor={themeColor}
           onDayTap={setSelectedDay}
           onFormatChange={setFormat}

@@ -1,7 +1,8 @@
 // The rest between sets, counted down after a tap. The count runs from the moment it ends, not from ticks, so a
-// page the phone paused (screen locked, app in the background) shows the right time again the moment it is back.
+// page the phone slowed or paused (screen locked, app in the background) shows the right time the moment it is
+// back, and says that the rest is over even when its end passed meanwhile.
 import { useEffect, useState } from 'react';
-import { keepScreenOn, vibrateRestOver } from '../../platform/rest_alarm';
+import { alertRestOver, keepScreenOn } from '../../platform/rest_alarm';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TextButton } from '../../shared/widgets/text_button';
 import './rest_timer.css';
@@ -31,7 +32,7 @@ export function RestTimer({ seconds }: { seconds: number }) {
       if (t < endsAt) return;
       setEndsAt(null);
       setOver(true);
-      vibrateRestOver();
+      alertRestOver('Rest is over', 'Time for the next set.');
     };
     const timer = setInterval(tick, 250);
     document.addEventListener('visibilitychange', tick);

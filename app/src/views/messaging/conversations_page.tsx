@@ -1,15 +1,18 @@
-// The admin's list of customers to message, each with the number of unread messages received from them.
+// The admin's list of customers to message, newest conversation first: each with the name, the last message's
+// text and time, and the number of unread messages received from them, kept up to date as messages arrive.
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { personOutline } from 'ionicons/icons';
 import type { Customer } from '../../shared/models/customer';
-import { MessageRepo } from '../../shared/network/message_bloc';
+import type { Conversation, Message } from '../../shared/models/message';
+import { MessageRepo, lastMessage } from '../../shared/network/message_bloc';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CentredProgress, LoadFailure } from './load_state';
 import { OpenClientButton } from '../clients/open_client';
 import { MessagesPage } from './messages_page';
+import { listTime } from './message_time';
 import { ScreenHeader } from '../shared/screen_header';
 import './messaging.css';
 
@@ -33,6 +36,16 @@ async function listCustomers(): Promise<Customer[]> {
     }),
   );
   return users.filter((_, i) => !admins[i]);
+}
+
+/** Each customer with the last message of their conversation: the newest first, those without one after, as listed. */
+export function byLastMessage(customers: readonly Customer[], conversations: readonly Conversation[]): { customer: Customer; last: Message | null }[] {
+  const rows = customers.map((customer) => {
+    const conversation = conversations.find((c) => c.toId === customer.id);
+    return { customer, last: conversation ? lastMessage(conversation) : null };
+  });
+  // A stable sort: customers without messages keep the list's order.
+  return rows.sort((a, b) => (b.last?.time.getTime() ?? -Infinity) - (a.last?.time.getTime() ?? -Infinity) || 0);
 }
 
 type Listing = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; customers: Customer[] };
@@ -69,7 +82,7 @@ export function ConversationsPage() {
         {listing.kind === 'failed' && <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />}
         {listing.kind === 'ready' && (
           <ul className="conversations-list" aria-label="Conversations">
-            {listing.customers.map((customer) => {
+            {byLastMessage(listing.customers, repo.conversations).map(({ customer, last }) => {
               const unread = repo.unreadCountFor(customer);
               return (
                 <li key={customer.id} className="open-client-host">
@@ -80,7 +93,16 @@ export function ConversationsPage() {
                   >
                     <IonIcon icon={personOutline} className="conversations-icon" aria-hidden />
                     <span className="conversations-text">
-                      <span className="conversations-title">{emailOf(customer) ?? NO_EMAIL}</span>
+                      <span className="conversations-top">
+                        <span className="conversations-title">{repo.nameOf(customer.id) ?? emailOf(customer) ?? NO_EMAIL}</span>
+                        {last && <span className="conversations-time">{listTime(last.time)}</span>}
+                      </span>
+                      {last && (
+                        <span className="conversations-last">
+                          {last.fromMe ? 'You: ' : ''}
+                          {last.message}
+                        </span>
+                      )}
                       {unread >= 1 && <span className="conversations-unread">{unread} New Message(s)</span>}
                     </span>
                   </button>

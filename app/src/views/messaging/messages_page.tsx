@@ -1,5 +1,6 @@
-// One conversation as chat bubbles, with the row to write to the partner. Opened from the shell's messages button
-// and from tapped notifications; the admin in admin mode gets the list of customers in its place.
+// One conversation as chat bubbles with their times, under a header that names the partner, with the row to write
+// to the partner; messages that arrive while it is open show at once and are marked read. Opened from the shell's
+// messages button and from tapped notifications; the admin in admin mode gets the list of customers in its place.
 import { Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../shared/widgets/ionic_components';
 import { people, send } from 'ionicons/icons';
@@ -14,6 +15,7 @@ import type { Conversation, Message } from '../../shared/models/message';
 import { cssColor, type ColorValue } from '../../shared/widgets/color_css';
 import { TextButton } from '../../shared/widgets/text_button';
 import { CentredProgress, LoadFailure } from './load_state';
+import { bubbleTime } from './message_time';
 import './messaging.css';
 import { loadableAddress } from '../../platform/files';
 
@@ -21,6 +23,8 @@ import { loadableAddress } from '../../platform/files';
 const ConversationsPage = lazyOnUse(() => import('./conversations_page').then((m) => m.ConversationsPage));
 
 export const UNKNOWN_CUSTOMER = 'Unknown Customer';
+/** The header's name for the coach when the app has no coach's name. */
+export const YOUR_COACH = 'Your coach';
 const LOAD_FAILED = 'Could not load messages.';
 const SEND_FAILED = 'Message not sent.';
 /** Under a message kept on the device. */
@@ -30,6 +34,13 @@ const MAX_LINES = 5;
 /** The messages oldest first by their "time"; messages of the same time keep their order. */
 export function inTimeOrder(messages: readonly Message[]): Message[] {
   return [...messages].sort((a, b) => a.time.getTime() - b.time.getTime());
+}
+
+/** Whom the header names: the coach by the app's coach's name; a customer by name, else e-mail. */
+function partnerName(partnerId: string, customer: Customer | undefined): string {
+  if (partnerId === ADMIN_ID) return AppRepo.instance.adminName || YOUR_COACH;
+  const repo = MessageRepo.instance;
+  return repo.nameOf(partnerId) || customer?.email || repo.users.find((u) => u.id === partnerId)?.email || UNKNOWN_CUSTOMER;
 }
 
 /** Black or white, whichever reads better on the colour. */
@@ -93,7 +104,10 @@ type Notice = { kind: 'load' } | { kind: 'send' } | null;
 
 function Chat({ customer, customers, onChoose }: ChatProps) {
   const app = AppRepo.instance;
+  const repo = MessageRepo.instance;
   useRepo(app);
+  // Messages arrive live; a reload (the stream opened again) makes new conversation objects.
+  useRepo(repo);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [notice, setNotice] = useState<Notice>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -138,15 +152,17 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
     el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + padding)}px`;
   }, [text]);
 
-  const conversation = loaded?.conversation ?? null;
+  const chosen = loaded?.conversation ?? null;
+  const conversation = chosen ? (repo.conversations.find((c) => c.toId === chosen.toId) ?? chosen) : null;
   useRepo(PendingWrites.instance);
-  const kept = conversation ? MessageRepo.instance.keptMessages(conversation) : [];
+  const kept = conversation ? repo.keptMessages(conversation) : [];
+  const unreadHere = conversation ? conversation.messages.filter((m) => !m.fromMe && !m.read).length : 0;
 
-  // Once the conversation shows, its received messages (and only its) are marked read.
+  // While the conversation shows, its received messages (and only its) are marked read, also those that arrive.
   useEffect(() => {
-    if (!conversation) return;
+    if (!conversation || unreadHere === 0) return;
     MessageRepo.instance.markConversationRead(conversation).catch((err: unknown) => console.error('Marking the messages read failed:', err));
-  }, [conversation]);
+  }, [conversation, unreadHere]);
 
   // A kept message that reaches the server later (the connection came back) shows as sent; its text leaves the
   // field unless the person has changed it since.
@@ -215,7 +231,14 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
           <IonButtons slot="start">
             <IonBackButton text="" />
           </IonButtons>
-          <div className="messages-logo">{theme.logoUrl && <img src={loadableAddress(theme.logoUrl)} alt="" />}</div>
+          <div className="messages-title">
+            {theme.logoUrl && <img src={loadableAddress(theme.logoUrl)} alt="" />}
+            {conversation && (
+              <h1 className="messages-partner" data-testid="chat-partner">
+                {partnerName(conversation.toId, customer)}
+              </h1>
+            )}
+          </div>
           {withDrawer && (
             <IonButtons slot="end">
               <button type="button" className="icon-button messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
@@ -303,6 +326,7 @@ interface MessageListProps {
 /** Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. */
 function MessageList({ messages, kept, accent, onAccent, onSendAgain }: MessageListProps) {
   const newestFirst = inTimeOrder(messages).reverse();
+  const now = new Date();
   const keptNewestFirst = [...kept].reverse();
   return (
     <div className="messages-list" role="log" aria-label="Messages">
@@ -323,6 +347,9 @@ function MessageList({ messages, kept, accent, onAccent, onSendAgain }: MessageL
           <div className="messages-bubble" style={m.fromMe ? { background: accent, color: onAccent } : undefined}>
             {m.message}
           </div>
+          <time className="messages-time" dateTime={m.time.toISOString()}>
+            {bubbleTime(m.time, now)}
+          </time>
         </div>
       ))}
     </div>
