@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read answers whose shape they check.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -45,6 +45,7 @@ export class FilePathError extends Error {
 
 const utf8 = new TextEncoder();
 // Control characters and the backslash have no place in a file name and mean trouble on disk.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
 const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
 
 /** Checks a path inside a bucket: segments joined by "/", none empty, "." or "..". */

@@ -92,9 +92,16 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
     }
   }
 
+  // Back online, or the app back in front (a phone unlocked): a stream waiting to reopen does so at once.
   const onOnline = () => wake?.();
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') wake?.();
+  };
   const browser = typeof window !== 'undefined' && typeof window.addEventListener === 'function';
-  if (browser) window.addEventListener('online', onOnline);
+  if (browser) {
+    window.addEventListener('online', onOnline);
+    document.addEventListener('visibilitychange', onVisible);
+  }
 
   void (async () => {
     while (!stopped) {
@@ -109,6 +116,9 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
     stopped = true;
     abort?.abort();
     wake?.();
-    if (browser) window.removeEventListener('online', onOnline);
+    if (browser) {
+      window.removeEventListener('online', onOnline);
+      document.removeEventListener('visibilitychange', onVisible);
+    }
   };
 }

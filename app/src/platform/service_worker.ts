@@ -46,7 +46,7 @@ const worker = self as unknown as WorkerScope;
 
 /** The payload as the server sends it; anything else still shows, with what can be read of it. */
 function readPayload(data: PushEvent['data']): PushPayload {
-  let raw: unknown = null;
+  let raw: unknown;
   try {
     raw = data?.json() ?? null;
   } catch {

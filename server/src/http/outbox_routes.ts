@@ -23,7 +23,7 @@ function linked(text: string): Html {
 /** A Host header that names this machine: localhost, a loopback address, with any port. */
 export function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:\[\]]+)(?::\d{1,5})?$/.exec(host.trim());
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim());
   if (!m) return false;
   const name = m[1]!.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
   return name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);

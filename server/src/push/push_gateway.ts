@@ -27,7 +27,7 @@ export interface PushGatewayDeps {
 
 const MAX_KEY_LENGTH = 256;
 /** A registration token of the phones' push service: a few hundred URL-safe characters. */
-const PHONE_TOKEN = /^[A-Za-z0-9_:.\-]{16,1024}$/;
+const PHONE_TOKEN = /^[A-Za-z0-9_:.-]{16,1024}$/;
 const MAX_ENDPOINT_LENGTH = 2048;
 
 /** The signed-in sender of a push, with the name the title is made from. */

@@ -14,7 +14,6 @@ export interface SmtpSink {
 }
 
 export async function startSmtpSink(o: { silent?: boolean } = {}): Promise<SmtpSink> {
-  let server: Server;
   const sink: SmtpSink = {
     url: '',
     messages: [],
@@ -22,7 +21,7 @@ export async function startSmtpSink(o: { silent?: boolean } = {}): Promise<SmtpS
     connections: 0,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
-  server = createServer((socket) => {
+  const server: Server = createServer((socket) => {
     sink.connections++;
     socket.on('error', () => undefined);
     // A stalled mail server: it takes the connection and never greets.

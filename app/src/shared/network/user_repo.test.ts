@@ -19,7 +19,7 @@ beforeAll(async () => {
   await t.seed('admins/a1', { appId: TEST_APP_ID, email: 'coach@example.com' });
   await t.seed('admins/a2', { appId: OTHER_APP, email: 'elsewhere@example.com' });
   await t.seed(`${APP}/customers/admin`, { email: 'coach@example.com' });
-  await t.seed(`${APP}/customers/c1`, { email: 'member@example.com' });
+  await t.seed(`${APP}/customers/c1`, { email: 'member@example.com', name: 'Pat Member' });
   await t.seed(`${APP}/customers/c1-later`, { email: 'member@example.com', training: true });
   await t.seed(`${APP}/customers/c2`, { email: 'elsewhere@example.com', training: true });
   await t.seed(`${APP}/customers/c1/goals/weight`, {});
@@ -63,10 +63,11 @@ describe('a member', () => {
     await t.signIn('member@example.com');
   });
 
-  it('copies the account into the first customer document with the e-mail only', async () => {
+  it('copies the account into the first customer document with the e-mail only, keeping a name the account lacks', async () => {
     await user().saveUserData();
     const account = user().fbUser;
-    expect(await t.read(`${APP}/customers/c1`)).toEqual({ email: 'member@example.com', id: account.uid, name: account.displayName, imageUrl: account.photoUrl });
+    expect([account.displayName, account.photoUrl]).toEqual([null, null]);
+    expect(await t.read(`${APP}/customers/c1`)).toEqual({ email: 'member@example.com', id: account.uid, name: 'Pat Member' });
     expect(await t.read(`${APP}/customers/c1-later`)).toEqual({ email: 'member@example.com', training: true });
   });
 

@@ -98,11 +98,11 @@ export class UserRepo extends Repository {
     const first = (await getDocs(this.customers().where('email', account.email))).docs[0];
     this.savedTo = first ? { email: account.email, ref: first.ref } : null;
     if (!first) return;
-    await setDoc(
-      first.ref,
-      { id: account.uid, name: account.displayName, email: account.email, imageUrl: account.photoUrl },
-      { merge: true },
-    );
+    // An account without a name or photo leaves the record's own (the coach's or the seed's) as they are.
+    const fields: Record<string, string> = { id: account.uid, email: account.email };
+    if (account.displayName !== null) fields.name = account.displayName;
+    if (account.photoUrl !== null) fields.imageUrl = account.photoUrl;
+    await setDoc(first.ref, fields, { merge: true });
   }
 
   /**

@@ -69,7 +69,6 @@ export class NavStack {
 
   attach(el: HTMLIonNavElement): () => void {
     this.el = el;
-    attachedNav = this;
     history.replaceState({ coachDepth: 0 } satisfies HistoryMark, '');
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     const onChange = () => {
@@ -82,7 +81,6 @@ export class NavStack {
       window.removeEventListener('popstate', onPop);
       el.removeEventListener('ionNavDidChange', onChange);
       this.el = null;
-      if (attachedNav === this) attachedNav = null;
     };
   }
 
@@ -304,7 +302,15 @@ export function closeScreens(context: ScreenContext, count = 1): Promise<void> {
 export function AppNavigator({ root }: { root: () => ReactElement }) {
   const context = useMemo(() => screenContext(new NavStack()), []);
   const [el, setEl] = useState<HTMLIonNavElement | null>(null);
-  useEffect(() => (el ? context.nav.attach(el) : undefined), [el, context]);
+  useEffect(() => {
+    if (!el) return;
+    const detach = context.nav.attach(el);
+    attachedNav = context.nav;
+    return () => {
+      detach();
+      if (attachedNav === context.nav) attachedNav = null;
+    };
+  }, [el, context]);
   // The same function on every render: a new one would make the stack start again from its root.
   const guardedRoot = useMemo(() => () => <ErrorBoundary>{root()}</ErrorBoundary>, [root]);
   return (

@@ -20,6 +20,9 @@ import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionic
 // The page and the text fields are in the first script anyway: the login screen uses them.
 export { IonContent, IonInput, IonTextarea, isPlatform } from '@ionic/react';
 
+/** The elements that raise no events the app listens to. */
+type NoEvents = Record<never, never>;
+
 const bind = <I extends HTMLElement, E extends Record<string, EventName | string>, C>(
   tagName: string,
   elementClass: { new (): I; prototype: I },
@@ -27,14 +30,14 @@ const bind = <I extends HTMLElement, E extends Record<string, EventName | string
   events: E,
 ): StencilReactComponent<I, E, C> => createComponent<I, E, C>({ tagName, elementClass, react: React, events, defineCustomElement });
 
-export const IonHeader = bind<HeaderElement, {}, Components.IonHeader>('ion-header', HeaderElement, defineHeader, {});
-export const IonToolbar = bind<ToolbarElement, {}, Components.IonToolbar>('ion-toolbar', ToolbarElement, defineToolbar, {});
-export const IonTitle = bind<TitleElement, {}, Components.IonTitle>('ion-title', TitleElement, defineTitle, {});
-export const IonButtons = bind<ButtonsElement, {}, Components.IonButtons>('ion-buttons', ButtonsElement, defineButtons, {});
+export const IonHeader = bind<HeaderElement, NoEvents, Components.IonHeader>('ion-header', HeaderElement, defineHeader, {});
+export const IonToolbar = bind<ToolbarElement, NoEvents, Components.IonToolbar>('ion-toolbar', ToolbarElement, defineToolbar, {});
+export const IonTitle = bind<TitleElement, NoEvents, Components.IonTitle>('ion-title', TitleElement, defineTitle, {});
+export const IonButtons = bind<ButtonsElement, NoEvents, Components.IonButtons>('ion-buttons', ButtonsElement, defineButtons, {});
 /** Inside the navigation stack the element itself goes back one screen. */
-export const IonBackButton = bind<BackButtonElement, {}, Components.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton, {});
-export const IonButton = bind<ButtonElement, {}, Components.IonButton>('ion-button', ButtonElement, defineButton, {});
-const IconBinding = bind<IconElement, {}, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
+export const IonBackButton = bind<BackButtonElement, NoEvents, Components.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton, {});
+export const IonButton = bind<ButtonElement, NoEvents, Components.IonButton>('ion-button', ButtonElement, defineButton, {});
+const IconBinding = bind<IconElement, NoEvents, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
 type IconProps = React.ComponentProps<typeof IconBinding>;
 
 /**

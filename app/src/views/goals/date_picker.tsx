@@ -57,6 +57,7 @@ function Datetime({ value, min, max, onChange }: { value: string; min: string; m
     host.current?.appendChild(el);
     return () => el.remove();
     // The element keeps its own state once made; the dialog is new for every pick.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- made once, with the values it opens on
   }, []);
   return <div ref={host} />;
 }

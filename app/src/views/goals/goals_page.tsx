@@ -64,6 +64,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
   useRepo(PendingWrites.instance);
   const kept = GoalRepo.instance.keptValues(goal.id);
   // A kept value that reaches the server later joins the graph (the record is read again first).
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the entries depend on the goal alone
   useEffect(() => PendingWrites.instance.onStored('goalValue', getSelectedGoalEntries), [goal.id]);
 
   useEffect(() => {
@@ -75,6 +76,7 @@ export function GoalsPage({ goal }: { goal: Goal }) {
     return () => {
       open = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the entries depend on the goal alone
   }, [goal.id]);
 
   const failed = (message: string) => {

@@ -94,6 +94,7 @@ export function ProductPage() {
       redraw();
     });
   };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load, once; later ones are the person's
   useEffect(load, []);
 
   const addNewProduct = async (product: Product) => {

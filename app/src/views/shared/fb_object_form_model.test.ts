@@ -9,8 +9,7 @@ import { startAppTest, TEST_APP_ID, type AppTest } from '../../shared/network/te
 import { FbObjectFormConfig } from './fb_object_form_config';
 import { FbObjectFormModel, TAB_CHOICES, WEEKS_MESSAGE, tabChoiceOf, tabsOfChoice, textFieldsFor } from './fb_object_form_model';
 
-const KINDS = ['program', 'section', 'day', 'exercise', 'meal', 'video', 'pdf', 'ingredient', 'product', 'productCategory'] as const;
-type Kind = (typeof KINDS)[number];
+type Kind = 'program' | 'section' | 'day' | 'exercise' | 'meal' | 'video' | 'pdf' | 'ingredient' | 'product' | 'productCategory';
 const configOf = (kind: Kind) => FbObjectFormConfig[kind]();
 
 const open = () => true;
