@@ -132,7 +132,7 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
     await fillSignIn(page, DEMO_CLIENT.email, DEMO_CLIENT.password);
     await page.getByRole('button', { name: 'Sign In' }).tap();
     await tabBar(page).waitFor();
-    await page.waitForFunction((n) => document.querySelectorAll('.photo-tile').length >= n, tiles, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('.photo-tile').length >= n, tiles, { timeout: 60_000 }).catch(async (e) => { console.log('tiles', await page.evaluate(() => document.querySelectorAll('.photo-tile').length)); await page.screenshot({ path: '/tmp/h12_fail.png' }); throw e; });
     await page.waitForLoadState('networkidle');
     const frosted = await page.evaluate(() => document.querySelectorAll('.photo-tile-card.frosted').length);
     const shown = await page.evaluate(() => document.querySelectorAll('.photo-tile').length);
