@@ -97,14 +97,15 @@ describe("the coach's client screen", () => {
     await coach.getByRole('button', { name: /^Clients/ }).tap();
     const list = topScreen(coach).getByRole('list', { name: 'Clients' });
     await list.waitFor();
-    // Signing in wrote the client's account name (none) over the seeded one, so the e-mail names them.
-    expect(await list.getByRole('button').allInnerTexts()).toEqual([DEMO.client.email, `Jo Park\n${DEMO.training.email}`, DEMO.newClient]);
+    // Signing in keeps the names the records have (the accounts have none); a record without one shows its e-mail.
+    expect(await list.getByRole('button').allInnerTexts()).toEqual([`Jo Park\n${DEMO.training.email}`, DEMO.newClient, `Sam Rivera\n${DEMO.client.email}`]);
     await checkScreen(coach, 'coach-view-clients');
-    await list.getByRole('button', { name: DEMO.client.email, exact: true }).tap();
+    await list.getByRole('button', { name: /^Sam Rivera/ }).tap();
   });
 
   it("shows who the client is, their log and their goals", async () => {
     const screen = topScreen(coach);
+    await screen.locator('.client-who').getByText('Sam Rivera', { exact: true }).waitFor();
     await screen.locator('.client-who').getByText(DEMO.client.email, { exact: true }).waitFor();
     await screen.getByRole('button', { name: /^Push-up Last logged .*, best 12 reps x 5\.0 kg$/ }).waitFor();
     await screen.getByRole('button', { name: /^Body Weight 82 on / }).waitFor();
@@ -152,7 +153,7 @@ describe("the coach's client screen", () => {
   it("opens the client's calendar, the coach's to assign days on", async () => {
     await topScreen(coach).getByRole('button', { name: /^Calendar/ }).tap();
     const calendar = topScreen(coach);
-    await calendar.locator('ion-title').getByText(DEMO.client.email).waitFor();
+    await calendar.locator('ion-title').getByText('Sam Rivera').waitFor();
     await calendar.getByRole('button', { name: 'Assign workout' }).waitFor();
     expect(await calendar.getByRole('combobox', { name: 'Customer' }).count()).toBe(0);
     await checkScreen(coach, 'coach-view-client-calendar');
@@ -178,8 +179,7 @@ describe("the coach's client screen", () => {
   it('opens from the conversations list', async () => {
     await openTab(coach, 'Home');
     await coach.getByRole('button', { name: /^Messages/ }).tap();
-    // The client's row, not that of newclient@example.com.
-    const row = topScreen(coach).getByRole('listitem').filter({ hasText: /(^|[^\w.])client@example\.com/ });
+    const row = topScreen(coach).getByRole('listitem').filter({ hasText: 'Sam Rivera' });
     await row.getByRole('button', { name: 'Open client screen' }).waitFor();
     await checkScreen(coach, 'coach-view-conversations');
     await row.getByRole('button', { name: 'Open client screen' }).tap();

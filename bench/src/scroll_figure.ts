@@ -2,7 +2,7 @@
 // slowed four times: frames per second while it scrolls, and React commits while the tiles only pulse.
 // It runs on the demo business's branding (its background picture, frosted cards and tile pictures),
 // its programs copied by the coach until the list is long enough.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AUTH_PATHS, STORE_PATH, MAX_OPS_PER_REQUEST, type SessionAnswer, type StoreResponse, type WireMap } from '@coach/protocol';
 import { DEMO_ACCOUNTS } from '@coach/server/src/cli/seed_demo';
 import { APP_ID } from './app_fixture';
@@ -69,6 +69,23 @@ function scrollFor(page: Page, distance: number): Promise<{ frames: number; seco
   }, distance);
 }
 
+/**
+ * The frames the compositor drew while `during` ran: a page's own frame callbacks keep their pace while the
+ * compositor, which does the cards' blurs, falls behind.
+ */
+async function drawnFrames<T>(cdp: CDPSession, during: () => Promise<T>): Promise<{ result: T; drawn: number }> {
+  const names: string[] = [];
+  const collect = (e: { value: { name?: string }[] }) => names.push(...e.value.map((v) => v.name ?? ''));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
+  const result = await during();
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  return { result, drawn: names.filter((n) => n === 'DrawFrame').length };
+}
+
 /** Frames and React commits while nothing happens but the tiles' pulse. */
 function idleFor(page: Page, ms: number): Promise<{ frames: number; commits: number }> {
   return page.evaluate(async (duration) => {
@@ -105,7 +122,9 @@ async function lengthenPrograms(serverUrl: string, tiles: number): Promise<void>
   const listed = await post<StoreResponse>(serverUrl, STORE_PATH, { ops: [{ op: 'list', path: programs }] }, token);
   const demo = (listed.results[0] as { docs?: { fields: WireMap }[] }).docs ?? [];
   if (demo.length === 0) throw new Error('The demo business has no programs.');
-  const ops = Array.from({ length: Math.max(0, tiles - demo.length) }, (_, i) => {
+  // A customer's list leaves out the hidden ones.
+  const shown = demo.filter((d) => d.fields.visible !== false).length;
+  const ops = Array.from({ length: Math.max(0, tiles - shown) }, (_, i) => {
     const n = demo.length + i;
     const fields = demo[n % demo.length]!.fields;
     return {
@@ -132,8 +151,19 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
     await fillSignIn(page, DEMO_CLIENT.email, DEMO_CLIENT.password);
     await page.getByRole('button', { name: 'Sign In' }).tap();
     await tabBar(page).waitFor();
-    await page.waitForFunction((n) => document.querySelectorAll('.photo-tile').length >= n, tiles, { timeout: 60_000 }).catch(async (e) => { console.log('tiles', await page.evaluate(() => document.querySelectorAll('.photo-tile').length)); await page.screenshot({ path: '/tmp/h12_fail.png' }); throw e; });
-    await page.waitForLoadState('networkidle');
+    await page.waitForFunction((n) => document.querySelectorAll('.photo-tile').length >= n, tiles, { timeout: 60_000 });
+    // The pictures on screen drawn (a live stream keeps the network busy for good, so idleness cannot tell).
+    await page.waitForFunction(
+      () =>
+        [...document.images]
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          })
+          .every((i) => i.complete),
+      undefined,
+      { timeout: 60_000 },
+    );
     const frosted = await page.evaluate(() => document.querySelectorAll('.photo-tile-card.frosted').length);
     const shown = await page.evaluate(() => document.querySelectorAll('.photo-tile').length);
     const cdp = await context.newCDPSession(page);
@@ -141,9 +171,10 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
     // A moment for the slowed page to settle before anything counts.
     await idleFor(page, 500);
     const idle = await idleFor(page, seconds * 1000);
-    const scroll = await scrollFor(page, SCROLL_DISTANCE);
+    const { result: scroll, drawn } = await drawnFrames(cdp, () => scrollFor(page, SCROLL_DISTANCE));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const fps = scroll.frames / scroll.seconds;
+    // The slower of the page's frames and the compositor's: either falling behind is a stutter.
+    const fps = Math.min(scroll.frames, drawn) / scroll.seconds;
     const pulseFps = idle.frames / seconds;
     return {
       id: 6,
@@ -152,8 +183,8 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
       budget: `≥ ${MIN_FPS} fps, no render per pulse frame`,
       // On the demo's branding every card is frosted; without the picture the figure would measure flat cards.
       pass: shown >= tiles && frosted >= tiles && fps >= MIN_FPS && scroll.scrolled > 0 && idle.commits === 0,
-      detail: `${frosted} frosted cards; scrolled ${Math.round(scroll.scrolled)} px in ${scroll.frames} frames; while pulsing ${idle.commits} React commits in ${idle.frames} frames (${pulseFps.toFixed(0)} fps)`,
-      numbers: { fps, tiles: shown, frostedCards: frosted, idleCommits: idle.commits, idleFrames: idle.frames, scrolledPixels: scroll.scrolled },
+      detail: `${frosted} frosted cards; scrolled ${Math.round(scroll.scrolled)} px in ${scroll.frames} frames (${drawn} drawn); while pulsing ${idle.commits} React commits in ${idle.frames} frames (${pulseFps.toFixed(0)} fps)`,
+      numbers: { fps, drawnFrames: drawn, tiles: shown, frostedCards: frosted, idleCommits: idle.commits, idleFrames: idle.frames, scrolledPixels: scroll.scrolled },
     };
   } finally {
     await context.close();

@@ -227,7 +227,16 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
   registerLiveRoutes(app, { hub: live, caller: callerOf, identities, policy });
-  registerAccountDataRoutes(app, { store, files, auth, identities, callerOf, bucket: config.demoBucket, now: options.clock ?? Date.now });
+  registerAccountDataRoutes(app, {
+    store,
+    files,
+    auth,
+    identities,
+    callerOf,
+    bucket: config.demoBucket,
+    usage: backends.usage,
+    now: options.clock ?? Date.now,
+  });
   await registerResetPageRoutes(app, auth, { store, appId: config.appId });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 

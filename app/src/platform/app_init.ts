@@ -1,6 +1,7 @@
 // App initialisation: asking for the app before it is initialised fails; the login screen
 // uses that failure as its signal to initialise.
 import { settings } from './settings';
+import { ReadCache } from './read_cache';
 import { StoreClient } from './store';
 import { Transport } from './transport';
 
@@ -14,6 +15,8 @@ export class AppNotInitializedError extends Error {
 export interface CoachApp {
   transport: Transport;
   store: StoreClient;
+  /** The store's answers kept on the device for the signed-in account. */
+  reads: ReadCache;
 }
 
 let current: CoachApp | null = null;
@@ -27,7 +30,8 @@ export function getApp(): CoachApp {
 export function initializeApp(options: { apiUrl?: string } = {}): CoachApp {
   if (current) return current;
   const transport = new Transport(options.apiUrl ?? settings.apiUrl);
-  current = { transport, store: new StoreClient(transport) };
+  const reads = new ReadCache();
+  current = { transport, store: new StoreClient(transport, reads), reads };
   return current;
 }
 

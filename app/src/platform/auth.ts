@@ -17,6 +17,7 @@ import {
 } from '@coach/protocol';
 import { getApp, type CoachApp } from './app_init';
 import { getPreference, removePreference, setPreference } from './preferences';
+import type { ReadCache } from './read_cache';
 import { NETWORK_FAILURE, ServiceError, type Transport } from './transport';
 
 export type Account = AccountInfo;
@@ -24,7 +25,7 @@ export type Account = AccountInfo;
 /** The session kept on the device: its token and the account it was made for. */
 const SESSION_KEY = 'coachSession';
 
-interface SavedSession {
+export interface SavedSession {
   token: string;
   account: Account;
 }
@@ -86,12 +87,23 @@ export class Auth {
   private delivering: Promise<void> | null = null;
   /** Updates of the pending sign-outs, one after another, so none is lost between a read and a write. */
   private pendingUpdates: Promise<unknown> = Promise.resolve();
+  private resumed: Promise<SavedSession | null> | null = null;
+  /** The kept session was taken without the server's word (it could not be reached). */
+  private unchecked = false;
 
-  constructor(private readonly transport: Transport) {
+  /** `reads`: the store's answers kept on the device, which belong to the signed-in account alone. */
+  constructor(
+    private readonly transport: Transport,
+    private readonly reads?: ReadCache,
+  ) {
     transport.onUnauthorized = () => void this.forget();
-    // The connection coming back is the first moment to send what a sign-out left unsent.
+    // The connection coming back is the first moment to send what a sign-out left unsent, and to check a
+    // session taken while the server was out of reach.
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-      window.addEventListener('online', () => void this.sendPendingSignOuts());
+      window.addEventListener('online', () => {
+        void this.sendPendingSignOuts();
+        void this.recheck();
+      });
     }
   }
 
@@ -106,9 +118,9 @@ export class Auth {
    */
   async restore(): Promise<Account | null> {
     void this.sendPendingSignOuts();
-    const saved = await readSaved();
+    const saved = await this.resume();
+    this.resumed = null;
     if (!saved) return this.account;
-    this.transport.token = saved.token;
     try {
       const { account } = await this.transport.request<AccountAnswer>('GET', AUTH_PATHS.session);
       await this.begin({ token: saved.token, account });
@@ -119,9 +131,37 @@ export class Auth {
         return null;
       }
       if (e.code !== 'network') throw e;
+      this.unchecked = true;
       this.change(saved.account);
     }
     return this.account;
+  }
+
+  /**
+   * Puts the session kept on the device to use before the server has checked it, so that a start's reads go
+   * beside the check (`restore` does the check). Yields the kept session, or null.
+   */
+  resume(): Promise<SavedSession | null> {
+    this.resumed ??= readSaved().then((saved) => {
+      if (saved) {
+        this.transport.token = saved.token;
+        this.reads?.own(saved.account.uid);
+      }
+      return saved;
+    });
+    return this.resumed;
+  }
+
+  /** Checks with the server a session taken while it could not be reached; a refusal signs out (see Transport). */
+  private async recheck(): Promise<void> {
+    const token = this.transport.token;
+    if (!this.unchecked || token === null) return;
+    try {
+      const { account } = await this.transport.request<AccountAnswer>('GET', AUTH_PATHS.session);
+      if (this.transport.token === token) await this.begin({ token, account });
+    } catch {
+      // Still out of reach: the next return of the connection asks again.
+    }
   }
 
   /** Whether the e-mail is, exactly, a customer of the app. */
@@ -248,6 +288,8 @@ export class Auth {
 
   private async begin({ device, ...session }: SessionAnswer): Promise<Account> {
     this.transport.token = session.token;
+    this.unchecked = false;
+    this.reads?.own(session.account.uid);
     if (device) await setPreference(DEVICE_KEY, device);
     await setPreference(SESSION_KEY, JSON.stringify(session satisfies SavedSession));
     this.change(session.account);
@@ -258,10 +300,12 @@ export class Auth {
 
   private async forget(): Promise<void> {
     this.transport.token = null;
+    this.unchecked = false;
     const was = this.account;
     this.account = null;
+    const cleared = this.reads?.clear();
     if (was !== null) this.emit(null);
-    await removePreference(SESSION_KEY);
+    await Promise.all([removePreference(SESSION_KEY), cleared]);
   }
 
   private change(account: Account): void {
@@ -287,7 +331,7 @@ export function getAuth(): Auth {
   const app = getApp();
   let auth = instances.get(app);
   if (!auth) {
-    auth = new Auth(app.transport);
+    auth = new Auth(app.transport, app.reads);
     instances.set(app, auth);
   }
   return auth;

@@ -1,7 +1,6 @@
 // Device services: the URL opener, the image picker (the gallery; a file chooser on the web) and the file
 // picker with an extension filter.
 import { Browser } from '@capacitor/browser';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { fitWithin } from './image_codec';
 
@@ -67,6 +66,8 @@ export async function pickImage(options: PickImageOptions = {}): Promise<Blob | 
   let picked: Blob | null;
   if (Capacitor.isNativePlatform()) {
     try {
+      // Only the phone shells use the plugin: the web build fetches its code never.
+      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       const { results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         limit: 1,

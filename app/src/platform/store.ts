@@ -18,6 +18,7 @@ import {
   type WireValue,
 } from '@coach/protocol';
 import { ServiceError, type Transport } from './transport';
+import { isReadOp, type ReadCache } from './read_cache';
 
 // ---------------------------------------------------------------- values
 
@@ -284,7 +285,11 @@ export class StoreClient {
   /** Settles when every write issued so far has been answered. */
   private writesDone: Promise<void> = Promise.resolve();
 
-  constructor(readonly transport: Transport) {}
+  /** `reads`: where answers are kept for a start without a connection. */
+  constructor(
+    readonly transport: Transport,
+    private readonly reads?: ReadCache,
+  ) {}
 
   collection(name: string): CollectionReference {
     return new CollectionReference(this, [name]);
@@ -313,7 +318,9 @@ export class StoreClient {
     for (let i = 0; i < batch.length; i += MAX_OPS_PER_REQUEST) {
       const chunk = batch.slice(i, i + MAX_OPS_PER_REQUEST);
       try {
-        const res = await this.transport.request<StoreResponse>('POST', STORE_PATH, { ops: chunk.map((p) => p.op) });
+        const ops = chunk.map((p) => p.op);
+        const res = await this.transport.request<StoreResponse>('POST', STORE_PATH, { ops });
+        this.reads?.record(ops, res.results);
         chunk.forEach((p, j) => {
           const r = res.results[j];
           if (!r) p.reject(new ServiceError('bad_response', 'The server gave no answer.'));
@@ -321,8 +328,18 @@ export class StoreClient {
           else p.resolve(r);
         });
       } catch (e) {
-        for (const p of chunk) p.reject(e);
+        if (this.reads && e instanceof ServiceError && e.code === 'network') await this.answerKept(chunk, e, this.reads);
+        else for (const p of chunk) p.reject(e);
       }
+    }
+  }
+
+  /** Out of reach: reads get the answers kept on the device, when there are any; writes fail as they did. */
+  private async answerKept(chunk: Pending[], failure: ServiceError, reads: ReadCache): Promise<void> {
+    for (const p of chunk) {
+      const kept = isReadOp(p.op) ? await reads.recall(p.op) : undefined;
+      if (kept) p.resolve(kept);
+      else p.reject(failure);
     }
   }
 

@@ -1,6 +1,6 @@
 // The home shell: top bar (logo, messages with the unread badge, branding in admin mode), the selected tab's screen
 // and the bottom bar of tabs; on opening it sets up push notifications and the first-visit welcome address.
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { Suspense, useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon, isPlatform } from '../shared/widgets/ionic_components';
 import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, trophy } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
@@ -11,21 +11,18 @@ import { MessageRepo } from '../shared/network/message_bloc';
 import { PendingWrites } from '../shared/network/pending_writes';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
-import { loadOnUse } from '../shared/utils/load_on_use';
+import { lazyOnUse, lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
+import { CentredProgress } from '../shared/widgets/load_state';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
-import { ProfilePage } from './account/profile_page';
-import { CalendarPage } from './calendar/calendar_page';
-import { ProgressPage } from './goals/progress_page';
-import { ProductPage } from './home/product_page';
 import { accountLoaded, loadAccount, returnToLogin, signOut } from './login';
-import { MessagesPage } from './messaging/messages_page';
-import { ProgramsView } from './programs_view';
+import { FIRST_PICTURES, ProgramsView } from './programs_view';
+import { ProgramRepo } from '../shared/network/program_repo';
 import './home_view.css';
 import { loadableAddress } from '../platform/files';
 
@@ -54,6 +51,29 @@ export function tabsFor(adminMode: boolean, training: boolean): Tab[] {
     { label: 'Account', icon: person, screen: 'profile' },
   );
   return tabs;
+}
+
+// The first tab's screen comes with the shell; the others, and the messages, load on their first visit (the service
+// worker keeps them all for a start without a connection).
+const ProfilePage = lazyOnUse(() => import('./account/profile_page').then((m) => m.ProfilePage));
+const CalendarPage = lazyOnUse(() => import('./calendar/calendar_page').then((m) => m.CalendarPage));
+const ProgressPage = lazyOnUse(() => import('./goals/progress_page').then((m) => m.ProgressPage));
+const ProductPage = lazyOnUse(() => import('./home/product_page').then((m) => m.ProductPage));
+const MessagesPage = lazyScreen(() => import('./messaging/messages_page').then((m) => m.MessagesPage));
+
+/**
+ * A returning person's start: the programs and their first pictures are read while the account still loads, so the
+ * Home tab draws with them.
+ */
+export function readAhead(): void {
+  const repo = ProgramRepo.instance;
+  repo.loadPrograms().then(() => {
+    const logo = AppRepo.instance.appTheme.logoUrl;
+    for (const program of repo.programs.filter((p) => p.visible).slice(0, FIRST_PICTURES)) {
+      const url = loadableAddress(program.imageUrl ?? logo);
+      if (url) new Image().src = url;
+    }
+  }, () => undefined);
 }
 
 const screens: Record<Screen, () => ReactElement> = {
@@ -250,7 +270,9 @@ export function HomeView() {
         <main className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
             {/* A tab that fails to draw says so; the bars around it keep working. */}
-            <ErrorBoundary key={tab.screen}>{screens[tab.screen]()}</ErrorBoundary>
+            <ErrorBoundary key={tab.screen}>
+              <Suspense fallback={<CentredProgress />}>{screens[tab.screen]()}</Suspense>
+            </ErrorBoundary>
           </CrossFade>
         </main>
         <nav className="home-tab-bar" role="tablist" aria-label="Tabs">

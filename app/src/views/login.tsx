@@ -19,6 +19,7 @@ import { cancelButton, navigateFresh, showDialog, useScreenContext, type ScreenC
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { CustomTextInput } from '../shared/widgets/custom_text_input';
+import { unreadableText } from '../shared/widgets/load_state';
 import { Glyph } from '../shared/widgets/glyph';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
 import { RoundedButton } from '../shared/widgets/rounded_button';
@@ -65,7 +66,11 @@ export async function initFirebase(): Promise<void> {
     initializeApp();
   }
   if (started) return;
-  await Promise.all([AppRepo.instance.fetchAppData(), getAuth().restore()]);
+  const auth = getAuth();
+  // The session kept on the device is used at once: a returning person's home shell and programs are asked for
+  // beside the app record and the session's check, not after them. A refused session signs out all the same.
+  if (await auth.resume()) loadHomeShell().then((home) => home.readAhead(), () => undefined);
+  await Promise.all([AppRepo.instance.fetchAppData(), auth.restore()]);
   started = true;
 }
 
@@ -122,7 +127,12 @@ export async function loadAccount(): Promise<void> {
   const user = UserRepo.instance;
   const uid = user.fbUser.uid;
   loadedFor = null;
-  await user.saveUserData();
+  try {
+    await user.saveUserData();
+  } catch (err) {
+    // Out of reach, the account's data is copied at the next start; what the device kept still shows.
+    if (!(err instanceof ServiceError && err.code === 'network')) throw err;
+  }
   // A customer's messages are read beside the reads below, for the customer document just written to; they
   // count only if the person turns out to be that customer (not the admin), as loadMessages checks.
   const saved = user.savedCustomerId;
@@ -373,7 +383,7 @@ export function LoginView() {
       </IonContent>
       <LoadingCover
         shown={loading || start !== 'done'}
-        failure={start === 'failed' ? (navigator.onLine === false ? 'You are offline' : 'Could not reach the server.') : start === 'missing' ? 'This app is not set up on the server.' : null}
+        failure={start === 'failed' ? unreadableText('Could not reach the server.') : start === 'missing' ? 'This app is not set up on the server.' : null}
         onRetry={() => setAttempt((n) => n + 1)}
       />
     </>

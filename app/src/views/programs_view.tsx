@@ -13,14 +13,17 @@ import { PhotoTile, _isFrosted } from '../shared/widgets/photo_tile';
 import { FrostedBackdrop, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { AppRepo } from '../shared/network/app_repo';
 import { copyWithBars } from '../shared/utils/duplicate';
+import { lazyScreen } from '../shared/utils/load_on_use';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
-import { LibraryView } from './library_view';
-import { ProgramView } from './program_view';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
 import { ReorderableEntry } from './shared/list_support';
 import { YoutubeVideoPlayer } from './shared/youtube_video_player';
 import './programs_view.css';
+
+// A program's screens load when one is first opened: the list itself draws without them.
+const LibraryView = lazyScreen(() => import('./library_view').then((m) => m.LibraryView));
+const ProgramView = lazyScreen(() => import('./program_view').then((m) => m.ProgramView));
 
 /** What opening a program does: its library, its one video or PDF, or the program screen. */
 export function openProgram(context: ScreenContext, program: FbObject): void {
@@ -37,6 +40,9 @@ export function openProgram(context: ScreenContext, program: FbObject): void {
     navigate(context, <ProgramView program={program} />);
   }
 }
+
+/** How many programs' pictures are on the first screen: fetched at once, before the others. */
+export const FIRST_PICTURES = 3;
 
 export function ProgramsView() {
   const context = useScreenContext();
@@ -101,6 +107,7 @@ export function ProgramsView() {
               <PhotoTile
                 object={program}
                 size="large"
+                priority={i < FIRST_PICTURES}
                 showHandle
                 onEdit={() => editProgram(program)}
                 onCopy={() => void copyWithBars(context, program.title, () => repo.copyProgram(program), loadPrograms)}

@@ -1,9 +1,9 @@
 // Everything the store keeps below one customer record: goal values, the workout log, the calendar
 // and the progress photos with their files. Read by the archive and by the removals alike.
-import { parseFileRoutePath, type Path } from '@coach/protocol';
+import type { Path } from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
-import { classifyFile } from '../files/file_policy';
+import { classifyFile, fileOfAddress } from '../files/file_policy';
 
 export interface LoggedThing {
   /** The goal's or exercise's id in the app's library. */
@@ -89,18 +89,11 @@ export interface StoredFile {
  * member may write any address into their photo documents, and no one else's file may follow it.
  */
 export function ownPhotoFile(imageUrl: unknown, appId: string, customerId: string): StoredFile | null {
-  if (typeof imageUrl !== 'string') return null;
-  let pathname: string;
-  try {
-    pathname = new URL(imageUrl, 'http://localhost').pathname;
-  } catch {
-    return null;
-  }
-  const route = parseFileRoutePath(pathname);
-  if (!route || route.route !== 'o') return null;
-  const kind = classifyFile(route.path);
+  const file = fileOfAddress(imageUrl);
+  if (!file) return null;
+  const { kind } = file;
   return kind.kind === 'progress' && kind.appId === appId && kind.ownerId === customerId
-    ? { bucket: route.bucket, path: route.path }
+    ? { bucket: file.bucket, path: file.path }
     : null;
 }
 

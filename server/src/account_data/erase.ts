@@ -3,6 +3,7 @@
 // the coach's removal takes the customer record too. Each step can be run again after a failure.
 import type { DocumentStore } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
+import type { UsageStore } from '../rules/usage_store';
 import { documentsBelow, photoFilesOf, readCustomerTree, type CustomerTree } from './customer_tree';
 
 export interface EraseDeps {
@@ -10,6 +11,8 @@ export interface EraseDeps {
   files: FileBackend;
   /** Buckets whose picture folder may hold photos without a document (the build's bucket). */
   buckets: string[];
+  /** What members have stored, given back for what is removed: a client added again starts with room. */
+  usage?: UsageStore;
 }
 
 /** The fields of a record that make the membership; the person's own fields go with the account. */
@@ -18,9 +21,20 @@ const MEMBERSHIP_FIELDS = ['email', 'training'];
 async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Promise<CustomerTree> {
   const tree = await readCustomerTree(d.store, appId, customerId);
   // Files first: a document that is gone can no longer say where its file is.
-  for (const f of await photoFilesOf(d.files, tree, appId, customerId, d.buckets))
-    await d.files.delete(f.bucket, f.path);
-  for (const path of documentsBelow(tree)) await d.store.delete(path);
+  const bytesOf = new Map<string, number>();
+  for (const f of await photoFilesOf(d.files, tree, appId, customerId, d.buckets)) {
+    const record = await d.files.stat(f.bucket, f.path);
+    if (record && (await d.files.delete(f.bucket, f.path)) && record.ownerUid) {
+      bytesOf.set(record.ownerUid, (bytesOf.get(record.ownerUid) ?? 0) + record.size);
+    }
+  }
+  const paths = documentsBelow(tree);
+  for (const path of paths) await d.store.delete(path);
+  for (const [uid, bytes] of bytesOf) await d.usage?.release(uid, { docs: 0, bytes });
+  // The calendar is the coach's writing; the rest the member's, counted under their sign-in id.
+  const uid = tree.record ? (JSON.parse(tree.record.fields) as { id?: unknown }).id : null;
+  const memberDocs = paths.filter((p) => p[4] !== 'calendar').length;
+  if (typeof uid === 'string' && memberDocs > 0) await d.usage?.release(uid, { docs: memberDocs, bytes: 0 });
   return tree;
 }
 

@@ -38,6 +38,23 @@ interface Written {
   offset: number;
 }
 
+/**
+ * The fields a local header and a central directory entry share, in the same order: version needed, flags,
+ * method, time, date, CRC, both sizes, name length, extra length (none).
+ */
+function writeEntryFields(b: Buffer, at: number, w: Written, time: number, date: number): void {
+  b.writeUInt16LE(VERSION, at);
+  b.writeUInt16LE(UTF8_FLAG, at + 2);
+  b.writeUInt16LE(w.method, at + 4);
+  b.writeUInt16LE(time, at + 6);
+  b.writeUInt16LE(date, at + 8);
+  b.writeUInt32LE(w.crc, at + 10);
+  b.writeUInt32LE(w.compressedSize, at + 14);
+  b.writeUInt32LE(w.size, at + 18);
+  b.writeUInt16LE(w.name.length, at + 22);
+  b.writeUInt16LE(0, at + 24);
+}
+
 /** The archive's bytes, chunk by chunk; `entries` is read lazily, one entry at a time. */
 export async function* zipChunks(
   entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>,
@@ -61,16 +78,7 @@ export async function* zipChunks(
       throw new Error('The archive is too large for the zip format without zip64.');
     const head = Buffer.alloc(30);
     head.writeUInt32LE(LOCAL_SIGNATURE, 0);
-    head.writeUInt16LE(VERSION, 4);
-    head.writeUInt16LE(UTF8_FLAG, 6);
-    head.writeUInt16LE(w.method, 8);
-    head.writeUInt16LE(time, 10);
-    head.writeUInt16LE(date, 12);
-    head.writeUInt32LE(w.crc, 14);
-    head.writeUInt32LE(w.compressedSize, 18);
-    head.writeUInt32LE(w.size, 22);
-    head.writeUInt16LE(name.length, 26);
-    head.writeUInt16LE(0, 28);
+    writeEntryFields(head, 4, w, time, date);
     yield Buffer.concat([head, name]);
     yield data;
     offset += 30 + name.length + data.length;
@@ -81,16 +89,8 @@ export async function* zipChunks(
     const h = Buffer.alloc(46);
     h.writeUInt32LE(CENTRAL_SIGNATURE, 0);
     h.writeUInt16LE(MADE_BY, 4);
-    h.writeUInt16LE(VERSION, 6);
-    h.writeUInt16LE(UTF8_FLAG, 8);
-    h.writeUInt16LE(w.method, 10);
-    h.writeUInt16LE(time, 12);
-    h.writeUInt16LE(date, 14);
-    h.writeUInt32LE(w.crc, 16);
-    h.writeUInt32LE(w.compressedSize, 20);
-    h.writeUInt32LE(w.size, 24);
-    h.writeUInt16LE(w.name.length, 28);
-    // Extra field, comment, disk number and internal attributes: none.
+    writeEntryFields(h, 6, w, time, date);
+    // Comment, disk number and internal attributes: none.
     h.writeUInt32LE(FILE_MODE * 0x10000, 38);
     h.writeUInt32LE(w.offset, 42);
     central.push(h, w.name);

@@ -1,7 +1,6 @@
 // What the installable app shows of the business a server serves: its name and colours from the app record,
 // and where its logo is kept. Read from the store on every use, so a coach's new branding shows at once.
-import { parseFileRoutePath } from '@coach/protocol';
-import { classifyFile } from '../files/file_policy';
+import { fileOfAddress } from '../files/file_policy';
 import type { DocumentStore } from '../store/store';
 
 export interface Branding {
@@ -28,18 +27,10 @@ export function colourOf(value: unknown, fallback: string): string {
 
 /** The logo's place in the bucket, from a download address of this server's file routes at any origin. */
 export function logoOf(value: unknown, appId: string): Branding['logo'] {
-  if (typeof value !== 'string' || value === '') return null;
-  let pathname: string;
-  try {
-    pathname = new URL(value, 'http://localhost').pathname;
-  } catch {
-    return null;
-  }
-  const route = parseFileRoutePath(pathname);
-  if (!route || route.route !== 'o') return null;
-  const kind = classifyFile(route.path);
+  const file = fileOfAddress(value);
   // Never a progress photo or another business's picture, whatever the record says.
-  return kind.kind === 'content' && kind.appId === appId ? { bucket: route.bucket, path: route.path } : null;
+  const own = file?.kind.kind === 'content' && file.kind.appId === appId;
+  return own ? { bucket: file.bucket, path: file.path } : null;
 }
 
 export async function readBranding(store: DocumentStore, appId: string, fallbackName: string): Promise<Branding> {

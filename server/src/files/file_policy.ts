@@ -3,7 +3,7 @@
 //   images/{A}/{customerId}<time>.png                      a member's progress photo
 //   pdfs/<stamp>.pdf                                       a PDF, recorded with the app it was uploaded for
 // Anything else is refused.
-import type { FileContentType } from '@coach/protocol';
+import { parseFileRoutePath, type FileContentType } from '@coach/protocol';
 
 // "2026-12-16 09:38:38.123", with three more digits when the microseconds are not zero.
 const STAMP = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?`;
@@ -30,6 +30,23 @@ export function classifyFile(path: string): FileKind {
   }
   if (parts.length === 2 && parts[0] === 'pdfs' && PDF_NAME.test(parts[1]!)) return { kind: 'pdf' };
   return { kind: 'none' };
+}
+
+/**
+ * The file a download address of this server's file routes names, at any origin (a business that moved keeps
+ * its old addresses), with its kind; null for anything else.
+ */
+export function fileOfAddress(address: unknown): { bucket: string; path: string; kind: FileKind } | null {
+  if (typeof address !== 'string' || address === '') return null;
+  let pathname: string;
+  try {
+    pathname = new URL(address, 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+  const route = parseFileRoutePath(pathname);
+  if (!route || route.route !== 'o') return null;
+  return { bucket: route.bucket, path: route.path, kind: classifyFile(route.path) };
 }
 
 /** The app whose picture folder ("images/{A}" or "images/{A}/") this is, or null for any other folder. */

@@ -16,6 +16,7 @@ import type { FileBackend } from '../files/bucket_backend';
 import type { Identities } from '../rules/identity';
 import { customerIdsOf } from '../rules/identity';
 import type { Caller } from '../rules/policy_types';
+import type { UsageStore } from '../rules/usage_store';
 import type { DocumentStore } from '../store/store';
 import { archiveEntries } from '../account_data/archive';
 import { customerPath } from '../account_data/customer_tree';
@@ -32,13 +33,14 @@ export interface AccountDataRouteDeps {
   callerOf(request: FastifyRequest): Promise<Caller>;
   /** The build's files bucket, where photos without a document may be left. */
   bucket: string;
+  usage: UsageStore;
   now: () => number;
 }
 
 type SignedIn = { account: { uid: string; email: string } };
 
 export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDataRouteDeps): void {
-  const erase: EraseDeps = { store: deps.store, files: deps.files, buckets: [deps.bucket] };
+  const erase: EraseDeps = { store: deps.store, files: deps.files, buckets: [deps.bucket], usage: deps.usage };
 
   async function signedIn(request: FastifyRequest): Promise<SignedIn> {
     const caller = await deps.callerOf(request);

@@ -62,14 +62,16 @@ export async function duplicateDocument(
   const fields: WriteData = { ...data, title: copyTitle(title) };
   const copy = await addDoc(into, fields);
   const writes: Promise<void>[] = [];
+  let readFailure: unknown = null;
   try {
     await copyBelow(source, copy, plan, writes);
-  } finally {
-    // Every write issued is settled before the outcome is told, a failed one included.
-    const outcomes = await Promise.allSettled(writes);
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (failed) throw failed.reason;
+  } catch (err) {
+    readFailure = err;
   }
+  // Every write issued is settled before the outcome is told, a failed one included.
+  const failed = (await Promise.allSettled(writes)).find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (readFailure !== null) throw readFailure;
+  if (failed) throw failed.reason;
   return copy;
 }
 

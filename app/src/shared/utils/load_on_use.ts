@@ -1,8 +1,9 @@
 // Code only the admin uses (the search pickers, the branding popup, the note form), loaded when first needed:
 // a customer never downloads it. A load that fails (offline, after an update) says so instead of doing nothing.
-import { createElement, lazy, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { NETWORK_FAILURE } from '../../platform/transport';
 import { ScreenLoadError, retryCount } from '../widgets/error_boundary';
+import { CentredProgress } from '../widgets/load_state';
 import { showFailure } from '../../views/shared/overlay_dialog';
 import type { openSearch } from './item_search';
 import type { openDaySearch } from './day_search';
@@ -41,6 +42,14 @@ export function lazyOnUse<C extends (props: never) => ReactNode>(load: () => Pro
     return createElement(current, props);
   };
   return Loaded as C;
+}
+
+/** lazyOnUse for a whole screen: a progress circle shows while its code loads. */
+export function lazyScreen<C extends (props: never) => ReactNode>(load: () => Promise<C>): C {
+  type Props = Parameters<C>[0];
+  const Loaded = lazyOnUse(load) as unknown as (props: Props) => ReactNode;
+  const Screen = (props: Props) => createElement(Suspense, { fallback: createElement(CentredProgress) }, createElement(Loaded, props));
+  return Screen as unknown as C;
 }
 
 /** openSearch (item_search), once its code has loaded. */

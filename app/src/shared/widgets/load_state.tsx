@@ -6,6 +6,13 @@ import './load_state.css';
 /** The text for content that could not be read from the server. */
 export const LOAD_FAILED_TEXT = 'Could not load this. Check your connection and try again.';
 
+export const OFFLINE_TEXT = 'You are offline';
+
+/** What a screen says of content it could not read: that the device is offline, when it is, else `text`. */
+export function unreadableText(text: string = LOAD_FAILED_TEXT): string {
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? OFFLINE_TEXT : text;
+}
+
 export function CentredProgress() {
   return (
     <div className="load-state-centre">
@@ -17,7 +24,7 @@ export function CentredProgress() {
 export function LoadFailure({ text = LOAD_FAILED_TEXT, onRetry }: { text?: string; onRetry: () => void }) {
   return (
     <div className="load-state-centre" role="alert">
-      <p>{text}</p>
+      <p>{unreadableText(text)}</p>
       <RoundedButton label="Try again" onPress={onRetry} />
     </div>
   );

@@ -31,6 +31,8 @@ export interface PhotoTileProps {
   indent?: boolean;
   /** small: the regular layout; medium and large: the large layout. */
   size?: TileSize;
+  /** The picture is on the first screen: fetched at once, not when scrolled near. */
+  priority?: boolean;
 }
 
 /**
@@ -68,7 +70,7 @@ export function _isFrosted(backgroundUrl: string | null): boolean {
   return !!backgroundUrl;
 }
 
-export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = true, indent = false, size = 'small' }: PhotoTileProps) {
+export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = true, indent = false, size = 'small', priority = false }: PhotoTileProps) {
   const context = useScreenContext();
   useRepo(UserRepo.instance);
   useRepo(AppRepo.instance);
@@ -148,7 +150,17 @@ export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = t
     const image = object.imageUrl ?? theme.logoUrl;
     content = (
       <div className={`photo-tile-large${adminMode ? ' square' : ''}`}>
-        {image && <img className="photo-tile-large-image" src={loadableAddress(image)} alt="" loading="lazy" decoding="async" draggable={false} />}
+        {image && (
+          <img
+            className="photo-tile-large-image"
+            src={loadableAddress(image)}
+            alt=""
+            loading={priority ? 'eager' : 'lazy'}
+            fetchPriority={priority ? 'high' : undefined}
+            decoding="async"
+            draggable={false}
+          />
+        )}
         <div className={`photo-tile-large-shade${object.locked ? ' locked' : ''}`} />
         <div className="photo-tile-large-row">
           {handle && (

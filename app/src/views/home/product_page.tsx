@@ -16,6 +16,7 @@ import { ReorderableList } from '../../shared/utils/reorder_adapter';
 import { CircleItem } from '../../shared/widgets/circle_item';
 import { CircleSwitcher } from '../../shared/widgets/circle_switcher';
 import { CrossFade } from '../../shared/widgets/cross_fade';
+import { unreadableText } from '../../shared/widgets/load_state';
 import { PhotoTile } from '../../shared/widgets/photo_tile';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
@@ -220,7 +221,7 @@ export function ProductPage() {
   } else if (state === 'failed') {
     body = (
       <div className="products-empty" role="alert">
-        <p>{PRODUCTS_LOAD_FAILED}</p>
+        <p>{unreadableText(PRODUCTS_LOAD_FAILED)}</p>
         <RoundedButton label="Try again" onPress={load} />
       </div>
     );
