@@ -1,7 +1,8 @@
 // The home shell: top bar (logo, messages with the unread badge, branding in admin mode), the selected tab's screen
 // and the bottom bar of tabs; on opening it sets up push notifications and the first-visit welcome address.
 import { Suspense, useEffect, useState, type CSSProperties, type ReactElement } from 'react';
-import { IonIcon, isPlatform } from '../shared/widgets/ionic_components';
+import { isPlatform } from '@ionic/react';
+import { IonIcon } from '../shared/widgets/ionic_icon';
 import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, trophy } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
 import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermission } from '../platform/messaging';

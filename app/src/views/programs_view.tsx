@@ -18,12 +18,12 @@ import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
 import { ReorderableEntry } from './shared/list_support';
-import { YoutubeVideoPlayer } from './shared/youtube_video_player';
 import './programs_view.css';
 
 // A program's screens load when one is first opened: the list itself draws without them.
 const LibraryView = lazyScreen(() => import('./library_view').then((m) => m.LibraryView));
 const ProgramView = lazyScreen(() => import('./program_view').then((m) => m.ProgramView));
+const YoutubeVideoPlayer = lazyScreen(() => import('./shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer));
 
 /** What opening a program does: its library, its one video or PDF, or the program screen. */
 export function openProgram(context: ScreenContext, program: FbObject): void {

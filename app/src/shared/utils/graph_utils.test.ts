@@ -8,6 +8,7 @@ import {
   graphPoints,
   graphXAxis,
   graphYAxis,
+  stepTicks,
   noEntriesText,
   yLabel,
 } from './graph_utils';
@@ -24,6 +25,19 @@ describe('y axis of the goal graph', () => {
     ['negative values', [-5, 10], 1, 0, 11],
   ])('%s', (_name, values, step, min, max) => {
     expect(graphYAxis(values)).toEqual({ step, min, max });
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['a single 81.6: labels at 81 and 82, not at the ends 80.6 and 82.6', [81.6], [81, 82]],
+    ['one value of 80', [80], [79, 80, 81]],
+    ['60 and 100', [60, 100], [55, 60, 65, 70, 75, 80, 85, 90, 95, 100, 105]],
+    ['0.5 and 1.2', [0.5, 1.2], [0, 1, 2]],
+    ['a value above 100000', [100100], [99996, 100008, 100020, 100032, 100044, 100056, 100068, 100080, 100092, 100104]],
+  ])('ticks for %s', (_name, values, ticks) => {
+    const axis = graphYAxis(values);
+    expect(stepTicks(axis)).toEqual(ticks);
+    // Each label names the value it stands at.
+    expect(stepTicks(axis).every((t) => yLabel(t) === String(t))).toBe(true);
   });
 
   it('labels round down', () => {

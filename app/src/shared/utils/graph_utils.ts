@@ -99,6 +99,17 @@ export function graphYAxis(values: readonly number[]): Axis {
   return { min: Math.max(0, lo - step), max: hi + step, step };
 }
 
+/**
+ * The y values that carry a grid line and a label: the whole multiples of the step within the axis, so that each
+ * label ("81") stands at the value it names. The axis's own ends (80.6 for a single 81.6) are rarely among them.
+ */
+export function stepTicks(axis: Axis): number[] {
+  const ticks: number[] = [];
+  // (+ 0 makes a -0 tick 0.)
+  for (let k = Math.ceil(axis.min / axis.step - 1e-9); k * axis.step <= axis.max + 1e-9; k++) ticks.push(k * axis.step + 0);
+  return ticks;
+}
+
 /** A left label of the goal graph: y rounded down. */
 export function yLabel(y: number): string {
   return String(Math.floor(y));

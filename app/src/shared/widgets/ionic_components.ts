@@ -3,8 +3,7 @@
 // and a bundler keeps in it every component any screen imports from it: the toggles, text areas, toolbars
 // and icons of the later screens would all load before the login screen could show. Bound here, each
 // component's code travels with the screens that use it. The bindings are those @ionic/react makes itself.
-import React from 'react';
-import { createComponent, type EventName, type StencilReactComponent } from '@stencil/react-output-target/runtime';
+import type { EventName } from '@stencil/react-output-target/runtime';
 import type { Components } from '@ionic/core/components';
 import type { CheckboxChangeEventDetail, IonCheckboxCustomEvent, IonToggleCustomEvent, ToggleChangeEventDetail } from '@ionic/core';
 import { IonBackButton as BackButtonElement, defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
@@ -15,20 +14,12 @@ import { IonHeader as HeaderElement, defineCustomElement as defineHeader } from 
 import { IonTitle as TitleElement, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonToolbar as ToolbarElement, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { bind, type NoEvents } from './ionic_icon';
 
 // The page and the text fields are in the first script anyway: the login screen uses them.
 export { IonContent, IonInput, IonTextarea, isPlatform } from '@ionic/react';
-
-/** The elements that raise no events the app listens to. */
-type NoEvents = Record<never, never>;
-
-const bind = <I extends HTMLElement, E extends Record<string, EventName | string>, C>(
-  tagName: string,
-  elementClass: { new (): I; prototype: I },
-  defineCustomElement: () => void,
-  events: E,
-): StencilReactComponent<I, E, C> => createComponent<I, E, C>({ tagName, elementClass, react: React, events, defineCustomElement });
+// The icon is bound apart: the home screen needs it without the other elements.
+export { IonIcon } from './ionic_icon';
 
 export const IonHeader = bind<HeaderElement, NoEvents, Components.IonHeader>('ion-header', HeaderElement, defineHeader, {});
 export const IonToolbar = bind<ToolbarElement, NoEvents, Components.IonToolbar>('ion-toolbar', ToolbarElement, defineToolbar, {});
@@ -37,18 +28,6 @@ export const IonButtons = bind<ButtonsElement, NoEvents, Components.IonButtons>(
 /** Inside the navigation stack the element itself goes back one screen. */
 export const IonBackButton = bind<BackButtonElement, NoEvents, Components.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton, {});
 export const IonButton = bind<ButtonElement, NoEvents, Components.IonButton>('ion-button', ButtonElement, defineButton, {});
-const IconBinding = bind<IconElement, NoEvents, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
-type IconProps = React.ComponentProps<typeof IconBinding>;
-
-/**
- * An icon is decorative unless it is given a name: the button, row or text beside it says what it means. React
- * writes a bare `aria-hidden` on a custom element as an empty attribute, which hides nothing, so the value is
- * spelled out here.
- */
-export function IonIcon(props: IconProps) {
-  const named = props['aria-label'] != null;
-  return React.createElement(IconBinding, { ...props, 'aria-hidden': named ? undefined : 'true' });
-}
 export const IonToggle = bind<ToggleElement, { onIonChange: EventName<IonToggleCustomEvent<ToggleChangeEventDetail>> }, Components.IonToggle>(
   'ion-toggle',
   ToggleElement,

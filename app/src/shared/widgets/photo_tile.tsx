@@ -1,10 +1,10 @@
 // The one tile of every list of content objects: picture, title and subtitle on a frosted dark card, lock and
 // hidden marks, and in admin mode the drag handle and the edit, copy and add buttons. It decides what a tap does.
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
-import { IonIcon } from './ionic_components';
+import { IonIcon } from './ionic_icon';
 import { add, chevronForward, copyOutline, eyeOffOutline, openOutline, lockClosed, pencil, reorderThree } from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
-import { YoutubeVideoPlayer } from '../../views/shared/youtube_video_player';
+import { lazyScreen } from '../utils/load_on_use';
 import type { FbObject } from '../models/fb_object';
 import { Product } from '../models/product';
 import { AppRepo } from '../network/app_repo';
@@ -16,6 +16,9 @@ import { cssColor } from './color_css';
 import { CustomTooltip } from './custom_tooltip';
 import './photo_tile.css';
 import { loadableAddress } from '../../platform/files';
+
+// The player loads on the first play: a list of tiles draws without it.
+const YoutubeVideoPlayer = lazyScreen(() => import('../../views/shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer));
 
 export type TileSize = 'small' | 'medium' | 'large';
 

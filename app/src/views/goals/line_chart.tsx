@@ -2,7 +2,7 @@
 // chart library is large and only these two screens draw with it.
 import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions, type ScriptableContext } from 'chart.js';
 import { Line } from 'react-chartjs-2';
-import type { GraphPoint } from '../../shared/utils/graph_utils';
+import { stepTicks, type GraphPoint } from '../../shared/utils/graph_utils';
 import { withAlpha, type ColorValue } from '../../shared/widgets/color_css';
 import type { LineChartProps } from './charts';
 
@@ -24,15 +24,13 @@ function gradientFill(color: ColorValue) {
 }
 
 export default function LineChart({ points, color, x, y, decorated, label, readouts, stepTicksOnly = false }: LineChartProps) {
-  const ticks = (axis: LineChartProps['x'], onSteps = false) => ({
+  const ticks = (axis: LineChartProps['x']) => ({
     display: decorated,
     stepSize: axis.step,
     color: LABEL_COLOR,
     font: { family: 'Inter', size: 14 },
     autoSkip: false,
     maxRotation: 0,
-    // The axis's ends are rarely whole steps: a tick there would carry a rounded label beside its neighbour's.
-    includeBounds: !onSteps,
     callback: (value: string | number) => (axis.label ? axis.label(Number(value)) : String(value)),
   });
   const scale = (axis: LineChartProps['x'], onSteps = false) => ({
@@ -42,7 +40,10 @@ export default function LineChart({ points, color, x, y, decorated, label, reado
     display: decorated,
     grid: { display: decorated, color: GRID_COLOR, drawTicks: false },
     border: { display: false },
-    ticks: ticks(axis, onSteps),
+    ticks: ticks(axis),
+    // Chart.js lays ticks from the axis's minimum when the range is a whole number of steps; the goal graph wants
+    // them at the values the labels name.
+    ...(onSteps ? { afterBuildTicks: (built: { ticks: { value: number }[] }) => void (built.ticks = stepTicks({ min: axis.min, max: axis.max, step: axis.step ?? 1 }).map((value) => ({ value }))) } : {}),
   });
   const options: ChartOptions<'line'> = {
     responsive: true,

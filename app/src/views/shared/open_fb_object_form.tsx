@@ -1,7 +1,7 @@
 // Opening and closing the edit form. The form is an admin's screen, so its module (with the colour wheel) loads
 // only when it is first opened.
 import { Suspense } from 'react';
-import { IonContent } from '../../shared/widgets/ionic_components';
+import { IonContent } from '@ionic/react';
 import { lazyOnUse } from '../../shared/utils/load_on_use';
 import { navigateOwn, type OwnScreen, type ScreenContext } from '../../shared/utils/navigation';
 import type { FbObjectFormProps } from './fb_object_form';
