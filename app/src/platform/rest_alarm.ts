@@ -3,6 +3,7 @@
 // background) may not vibrate, so there the end of the rest comes as a notification, which buzzes by itself. Each
 // does nothing where the device cannot (iOS browsers have no vibration; a wake lock needs a visible page on a
 // secure origin; a notification needs the person's permission).
+import { inPhoneShell } from './phone_push';
 import { serviceWorkersSupported } from './service_worker_registration';
 
 /** Marks the notification that ends a rest, so that a tap on it only brings the app back. */
@@ -21,6 +22,13 @@ async function notifyRestOver(title: string, body: string): Promise<void> {
 
 /** Tells the person the rest is over: a buzz on a page they see, a notification otherwise. */
 export function alertRestOver(title: string, body: string): void {
+  // In a phone shell the notification was handed to the phone when the rest began (scheduleRestOver).
+  if (inPhoneShell()) {
+    if (document.visibilityState === 'visible') {
+      void import('@capacitor/haptics').then((m) => m.Haptics.vibrate({ duration: 300 })).catch(() => undefined);
+    }
+    return;
+  }
   if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
     notifyRestOver(title, body).catch(() => undefined);
     return;
@@ -43,5 +51,32 @@ export function keepScreenOn(): () => void {
   return () => {
     released = true;
     void sentinel?.release().catch(() => undefined);
+  };
+}
+
+let nextAlarmId = 1;
+
+/**
+ * In a phone shell the web view sleeps while the screen is locked, so the end of a rest is handed to the phone as a
+ * local notification at its time, which sounds and buzzes by itself; the returned function cancels it (the rest was
+ * stopped). Elsewhere it does nothing: the page itself tells the person (alertRestOver).
+ */
+export function scheduleRestOver(at: number, title: string, body: string): () => void {
+  if (!inPhoneShell()) return () => undefined;
+  const id = nextAlarmId++;
+  const plugin = import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+  const scheduled = plugin
+    .then(async (p) => {
+      if ((await p.checkPermissions()).display !== 'granted' && (await p.requestPermissions()).display !== 'granted') return false;
+      await p.schedule({ notifications: [{ id, title, body, schedule: { at: new Date(at), allowWhileIdle: true } }] });
+      return true;
+    })
+    .catch(() => false);
+  return () => {
+    void scheduled
+      .then(async (done) => {
+        if (done) await (await plugin).cancel({ notifications: [{ id }] });
+      })
+      .catch(() => undefined);
   };
 }

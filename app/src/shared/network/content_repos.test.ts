@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The content repositories as the admin uses them, under the real access policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/store';
+import { Timestamp, getDoc } from '../../platform/store';
 import { FbObject } from '../models/fb_object';
 import { ItemType } from '../models/item_type';
 import type { MessageBar, MessageBars } from '../utils/reorder';
@@ -10,6 +10,7 @@ import { DayRepo } from './day_repo';
 import { ItemRepo } from './item_repo';
 import { ProgramRepo } from './program_repo';
 import { SectionRepo } from './section_repo';
+import { getAppReference } from './requests/requests';
 import { startAppTest, TEST_APP_ID, type AppTest } from './test_support';
 import { UserRepo } from './user_repo';
 
@@ -204,6 +205,22 @@ describe('the libraries', () => {
     await t.seedAdd(`${APP}/meals`, { description: 'untitled' });
     // Stable sort, the untitled meal last in store order: it stays behind the others it equals.
     expect(titles(await ItemRepo.instance.getAllItems(ItemType.meal))).toEqual(['a', 'b', 'named, no title', null]);
+  });
+
+  it("reads a day's items and their subset members by id, in the day's order, each once, unknown ids skipped", async () => {
+    const ex = `${APP}/exercises`;
+    await t.seed(`${ex}/x1`, { title: 'one', itemIds: ['m1', 'gone'] });
+    await t.seed(`${ex}/x2`, { title: 'two' });
+    await t.seed(`${ex}/x3`, { title: 'three', itemIds: ['m3'] });
+    await t.seed(`${ex}/m1`, { title: 'member one' });
+    await t.seed(`${ex}/m3`, { title: 'member three' });
+    await t.seed(`${APP}/exerciseDays/d`, { title: 'Day', itemIds: ['x2', 'gone', 'x1', 'x2'] });
+    const opened = FbObject.fromFbDoc(await getDoc(getAppReference().collection('exerciseDays').doc('d')));
+    // Another device adds an item after the day was opened: it comes with its members too.
+    await t.seed(`${APP}/exerciseDays/d`, { title: 'Day', itemIds: ['x2', 'gone', 'x1', 'x2', 'x3'] });
+    const day = await ItemRepo.instance.readDay(ItemType.exercise, opened);
+    expect(titles(day.children)).toEqual(['two', 'one', 'three']);
+    expect(day.children.map((item) => titles(item.children))).toEqual([[], ['member one'], ['member three']]);
   });
 
   it.each([ItemType.video, ItemType.pdf, ItemType.product])('has no library of %s', async (type) => {

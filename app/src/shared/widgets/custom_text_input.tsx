@@ -1,6 +1,7 @@
 // The app's outlined text field with a floating label. Labelled exactly "YouTube Link", it carries a help icon
 // whose tooltip explains how videos are linked.
-import { IonInput, IonTextarea } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+import { IonInput } from '@ionic/react';
 import { CustomTooltip } from './custom_tooltip';
 import { Glyph } from './glyph';
 import './custom_text_input.css';
@@ -26,26 +27,18 @@ export interface CustomTextInputProps {
   name?: string;
 }
 
+// The text area's code loads with the first multi-line field (the admin's forms), not with the login screen.
+const MultilineTextInput = lazy(() => import('./multiline_text_input'));
+
 const inputModes = { text: 'text', multiline: 'text', number: 'numeric', decimal: 'decimal', email: 'email' } as const;
 
 export function CustomTextInput({ label, value, onChange, keyboard = 'text', obscure = false, error, onSubmit, autocomplete, name }: CustomTextInputProps) {
   const className = `custom-text-input${error ? ' ion-invalid ion-touched' : ''}`;
   if (keyboard === 'multiline') {
     return (
-      <IonTextarea
-        className={className}
-        fill="outline"
-        labelPlacement="floating"
-        label={label}
-        value={value}
-        name={name}
-        autoGrow
-        rows={3}
-        spellcheck
-        autocapitalize="sentences"
-        errorText={error ?? undefined}
-        onIonInput={(e) => onChange(e.detail.value ?? '')}
-      />
+      <Suspense fallback={null}>
+        <MultilineTextInput className={className} label={label} value={value} name={name} error={error} onChange={onChange} />
+      </Suspense>
     );
   }
   const help = label === YOUTUBE_LINK_LABEL;

@@ -17,7 +17,7 @@ import { IonToolbar as ToolbarElement, defineCustomElement as defineToolbar } fr
 import { bind, type NoEvents } from './ionic_icon';
 
 // The page and the text fields are in the first script anyway: the login screen uses them.
-export { IonContent, IonInput, IonTextarea, isPlatform } from '@ionic/react';
+export { IonContent, IonInput, isPlatform } from '@ionic/react';
 // The icon is bound apart: the home screen needs it without the other elements.
 export { IonIcon } from './ionic_icon';
 

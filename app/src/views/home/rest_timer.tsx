@@ -2,7 +2,7 @@
 // page the phone slowed or paused (screen locked, app in the background) shows the right time the moment it is
 // back, and says that the rest is over even when its end passed meanwhile.
 import { useEffect, useState } from 'react';
-import { alertRestOver, keepScreenOn } from '../../platform/rest_alarm';
+import { alertRestOver, keepScreenOn, scheduleRestOver } from '../../platform/rest_alarm';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TextButton } from '../../shared/widgets/text_button';
 import './rest_timer.css';
@@ -18,6 +18,10 @@ export function restClock(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** The notification that ends a rest the person does not see end. */
+const ALARM_TITLE = 'Rest is over';
+const ALARM_BODY = 'Time for the next set.';
+
 export function RestTimer({ seconds }: { seconds: number }) {
   const [endsAt, setEndsAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -26,13 +30,14 @@ export function RestTimer({ seconds }: { seconds: number }) {
   useEffect(() => {
     if (endsAt === null) return;
     const release = keepScreenOn();
+    const cancelAlarm = scheduleRestOver(endsAt, ALARM_TITLE, ALARM_BODY);
     const tick = () => {
       const t = Date.now();
       setNow(t);
       if (t < endsAt) return;
       setEndsAt(null);
       setOver(true);
-      alertRestOver('Rest is over', 'Time for the next set.');
+      alertRestOver(ALARM_TITLE, ALARM_BODY);
     };
     const timer = setInterval(tick, 250);
     document.addEventListener('visibilitychange', tick);
@@ -40,6 +45,8 @@ export function RestTimer({ seconds }: { seconds: number }) {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', tick);
       release();
+      // Stopped before its end (the rest is over when the tick cleared it): the phone's notification goes too.
+      if (Date.now() < endsAt) cancelAlarm();
     };
   }, [endsAt]);
 
