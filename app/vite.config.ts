@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -38,6 +39,48 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Gives each ionicon a module of its own. The icon set is one module, which a bundler keeps whole in one chunk: the
+ * home screen would carry the icons of every screen. Imports of 'ionicons/icons' in the app's code become imports
+ * of one icon each, so that an icon travels with the screens that show it.
+ */
+function iconPerModule(): Plugin {
+  const prefix = '\0ionicon:';
+  const iconsFile = fileURLToPath(import.meta.resolve('ionicons/icons'));
+  let icons: Promise<Map<string, string>> | null = null;
+  const readIcons = async () =>
+    new Map([...(await readFile(iconsFile, 'utf8')).matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1]!, m[2]!] as const));
+  return {
+    name: 'icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(appDir) || !code.includes("from 'ionicons/icons'")) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias] = n.split(/\s+as\s+/);
+            return `import ${alias ?? name} from '${prefix}${name}';`;
+          })
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? id : null),
+    async load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const name = id.slice(prefix.length);
+      const icon = (await (icons ??= readIcons())).get(name);
+      if (icon === undefined) this.error(`ionicons has no icon "${name}".`);
+      return `export default ${icon};`;
+    },
+  };
+}
+
 /** The repository's root, whose .env the build reads as the server does (the environment wins over it). */
 const rootDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,7 +101,7 @@ export default defineConfig(({ mode }) => {
     root: appDir,
     envDir: rootDir,
     server: { proxy: devProxy(mode) },
-    plugins: [ionicReactTreeShaking(), react(), buildSettingsInPage(settings), serviceWorkerPlugin()],
+    plugins: [iconPerModule(), ionicReactTreeShaking(), react(), buildSettingsInPage(settings), serviceWorkerPlugin()],
     build: {
       outDir: 'dist',
       sourcemap: false,

@@ -1,12 +1,13 @@
-// Figure 10: the app opened with the network off, after one visit by a signed-in customer: whether the app is
-// drawn (not the browser's offline page) and the time from the start of the navigation to that frame.
+// Figure 10: the app opened with the network off, after one visit by a signed-in customer: whether the home shell
+// is drawn (not the browser's offline page, nor a start that gives up) and the time from the start of the
+// navigation to that frame.
 import type { Browser, Page } from 'playwright-core';
 import { fillSignIn, newPhone, tabBar } from './browser';
 import type { Figure } from './figure';
 
 const MAX_MS = 1500;
-/** What the app draws when it starts: the home shell, or the start cover saying it is offline. */
-const DRAWN = '[role=tablist][aria-label=Tabs], .login-cover-failure';
+/** What a signed-in person's app draws when it starts without a connection: the home shell with its tabs. */
+const DRAWN = '[role=tablist][aria-label=Tabs]';
 
 /** Records, in the page, the first frame in which the app is drawn. */
 async function watchDrawn(page: Page): Promise<void> {

@@ -2,7 +2,6 @@
 // picker with an extension filter.
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
-import { fitWithin } from './image_codec';
 
 /**
  * Opens a web address in the browser (a new tab on the web). Addresses come from what admins type;
@@ -84,6 +83,8 @@ export async function pickImage(options: PickImageOptions = {}): Promise<Blob | 
     picked = await chooseFile('image/*');
   }
   if (!picked || (options.maxWidth === undefined && options.maxHeight === undefined)) return picked;
+  // The codec loads with the first picture picked: the screens that only open addresses need none of it.
+  const { fitWithin } = await import('./image_codec');
   return fitWithin(picked, options.maxWidth ?? Infinity, options.maxHeight ?? Infinity);
 }
 

@@ -109,7 +109,8 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
       const pdf = await fetch(ts.url + address.pathname + address.search);
       expect(pdf.status).toBe(200);
       expect(pdf.headers.get('content-type')).toBe('application/pdf');
-      expect((await fetch(ts.url + address.pathname)).status).toBe(403);
+      // Without its token it is as good as missing.
+      expect((await fetch(ts.url + address.pathname)).status).toBe(404);
     } finally {
       await ts.close();
     }

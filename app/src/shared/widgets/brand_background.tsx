@@ -34,9 +34,18 @@ export function BrandBackground({ url, dim }: BrandBackgroundProps) {
   );
 }
 
+/** The box of the BrandBackground the element is drawn over: the one beside it or beside an ancestor; else the viewport. */
+function backgroundBox(element: Element): { left: number; top: number; width: number; height: number } {
+  for (let e = element.parentElement; e; e = e.parentElement) {
+    const background = e.querySelector(':scope > .brand-background');
+    if (background) return background.getBoundingClientRect();
+  }
+  return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
+}
+
 /**
- * Draws the part of the full-screen background under `box` (a BrandBackground covering the viewport), blurred
- * and darkened as a frosted card shows it. The sharp copy underneath keeps the edges, where a blur fades out.
+ * Draws the part of the screen's background picture under the canvas, blurred and darkened as a frosted card
+ * shows it. The sharp copy underneath keeps the edges, where a blur fades out.
  */
 function drawFrosted(canvas: HTMLCanvasElement, picture: HTMLImageElement, dim: number): void {
   const box = canvas.getBoundingClientRect();
@@ -45,11 +54,11 @@ function drawFrosted(canvas: HTMLCanvasElement, picture: HTMLImageElement, dim: 
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  // object-fit: cover over the viewport, shifted to the box's place in it.
-  const [vw, vh] = [window.innerWidth, window.innerHeight];
-  const scale = Math.max(vw / picture.naturalWidth, vh / picture.naturalHeight);
+  // object-fit: cover over the background's box, shifted to the canvas's place in it.
+  const under = backgroundBox(canvas);
+  const scale = Math.max(under.width / picture.naturalWidth, under.height / picture.naturalHeight);
   const [w, h] = [picture.naturalWidth * scale, picture.naturalHeight * scale];
-  const [x, y] = [(vw - w) / 2 - box.left, (vh - h) / 2 - box.top];
+  const [x, y] = [under.left + (under.width - w) / 2 - box.left, under.top + (under.height - h) / 2 - box.top];
   ctx.drawImage(picture, x, y, w, h);
   ctx.filter = `blur(${FROST_BLUR}px)`;
   // Browsers without filters on a canvas blur the element instead (brand_background.css).
