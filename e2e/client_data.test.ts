@@ -94,7 +94,8 @@ async function openSquat(page: Page): Promise<Locator> {
 
 const todayList = (screen: Locator) => screen.getByRole('region', { name: "Today's entries" });
 
-const isRead = (ops: StoreRequest['ops']) => ops.every((op) => op.op === 'get' || op.op === 'list');
+const isReadOp = (op: StoreRequest['ops'][number]) => op.op === 'get' || op.op === 'getMany' || op.op === 'list';
+const isRead = (ops: StoreRequest['ops']) => ops.every(isReadOp);
 
 /** The store requests the page sends that write, with their operations. */
 function storeWrites(page: Page): StoreRequest['ops'][] {
@@ -119,7 +120,7 @@ async function failWrites(
   await page.route(STORE_ROUTE, (route) => {
     const ops = (route.request().postDataJSON() as StoreRequest).ops;
     const hit = (op: StoreRequest['ops'][number]) =>
-      op.op !== 'get' && op.op !== 'list' && (under === undefined || op.path.includes(under));
+      !isReadOp(op) && (under === undefined || op.path.includes(under));
     if (!ops.some(hit)) return route.continue();
     if (!refusal) return route.abort();
     const { status, ...body } = refusal;
@@ -204,7 +205,7 @@ describe('the workout log', () => {
     await fill(add, 'Number of Reps', '-5');
     await fill(add, 'Weight', '-20');
     await add.getByRole('button', { name: 'Save' }).tap();
-    expect(await add.getByText('Enter a number of 0 or more.').count()).toBe(2);
+    await expect.poll(() => add.getByText('Enter a number of 0 or more.').count()).toBe(2);
     await screenshot(page, 'client-data-log-refused-input');
     await add.getByRole('button', { name: 'Cancel' }).tap();
     await add.waitFor({ state: 'detached' });

@@ -78,7 +78,7 @@ describe('the page under its security policy', () => {
 });
 
 describe('a start without a connection', () => {
-  it('draws the app after one visit and says it is offline, then carries on once the connection is back', async () => {
+  it('draws the home shell after one visit from what the device kept, then carries on once the connection is back', async () => {
     const journey = await startDemoJourney();
     journeys.push(journey);
     const { page, context, open } = await journey.newPhone();
@@ -88,14 +88,15 @@ describe('a start without a connection', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByText('You are offline').waitFor();
-    // The app is drawn from what the device kept, not the browser's own offline page.
-    expect(await page.locator('#root .login-cover-failure img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
-    await checkScreen(page, 'delivery-offline-start', page.locator('.login-cover-failure'));
-
-    await context.setOffline(false);
-    await page.getByRole('button', { name: 'Try again' }).tap();
     await tabBar(page).waitFor();
+    // The app is drawn from what the device kept, not the browser's own offline page.
+    expect(await page.locator('img.home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    await checkScreen(page, 'delivery-offline-start', page.locator('main.home-body'));
+
+    // A tab not opened on the visit loads once the connection is back.
+    await context.setOffline(false);
+    await tabBar(page).getByRole('tab', { name: 'Products' }).tap();
+    await topScreen(page).locator('.photo-tile-card[aria-label="Whey Protein"]').first().waitFor();
   });
 });
 

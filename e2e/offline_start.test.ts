@@ -61,12 +61,14 @@ it('starts offline with what the device has, says what it lacks, and recovers on
   await checkScreen(page, 'offline-start-day-online');
 });
 
-it('never shows one account what the device kept for another', async () => {
-  // Signed out, the kept answers go with the session: a start without a connection has nothing to show.
+it('forgets what the device kept for the account at sign-out', async () => {
+  // Signed out, the kept answers go with the session.
+  const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('coachRead:')).length);
   await page.reload();
   await tabBar(page).getByRole('tab', { name: 'Account' }).tap();
+  expect(await kept()).toBeGreaterThan(0);
   await topScreen(page).getByRole('button', { name: 'Log Out' }).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).tap();
   await page.getByLabel('Enter your email').waitFor();
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('coachRead:')))).toEqual([]);
+  await expect.poll(kept).toBe(0);
 });

@@ -382,8 +382,10 @@ describe('the calendar', () => {
     await page.getByRole('button', { name: 'Edit Leg Day' }).tap();
     await settled(page);
     await top(page).getByText('Edit Exercise').waitFor();
-    await top(page).getByRole('button', { name: 'Delete' }).tap();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes, Delete' }).tap();
+    // The form says that the day goes from this date only.
+    await top(page).getByRole('button', { name: 'Remove from this date' }).tap();
+    await page.getByRole('alertdialog').getByText('The day stays in your library and on its other dates.').waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).tap();
     await settled(page);
     await expect.poll(() => tile(page, 'Leg Day').count()).toBe(0);
     await tile(page, 'Recovery').waitFor();

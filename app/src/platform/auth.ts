@@ -114,7 +114,7 @@ export class Auth {
 
   /**
    * At start: the session kept on the device, checked with the server. Refused: signed out. The
-   * server out of reach: the kept account, checked again by the next request.
+   * server out of reach: the kept account, checked again by the next request and when the connection returns.
    */
   async restore(): Promise<Account | null> {
     void this.sendPendingSignOuts();
@@ -157,8 +157,8 @@ export class Auth {
     const token = this.transport.token;
     if (!this.unchecked || token === null) return;
     try {
-      const { account } = await this.transport.request<AccountAnswer>('GET', AUTH_PATHS.session);
-      if (this.transport.token === token) await this.begin({ token, account });
+      await this.transport.request<AccountAnswer>('GET', AUTH_PATHS.session);
+      if (this.transport.token === token) this.unchecked = false;
     } catch {
       // Still out of reach: the next return of the connection asks again.
     }

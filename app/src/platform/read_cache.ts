@@ -1,11 +1,16 @@
 // The store's last answers to reads, kept on the device for the account that read them, so that an app started
-// without a connection shows what it showed last. Answers are used only when the server cannot be reached.
+// without a connection shows what it showed last. Answers are given only when a read fails while the device has no
+// connection: the person knows then that what shows is what the device kept. A server that fails while the device
+// is online gets the screens' own failure texts, never old content shown as if it were current.
 import type { Path, StoreOp, StoreResult } from '@coach/protocol';
 import { Preferences } from '@capacitor/preferences';
 
 const PREFIX = 'coachRead:';
 
 type ReadOp = Extract<StoreOp, { op: 'get' | 'list' | 'getMany' }>;
+
+/** The device reports no connection (a phone in flight mode, a browser set offline). */
+export const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 export const isReadOp = (op: StoreOp): op is ReadOp => op.op === 'get' || op.op === 'list' || op.op === 'getMany';
 
@@ -18,6 +23,12 @@ function collectionOf(op: StoreOp): Path {
 const collectionKey = (path: Path) => PREFIX + JSON.stringify(path) + '|';
 const keyOf = (op: ReadOp) => collectionKey(collectionOf(op)) + JSON.stringify(op);
 
+/**
+ * The most text the kept answers take of the device's storage: browsers give an origin some 5 million characters,
+ * which the session and the writes waiting to be sent need too. Past it the answers kept longest ago go first.
+ */
+const BUDGET_CHARS = 1_500_000;
+
 interface Entry {
   owner: string;
   result: StoreResult;
@@ -28,6 +39,8 @@ export class ReadCache {
   private owner: string | null = null;
   /** Changes apply one after another, so a write's drop is never undone by an older answer landing after it. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** The kept answers' keys and sizes, the oldest first; read from the device on first use. */
+  private sizes: Map<string, number> | null = null;
 
   /** From now on answers are kept for, and given only to, this account. */
   own(uid: string): void {
@@ -38,7 +51,7 @@ export class ReadCache {
   clear(): Promise<void> {
     this.owner = null;
     return this.queue(async () => {
-      for (const key of await keptKeys()) await Preferences.remove({ key });
+      for (const key of (await this.kept()).keys()) await this.remove(key);
     });
   }
 
@@ -51,17 +64,17 @@ export class ReadCache {
         const op = ops[i]!;
         const result = results[i];
         if (!result?.ok) continue;
-        if (isReadOp(op)) await Preferences.set({ key: keyOf(op), value: JSON.stringify({ owner, result } satisfies Entry) });
+        if (isReadOp(op)) await this.put(keyOf(op), JSON.stringify({ owner, result } satisfies Entry));
         else await this.drop(collectionOf(op));
       }
     }).catch(() => undefined);
   }
 
-  /** The kept answer to a read, when this account read it before. */
+  /** The kept answer to a read, when this account read it before and the device is offline. */
   recall(op: ReadOp): Promise<StoreResult | undefined> {
     const owner = this.owner;
     const found = this.queue(async () => {
-      if (owner === null) return undefined;
+      if (owner === null || !deviceOffline()) return undefined;
       const { value } = await Preferences.get({ key: keyOf(op) });
       if (!value) return undefined;
       try {
@@ -76,7 +89,38 @@ export class ReadCache {
 
   private async drop(collection: Path): Promise<void> {
     const prefix = collectionKey(collection);
-    for (const key of await keptKeys()) if (key.startsWith(prefix)) await Preferences.remove({ key });
+    for (const key of (await this.kept()).keys()) if (key.startsWith(prefix)) await this.remove(key);
+  }
+
+  private async kept(): Promise<Map<string, number>> {
+    if (!this.sizes) {
+      const sizes = new Map<string, number>();
+      const keys = (await Preferences.keys()).keys.filter((k) => k.startsWith(PREFIX));
+      for (const key of keys) sizes.set(key, ((await Preferences.get({ key })).value ?? '').length);
+      this.sizes = sizes;
+    }
+    return this.sizes;
+  }
+
+  private async put(key: string, value: string): Promise<void> {
+    const sizes = await this.kept();
+    sizes.delete(key);
+    // One answer that would take a large part of the budget is not worth the others it would push out.
+    if (value.length > BUDGET_CHARS / 4) return Preferences.remove({ key });
+    let total = value.length;
+    for (const size of sizes.values()) total += size;
+    for (const [old, size] of sizes) {
+      if (total <= BUDGET_CHARS) break;
+      await this.remove(old);
+      total -= size;
+    }
+    await Preferences.set({ key, value });
+    sizes.set(key, value.length);
+  }
+
+  private async remove(key: string): Promise<void> {
+    this.sizes?.delete(key);
+    await Preferences.remove({ key });
   }
 
   private queue<T>(task: () => Promise<T>): Promise<T> {
@@ -85,8 +129,4 @@ export class ReadCache {
     this.chain = next.catch(() => undefined);
     return next;
   }
-}
-
-async function keptKeys(): Promise<string[]> {
-  return (await Preferences.keys()).keys.filter((k) => k.startsWith(PREFIX));
 }

@@ -18,7 +18,7 @@ import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_ba
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
-import { CentredProgress } from '../shared/widgets/load_state';
+import { CentredProgress, unreadableText } from '../shared/widgets/load_state';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
 import { accountLoaded, loadAccount, returnToLogin, signOut } from './login';
@@ -178,7 +178,7 @@ export function HomeView() {
       <>
         {background}
         <div className="home-page home-failure" style={page} role="alert">
-          <p>Could not load your account.</p>
+          <p>{unreadableText('Could not load your account.')}</p>
           <RoundedButton label="Try again" onPress={() => void retry()} disabled={retrying} />
           <RoundedButton label="Log Out" onPress={() => void logOut()} disabled={retrying} />
         </div>

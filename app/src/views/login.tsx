@@ -70,7 +70,12 @@ export async function initFirebase(): Promise<void> {
   // The session kept on the device is used at once: a returning person's home shell and programs are asked for
   // beside the app record and the session's check, not after them. A refused session signs out all the same.
   if (await auth.resume()) loadHomeShell().then((home) => home.readAhead(), () => undefined);
-  await Promise.all([AppRepo.instance.fetchAppData(), auth.restore()]);
+  const appRecord = AppRepo.instance.fetchAppData().catch((err: unknown) => {
+    // Read under a kept session the server no longer accepts, which signs out: the record is anyone's to read.
+    if (err instanceof ServiceError && err.status === 401) return AppRepo.instance.fetchAppData();
+    throw err;
+  });
+  await Promise.all([appRecord, auth.restore()]);
   started = true;
 }
 

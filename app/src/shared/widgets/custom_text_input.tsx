@@ -30,26 +30,40 @@ export interface CustomTextInputProps {
 // The text area's code loads with the first multi-line field (the admin's forms), not with the login screen.
 const MultilineTextInput = lazy(() => import('./multiline_text_input'));
 
+/** What the one-line and the multi-line field share. */
+export interface OutlinedField {
+  className: string;
+  fill: 'outline';
+  labelPlacement: 'floating';
+  label: string;
+  value: string;
+  name?: string;
+  errorText?: string;
+}
+
 const inputModes = { text: 'text', multiline: 'text', number: 'numeric', decimal: 'decimal', email: 'email' } as const;
 
 export function CustomTextInput({ label, value, onChange, keyboard = 'text', obscure = false, error, onSubmit, autocomplete, name }: CustomTextInputProps) {
-  const className = `custom-text-input${error ? ' ion-invalid ion-touched' : ''}`;
+  const field: OutlinedField = {
+    className: `custom-text-input${error ? ' ion-invalid ion-touched' : ''}`,
+    fill: 'outline',
+    labelPlacement: 'floating',
+    label,
+    value,
+    name,
+    errorText: error ?? undefined,
+  };
   if (keyboard === 'multiline') {
     return (
       <Suspense fallback={null}>
-        <MultilineTextInput className={className} label={label} value={value} name={name} error={error} onChange={onChange} />
+        <MultilineTextInput field={field} onChange={onChange} />
       </Suspense>
     );
   }
   const help = label === YOUTUBE_LINK_LABEL;
   return (
     <IonInput
-      className={className}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      value={value}
-      name={name}
+      {...field}
       type={obscure ? 'password' : keyboard === 'email' ? 'email' : 'text'}
       inputmode={inputModes[keyboard]}
       autocorrect={keyboard === 'text'}
@@ -57,7 +71,6 @@ export function CustomTextInput({ label, value, onChange, keyboard = 'text', obs
       autocapitalize={keyboard === 'text' ? 'sentences' : 'off'}
       autocomplete={autocomplete}
       enterkeyhint={onSubmit ? 'go' : undefined}
-      errorText={error ?? undefined}
       onIonInput={(e) => onChange(e.detail.value ?? '')}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && onSubmit) {

@@ -1,4 +1,5 @@
 // What a screen shows in place of content that is loading or could not be loaded: never a spinner that stays.
+import { deviceOffline } from '../../platform/read_cache';
 import { ProgressCircle } from './progress_circle';
 import { RoundedButton } from './rounded_button';
 import './load_state.css';
@@ -10,7 +11,7 @@ export const OFFLINE_TEXT = 'You are offline';
 
 /** What a screen says of content it could not read: that the device is offline, when it is, else `text`. */
 export function unreadableText(text: string = LOAD_FAILED_TEXT): string {
-  return typeof navigator !== 'undefined' && navigator.onLine === false ? OFFLINE_TEXT : text;
+  return deviceOffline() ? OFFLINE_TEXT : text;
 }
 
 export function CentredProgress() {

@@ -3,6 +3,7 @@
 import type { Components, IonTextareaCustomEvent, TextareaInputEventDetail } from '@ionic/core';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { IonTextarea as TextareaElement, defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import type { OutlinedField } from './custom_text_input';
 import { bind } from './ionic_icon';
 
 const IonTextarea = bind<TextareaElement, { onIonInput: EventName<IonTextareaCustomEvent<TextareaInputEventDetail>> }, Components.IonTextarea>(
@@ -12,30 +13,6 @@ const IonTextarea = bind<TextareaElement, { onIonInput: EventName<IonTextareaCus
   { onIonInput: 'ionInput' as EventName<IonTextareaCustomEvent<TextareaInputEventDetail>> },
 );
 
-export interface MultilineTextInputProps {
-  className: string;
-  label: string;
-  value: string;
-  name?: string;
-  error?: string | null;
-  onChange: (value: string) => void;
-}
-
-export default function MultilineTextInput({ className, label, value, name, error, onChange }: MultilineTextInputProps) {
-  return (
-    <IonTextarea
-      className={className}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      value={value}
-      name={name}
-      autoGrow
-      rows={3}
-      spellcheck
-      autocapitalize="sentences"
-      errorText={error ?? undefined}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-    />
-  );
+export default function MultilineTextInput({ field, onChange }: { field: OutlinedField; onChange: (value: string) => void }) {
+  return <IonTextarea {...field} autoGrow rows={3} spellcheck autocapitalize="sentences" onIonInput={(e) => onChange(e.detail.value ?? '')} />;
 }
