@@ -1,7 +1,7 @@
 // A screen whose content cannot be read says so and offers to try again, instead of a spinner that stays.
 import { describe, it } from 'vitest';
 import { DEMO, checkScreen, topScreen } from './src/harness';
-import { demoPhoneForFile, tile } from './src/demo_steps';
+import { demoPhoneForFile, signedInPhone, tile } from './src/demo_steps';
 
 const demo = demoPhoneForFile(DEMO.client);
 
@@ -27,5 +27,21 @@ describe('content that cannot be read', () => {
     await page.unroute('**/api/v1/store');
     await day.getByRole('button', { name: 'Try again' }).tap();
     await tile(day, 'Push-up').waitFor();
+  });
+
+  it('says so on the calendar, and shows its days once the connection is back', async () => {
+    const { page } = await signedInPhone(demo.journey, DEMO.training);
+    await page.getByRole('tab', { name: 'Exercise' }).waitFor();
+    await page.route('**/api/v1/store', (route) => route.abort('internetdisconnected'));
+    // Another date of the calendar, read from the server.
+    const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+    const name = tomorrow.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+    await page.getByRole('gridcell', { name }).tap();
+    const failure = page.getByRole('alert').filter({ hasText: 'Could not load this. Check your connection and try again.' });
+    await failure.waitFor();
+    await checkScreen(page, 'load-failed-calendar');
+    await page.unroute('**/api/v1/store');
+    await failure.getByRole('button', { name: 'Try again' }).tap();
+    await page.getByRole('tab', { name: 'Exercise' }).waitFor();
   });
 });

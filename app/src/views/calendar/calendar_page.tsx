@@ -22,6 +22,8 @@ import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { PhotoTile } from '../../shared/widgets/photo_tile';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
+import { LoadFailure } from '../../shared/widgets/load_state';
+import { useFailableLoad } from '../../shared/utils/failable_load';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { OpenClientButton } from '../clients/open_client';
 import { DayView } from '../day_view';
@@ -144,8 +146,9 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
     refreshMarks();
   }, [refreshMarks]);
 
-  // A failed load keeps the spinner until the next successful one.
-  const reload = useCallback(() => void loadEvents().catch(() => undefined), [loadEvents]);
+  // A failed load says so, with a way to try again, until the next successful one.
+  const { failed, reload: load } = useFailableLoad(loadEvents, 'the calendar');
+  const reload = useCallback(() => void load(), [load]);
 
   useEffect(reload, [reload, selectedUser, selectedDay]);
 
@@ -277,9 +280,13 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
           onFormatChange={setFormat}
         />
         {loading ? (
-          <div className="calendar-loading">
-            <ProgressCircle size={36} strokeWidth={4} />
-          </div>
+          failed ? (
+            <LoadFailure onRetry={reload} />
+          ) : (
+            <div className="calendar-loading">
+              <ProgressCircle size={36} strokeWidth={4} />
+            </div>
+          )
         ) : (
           <div className="calendar-tabs">
             <TabRow labels={['Exercise', 'Meals']} selected={tab} onSelect={setTab} />
