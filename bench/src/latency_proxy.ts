@@ -4,7 +4,7 @@
 // request into one round trip per operation: the order of the screens as written, one read after
 // another.
 import http from 'node:http';
-import { STORE_PATH } from '@coach/protocol';
+import { LIVE_PATH, STORE_PATH } from '@coach/protocol';
 
 export interface Exchange {
   method: string;
@@ -102,7 +102,29 @@ export class LatencyProxy {
     return { ...last!, body: Buffer.from(`{"results":[${results.join(',')}]}`) };
   }
 
+  /**
+   * The live message stream never ends, so it cannot be read whole as an exchange: it goes through as a stream
+   * (after the same delay), outside the queue and the exchanges counted, since nothing waits for it to be shown.
+   */
+  private passStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const sent: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) sent[k] = v;
+    void sleep(this.roundTripMs / 2).then(() => {
+      const upstream = http.request(
+        { host: this.target.hostname, port: this.target.port, method: req.method, path: req.url, headers: sent },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.once('error', () => res.destroy());
+      res.once('close', () => upstream.destroy());
+      req.pipe(upstream);
+    });
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if ((req.url ?? '').startsWith(LIVE_PATH)) return this.passStream(req, res);
     try {
       const body = await readBody(req);
       const method = req.method ?? 'GET';
