@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { DEMO, PHONE, screenshot, settle, signInWithUi, startDemoJourney, tabBar, topScreen as top, type Journey } from './src/harness';
+// Waits until the screen has gone, so that quick backs in a row never tap a screen on its way out.
+import { back } from './src/demo_steps';
 
 let journey: Journey;
 
@@ -47,11 +49,6 @@ async function signIn({ email, password }: { email: string; password: string }):
 
 async function openTab(page: Page, name: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name }).tap();
-  await settle(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await top(page).locator('ion-back-button').tap();
   await settle(page);
 }
 
