@@ -20,7 +20,7 @@ export const BRAND_ICONS: Record<string, IconSpec> = {
   'favicon.png': { size: 48, fill: 0.9 },
 };
 
-/** A square PNG of the spec's side: the logo (when it can be read) fitted inside, on the background. */
+/** A square PNG of the icon's size: the logo (when it can be read) fitted inside, on the background. */
 export async function renderIcon(logo: Buffer | null, background: string, spec: IconSpec): Promise<Buffer> {
   const canvas = sharp({ create: { width: spec.size, height: spec.size, channels: 4, background } });
   if (!logo) return canvas.png().toBuffer();
