@@ -190,7 +190,8 @@ describe('a customer and the coach', () => {
     await field(annPhone.page).press('Enter');
     await expect.poll(() => bubbles(annPhone.page).count()).toBe(2);
 
-    expect(annPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
+    // A push request follows its stored message, which the chat shows from the moment it is kept on the phone.
+    await expect.poll(() => annPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
       [`New message from ${annEmail}`, 'Hello coach', coachDevice],
       [`New message from ${annEmail}`, 'Ready', coachDevice],
     ]);
@@ -220,7 +221,7 @@ describe('a customer and the coach', () => {
     await conversationsList(coach.page).waitFor();
     await settled(coach.page);
     const entries = () => conversationRows(coach.page);
-    expect(await entries()).toEqual([`${annEmail}\n2 New Message(s)`, `${bobEmail}\n1 New Message(s)`, 'No email on file']);
+    await expect.poll(() => entries()).toEqual([`${annEmail}\n2 New Message(s)`, `${bobEmail}\n1 New Message(s)`, 'No email on file']);
     await screenshot(coach.page, 'conversations');
 
     // Ann's conversation, in the order of time, with the coach's messages on the coach's right.
@@ -253,7 +254,7 @@ describe('a customer and the coach', () => {
     await field(coach.page).fill('Great start!\nSee you Friday.');
     await sendButton(coach.page).tap();
     await expect.poll(async () => (await chat(coach.page)).at(-1)).toEqual(['Great start!\nSee you Friday.', 'mine']);
-    expect(coachPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
+    await expect.poll(() => coachPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
       ['New message from Coach Casey', 'Great start!\nSee you Friday.', annDevice],
     ]);
     await expect.poll(() => delivered('ann-phone').map((p) => p.notification.title)).toEqual(['New message from Coach Casey']);
