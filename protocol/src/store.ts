@@ -13,17 +13,49 @@ export const MAX_OPS_PER_REQUEST = 500;
 /** Ids one read of many documents may name; a longer list is sent as several reads. */
 export const MAX_IDS_PER_GET = 500;
 
+/** Documents one list answer holds at most; `next` says where the rest begins. */
+export const MAX_LIST_DOCS = 1000;
+/** Stored bytes of fields one list answer holds at most (always at least one document). */
+export const MAX_LIST_BYTES = 4 * 1024 * 1024;
+/** Conversation figures one answer holds at most. */
+export const MAX_CONVERSATIONS = 500;
+
 /** The fields the store indexes for equality queries; other fields are answered by a scan. */
 export const INDEXED_FIELDS = ['email', 'appId', 'fromId', 'toId'] as const;
 
 export type StoreOp =
   | { op: 'get'; path: Path }
-  | { op: 'list'; path: Path; where?: { field: string; value: WireValue } }
+  | {
+      op: 'list';
+      path: Path;
+      where?: { field: string; value: WireValue };
+      /** Newest first: reverse creation order. */
+      descending?: boolean;
+      /** 1..MAX_LIST_DOCS. */
+      limit?: number;
+      /** The `next` of an earlier answer to the same query. */
+      startAfter?: string;
+    }
   /** Documents of one collection by id: one answer per id, in the order of `ids`. */
   | { op: 'getMany'; path: Path; ids: string[] }
   | { op: 'add'; path: Path; fields: WireFields }
   | { op: 'set'; path: Path; fields: WireFields; merge: boolean }
-  | { op: 'delete'; path: Path };
+  | { op: 'delete'; path: Path }
+  /** The figures of the conversations of an app the caller may see. */
+  | { op: 'conversations'; appId: string; startAfter?: string }
+  /** Marks read every message of the conversation with `partnerId` that the caller received and has not read. */
+  | { op: 'markRead'; appId: string; partnerId: string };
+
+/** One conversation of an app: every message from or to its customer (the partner of "admin"). */
+export interface ConversationFigure {
+  customerId: string;
+  /** Messages in the conversation. */
+  count: number;
+  /** Messages in it received by the caller with "read" not true. */
+  unread: number;
+  /** The message with the latest "time" (ties: the later created). */
+  last: { id: string; fields: WireMap } | null;
+}
 
 export interface StoreRequest {
   ops: StoreOp[];
@@ -37,10 +69,12 @@ export interface WireDocument {
 
 export type StoreResult =
   | { ok: true; exists: boolean; fields?: WireMap } // get
-  | { ok: true; docs: { id: string; fields: WireMap }[] } // list
+  | { ok: true; docs: { id: string; fields: WireMap }[]; next?: string } // list: `next` when more follow
   | { ok: true; docs: WireDocument[] } // getMany: a missing document comes without fields
   | { ok: true; id: string } // add
   | { ok: true } // set, delete
+  | { ok: true; conversations: ConversationFigure[]; next?: string } // conversations
+  | { ok: true; marked: number } // markRead
   | { ok: false; error: ApiErrorBody };
 
 export interface StoreResponse {

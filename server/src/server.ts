@@ -18,6 +18,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import type { Outbox } from './mail/outbox';
 import { createIdentities, createCustomerLookup, type Identities } from './rules/identity';
 import { cachedCallerOf } from './http/caller_cache';
+import { cachedReads, readingThrough } from './cache/cached_reads';
 import { createAccessPolicy } from './rules/policy';
 import { createQuotas } from './rules/quotas';
 import type { FileBackend } from './files/bucket_backend';
@@ -67,6 +68,8 @@ export interface ServerOptions {
   policy?: StorePolicy;
   /** Replaces the clock of accounts, codes and rate limits (tests of expiry). */
   clock?: () => number;
+  /** Wraps the backends' document store, under everything that reads it (tests that count reads). */
+  wrapStore?: (store: DocumentStore) => DocumentStore;
 }
 
 function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
@@ -164,12 +167,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const backends = await openBackends(config, { logError });
   // Every message write, by any process on the data, reaches the live streams.
   const notices = await backends.openNotices();
-  const store = noticingStore(backends.store, notices, logError);
+  const store = noticingStore(options.wrapStore?.(backends.store) ?? backends.store, notices, logError);
   const live = createLiveHub(store, notices, logError);
   const mailer = createMailer(config, backends.outbox);
-  // Who a session is and who is an admin or a member, kept while the database is unchanged.
-  const changeStamp = backends.changeStamp;
-  const identities = createIdentities(store, changeStamp);
+  // Who a session is, who is an admin or a member, and documents read by id are kept until a change names them.
+  const changes = backends.changes;
+  await changes.listen();
+  const identities = createIdentities(store, changes);
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
@@ -214,14 +218,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     return reply.status(status).send(body);
   });
 
-  const policy = options.policy ?? createAccessPolicy(store, identities);
-  const callerOf = cachedCallerOf((request) => auth.callerOf(request), changeStamp);
+  const reads = cachedReads(store, changes);
+  const policy = options.policy ?? createAccessPolicy(readingThrough(store, reads), identities);
+  const callerOf = cachedCallerOf((request) => auth.sessionCallerOf(request), changes, options.clock ?? Date.now);
   const quotas = createQuotas({
     usage: backends.usage,
     isAdmin: async (caller, appId) => (await identities.identify(caller, appId)).isAdmin,
     now: options.clock ?? Date.now,
   });
-  const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, changeStamp, quotas });
+  const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, reads, quotas });
   fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer);
   registerAuthRoutes(app, auth);
   await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });

@@ -1,6 +1,7 @@
 // A member's own data as one archive: data.json with the customer record, workout log, goal values,
 // messages and photos; a CSV of the log and one of each goal; and the photo files themselves.
 import type { DocumentStore, StoredDocument } from '../store/store';
+import { everyPage } from '../store/paging';
 import type { FileBackend } from '../files/bucket_backend';
 import { ownPhotoFile, readCustomerTree, type LoggedThing } from './customer_tree';
 import { plainFields, type Plain } from './plain_values';
@@ -154,8 +155,10 @@ async function messagesOf(store: DocumentStore, appId: string, me: string): Prom
   const seen = new Set<string>();
   const docs: StoredDocument[] = [];
   for (const field of ['fromId', 'toId']) {
-    for (const d of await store.list(collection, { field, value: me }))
-      if (!seen.has(d.id) && seen.add(d.id)) docs.push(d);
+    // A page at a time: no one answer of the store holds a whole conversation.
+    for await (const page of everyPage(store, collection, { field, value: me })) {
+      for (const d of page) if (!seen.has(d.id) && seen.add(d.id)) docs.push(d);
+    }
   }
   return docs
     .map((d) => {

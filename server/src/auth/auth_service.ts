@@ -85,6 +85,14 @@ const fail = {
   mailFailed: () => new ApiError('mail_failed', AUTH_TEXTS.mailFailed),
 };
 
+/** Who sent a request, with what tells when that answer stops holding. */
+export interface SessionCaller {
+  caller: Caller;
+  tokenHash: string | null;
+  /** The answer holds until this time (the clock of the service) unless the session ends sooner. */
+  keepUntil: number;
+}
+
 export function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw fail.weakPassword();
   if (password.length > PASSWORD_MAX_LENGTH) throw fail.longPassword();
@@ -319,6 +327,14 @@ export class AuthService {
 
   /** The account of a live session; one unused too long or too old ends here. */
   async accountOfToken(token: string): Promise<AccountInfo | null> {
+    return (await this.sessionOfToken(token))?.account ?? null;
+  }
+
+  /**
+   * The account of a live session, and until when that answer may be kept without asking again: the next
+   * use to record or the session's end, whichever comes first.
+   */
+  private async sessionOfToken(token: string): Promise<{ account: AccountInfo; tokenHash: string; keepUntil: number } | null> {
     const hash = secretHash(token);
     const s = await this.d.sessions.find(hash);
     if (!s) return null;
@@ -327,8 +343,12 @@ export class AuthService {
       await this.endSessions([hash]);
       return null;
     }
-    if (now - s.lastUsedAt >= SESSION_TOUCH_EVERY) await this.d.sessions.touch(hash, now);
-    return accountInfo(s.account);
+    let used = s.lastUsedAt;
+    if (now - used >= SESSION_TOUCH_EVERY) {
+      await this.d.sessions.touch(hash, now);
+      used = now;
+    }
+    return { account: accountInfo(s.account), tokenHash: hash, keepUntil: Math.min(used + SESSION_TOUCH_EVERY, s.createdAt + SESSION_MAX_AGE) };
   }
 
   /** The token of an Authorization header: none when absent; a malformed header is a bad session. */
@@ -341,11 +361,16 @@ export class AuthService {
 
   /** Anonymous without a token; a bad or revoked token is refused (401). */
   async callerOf(request: { headers: { authorization?: string } }): Promise<Caller> {
+    return (await this.sessionCallerOf(request)).caller;
+  }
+
+  /** callerOf, with the session's token hash and until when the answer may be kept (anonymous: no session, for ever). */
+  async sessionCallerOf(request: { headers: { authorization?: string } }): Promise<SessionCaller> {
     const token = AuthService.tokenOf(request.headers.authorization);
-    if (token === null) return { account: null };
-    const a = await this.accountOfToken(token);
-    if (!a) throw notSignedIn();
-    return { account: { uid: a.uid, email: a.email } };
+    if (token === null) return { caller: { account: null }, tokenHash: null, keepUntil: Infinity };
+    const s = await this.sessionOfToken(token);
+    if (!s) throw notSignedIn();
+    return { caller: { account: { uid: s.account.uid, email: s.account.email } }, tokenHash: s.tokenHash, keepUntil: s.keepUntil };
   }
 
   // ------------------------------------------------------------ password reset

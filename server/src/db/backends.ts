@@ -27,16 +27,21 @@ import { PgPushDevices } from '../push/pg_push_devices';
 import { SqlitePushDevices, type PushDevices } from '../push/push_devices';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_keys';
 import { PostgresDocumentStore } from '../store/postgres_store';
-import { sqliteChangeStamp, type ChangeStamp } from '../store/change_stamp';
 import { SqliteDocumentStore } from '../store/sqlite_store';
 import type { DocumentCopying } from '../store/stored_form';
 import type { DocumentStore } from '../store/store';
-import { pgUsage, sqliteUsage, type UsageStore } from '../rules/usage_store';
+import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from '../rules/usage_store';
 import { migrate } from './migrations';
 import { makePrivateDir } from './private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './plain_tables';
 import { openPool } from './postgres';
 import { localNotices, postgresNotices, type MessageNotices } from '../live/message_notices';
+import type { ChangeFeed } from '../cache/changes';
+import { postgresChanges } from '../cache/postgres_changes';
+import { publishingSessions } from '../cache/publishing_sessions';
+import { publishingStore } from '../cache/publishing_store';
+import { sqliteChanges } from '../cache/sqlite_changes';
+import { DATA_VERSION_PROCEDURE, SQLITE_DATA_VERSION } from '../cache/sqlite_data_version';
 
 export interface Backends {
   readonly kind: 'sqlite' | 'postgres';
@@ -50,10 +55,10 @@ export interface Backends {
   usage: UsageStore;
   outbox: Outbox;
   /**
-   * A cheap sign of any change, for values kept between requests; null where other processes write
-   * unseen (PostgreSQL), so that nothing is kept.
+   * What the writes through these backends changed (documents, sessions), told to this process at once and
+   * to the others on the same data, for the values kept between requests; `listen()` hears the others.
    */
-  changeStamp: ChangeStamp | null;
+  changes: ChangeFeed;
   /** The Web Push key pair, made on first use and kept. */
   vapidKeys(): Promise<VapidKeys>;
   /** The kept pair without making one; null when there is none yet. */
@@ -84,8 +89,11 @@ export function openBackends(config: Config, o: BackendOptions = {}): Promise<Ba
 
 export function openSqliteBackends(dataDir: string): Backends {
   makePrivateDir(dataDir);
-  const store = new SqliteDocumentStore(join(dataDir, 'store.sqlite'));
-  const db = store.database;
+  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_DATA_VERSION] });
+  const db = documents.database;
+  // Asked on the writer's connection: this process's own commits do not move it there.
+  const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
+  const store = publishingStore(documents, changes);
   const keysFile = join(dataDir, VAPID_KEYS_FILE);
   const pushDevices = new SqlitePushDevices(db);
   return {
@@ -94,7 +102,7 @@ export function openSqliteBackends(dataDir: string): Backends {
     store,
     auth: {
       accounts: new SqliteAccountStore(db),
-      sessions: new SqliteSessionStore(db),
+      sessions: publishingSessions(new SqliteSessionStore(db), changes),
       codes: new SqliteCodeStore(db),
       attempts: new SqliteAttemptStore(db),
       deviceProofs: sqliteDeviceProofs(db),
@@ -103,9 +111,9 @@ export function openSqliteBackends(dataDir: string): Backends {
     },
     files: new DiskFileBackend(join(dataDir, 'files'), db),
     pushDevices,
-    usage: sqliteUsage(db),
+    usage: sqliteUsage(db, documents.writes),
     outbox: new DiskOutbox(outboxDir(dataDir)),
-    changeStamp: sqliteChangeStamp(db),
+    changes,
     vapidKeys: async () => loadVapidKeys(dataDir),
     readVapidKeys: async () => (existsSync(keysFile) ? loadVapidKeys(dataDir) : null),
     writeVapidKeys: async (keys) => writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 }),
@@ -113,7 +121,7 @@ export function openSqliteBackends(dataDir: string): Backends {
     // One process owns a SQLite data directory.
     exclusive: (_name, fn) => fn(),
     openNotices: async () => localNotices(),
-    close: () => store.close(),
+    close: () => changes.close().then(() => store.close()),
   };
 }
 
@@ -152,13 +160,14 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     throw e;
   }
   const pushDevices = new PgPushDevices(pool);
+  const changes = postgresChanges(pool, url, { logError: o.logError });
   return {
     kind: 'postgres',
     location: shownUrl(url),
-    store: new PostgresDocumentStore(pool),
+    store: publishingStore(new PostgresDocumentStore(pool), changes),
     auth: {
       accounts: new PgAccountStore(pool),
-      sessions: new PgSessionStore(pool),
+      sessions: publishingSessions(new PgSessionStore(pool), changes),
       codes: new PgCodeStore(pool),
       attempts: new PgAttemptStore(pool),
       deviceProofs: pgDeviceProofs(pool),
@@ -169,13 +178,13 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     pushDevices,
     usage: pgUsage(pool),
     outbox: new PgOutbox(pool),
-    changeStamp: null,
+    changes,
     vapidKeys: () => loadPgVapidKeys(pool),
     readVapidKeys: () => readPgVapidKeys(pool),
     writeVapidKeys: (keys) => writePgVapidKeys(pool, keys),
     plainTables: pgPlainTables(pool),
     exclusive: (name, fn) => exclusively(pool, name, fn),
     openNotices: () => postgresNotices(pool, url, { logError: o.logError }),
-    close: () => pool.end(),
+    close: () => changes.close().then(() => pool.end()),
   };
 }

@@ -1,12 +1,15 @@
 // The PostgreSQL schema as numbered migrations, applied at start in one transaction under an advisory
 // lock, so that of several processes starting at once one migrates and the others find it done.
 import type pg from 'pg';
+import { CONVERSATION_TABLES, countStoredMessages } from '../store/pg_conversations';
 import { inTransaction } from './postgres';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** What the statements cannot do alone, run after them in the same transaction. */
+  then?: (client: pg.PoolClient) => Promise<void>;
 }
 
 // Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed
@@ -154,6 +157,21 @@ CREATE TABLE usage_days (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'ordered pages of indexed queries, conversation figures',
+    // A key's place in a document's key array is fixed by the fields before it; an index per place, ordered by
+    // seq, gives pages of any query newest or oldest first without sorting the matches.
+    sql: `
+CREATE INDEX docs_key1_seq ON docs ((index_keys[1]), seq) WHERE index_keys[1] IS NOT NULL;
+CREATE INDEX docs_key2_seq ON docs ((index_keys[2]), seq) WHERE index_keys[2] IS NOT NULL;
+CREATE INDEX docs_key3_seq ON docs ((index_keys[3]), seq) WHERE index_keys[3] IS NOT NULL;
+CREATE INDEX docs_key4_seq ON docs ((index_keys[4]), seq) WHERE index_keys[4] IS NOT NULL;
+DROP INDEX docs_index_keys;
+${CONVERSATION_TABLES}
+`,
+    then: countStoredMessages,
+  },
 ];
 
 /** Any constant: the advisory lock that migrations of this schema take. */
@@ -180,6 +198,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
     for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
       if (done.has(m.version)) continue;
       await client.query(m.sql);
+      await m.then?.(client);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
       applied.push(m.version);
     }

@@ -1,16 +1,35 @@
-// Who sent a request, kept per Authorization header while the database is unchanged: a session
-// signed out or revoked through this server is never answered from what was kept.
-import type { ChangeStamp } from '../store/change_stamp';
-import { StampedCache } from '../store/stamped_cache';
+// Who sent a request, kept per Authorization header until its session ends (signed out, revoked, expired:
+// the feed names it) or until the session's next use is due to be recorded, whichever comes first.
+import type { SessionCaller } from '../auth/auth_service';
+import type { ChangeFeed } from '../cache/changes';
+import { KeyedCache } from '../cache/keyed_cache';
 import type { Caller } from '../rules/policy_types';
 
 type Request = { headers: { authorization?: string } };
 
-export function cachedCallerOf(resolve: (request: Request) => Promise<Caller>, stamp: ChangeStamp | null): (request: Request) => Promise<Caller> {
-  const callers = new StampedCache<Caller>(stamp);
+/** Sessions kept at most. */
+const KEPT_SESSIONS = { entries: 10_000 };
+
+export function cachedCallerOf(resolve: (request: Request) => Promise<SessionCaller>, feed: ChangeFeed, now: () => number): (request: Request) => Promise<Caller> {
+  const callers = new KeyedCache<SessionCaller>(
+    feed,
+    (c) => {
+      if (c.kind === 'sessions') {
+        const ended = new Set(c.hashes);
+        return { where: (s) => s.tokenHash !== null && ended.has(s.tokenHash) };
+      }
+      if (c.kind === 'accounts') {
+        const ended = new Set(c.uids);
+        return { where: (s) => s.caller.account !== null && ended.has(s.caller.account.uid) };
+      }
+      return null;
+    },
+    { ...KEPT_SESSIONS, live: (s) => now() < s.keepUntil },
+  );
   return (request) => {
     const header = request.headers.authorization;
-    if (header === undefined) return resolve(request);
-    return callers.get(header, () => resolve(request));
+    if (header === undefined) return resolve(request).then((s) => s.caller);
+    const kept = callers.peek(header);
+    return kept !== undefined ? Promise.resolve(kept.caller) : callers.get(header, () => resolve(request)).then((s) => s.caller);
   };
 }

@@ -2,20 +2,22 @@
 // Clients batch what they issue in one tick; order within a request is the order issued.
 import type { FastifyInstance } from 'fastify';
 import {
+  MAX_CONVERSATIONS,
   MAX_IDS_PER_GET,
+  MAX_LIST_BYTES,
+  MAX_LIST_DOCS,
   MAX_OPS_PER_REQUEST,
+  MAX_SEGMENT_BYTES,
   PathError,
   STORE_PATH,
   WireError,
   checkPath,
-  pathText,
   validateFields,
   validateValue,
-  type Path,
   type StoreOp,
+  type WireMap,
 } from '@coach/protocol';
-import type { ChangeStamp } from '../store/change_stamp';
-import { StampedCache } from '../store/stamped_cache';
+import { directReads, type Reads } from '../cache/cached_reads';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { Caller, ReadView, StorePolicy } from '../rules/policy_types';
 import type { Quotas } from '../rules/quotas';
@@ -25,51 +27,10 @@ export interface StoreRouteDeps {
   store: DocumentStore;
   policy: StorePolicy;
   caller(request: Headed): Promise<Caller>;
-  /** Lets reads by id be answered from memory while the database is unchanged; without it, never. */
-  changeStamp?: ChangeStamp | null;
+  /** Reads by id (from memory, see cache/cached_reads.ts); without them, from the store. */
+  reads?: Reads;
   /** What members may store; without it, no limits. */
   quotas?: Quotas;
-}
-
-/** What reads by id keep in memory at most. */
-const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024 };
-
-/** Reads by id, as the route answers them. */
-interface Reads {
-  one(path: Path): Promise<StoredDocument | null>;
-  many(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
-}
-
-/** Reads by id through a cache that the next change to the database empties. */
-function cachedReads(store: DocumentStore, stamp: ChangeStamp | null): Reads {
-  if (!stamp) return { one: (path) => store.get(path), many: (collection, ids) => store.getMany(collection, ids) };
-  const docs = new StampedCache<StoredDocument | null>(stamp, {
-    ...KEPT_DOCUMENTS,
-    weigh: (d) => (d as StoredDocument | null)?.fields.length ?? 0,
-  });
-  // Segments hold no "/": the joined path names one document.
-  const keyOf = (collection: Path, id: string) => `${pathText(collection)}/${id}`;
-  return {
-    async one(path) {
-      const key = pathText(path);
-      const hit = docs.peek(key);
-      if (hit !== undefined) return hit;
-      const before = docs.seen;
-      const doc = await store.get(path);
-      docs.keep(key, doc, before);
-      return doc;
-    },
-    async many(collection, ids) {
-      const out = ids.map((id) => docs.peek(keyOf(collection, id)));
-      const missed = [...new Set(ids.filter((_id, i) => out[i] === undefined))];
-      if (missed.length === 0) return out as (StoredDocument | null)[];
-      const before = docs.seen;
-      const read = await store.getMany(collection, missed);
-      const byId = new Map(missed.map((id, i) => [id, read[i]!] as const));
-      for (const [id, doc] of byId) docs.keep(keyOf(collection, id), doc, before);
-      return ids.map((id, i) => (out[i] !== undefined ? out[i]! : byId.get(id)!));
-    },
-  };
 }
 
 /** Stored JSON is sent as it is, never re-parsed. */
@@ -104,13 +65,24 @@ function validateOp(raw: unknown): StoreOp {
     }
     case 'list': {
       checkPath(op.path, 'collection');
-      if (op.where === undefined) return { op: 'list', path: op.path };
+      const paging = listPaging(op);
+      if (op.where === undefined) return { op: 'list', path: op.path, ...paging };
       const w = op.where as Record<string, unknown> | null;
       if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '' || !('value' in w)) {
         throw new ApiError('bad_request', 'A query needs a field name and a value.');
       }
       validateValue(w.value);
-      return { op: 'list', path: op.path, where: { field: w.field, value: w.value } };
+      return { op: 'list', path: op.path, where: { field: w.field, value: w.value }, ...paging };
+    }
+    case 'conversations': {
+      const appId = appIdOf(op);
+      const startAfter = cursorOf(op.startAfter);
+      return { op: 'conversations', appId, ...(startAfter !== undefined ? { startAfter } : {}) };
+    }
+    case 'markRead': {
+      const appId = appIdOf(op);
+      if (typeof op.partnerId !== 'string' || op.partnerId === '') throw new ApiError('bad_request', 'Marking read needs the "partnerId" of the conversation.');
+      return { op: 'markRead', appId, partnerId: op.partnerId };
     }
     case 'add':
       checkPath(op.path, 'collection');
@@ -125,6 +97,39 @@ function validateOp(raw: unknown): StoreOp {
       throw new ApiError('bad_request', 'Unknown operation.');
   }
 }
+
+function appIdOf(op: Record<string, unknown>): string {
+  if (typeof op.appId !== 'string') throw new ApiError('bad_request', 'The operation needs the "appId" of an app.');
+  checkPath(['apps', op.appId], 'document');
+  return op.appId;
+}
+
+/** A cursor's outer form; the store checks that it is one of its own. */
+function cursorOf(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || v === '' || Buffer.byteLength(v) > MAX_SEGMENT_BYTES) throw new ApiError('bad_request', 'The cursor "startAfter" is not one the server gave.');
+  return v;
+}
+
+function listPaging(op: Record<string, unknown>): { descending?: boolean; limit?: number; startAfter?: string } {
+  const out: { descending?: boolean; limit?: number; startAfter?: string } = {};
+  if (op.descending !== undefined) {
+    if (typeof op.descending !== 'boolean') throw new ApiError('bad_request', '"descending" is true or false.');
+    out.descending = op.descending;
+  }
+  if (op.limit !== undefined) {
+    if (typeof op.limit !== 'number' || !Number.isInteger(op.limit) || op.limit < 1 || op.limit > MAX_LIST_DOCS) {
+      throw new ApiError('bad_request', `"limit" is a whole number from 1 to ${MAX_LIST_DOCS}.`);
+    }
+    out.limit = op.limit;
+  }
+  const startAfter = cursorOf(op.startAfter);
+  if (startAfter !== undefined) out.startAfter = startAfter;
+  return out;
+}
+
+const docJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`;
+const nextJson = (next: string | null) => (next === null ? '' : `,"next":${JSON.stringify(next)}`);
 
 /** A stored document's fields as the caller may see them, as JSON text. */
 const seen = (doc: StoredDocument, view: ReadView | void) => (view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields);
@@ -152,12 +157,30 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
     }
     case 'list': {
       const filter = await policy.checkList(caller, op.path, op.where);
-      let docs = await store.list(op.path, op.where);
+      const { descending, limit = MAX_LIST_DOCS, startAfter } = op;
+      const page = await store.page(op.path, op.where, { descending, limit, startAfter, maxBytes: MAX_LIST_BYTES });
+      let docs = page.docs;
+      // Documents left out still move the cursor on: `next` is where the store stopped.
       if (filter) {
-        const keep = await Promise.all(docs.map((d) => filter({ id: d.id, fields: JSON.parse(d.fields) })));
+        const keep = await Promise.all(docs.map((d) => filter({ id: d.id, fields: JSON.parse(d.fields) as WireMap })));
         docs = docs.filter((_d, i) => keep[i]);
       }
-      return `{"ok":true,"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`).join(',')}]}`;
+      return `{"ok":true,"docs":[${docs.map(docJson).join(',')}]${nextJson(page.next)}}`;
+    }
+    case 'conversations': {
+      const customerId = await policy.checkConversations(caller, op.appId);
+      const { figures, next } = await store.conversations(op.appId, customerId, { limit: MAX_CONVERSATIONS, startAfter: op.startAfter });
+      // The unread messages are those the caller received.
+      const parts = figures.map(
+        (f) =>
+          `{"customerId":${JSON.stringify(f.customerId)},"count":${f.count},"unread":${customerId === null ? f.unreadByAdmin : f.unreadByCustomer},"last":${f.last ? docJson(f.last) : 'null'}}`,
+      );
+      return `{"ok":true,"conversations":[${parts.join(',')}]${nextJson(next)}}`;
+    }
+    case 'markRead': {
+      const { customerId, readerIsAdmin } = await policy.checkMarkRead(caller, op.appId, op.partnerId);
+      const ids = await store.markConversationRead(op.appId, customerId, readerIsAdmin);
+      return `{"ok":true,"marked":${ids.length}}`;
     }
     case 'add': {
       await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
@@ -187,7 +210,7 @@ export type Headed = { headers: { authorization?: string } };
 export type StoreAnswer = (request: Headed, body: unknown) => Promise<string>;
 
 export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
-  const reads = cachedReads(deps.store, deps.changeStamp ?? null);
+  const reads = deps.reads ?? directReads(deps.store);
   return async (request, raw) => {
     const body = raw as { ops?: unknown } | null;
     if (typeof body !== 'object' || body === null || !Array.isArray(body.ops)) {

@@ -1,7 +1,7 @@
 // The open live streams of this process, and the delivery of each message notice to the streams of its two
 // participants: a stream gets a message only while its session may read it under the access policy.
-import { LIVE_MESSAGE_EVENT, type WireMap } from '@coach/protocol';
-import type { DocumentStore } from '../store/store';
+import { LIVE_MESSAGE_EVENT, MAX_IDS_PER_GET, type WireMap } from '@coach/protocol';
+import type { DocumentStore, StoredDocument } from '../store/store';
 import type { MessageNotice, MessageNotices } from './message_notices';
 
 export interface Follower {
@@ -55,29 +55,57 @@ export function createLiveHub(store: DocumentStore, notices: MessageNotices, log
 
   const all = () => [...byApp.values()].flatMap((m) => [...m.values()].flatMap((s) => [...s]));
 
-  const deliver = async (n: MessageNotice) => {
-    const participants = byApp.get(n.appId);
-    if (!participants) return;
-    const doc = await store.get(['apps', n.appId, 'messages', n.id]);
-    if (!doc) return;
-    const fields = JSON.parse(doc.fields) as WireMap;
-    const ids = new Set([fields.fromId, fields.toId].filter((v): v is string => typeof v === 'string'));
-    const targets = [...ids].flatMap((id) => [...(participants.get(id) ?? [])]);
-    if (targets.length === 0) return;
-    const data = `{"id":${JSON.stringify(n.id)},"fields":${doc.fields}}`;
+  /** The notices' messages, read with one request per app (a conversation marked read changes thousands at once). */
+  const readAll = async (batch: MessageNotice[]): Promise<(StoredDocument | null)[]> => {
+    const idsOf = new Map<string, Set<string>>();
+    for (const n of batch) if (byApp.has(n.appId)) (idsOf.get(n.appId) ?? idsOf.set(n.appId, new Set()).get(n.appId)!).add(n.id);
+    const found = new Map<string, StoredDocument | null>();
     await Promise.all(
-      targets.map(async (f) => {
-        if (!(await f.mayRead().catch(() => false))) return drop(f);
-        if (!f.send(LIVE_MESSAGE_EVENT, data)) drop(f);
+      [...idsOf].map(async ([appId, set]) => {
+        const ids = [...set];
+        const docs = await store.getMany(['apps', appId, 'messages'], ids);
+        ids.forEach((id, i) => found.set(JSON.stringify([appId, id]), docs[i]!));
       }),
     );
+    return batch.map((n) => found.get(JSON.stringify([n.appId, n.id])) ?? null);
   };
 
-  // One after another, so that a stream gets the changes in the order they were written.
-  let delivering: Promise<void> = Promise.resolve();
+  const deliver = async (batch: MessageNotice[]) => {
+    const docs = await readAll(batch);
+    // Each stream's session is asked once per batch, not once per message.
+    const allowed = new Map<Follower, Promise<boolean>>();
+    const mayRead = (f: Follower) => allowed.get(f) ?? allowed.set(f, f.mayRead().catch(() => false)).get(f)!;
+    for (const [i, n] of batch.entries()) {
+      const doc = docs[i];
+      const participants = byApp.get(n.appId);
+      if (!doc || !participants) continue;
+      const fields = JSON.parse(doc.fields) as WireMap;
+      const ids = new Set([fields.fromId, fields.toId].filter((v): v is string => typeof v === 'string'));
+      const targets = [...ids].flatMap((id) => [...(participants.get(id) ?? [])]);
+      if (targets.length === 0) continue;
+      const data = `{"id":${JSON.stringify(n.id)},"fields":${doc.fields}}`;
+      const may = await Promise.all(targets.map(mayRead));
+      targets.forEach((f, k) => {
+        if (!may[k] || !f.send(LIVE_MESSAGE_EVENT, data)) drop(f);
+      });
+    }
+  };
+
+  // Batches one after another, each in the order heard, so that a stream gets the changes in the order they were written.
+  const pending: MessageNotice[] = [];
+  let delivering = false;
+  const drain = async () => {
+    delivering = true;
+    while (pending.length > 0) {
+      const batch = pending.splice(0, MAX_IDS_PER_GET);
+      await deliver(batch).catch((err: Error) => logError('a live message could not be delivered', err));
+    }
+    delivering = false;
+  };
   notices.subscribe({
     notice: (n) => {
-      delivering = delivering.then(() => deliver(n)).catch((err: Error) => logError('a live message could not be delivered', err));
+      pending.push(n);
+      if (!delivering) void drain();
     },
     // What was missed is read again by each client when its stream opens anew.
     lost: () => all().forEach(drop),

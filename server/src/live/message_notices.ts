@@ -1,6 +1,7 @@
 // Notices that a message document was written, heard by every server process of the business: within the one
 // process on SQLite, through PostgreSQL's LISTEN/NOTIFY where several processes share the database.
-import pg from 'pg';
+import type pg from 'pg';
+import { keepListening } from '../db/pg_listening';
 
 export interface MessageNotice {
   appId: string;
@@ -64,61 +65,30 @@ export interface PostgresNoticeOptions {
   retryMs?: number;
 }
 
-/**
- * Publishes through the pool; listens on a connection of its own (a pooled one would be handed to other queries).
- * A process hears its own notices the same way as the others', so delivery takes one path.
- */
+/** Publishes through the pool; a process hears its own notices the same way as the others', so delivery takes one path. */
 export async function postgresNotices(pool: pg.Pool, url: string, o: PostgresNoticeOptions = {}): Promise<MessageNotices> {
   const listeners = new Listeners();
-  let client: pg.Client | null = null;
-  let closed = false;
-  let retry: NodeJS.Timeout | null = null;
-  let wait = o.retryMs ?? 500;
   let missed = false;
-
-  const listen = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, application_name: 'coach-live' });
-    c.on('notification', (m) => {
-      const n = m.channel === NOTICE_CHANNEL ? parseNotice(m.payload) : null;
-      if (n) listeners.notice(n);
-    });
-    c.on('error', (err) => {
-      o.logError?.('live notices connection lost', err);
-      dropped(c);
-    });
-    c.on('end', () => dropped(c));
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${NOTICE_CHANNEL}`);
-    } catch (err) {
-      o.logError?.('listening for live notices failed', err as Error);
-      dropped(c);
-      return;
-    }
-    if (closed) return void c.end().catch(() => undefined);
-    client = c;
-    wait = o.retryMs ?? 500;
-    // Listening again after a loss: what was written meanwhile was not heard.
-    if (missed) listeners.lost();
-    missed = false;
-  };
-
-  const dropped = (c: pg.Client) => {
-    if (client === c) client = null;
-    c.removeAllListeners('end');
-    void c.end().catch(() => undefined);
-    if (closed || retry) return;
-    missed = true;
-    retry = setTimeout(() => {
-      retry = null;
-      void listen();
-    }, wait);
-    wait = Math.min(wait * 2, 30_000);
-  };
-
   // Listening before the first request: a write then is heard by every stream opened after it.
-  const started = listen();
-  await started;
+  const listening = keepListening({
+    url,
+    channel: NOTICE_CHANNEL,
+    applicationName: 'coach-live',
+    notification(payload) {
+      const n = parseNotice(payload);
+      if (n) listeners.notice(n);
+    },
+    listening() {
+      // Listening again after a loss: what was written meanwhile was not heard.
+      if (missed) listeners.lost();
+      missed = false;
+    },
+    lost: () => (missed = true),
+    logError: o.logError,
+    texts: { lost: 'live notices connection lost', failed: 'listening for live notices failed' },
+    retryMs: o.retryMs,
+  });
+  await listening.started;
 
   return {
     async publish(n) {
@@ -128,16 +98,6 @@ export async function postgresNotices(pool: pg.Pool, url: string, o: PostgresNot
       await pool.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, payload]);
     },
     subscribe: (l) => listeners.add(l),
-    async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      await started;
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners('end');
-        await c.end().catch(() => undefined);
-      }
-    },
+    close: () => listening.close(),
   };
 }

@@ -1,5 +1,6 @@
 // The document store with a notice after each write of a message document, for the live streams.
 import type { Path, WireFields } from '@coach/protocol';
+import { forwardingStore } from '../cache/forwarding_store';
 import type { DocumentStore } from '../store/store';
 import type { MessageNotices } from './message_notices';
 
@@ -18,10 +19,12 @@ export function noticingStore(store: DocumentStore, notices: MessageNotices, log
       logError('a live notice could not be sent', err as Error);
     }
   };
-  return {
-    get: (path) => store.get(path),
-    getMany: (collection, ids) => store.getMany(collection, ids),
-    list: (collection, where) => store.list(collection, where),
+  return forwardingStore(store, {
+    async markConversationRead(appId, customerId, readerIsAdmin) {
+      const ids = await store.markConversationRead(appId, customerId, readerIsAdmin);
+      await Promise.all(ids.map((id) => notify(appId, id)));
+      return ids;
+    },
     async add(collection: Path, fields: WireFields) {
       const id = await store.add(collection, fields);
       await notify(messageApp([...collection, id]), id);
@@ -31,7 +34,5 @@ export function noticingStore(store: DocumentStore, notices: MessageNotices, log
       await store.set(path, fields, merge);
       await notify(messageApp(path), path[path.length - 1]!);
     },
-    delete: (path) => store.delete(path),
-    close: () => store.close(),
-  };
+  });
 }

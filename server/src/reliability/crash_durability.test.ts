@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { ADMIN, MEMBER, seedBusinessAt, signIn, storeOps } from './business';
-import { makeWrite, opOf, postOps, preconditionOps, problemsOf, readBackOf, readBackOps, recipientReadOp, type Write, type WriteKind } from './crash_workload';
+import { makeWrite, opOf, postOps, preconditionOps, problemsOf, listAll, readBackOf, readBackOps, recipientReadOp, senderReadOp, type Write, type WriteKind } from './crash_workload';
 import { integrityProblems, sqliteStoreFile, type DataLocation } from './integrity';
 import { seededRandom, suiteSeed } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
@@ -96,8 +96,11 @@ it(`keeps every acknowledged write through ${ROUNDS} kills during ${WRITES_PER_R
 
     server = await startServerProcess(env);
     const deleteIds = writes.filter((w) => w.kind === 'delete').map((w) => w.id);
-    const [results, byRecipient] = [await storeOps(server.url, adminToken, readBackOps(deleteIds)), await storeOps(server.url, memberToken, [recipientReadOp])];
-    const problems = problemsOf(readBackOf(results, byRecipient[0]!, deleteIds), writes, acked);
+    const url = server.url;
+    const results = await storeOps(url, adminToken, readBackOps(deleteIds));
+    const bySender = await listAll((ops) => storeOps(url, adminToken, ops), senderReadOp);
+    const byRecipient = await listAll((ops) => storeOps(url, memberToken, ops), recipientReadOp);
+    const problems = problemsOf(readBackOf(results, bySender, byRecipient, deleteIds), writes, acked);
     const integrity = await integrityProblems(location);
     expect({ round: round + 1, problems: problems.slice(0, 20), integrity }).toEqual({ round: round + 1, problems: [], integrity: [] });
   }

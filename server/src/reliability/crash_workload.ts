@@ -101,28 +101,42 @@ export interface ReadBack {
 
 export function readBackOps(deleteIds: readonly string[]): unknown[] {
   return [
-    { op: 'list', path: app('messages'), where: { field: 'fromId', value: 'admin' } },
     ...Array.from({ length: SPREAD }, (_v, i) => ({ op: 'get', path: app('exerciseDays', `day${i}`) })),
     ...Array.from({ length: SPREAD }, (_v, i) => ({ op: 'get', path: app('mealDays', `day${i}`) })),
     ...deleteIds.map((id) => ({ op: 'get', path: app('programs', id) })),
   ];
 }
 
+/** The messages as their sender reads them. */
+export const senderReadOp = { op: 'list', path: app('messages'), where: { field: 'fromId', value: 'admin' } };
 /** The messages as their recipient reads them, through the other indexed field. */
 export const recipientReadOp = { op: 'list', path: app('messages'), where: { field: 'toId', value: MEMBER.customerId } };
 
-type Listed = { ok: true; docs: { id: string; fields: WireMap }[] };
+type Listed = { ok: true; docs: { id: string; fields: WireMap }[]; next?: string };
+
+/** Every document of a list, page by page as the server answers it. */
+export async function listAll(run: (ops: unknown[]) => Promise<StoreResult[]>, op: object): Promise<StoreResult> {
+  const docs: Listed['docs'] = [];
+  let startAfter: string | undefined;
+  do {
+    const [r] = await run([{ ...op, ...(startAfter !== undefined ? { startAfter } : {}) }]);
+    if (!r || !r.ok) return r!;
+    docs.push(...(r as Listed).docs);
+    startAfter = (r as Listed).next;
+  } while (startAfter !== undefined);
+  return { ok: true, docs };
+}
 type Got = { ok: true; exists: boolean; fields?: WireMap };
 
-export function readBackOf(results: StoreResult[], byRecipient: StoreResult, deleteIds: readonly string[]): ReadBack {
+export function readBackOf(results: StoreResult[], bySender: StoreResult, byRecipient: StoreResult, deleteIds: readonly string[]): ReadBack {
   const got = (r: StoreResult | undefined) => ((r as Got).exists ? (r as Got).fields! : null);
   return {
-    messagesByIndex: (results[0] as Listed).docs,
+    messagesByIndex: (bySender as Listed).docs,
     // The same messages through the other indexed field, as their recipient reads them.
     messagesByRecipient: (byRecipient as Listed).docs,
-    unionDocs: results.slice(1, 1 + SPREAD).map(got),
-    removeDocs: results.slice(1 + SPREAD, 1 + 2 * SPREAD).map(got),
-    programs: new Map(deleteIds.map((id, i) => [id, got(results[1 + 2 * SPREAD + i])])),
+    unionDocs: results.slice(0, SPREAD).map(got),
+    removeDocs: results.slice(SPREAD, 2 * SPREAD).map(got),
+    programs: new Map(deleteIds.map((id, i) => [id, got(results[2 * SPREAD + i])])),
   };
 }
 

@@ -1,9 +1,11 @@
 // Who a caller is in one app, computed from the store: the admin (listed in "admins" with the
 // app id and the account's e-mail, exactly) and the member (the first customer document of the
 // app, in store order, whose "email" equals the account's e-mail). The lookups are kept between
-// requests only while the database is unchanged.
-import type { ChangeStamp } from '../store/change_stamp';
-import { StampedCache } from '../store/stamped_cache';
+// requests until a write to "admins" (any app's standing may follow from it) or to a customer document of
+// the app (that app's standings) empties them.
+import type { Change, ChangeFeed } from '../cache/changes';
+import type { Emptied } from '../cache/keyed_cache';
+import { KeyedCache } from '../cache/keyed_cache';
 import type { DocumentStore } from '../store/store';
 import type { Caller } from './policy_types';
 
@@ -35,24 +37,42 @@ export async function adminAppIdsOf(store: DocumentStore, email: string): Promis
   return ids;
 }
 
-/** `stamp`: keep lookups while it stays the same; without one, every check reads the store. */
-export function createIdentities(store: DocumentStore, stamp: ChangeStamp | null = null): Identities {
-  const adminApps = new StampedCache<string[]>(stamp);
-  const standings = new StampedCache<{ isAdmin: boolean; memberId: string | null }>(stamp);
+/** The group of an app's standings. */
+const groupOf = (appId: string) => `${appId.length}:${appId}`;
+
+/** What a change empties of the standings: writes to admins/{x} all, to apps/{A}/customers/{c} those of A. */
+function standingsEmptiedBy<V>(change: Change): Emptied<V> {
+  if (change.kind !== 'documents') return null;
+  const groups: string[] = [];
+  for (const p of change.paths) {
+    const s = p.split('/');
+    if (s.length === 2 && s[0] === 'admins') return 'all';
+    if (s.length === 4 && s[0] === 'apps' && s[2] === 'customers') groups.push(groupOf(s[1]!));
+  }
+  return groups.length ? { groups } : null;
+}
+
+/** `feed`: keep lookups until it names what they were read from; without one, every check reads the store. */
+export function createIdentities(store: DocumentStore, feed: ChangeFeed | null = null): Identities {
+  const adminApps = feed && new KeyedCache<string[]>(feed, (c) => (standingsEmptiedBy(c) === 'all' ? 'all' : null));
+  const standings = feed && new KeyedCache<{ isAdmin: boolean; memberId: string | null }>(feed, standingsEmptiedBy);
   return {
     async identify(caller, appId) {
       const account = caller.account;
       if (!account) return { account: null, isAdmin: false, memberId: null };
       const email = account.email;
-      // The length first: no two pairs give one key.
-      const standing = await standings.get(`${appId.length}:${appId}${email}`, async () => {
+      const compute = async () => {
         const [apps, customerIds] = await Promise.all([adminAppIdsOf(store, email), customerIdsOf(store, appId, email)]);
         return { isAdmin: apps.includes(appId), memberId: customerIds[0] ?? null };
-      });
+      };
+      const group = groupOf(appId);
+      // The app's length first: no two pairs give one key.
+      const standing = await (standings ? standings.get(group + email, compute, group) : compute());
       return { account, isAdmin: standing.isAdmin, memberId: standing.memberId };
     },
     async isAdminAnywhere(email) {
-      return (await adminApps.get(email, () => adminAppIdsOf(store, email))).length > 0;
+      const compute = () => adminAppIdsOf(store, email);
+      return (await (adminApps ? adminApps.get(email, compute) : compute())).length > 0;
     },
   };
 }

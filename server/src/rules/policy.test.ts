@@ -298,7 +298,7 @@ describe('messages', () => {
     expect(allowed(await set(who, `apps/${A}/messages/msg`, fields, merge))).toBe(ok);
   });
 
-  it('are listed only by queries on "fromId" or "toId" equal to me', async () => {
+  it('are listed only by queries on "fromId" or "toId": equal to me, or to anyone for the admin of the app', async () => {
     /** The values of the field in the results (earlier cases added messages of their own). */
     const values = async (who: Who, field: string, value: string) => {
       const r = await list(who, `apps/${A}/messages`, field, value);
@@ -307,6 +307,9 @@ describe('messages', () => {
     expect(await values('m1', 'fromId', 'm1')).toEqual(['m1']);
     expect(await values('m1', 'toId', 'm1')).toEqual(['m1']);
     expect(await values('adminA', 'toId', 'admin')).toEqual(['admin']);
+    expect(await values('adminA', 'fromId', 'm1')).toEqual(['m1']);
+    expect(await values('adminA', 'message', 'Hello')).toBe('denied');
+    expect(await values('adminB', 'fromId', 'm1')).toBe('denied');
     expect(await values('m1', 'toId', 'admin')).toBe('denied');
     expect(await values('m2', 'fromId', 'm1')).toBe('denied');
     expect(await values('adminB', 'toId', 'admin')).toBe('denied');
@@ -381,5 +384,37 @@ describe("a member's private records", () => {
     expect((await fetch(route, asAdmin)).status).toBe(404);
     // The coach reads the photo; uploading or deleting one stays the client's.
     expect((await fetch(route, { ...asAdmin, method: 'DELETE' })).status).toBe(403);
+  });
+});
+
+describe('conversation figures and marking read', () => {
+  it.each<[Who, boolean | string]>([
+    ['anon', 'not_signed_in'],
+    ['m1', true],
+    ['m2', false],
+    ['adminA', true],
+    ['adminB', 'denied'],
+  ])("%s reads the figures of A (m1's among them: %s)", async (who, expected) => {
+    await reseed();
+    const r = await run(who, { op: 'conversations', appId: A });
+    if (!r.ok) return expect(r.error.code).toBe(expected);
+    const ids = (r.conversations as { customerId: string }[]).map((c) => c.customerId);
+    expect(ids.includes('m1')).toBe(expected);
+    // A member sees their own conversation alone.
+    if (who === 'm1' || who === 'm2') expect(ids.filter((id) => id !== who)).toEqual([]);
+  });
+
+  it.each<[Who, string, boolean]>([
+    ['m1', 'admin', true],
+    ['m1', 'm2', false],
+    ['m2', 'admin', true],
+    ['adminA', 'm1', true],
+    ['adminA', 'admin', false],
+    ['adminB', 'm1', false],
+    ['anon', 'admin', false],
+  ])('%s marks read the conversation with %s: %s', async (who, partnerId, ok) => {
+    await reseed();
+    const r = await run(who, { op: 'markRead', appId: A, partnerId });
+    expect(r.ok ? true : r.error.code).toBe(ok ? true : refusal(who));
   });
 });

@@ -133,6 +133,9 @@ const queryOnMe: ListRule = async (x, where) => {
   return me !== null && (where?.field === 'fromId' || where?.field === 'toId') && where.value === me;
 };
 
+/** Every message of an app has "admin" as a participant: the admin may query on either participant field. */
+const adminQueryOnParticipant: ListRule = async (x, where) => (where?.field === 'fromId' || where?.field === 'toId') && (await admin(x));
+
 const participantOfStored: GetRule = async (x) => {
   const me = participantId(await x.identity());
   if (me === null) return false;
@@ -202,7 +205,7 @@ export const RULES: Rule[] = [
   { path: 'apps/{A}/customers/{c}/exercises/**', ...ownRecords },
   { path: 'apps/{A}/customers/{c}/photos/**',   ...ownRecords },
   { path: 'apps/{A}/customers/{c}/calendar/**', get: anyOf(own, admin), list: anyOf(own, admin), create: admin, update: admin, delete: admin },
-  { path: 'apps/{A}/messages/*',                get: participantOfStored, list: queryOnMe, create: newMessageFromMe, update: recipientSetsRead },
+  { path: 'apps/{A}/messages/*',                get: participantOfStored, list: either(queryOnMe, adminQueryOnParticipant), create: newMessageFromMe, update: recipientSetsRead },
   { path: 'admins/*',                           list: adminsQuery },
 ];
 
@@ -324,6 +327,21 @@ export function createAccessPolicy(store: DocumentStore, identities: Identities)
         allowed = rule ? await rule(x, w) : false;
       }
       if (!allowed) throw refuse(caller);
+    },
+
+    async checkConversations(caller, appId) {
+      const i = await identities.identify(caller, appId);
+      const me = participantId(i);
+      if (me === null) throw refuse(caller);
+      return me === 'admin' ? null : me;
+    },
+
+    async checkMarkRead(caller, appId, partnerId) {
+      const me = participantId(await identities.identify(caller, appId));
+      // What the caller received: the admin from a customer, a member from "admin".
+      if (me === 'admin' && partnerId !== 'admin') return { customerId: partnerId, readerIsAdmin: true };
+      if (me !== null && me !== 'admin' && partnerId === 'admin') return { customerId: me, readerIsAdmin: false };
+      throw refuse(caller);
     },
   };
 }

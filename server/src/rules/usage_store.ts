@@ -3,19 +3,11 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { inTransaction, lockKeys } from '../db/postgres';
+import type { SqliteWriter } from '../db/sqlite_writer';
+import { USAGE_SCHEMA } from './usage_sqlite_writes';
+import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
 
-export interface Amount {
-  docs: number;
-  bytes: number;
-}
-
-export interface UsageLimits {
-  day: Amount;
-  all: Amount;
-}
-
-/** "day" or "all": the quota a charge would pass; null when it was charged. */
-export type Refusal = 'day' | 'all' | null;
+export type { Amount, Refusal, UsageLimits } from './usage_limits';
 
 export interface UsageStore {
   /**
@@ -27,59 +19,15 @@ export interface UsageStore {
   release(uid: string, all: Amount): Promise<void>;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS usage_totals (
-  uid TEXT PRIMARY KEY,
-  docs INTEGER NOT NULL,
-  bytes INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS usage_days (
-  uid TEXT NOT NULL,
-  day TEXT NOT NULL,
-  docs INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
-  PRIMARY KEY (uid, day)
-);
-`;
+/** The module of the SQLite writes, for the writer thread. */
+export const SQLITE_USAGE_WRITES = new URL('./usage_sqlite_writes.ts', import.meta.url);
 
-const ZERO: Amount = { docs: 0, bytes: 0 };
-
-function refusal(dayUsed: Amount, allUsed: Amount, day: Amount, all: Amount, limits: UsageLimits): Refusal {
-  // Only what grows is held against a limit: a charge that adds nothing always passes.
-  const passes = (used: number, add: number, limit: number) => add > 0 && used + add > limit;
-  if (passes(allUsed.docs, all.docs, limits.all.docs) || passes(allUsed.bytes, all.bytes, limits.all.bytes)) return 'all';
-  if (passes(dayUsed.docs, day.docs, limits.day.docs) || passes(dayUsed.bytes, day.bytes, limits.day.bytes)) return 'day';
-  return null;
-}
-
-export function sqliteUsage(db: Database.Database): UsageStore {
-  db.exec(SCHEMA);
-  const q = {
-    total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
-    day: db.prepare<[string, string], Amount>('SELECT docs, bytes FROM usage_days WHERE uid = ? AND day = ?'),
-    ensureTotal: db.prepare<[string]>('INSERT OR IGNORE INTO usage_totals (uid, docs, bytes) VALUES (?, 0, 0)'),
-    addTotal: db.prepare<[number, number, string]>('UPDATE usage_totals SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0) WHERE uid = ?'),
-    addDay: db.prepare<[string, string, number, number]>(
-      `INSERT INTO usage_days (uid, day, docs, bytes) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, day) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes`,
-    ),
-    otherDays: db.prepare<[string, string]>('DELETE FROM usage_days WHERE uid = ? AND day <> ?'),
-  };
-  const addTotal = (uid: string, a: Amount) => {
-    q.ensureTotal.run(uid);
-    q.addTotal.run(a.docs, a.bytes, uid);
-  };
-  const charge = db.transaction((uid: string, dayKey: string, day: Amount, all: Amount, limits: UsageLimits): Refusal => {
-    const refused = refusal(q.day.get(uid, dayKey) ?? ZERO, q.total.get(uid) ?? ZERO, day, all, limits);
-    if (refused) return refused;
-    q.otherDays.run(uid, dayKey);
-    q.addDay.run(uid, dayKey, day.docs, day.bytes);
-    addTotal(uid, all);
-    return null;
-  });
+/** The counts on SQLite, written by the store's writer thread (usage_sqlite_writes.ts) in its group commits. */
+export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageStore {
+  db.exec(USAGE_SCHEMA);
   return {
-    charge: async (uid, dayKey, day, all, limits) => charge(uid, dayKey, day, all, limits),
-    release: async (uid, all) => addTotal(uid, { docs: -all.docs, bytes: -all.bytes }),
+    charge: (uid, dayKey, day, all, limits) => writer.run<Refusal>('usage.charge', { uid, dayKey, day, all, limits }),
+    release: (uid, all) => writer.run<void>('usage.release', { uid, all }),
   };
 }
 

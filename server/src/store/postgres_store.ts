@@ -1,26 +1,38 @@
 // The document tree in PostgreSQL, shared by every server process on the database. Rows keep creation
-// order in `seq`; each row carries the keys of its indexed fields, so a write of a document is a write
-// of one row. A merge locks its document's row for the length of its transaction, so merges (union
-// and remove among them) from several processes never lose one another's changes.
-import { createHash } from 'node:crypto';
+// order in `seq`; each row carries the keys of its indexed fields (at most four, each indexed by its place
+// in the array), so a write of a document is a write of one row; a message's write also keeps the figures
+// of its conversation, in the same transaction. A merge locks its document's row for the length of its
+// transaction, so merges (union and remove among them) from several processes never lose one another's changes.
 import type pg from 'pg';
-import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import { INDEXED_FIELDS, canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
 import { inTransaction, type Sql } from '../db/postgres';
+import { messagesApp } from './conversation_entry';
 import { applyMerge } from './merge';
-import { encodeStored, indexEntries, inOrderOf, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
-import type { DocumentStore, StoredDocument, Where } from './store';
+import { PageCollector, cursorSeq, type SeqRow } from './paging';
+import { pgFigures, pgMarkRead, trackMessage } from './pg_conversations';
+import { entryKey, parentKey, pathKey } from './pg_keys';
+import { encodeStored, fieldEquals, indexEntries, inOrderOf, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
+import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
 
-/** A fixed-size key for a list of texts of any length. */
-function keyOf(...parts: string[]): Buffer {
-  const h = createHash('sha256');
-  // Lengths first: no two lists of parts give one input.
-  for (const p of parts) h.update(`${Buffer.byteLength(p)}:`).update(p);
-  return h.digest();
+/** Rows read at a time while a page is filled: documents reach 1 MiB. */
+const CHUNK = 100;
+
+/**
+ * Documents holding an index key, in creation order from `$2` on (or its reverse), at most `$3` (NULL: all):
+ * each place of the key array has an index of its own, ordered by seq, so every branch reads only what it yields.
+ * Schema version 3 makes one for each of the four indexed fields; a fifth needs a migration of its own.
+ */
+function byIndexKey(descending: boolean): string {
+  const [cmp, dir] = descending ? ['<', 'DESC'] : ['>', 'ASC'];
+  const branch = (place: number) =>
+    `(SELECT seq, id, fields FROM docs WHERE index_keys[${place}] = $1 AND seq ${cmp} $2 ORDER BY seq ${dir} LIMIT $3)`;
+  return `SELECT seq, id, fields FROM (${INDEXED_FIELDS.map((_f, i) => branch(i + 1)).join(' UNION ALL ')}) u ORDER BY seq ${dir} LIMIT $3`;
 }
 
-const pathKey = (parent: string, id: string) => keyOf('doc', parent, id);
-const parentKey = (parent: string) => keyOf('parent', parent);
-const entryKey = (parent: string, field: string, value: string) => keyOf('entry', parent, field, value);
+const BY_INDEX_UP = byIndexKey(false);
+const BY_INDEX_DOWN = byIndexKey(true);
+const IN_PARENT_UP = 'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq > $2 ORDER BY seq LIMIT $3';
+const IN_PARENT_DOWN = 'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq < $2 ORDER BY seq DESC LIMIT $3';
 
 function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
@@ -57,20 +69,51 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     return inOrderOf(ids, r.rows);
   }
 
-  async list(collection: Path, where?: Where): Promise<StoredDocument[]> {
-    const parent = pathText(collection);
+  /** Rows of the query in order after the cursor place, `limit` at most (null: all). */
+  private async rows(parent: string, where: Where | undefined, descending: boolean, after: number, limit: number | null): Promise<SeqRow[]> {
     if (where && isIndexedField(where.field)) {
-      const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE index_keys @> ARRAY[$1::bytea] ORDER BY seq', [
-        entryKey(parent, where.field, canonicalKey(where.value)),
-      ]);
-      // The key is a hash: the comparison of the values themselves decides.
-      return whereEquals(r.rows, where);
+      const r = await this.pool.query<SeqRow>(descending ? BY_INDEX_DOWN : BY_INDEX_UP, [entryKey(parent, where.field, canonicalKey(where.value)), after, limit]);
+      return r.rows;
     }
-    const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE parent_key = $1 AND parent = $2 ORDER BY seq', [
-      parentKey(parent),
-      parent,
-    ]);
-    return where ? whereEquals(r.rows, where) : r.rows;
+    const r = await this.pool.query<SeqRow>(descending ? IN_PARENT_DOWN : IN_PARENT_UP, [parentKey(parent), after, limit, parent]);
+    return r.rows;
+  }
+
+  async list(collection: Path, where?: Where): Promise<StoredDocument[]> {
+    const rows = await this.rows(pathText(collection), where, false, 0, null);
+    // An index key is a hash: the comparison of the values themselves decides.
+    const key = where ? canonicalKey(where.value) : '';
+    return rows.filter((d) => !where || fieldEquals(d, where, key)).map(({ id, fields }) => ({ id, fields }));
+  }
+
+  async page(collection: Path, where: Where | undefined, o: PageOptions): Promise<Page> {
+    const parent = pathText(collection);
+    const page = new PageCollector(o);
+    const key = where ? canonicalKey(where.value) : '';
+    const descending = o.descending ?? false;
+    for (let after = cursorSeq(o); !page.full; ) {
+      const rows = await this.rows(parent, where, descending, after, Math.min(o.limit + 1, CHUNK));
+      for (const row of rows) {
+        after = row.seq;
+        if ((!where || fieldEquals(row, where, key)) && !page.offer(row)) break;
+      }
+      if (rows.length < Math.min(o.limit + 1, CHUNK)) break;
+    }
+    return page.page();
+  }
+
+  conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }> {
+    return pgFigures(this.pool, appId, customerId, o);
+  }
+
+  markConversationRead(appId: string, customerId: string, readerIsAdmin: boolean): Promise<string[]> {
+    return inTransaction(this.pool, (client) => pgMarkRead(client, appId, customerId, readerIsAdmin));
+  }
+
+  /** Runs a write of one statement alone, or, for a message, in a transaction with the figures it changes. */
+  private writing<T>(parent: string, fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>): Promise<T> {
+    if (messagesApp(parent) === null) return fn(this.pool, async () => {});
+    return inTransaction(this.pool, (client) => fn(client, (seq, after) => trackMessage(client, parent, seq, after)));
   }
 
   async add(collection: Path, fields: WireFields): Promise<string> {
@@ -78,22 +121,31 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     const map = applyMerge(null, fields);
     const text = encodeStored(map);
     // A collision of 20 random characters is practically impossible; retry rather than overwrite.
-    for (;;) {
-      const id = newDocumentId();
-      if ((await this.insert(this.pool, parent, id, text, map)) !== null) return id;
-    }
+    return this.writing(parent, async (sql, track) => {
+      for (;;) {
+        const id = newDocumentId();
+        const seq = await this.insert(sql, parent, id, text, map);
+        if (seq === null) continue;
+        await track(seq, map);
+        return id;
+      }
+    });
   }
 
   async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
     const { parent, id } = split(path);
     if (!merge) {
       const map = applyMerge(null, fields);
+      const text = encodeStored(map);
       // One statement: an existing document keeps its place in creation order.
-      await this.pool.query(
-        `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys`,
-        [pathKey(parent, id), parentKey(parent), parent, id, encodeStored(map), indexKeys(parent, map)],
-      );
+      await this.writing(parent, async (sql, track) => {
+        const r = await sql.query<{ seq: number }>(
+          `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys RETURNING seq`,
+          [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, map)],
+        );
+        await track(r.rows[0]!.seq, map);
+      });
       return;
     }
     await inTransaction(this.pool, async (client) => {
@@ -105,18 +157,23 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
         if (row) {
           const map = applyMerge(JSON.parse(row.fields) as WireMap, fields);
           await client.query('UPDATE docs SET fields = $1, index_keys = $2 WHERE seq = $3', [encodeStored(map), indexKeys(parent, map), row.seq]);
+          await trackMessage(client, parent, row.seq, map);
           return;
         }
         const map = applyMerge(null, fields);
         // Created meanwhile by another writer, which has committed: lock that row and merge onto it.
-        if ((await this.insert(client, parent, id, encodeStored(map), map)) !== null) return;
+        const seq = await this.insert(client, parent, id, encodeStored(map), map);
+        if (seq !== null) return trackMessage(client, parent, seq, map);
       }
     });
   }
 
   async delete(path: Path): Promise<void> {
     const { parent, id } = split(path);
-    await this.pool.query('DELETE FROM docs WHERE path_key = $1', [pathKey(parent, id)]);
+    await this.writing(parent, async (sql, track) => {
+      const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [pathKey(parent, id)]);
+      if (r.rows[0]) await track(r.rows[0].seq, null);
+    });
   }
 
   /** The pool belongs to the backends that share it; they end it. */
@@ -144,9 +201,10 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   async importDocuments(rows: readonly DocumentRow[]): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       for (const d of rows) {
-        if ((await this.insert(client, d.parent, d.id, d.fields, JSON.parse(d.fields) as WireMap)) === null) {
-          throw new Error(`The document ${d.parent}/${d.id} exists already.`);
-        }
+        const fields = JSON.parse(d.fields) as WireMap;
+        const seq = await this.insert(client, d.parent, d.id, d.fields, fields);
+        if (seq === null) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
+        await trackMessage(client, d.parent, seq, fields);
       }
     });
   }

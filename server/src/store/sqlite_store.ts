@@ -1,11 +1,15 @@
-// The document tree in one SQLite file (WAL). Rows keep creation order in `seq`; a side table
-// indexes the queried fields so an equality query never scans the collection.
+// The document tree in one SQLite file (WAL), read on the request thread and written by a writer thread
+// (sqlite_document_writes.ts). Rows keep creation order in `seq`; a side table
+// indexes the queried fields so an equality query never scans the collection. The figures of each
+// conversation (messages, unread ones, the latest) are kept in the transaction of every message write.
 import Database from 'better-sqlite3';
 import { makePrivateFile } from '../db/private_files';
-import { canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
-import { applyMerge } from './merge';
-import type { DocumentStore, StoredDocument, Where } from './store';
-import { encodeStored, indexEntries, inOrderOf, isIndexedField, newDocumentId, whereEquals, type DocumentCopying, type DocumentRow } from './stored_form';
+import { SqliteWriter } from '../db/sqlite_writer';
+import { canonicalKey, pathText, type Path, type WireFields } from '@coach/protocol';
+import { PageCollector, cursorSeq, type SeqRow } from './paging';
+import { SqliteConversations } from './sqlite_conversations';
+import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
+import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { encodeStored, indexEntries, newDocumentId } from './stored_form';
 
@@ -28,26 +32,22 @@ CREATE TABLE IF NOT EXISTS doc_index (
 CREATE INDEX IF NOT EXISTS doc_index_seq ON doc_index (seq);
 `;
 
+/** SQLite's LIMIT for "no limit". */
+const ALL = -1;
+
 function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
-}
-
-interface QueuedWrite {
-  run(): unknown;
-  resolve(v: unknown): void;
-  reject(e: unknown): void;
 }
 
 export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   private readonly db: Database.Database;
   private readonly q;
-  /** Writes that arrived in the same turn of the event loop commit together: one sync to disk for all. */
-  private queue: QueuedWrite[] = [];
-  private flushScheduled = false;
-  /** Runs one write of a group inside the group's transaction, under a savepoint of its own. */
-  private readonly savepoint: (run: () => unknown) => unknown;
+  private readonly conversationFigures: SqliteConversations;
+  /** Every document write goes through it, committed off the request thread. */
+  private readonly writer: SqliteWriter;
 
-  constructor(file: string) {
+  /** `writeModules`: further modules of write procedures the writer thread runs (see SqliteWriter). */
+  constructor(file: string, o: { writeModules?: readonly URL[] } = {}) {
     // Accounts and sessions live here: readable by the server's user alone (SQLite gives -wal and -shm the same mode).
     makePrivateFile(file);
     this.db = new Database(file);
@@ -56,8 +56,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    // Made once: within a transaction, better-sqlite3 runs a transaction function as a savepoint.
-    this.savepoint = this.db.transaction((run: () => unknown) => run());
+    // Made (and counted from the messages already stored) here, before the writer thread opens the file.
+    this.conversationFigures = new SqliteConversations(this.db);
+    this.writer = new SqliteWriter(file, [new URL('./sqlite_document_writes.ts', import.meta.url), ...(o.writeModules ?? [])]);
     this.q = {
       get: this.db.prepare<[string, string], { seq: number; fields: string }>(
         'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
@@ -70,15 +71,17 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
         `SELECT d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
          WHERE i.parent = ? AND i.field = ? AND i.value = ? ORDER BY i.seq`,
       ),
-      insert: this.db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
-      insertNew: this.db.prepare<[string, string, string]>(
-        'INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+      pageUp: this.db.prepare<[string, number, number], SeqRow>('SELECT seq, id, fields FROM docs WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      pageDown: this.db.prepare<[string, number, number], SeqRow>(
+        'SELECT seq, id, fields FROM docs WHERE parent = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
       ),
-      update: this.db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
-      delete: this.db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
-      unindex: this.db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
-      index: this.db.prepare<[string, string, string, number]>(
-        'INSERT OR IGNORE INTO doc_index (parent, field, value, seq) VALUES (?, ?, ?, ?)',
+      indexUp: this.db.prepare<[string, string, string, number, number], SeqRow>(
+        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+         WHERE i.parent = ? AND i.field = ? AND i.value = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`,
+      ),
+      indexDown: this.db.prepare<[string, string, string, number, number], SeqRow>(
+        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+         WHERE i.parent = ? AND i.field = ? AND i.value = ? AND i.seq < ? ORDER BY i.seq DESC LIMIT ?`,
       ),
     };
   }
@@ -88,69 +91,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     return this.db;
   }
 
-  /**
-   * Runs `fn` inside the next group commit and settles after that commit, never before:
-   * an acknowledged write is durable. Each write has its own savepoint, so one failing write
-   * leaves the others of its group intact.
-   */
-  private write<T>(fn: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const w of batch) {
-          try {
-            outcomes.push({ ok: true, value: this.savepoint(w.run) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      // The commit itself failed: nothing of the group is stored.
-      for (const w of batch) w.reject(error);
-      return;
-    }
-    batch.forEach((w, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) w.resolve(o.value);
-      else w.reject(o.error);
-    });
-  }
-
-  private reindex(parent: string, seq: number, fields: WireMap): void {
-    this.q.unindex.run(seq);
-    this.index(parent, seq, fields);
-  }
-
-  /** Index entries of a row that has none yet (seq values are never reused). */
-  private index(parent: string, seq: number, fields: WireMap): void {
-    for (const [f, v] of indexEntries(fields)) this.q.index.run(parent, f, v, seq);
-  }
-
-  private writeDoc(parent: string, id: string, fields: WireMap): void {
-    const text = encodeStored(fields);
-    const row = this.q.get.get(parent, id);
-    let seq: number;
-    if (row) {
-      this.q.update.run(text, row.seq);
-      seq = row.seq;
-    } else {
-      seq = Number(this.q.insert.run(parent, id, text).lastInsertRowid);
-    }
-    this.reindex(parent, seq, fields);
+  /** The writer thread, for other tables kept in the same commits (the usage counts). */
+  get writes(): SqliteWriter {
+    return this.writer;
   }
 
   async get(path: Path): Promise<StoredDocument | null> {
@@ -169,46 +112,45 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     if (!where) return this.q.list.all(parent);
     const key = canonicalKey(where.value);
     if (isIndexedField(where.field)) return this.q.byIndex.all(parent, where.field, key);
-    return whereEquals(this.q.list.all(parent), where);
+    return this.q.list.all(parent).filter((d) => fieldEquals(d, where, key));
   }
 
-  async add(collection: Path, fields: WireFields): Promise<string> {
+  async page(collection: Path, where: Where | undefined, o: PageOptions): Promise<Page> {
     const parent = pathText(collection);
-    const map = applyMerge(null, fields);
-    const text = encodeStored(map);
-    return this.write(() => {
-      // A collision of 20 random characters is practically impossible; retry rather than overwrite.
-      for (;;) {
-        const id = newDocumentId();
-        const inserted = this.q.insertNew.run(parent, id, text);
-        if (inserted.changes === 0) continue;
-        this.index(parent, Number(inserted.lastInsertRowid), map);
-        return id;
-      }
-    });
+    const after = cursorSeq(o);
+    const page = new PageCollector(o);
+    const key = where ? canonicalKey(where.value) : '';
+    const indexed = where !== undefined && isIndexedField(where.field);
+    // One row past the page tells whether more follow; a filter by a field without index reads on until then.
+    const limit = where && !indexed ? ALL : o.limit + 1;
+    const rows = indexed
+      ? (o.descending ? this.q.indexDown : this.q.indexUp).iterate(parent, where.field, key, after, limit)
+      : (o.descending ? this.q.pageDown : this.q.pageUp).iterate(parent, after, limit);
+    for (const row of rows) {
+      if (where && !indexed && !fieldEquals(row, where, key)) continue;
+      if (!page.offer(row)) break;
+    }
+    return page.page();
   }
 
-  async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
-    const { parent, id } = split(path);
-    return this.write(() => {
-      if (!merge) {
-        this.writeDoc(parent, id, applyMerge(null, fields));
-        return;
-      }
-      const row = this.q.get.get(parent, id);
-      const stored = row ? (JSON.parse(row.fields) as WireMap) : null;
-      this.writeDoc(parent, id, applyMerge(stored, fields));
-    });
+  async conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }> {
+    return this.conversationFigures.figures(appId, customerId, o);
   }
 
-  async delete(path: Path): Promise<void> {
-    const { parent, id } = split(path);
-    return this.write(() => {
-      const row = this.q.get.get(parent, id);
-      if (!row) return;
-      this.q.unindex.run(row.seq);
-      this.q.delete.run(row.seq);
-    });
+  markConversationRead(appId: string, customerId: string, readerIsAdmin: boolean): Promise<string[]> {
+    return this.writer.run('docs.markRead', { appId, customerId, readerIsAdmin });
+  }
+
+  add(collection: Path, fields: WireFields): Promise<string> {
+    return this.writer.run('docs.add', { parent: pathText(collection), fields });
+  }
+
+  set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
+    return this.writer.run('docs.set', { ...split(path), fields, merge });
+  }
+
+  delete(path: Path): Promise<void> {
+    return this.writer.run('docs.delete', split(path));
   }
 
   async countDocuments(): Promise<number> {
@@ -225,18 +167,12 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     }
   }
 
-  async importDocuments(rows: readonly DocumentRow[]): Promise<void> {
-    return this.write(() => {
-      for (const d of rows) {
-        const inserted = this.q.insertNew.run(d.parent, d.id, d.fields);
-        if (inserted.changes === 0) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
-        this.index(d.parent, Number(inserted.lastInsertRowid), JSON.parse(d.fields) as WireMap);
-      }
-    });
+  importDocuments(rows: readonly DocumentRow[]): Promise<void> {
+    return this.writer.run('docs.import', { rows });
   }
 
   async close(): Promise<void> {
-    if (this.queue.length) this.flush();
+    await this.writer.close();
     this.db.close();
   }
 }

@@ -12,12 +12,49 @@ export interface Where {
   value: WireValue;
 }
 
+export interface PageOptions {
+  /** Newest first: reverse creation order. */
+  descending?: boolean;
+  limit: number;
+  /** The `next` of an earlier page of the same query. */
+  startAfter?: string;
+  /** Stored bytes of fields a page holds at most; a page holds at least one document. */
+  maxBytes?: number;
+}
+
+export interface Page {
+  docs: StoredDocument[];
+  /** Where the next page begins; null when no more documents follow. */
+  next: string | null;
+}
+
+/** The figures of one conversation, kept by the store with every write of a message. */
+export interface StoredFigure {
+  customerId: string;
+  count: number;
+  /** Messages customer → admin with "read" not true. */
+  unreadByAdmin: number;
+  /** Messages admin → customer with "read" not true. */
+  unreadByCustomer: number;
+  /** The message with the latest "time" (ties: the later created). */
+  last: StoredDocument | null;
+}
+
 export interface DocumentStore {
   get(path: Path): Promise<StoredDocument | null>;
   /** The documents of one collection with the given ids, one answer per id in the order given (null: missing). */
   getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
   /** Every document of the collection (or those whose top-level `where.field` equals the value), in creation order. */
   list(collection: Path, where?: Where): Promise<StoredDocument[]>;
+  /** One page of what `list` yields, in creation order or its reverse. Throws bad_request for a cursor not of this store. */
+  page(collection: Path, where: Where | undefined, o: PageOptions): Promise<Page>;
+  /** The figures of an app's conversations by customer id (null: every customer), in the order of their customer ids. */
+  conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }>;
+  /**
+   * Sets "read" to true on every message of the customer's conversation received by the reader (the admin:
+   * customer → admin; the customer: admin → customer) whose "read" is not true, in one transaction. Yields their ids.
+   */
+  markConversationRead(appId: string, customerId: string, readerIsAdmin: boolean): Promise<string[]>;
   /** Creates a document with a generated id; yields the id. */
   add(collection: Path, fields: WireFields): Promise<string>;
   set(path: Path, fields: WireFields, merge: boolean): Promise<void>;

@@ -46,14 +46,12 @@ export function indexEntries(fields: WireMap): [string, string][] {
   return out;
 }
 
-/** The documents whose top-level field equals the value, kind included. */
-export function whereEquals(docs: StoredDocument[], where: Where): StoredDocument[] {
-  const key = canonicalKey(where.value);
-  return docs.filter((d) => {
-    const v = (JSON.parse(d.fields) as WireMap)[where.field];
-    return v !== undefined && canonicalKey(v as WireValue) === key;
-  });
+/** Whether the document's top-level field equals the value, kind included. */
+export function fieldEquals(doc: StoredDocument, where: Where, key = canonicalKey(where.value)): boolean {
+  const v = (JSON.parse(doc.fields) as WireMap)[where.field];
+  return v !== undefined && canonicalKey(v as WireValue) === key;
 }
+
 
 /** The documents found, one per asked id in the order asked (null where none was found). */
 export function inOrderOf(ids: readonly string[], found: readonly StoredDocument[]): (StoredDocument | null)[] {

@@ -7,4 +7,10 @@ export const allowAllPolicy: StorePolicy = {
     return null;
   },
   async checkWrite() {},
+  async checkConversations() {
+    return null;
+  },
+  async checkMarkRead(_caller, _appId, partnerId) {
+    return { customerId: partnerId, readerIsAdmin: true };
+  },
 };

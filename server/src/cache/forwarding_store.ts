@@ -1,0 +1,19 @@
+// A document store that passes every call on to another, but for the methods a wrapper gives itself.
+import type { DocumentStore } from '../store/store';
+
+export function forwardingStore(store: DocumentStore, own: Partial<DocumentStore>): DocumentStore {
+  return {
+    get: (path) => store.get(path),
+    getMany: (collection, ids) => store.getMany(collection, ids),
+    list: (collection, where) => store.list(collection, where),
+    page: (collection, where, o) => store.page(collection, where, o),
+    conversations: (appId, customerId, o) => store.conversations(appId, customerId, o),
+    markConversationRead: (appId, customerId, readerIsAdmin) =>
+      store.markConversationRead(appId, customerId, readerIsAdmin),
+    add: (collection, fields) => store.add(collection, fields),
+    set: (path, fields, merge) => store.set(path, fields, merge),
+    delete: (path) => store.delete(path),
+    close: () => store.close(),
+    ...own,
+  };
+}

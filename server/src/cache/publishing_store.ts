@@ -1,0 +1,53 @@
+// The document store telling the change feed of each write, once it is committed and before it is answered.
+import { pathText, type Path, type WireFields } from '@coach/protocol';
+import type { DocumentCopying } from '../store/stored_form';
+import type { DocumentStore } from '../store/store';
+import { EVERYTHING, type ChangeFeed } from './changes';
+import { forwardingStore } from './forwarding_store';
+
+export function publishingStore(
+  store: DocumentStore & DocumentCopying,
+  feed: ChangeFeed,
+): DocumentStore & DocumentCopying {
+  const written = (paths: readonly string[]) =>
+    paths.length ? feed.publish({ kind: 'documents', paths }) : Promise.resolve();
+  const writes = forwardingStore(store, {
+    async markConversationRead(appId, customerId, readerIsAdmin) {
+      const ids = await store.markConversationRead(appId, customerId, readerIsAdmin);
+      await written(ids.map((id) => pathText(['apps', appId, 'messages', id])));
+      return ids;
+    },
+    async add(collection: Path, fields: WireFields) {
+      const id = await store.add(collection, fields);
+      await written([pathText([...collection, id])]);
+      return id;
+    },
+    async set(path: Path, fields: WireFields, merge: boolean) {
+      try {
+        await store.set(path, fields, merge);
+      } finally {
+        // A failed write may still have committed (a lost answer): naming the path costs one read at most.
+        await written([pathText(path)]);
+      }
+    },
+    async delete(path: Path) {
+      try {
+        await store.delete(path);
+      } finally {
+        await written([pathText(path)]);
+      }
+    },
+  });
+  return {
+    ...writes,
+    countDocuments: () => store.countDocuments(),
+    exportDocuments: (batch) => store.exportDocuments(batch),
+    async importDocuments(rows) {
+      try {
+        await store.importDocuments(rows);
+      } finally {
+        await feed.publish(EVERYTHING);
+      }
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// The writer thread: the one connection that writes the store's file. Each batch it is handed runs in one
+// transaction, each write under a savepoint of its own, and is answered only after the commit (an fsync with
+// `synchronous = FULL`), so the main thread never waits for the disk.
+import Database from 'better-sqlite3';
+import type { MessagePort } from 'node:worker_threads';
+import type { WriterSetup, WriteBatch, WriteOutcome, WriterReply, WriteProcedures } from './sqlite_writer_protocol';
+
+/** What crosses back to the main thread of an error: enough to rebuild it there. */
+function errorShape(e: unknown): WriteOutcome & { ok: false } {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return { ok: false, error: { name: err.name, message: err.message, code: (err as { code?: unknown }).code } };
+}
+
+export async function serveWrites(setup: WriterSetup, port: MessagePort | null): Promise<void> {
+  if (!port) throw new Error('The writer runs as a worker thread.');
+  const db = new Database(setup.file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  const procedures: WriteProcedures = {};
+  for (const url of setup.modules) {
+    const m = (await import(url)) as { writeProcedures(db: Database.Database): WriteProcedures };
+    Object.assign(procedures, m.writeProcedures(db));
+  }
+  // Within the batch's transaction, better-sqlite3 runs a transaction function as a savepoint.
+  const savepoint = db.transaction((run: () => unknown) => run());
+
+  port.on('message', (message: WriteBatch | { close: true }) => {
+    if ('close' in message) {
+      db.close();
+      port.close();
+      return;
+    }
+    const outcomes: WriteOutcome[] = [];
+    let reply: WriterReply;
+    try {
+      db.transaction(() => {
+        for (const w of message.writes) {
+          try {
+            const run = procedures[w.name];
+            if (!run) throw new Error(`No write procedure "${w.name}".`);
+            outcomes.push({ ok: true, value: savepoint(() => run(w.args as never)) });
+          } catch (e) {
+            outcomes.push(errorShape(e));
+          }
+        }
+      })();
+      reply = { outcomes };
+    } catch (e) {
+      // The commit itself failed: nothing of the batch is stored.
+      reply = { failed: errorShape(e).error };
+    }
+    port.postMessage(reply);
+  });
+  port.postMessage({ ready: true } satisfies WriterReply);
+}

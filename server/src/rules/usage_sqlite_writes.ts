@@ -1,0 +1,51 @@
+// The usage counts' writes on SQLite, run by the store's writer thread: a charge checks and adds inside the
+// group commit, so parallel writes cannot all slip under a quota and the request thread never waits for the disk.
+import type Database from 'better-sqlite3';
+import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
+
+export const USAGE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS usage_totals (
+  uid TEXT PRIMARY KEY,
+  docs INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS usage_days (
+  uid TEXT NOT NULL,
+  day TEXT NOT NULL,
+  docs INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (uid, day)
+);
+`;
+
+export function writeProcedures(db: Database.Database) {
+  db.exec(USAGE_SCHEMA);
+  const q = {
+    total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
+    day: db.prepare<[string, string], Amount>('SELECT docs, bytes FROM usage_days WHERE uid = ? AND day = ?'),
+    ensureTotal: db.prepare<[string]>('INSERT OR IGNORE INTO usage_totals (uid, docs, bytes) VALUES (?, 0, 0)'),
+    addTotal: db.prepare<[number, number, string]>('UPDATE usage_totals SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0) WHERE uid = ?'),
+    addDay: db.prepare<[string, string, number, number]>(
+      `INSERT INTO usage_days (uid, day, docs, bytes) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, day) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes`,
+    ),
+    otherDays: db.prepare<[string, string]>('DELETE FROM usage_days WHERE uid = ? AND day <> ?'),
+  };
+  const addTotal = (uid: string, a: Amount) => {
+    q.ensureTotal.run(uid);
+    q.addTotal.run(a.docs, a.bytes, uid);
+  };
+  return {
+    'usage.charge'(a: { uid: string; dayKey: string; day: Amount; all: Amount; limits: UsageLimits }): Refusal {
+      const refused = refusal(q.day.get(a.uid, a.dayKey) ?? ZERO, q.total.get(a.uid) ?? ZERO, a.day, a.all, a.limits);
+      if (refused) return refused;
+      q.otherDays.run(a.uid, a.dayKey);
+      q.addDay.run(a.uid, a.dayKey, a.day.docs, a.day.bytes);
+      addTotal(a.uid, a.all);
+      return null;
+    },
+    'usage.release'(a: { uid: string; all: Amount }): void {
+      addTotal(a.uid, { docs: -a.all.docs, bytes: -a.all.bytes });
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// The document writes on SQLite, run by the store's writer thread inside its group commits: the documents, their
+// index entries and the conversation figures of a message change together, in one transaction.
+import type Database from 'better-sqlite3';
+import type { WireFields, WireMap } from '@coach/protocol';
+import { applyMerge } from './merge';
+import { SqliteConversations } from './sqlite_conversations';
+import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
+
+export class SqliteDocumentWrites {
+  private readonly q;
+  private readonly figures: SqliteConversations;
+
+  constructor(db: Database.Database) {
+    this.figures = new SqliteConversations(db);
+    this.q = {
+      get: db.prepare<[string, string], { seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE parent = ? AND id = ?'),
+      insert: db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
+      insertNew: db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING'),
+      update: db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
+      delete: db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
+      unindex: db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
+      index: db.prepare<[string, string, string, number]>('INSERT OR IGNORE INTO doc_index (parent, field, value, seq) VALUES (?, ?, ?, ?)'),
+    };
+  }
+
+  /** Index entries of a row that has none yet (seq values are never reused). */
+  private index(parent: string, seq: number, fields: WireMap): void {
+    for (const [f, v] of indexEntries(fields)) this.q.index.run(parent, f, v, seq);
+  }
+
+  private writeDoc(parent: string, id: string, fields: WireMap): void {
+    const text = encodeStored(fields);
+    const row = this.q.get.get(parent, id);
+    let seq: number;
+    if (row) {
+      this.q.update.run(text, row.seq);
+      seq = row.seq;
+    } else {
+      seq = Number(this.q.insert.run(parent, id, text).lastInsertRowid);
+    }
+    this.q.unindex.run(seq);
+    this.index(parent, seq, fields);
+    this.figures.track(parent, seq, fields);
+  }
+
+  add(parent: string, fields: WireFields): string {
+    const map = applyMerge(null, fields);
+    const text = encodeStored(map);
+    // A collision of 20 random characters is practically impossible; retry rather than overwrite.
+    for (;;) {
+      const id = newDocumentId();
+      const inserted = this.q.insertNew.run(parent, id, text);
+      if (inserted.changes === 0) continue;
+      const seq = Number(inserted.lastInsertRowid);
+      this.index(parent, seq, map);
+      this.figures.track(parent, seq, map);
+      return id;
+    }
+  }
+
+  set(parent: string, id: string, fields: WireFields, merge: boolean): void {
+    const row = merge ? this.q.get.get(parent, id) : undefined;
+    const stored = row ? (JSON.parse(row.fields) as WireMap) : null;
+    this.writeDoc(parent, id, applyMerge(stored, fields));
+  }
+
+  delete(parent: string, id: string): void {
+    const row = this.q.get.get(parent, id);
+    if (!row) return;
+    this.q.unindex.run(row.seq);
+    this.q.delete.run(row.seq);
+    this.figures.track(parent, row.seq, null);
+  }
+
+  importRows(rows: readonly DocumentRow[]): void {
+    for (const d of rows) {
+      const inserted = this.q.insertNew.run(d.parent, d.id, d.fields);
+      if (inserted.changes === 0) throw new Error(`The document ${d.parent}/${d.id} exists already.`);
+      const seq = Number(inserted.lastInsertRowid);
+      const fields = JSON.parse(d.fields) as WireMap;
+      this.index(d.parent, seq, fields);
+      this.figures.track(d.parent, seq, fields);
+    }
+  }
+
+  markRead(appId: string, customerId: string, readerIsAdmin: boolean): string[] {
+    return this.figures.unread(appId, customerId, readerIsAdmin).map((d) => {
+      // "read" is no indexed field: the index entries stay as they are.
+      const fields = applyMerge(JSON.parse(d.fields) as WireMap, { read: true });
+      this.q.update.run(encodeStored(fields), d.seq);
+      this.figures.track(d.parent, d.seq, fields);
+      return d.id;
+    });
+  }
+}
+
+/** What the writer thread runs for the document store (see SqliteDocumentStore). */
+export function writeProcedures(db: Database.Database) {
+  const w = new SqliteDocumentWrites(db);
+  return {
+    'docs.add': (a: { parent: string; fields: WireFields }) => w.add(a.parent, a.fields),
+    'docs.set': (a: { parent: string; id: string; fields: WireFields; merge: boolean }) => w.set(a.parent, a.id, a.fields, a.merge),
+    'docs.delete': (a: { parent: string; id: string }) => w.delete(a.parent, a.id),
+    'docs.import': (a: { rows: DocumentRow[] }) => w.importRows(a.rows),
+    'docs.markRead': (a: { appId: string; customerId: string; readerIsAdmin: boolean }) => w.markRead(a.appId, a.customerId, a.readerIsAdmin),
+  };
+}
