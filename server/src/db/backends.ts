@@ -14,7 +14,7 @@ import { PgSessionStore } from '../auth/pg_sessions';
 import { SqliteAccountStore } from '../auth/sqlite_accounts';
 import { SqliteAttemptStore } from '../auth/sqlite_attempts';
 import { SqliteCodeStore } from '../auth/sqlite_codes';
-import { SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
+import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
 import { SqliteSessionStore } from '../auth/sqlite_sessions';
 import type { FileBackend } from '../files/bucket_backend';
 import { DiskFileBackend } from '../files/disk_backend';
@@ -89,7 +89,7 @@ export function openBackends(config: Config, o: BackendOptions = {}): Promise<Ba
 
 export function openSqliteBackends(dataDir: string): Backends {
   makePrivateDir(dataDir);
-  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_DATA_VERSION] });
+  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_DATA_VERSION] });
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
@@ -106,7 +106,7 @@ export function openSqliteBackends(dataDir: string): Backends {
       codes: new SqliteCodeStore(db),
       attempts: new SqliteAttemptStore(db),
       deviceProofs: sqliteDeviceProofs(db),
-      limits: new SqliteRateLimitStore(db),
+      limits: new SqliteRateLimitStore(db, documents.writes),
       pushDevices,
     },
     files: new DiskFileBackend(join(dataDir, 'files'), db),

@@ -35,6 +35,8 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
     const outcomes: WriteOutcome[] = [];
     let reply: WriterReply;
     try {
+      // IMMEDIATE: the write lock is taken at the start, so a write that reads first never meets a commit of the
+      // request thread's connection in between (a deferred transaction would fail then instead of waiting).
       db.transaction(() => {
         for (const w of message.writes) {
           try {
@@ -45,7 +47,7 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
             outcomes.push(errorShape(e));
           }
         }
-      })();
+      }).immediate();
       reply = { outcomes };
     } catch (e) {
       // The commit itself failed: nothing of the batch is stored.
