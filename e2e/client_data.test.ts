@@ -94,8 +94,10 @@ async function openSquat(page: Page): Promise<Locator> {
 
 const todayList = (screen: Locator) => screen.getByRole('region', { name: "Today's entries" });
 
-const isReadOp = (op: StoreRequest['ops'][number]) => op.op === 'get' || op.op === 'getMany' || op.op === 'list';
+const isReadOp = (op: StoreRequest['ops'][number]) => op.op === 'get' || op.op === 'getMany' || op.op === 'list' || op.op === 'conversations';
 const isRead = (ops: StoreRequest['ops']) => ops.every(isReadOp);
+/** The collection or document an operation is about; the conversation ops are about the app's messages. */
+const pathOf = (op: StoreRequest['ops'][number]) => ('path' in op ? op.path : ['apps', op.appId, 'messages']);
 
 /** The store requests the page sends that write, with their operations. */
 function storeWrites(page: Page): StoreRequest['ops'][] {
@@ -120,7 +122,7 @@ async function failWrites(
   await page.route(STORE_ROUTE, (route) => {
     const ops = (route.request().postDataJSON() as StoreRequest).ops;
     const hit = (op: StoreRequest['ops'][number]) =>
-      !isReadOp(op) && (under === undefined || op.path.includes(under));
+      !isReadOp(op) && (under === undefined || pathOf(op).includes(under));
     if (!ops.some(hit)) return route.continue();
     if (!refusal) return route.abort();
     const { status, ...body } = refusal;
@@ -335,7 +337,7 @@ describe('messages', () => {
     await field(page).fill('Hi');
     await page.getByRole('button', { name: 'Send' }).tap();
     await bubbles(page).getByText('Hi').waitFor();
-    expect(writes.flat().filter((op) => op.path.includes('messages'))).toHaveLength(1);
+    expect(writes.flat().filter((op) => pathOf(op).includes('messages'))).toHaveLength(1);
     expect(await bubbles(page).count()).toBe(1);
   });
 
@@ -359,7 +361,7 @@ describe('messages', () => {
       ['Sore now', true],
       ['Can we move Thursday?', false],
     ]);
-    expect(writes.map((ops) => ops.length)).toEqual([2]);
+    expect(writes).toEqual([[{ op: 'markRead', appId: FIXTURE_APP_ID, partnerId: ann }]]);
 
     await page.goBack();
     await conversations.waitFor();

@@ -91,20 +91,21 @@ describe('the tabs', () => {
 });
 
 describe('the messages button', () => {
-  it('counts the unread messages from others over all conversations', async () => {
+  it('counts the unread messages the person received from the coach', async () => {
     const email = 'reader@coach.test';
     const me = await addCustomer(journey.server, { email });
     const message = (fromId: string, toId: string, read?: boolean) => addMessage(journey.server, { fromId, toId, message: 'Hi', read });
     for (let i = 0; i < 3; i++) await message('admin', me, false);
     await message('admin', me, true);
     await message('admin', me); // no "read": counts as read
+    // Between two customers: in no conversation of the person's.
     for (let i = 0; i < 2; i++) await message('someone-else', me, false);
     await message(me, 'admin', false); // sent by the person: never counts
     await createAccount(journey.server, email);
     const { page, open } = await journey.newPhone();
     await open();
     await signInWithUi(page, journey.server, email);
-    await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('5');
+    await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('3');
     await screenshot(page, 'home-badge');
   });
 

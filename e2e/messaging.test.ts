@@ -1,7 +1,7 @@
 // Journeys of messaging between a customer and the coach, each on a phone of their own: the conversations list with
 // its unread counts, the chat in time order, the push from send to the gateway, and a tapped notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request, Worker } from 'playwright-core';
+import type { Locator, Page, Request, Worker } from 'playwright-core';
 import {
   CLICK_ACTION,
   PUSH_SEND_PATH,
@@ -102,6 +102,18 @@ async function openChat(page: Page): Promise<void> {
   await messagesButton(page).tap();
   await page.getByRole('log', { name: 'Messages' }).waitFor();
   await settled(page);
+}
+
+/** Waits until a scrolled element has come to rest (a wheel's scrolling goes on after the event). */
+async function scrollEnded(scroller: Locator): Promise<void> {
+  await scroller.evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let still = 0, last = el.scrollTop; still < 5; ) {
+      await frame();
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+  });
 }
 
 /** The texts of the bubbles from the top of the screen down, each with its side. */
@@ -296,6 +308,78 @@ describe('a customer and the coach', () => {
     ]);
     await screenshot(annPhone.page, 'messages-customer');
     await expectSides(annPhone.page);
+  });
+});
+
+describe('a long conversation', () => {
+  it('opens at the newest message, reads earlier ones as the coach scrolls up, and marks it all read in one request', async () => {
+    const email = 'lee@coach.test';
+    const lee = await customer(email);
+    // 130 messages a minute apart, four of every five from Lee; Lee's from the 60th on are unread.
+    const texts = Array.from({ length: 130 }, (_, i) => `Message ${i + 1}`);
+    for (let i = 0; i < texts.length; i++) {
+      const fromLee = i % 5 !== 0;
+      await addMessage(journey.server, {
+        fromId: fromLee ? lee : 'admin',
+        toId: fromLee ? 'admin' : lee,
+        message: texts[i]!,
+        time: minutesAgo(200 - i),
+        read: !(fromLee && i >= 60),
+      });
+    }
+    const { page } = await signedIn(COACH);
+    const sent: { op: string; limit?: number }[][] = [];
+    page.on('request', (r: Request) => {
+      if (new URL(r.url()).pathname === STORE_PATH) sent.push((r.postDataJSON() as { ops: { op: string; limit?: number }[] }).ops);
+    });
+    await messagesButton(page).tap();
+    await conversationsList(page).waitFor();
+    await expect.poll(() => conversationRows(page)).toContain(`${email}\n56 New Message(s)`);
+    await settled(page);
+    await screenshot(page, 'conversations-figures');
+
+    sent.length = 0;
+    await conversationsList(page).getByRole('button', { name: new RegExp(email) }).tap();
+    const log = page.getByRole('log', { name: 'Messages' });
+    await log.waitFor();
+    await settled(page);
+    const newest = page.locator('.messages-bubble', { hasText: /^Message 130$/ });
+    await expect.poll(() => newest.isVisible()).toBe(true);
+    // The newest page of each of the conversation's two queries, then one marking of the whole conversation.
+    await expect.poll(async () => (await storedMessages(lee)).filter((m) => m.read === false).length).toBe(0);
+    expect(sent.map((ops) => ops.map((o) => `${o.op}${o.limit ? ` ${o.limit}` : ''}`))).toEqual([['list 50', 'list 50'], ['markRead']]);
+    expect(await bubbles(page).count()).toBeLessThan(texts.length);
+    await screenshot(page, 'messages-long-newest');
+
+    // Scrolled near the top, a small spinner shows there while the earlier messages are on their way; they come in
+    // above, and what the coach looks at stays where it is.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(STORE_ROUTE, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const box = (await log.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const spinner = log.getByRole('progressbar');
+    for (let turn = 0; turn < 20 && !(await spinner.isVisible()); turn++) await page.mouse.wheel(0, -1500);
+    await scrollEnded(log);
+    await screenshot(page, 'messages-long-earlier');
+    const shownBefore = await bubbles(page).count();
+    const anchor = bubbles(page).nth(shownBefore - 1);
+    const anchorTop = (await anchor.boundingBox())!.y;
+    release();
+    await spinner.waitFor({ state: 'detached' });
+    await page.unroute(STORE_ROUTE);
+    expect(await bubbles(page).count()).toBeGreaterThan(shownBefore);
+    expect((await anchor.boundingBox())!.y).toBe(anchorTop);
+
+    // On up to the first message; each shows once, in time order.
+    const first = page.locator('.messages-bubble', { hasText: /^Message 1$/ });
+    for (let turn = 0; turn < 60 && !(await first.isVisible()); turn++) await page.mouse.wheel(0, -1500);
+    expect(await first.isVisible()).toBe(true);
+    expect((await chat(page)).map(([text]) => text)).toEqual(texts);
+    await screenshot(page, 'messages-long-first');
   });
 });
 

@@ -7,15 +7,18 @@ import { Preferences } from '@capacitor/preferences';
 
 const PREFIX = 'coachRead:';
 
-type ReadOp = Extract<StoreOp, { op: 'get' | 'list' | 'getMany' }>;
+type ReadOp = Extract<StoreOp, { op: 'get' | 'list' | 'getMany' | 'conversations' }>;
 
 /** The device reports no connection (a phone in flight mode, a browser set offline). */
 export const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
-export const isReadOp = (op: StoreOp): op is ReadOp => op.op === 'get' || op.op === 'list' || op.op === 'getMany';
+export const isReadOp = (op: StoreOp): op is ReadOp =>
+  op.op === 'get' || op.op === 'list' || op.op === 'getMany' || op.op === 'conversations';
 
 /** The collection an operation reads or writes: a document's parent, or the collection itself. */
 function collectionOf(op: StoreOp): Path {
+  // The figures of the conversations are those of the app's messages.
+  if (op.op === 'conversations' || op.op === 'markRead') return ['apps', op.appId, 'messages'];
   return op.op === 'get' || op.op === 'set' || op.op === 'delete' ? op.path.slice(0, -1) : op.path;
 }
 

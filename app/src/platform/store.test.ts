@@ -179,6 +179,25 @@ describe('ids, queries and order', () => {
     expect(await store.getDocsByIds(c, [])).toEqual([]);
   });
 
+  it('reads a query in pages, newest first or in store order, and every page of it at once', async () => {
+    const c = coll();
+    await Promise.all(Array.from({ length: 1205 }, (_, i) => store.setDoc(c.doc(`d${i}`), { i, toId: i % 2 === 0 ? 'even' : 'odd' })));
+    const even = c.where('toId', 'even');
+    const read: number[] = [];
+    let page = await store.getPage(even, { descending: true, limit: 250 });
+    for (;;) {
+      expect(page.size).toBeLessThanOrEqual(250);
+      read.push(...page.docs.map((d) => d.get('i') as number));
+      if (page.next === null) break;
+      page = await store.getPage(even, { descending: true, limit: 250, startAfter: page.next });
+    }
+    const evens = Array.from({ length: 603 }, (_, k) => 2 * k);
+    expect(read).toEqual([...evens].reverse());
+    // More than one answer holds: the rest follows by itself.
+    expect((await store.getDocs(c)).docs.map((d) => d.get('i'))).toEqual(Array.from({ length: 1205 }, (_, i) => i));
+    expect((await store.getDocs(even)).docs.map((d) => d.get('i'))).toEqual(evens);
+  });
+
   it('lists direct children only', async () => {
     const c = coll();
     await store.setDoc(c.doc('a'), { x: 1 });

@@ -1,4 +1,5 @@
-// The document store as the app uses it: references, snapshots, values and the five operations.
+// The document store as the app uses it: references, snapshots, values, the five operations, paged reads and the
+// conversations' figures.
 // Operations issued in one tick travel in one request; a read waits for every write issued
 // before it, so reads see the app's own writes even when nobody awaited them.
 import {
@@ -8,6 +9,7 @@ import {
   MAX_OPS_PER_REQUEST,
   STORE_PATH,
   wrapMap,
+  type ConversationFigure,
   type Path,
   type StoreOp,
   type StoreResponse,
@@ -269,6 +271,35 @@ export class QuerySnapshot {
   }
 }
 
+/** How a query is read a page at a time. */
+export interface PageOptions {
+  /** Newest first: the reverse of the order documents were created in. */
+  descending?: boolean;
+  limit?: number;
+  /** The `next` of the page before, to read on from there. */
+  startAfter?: string;
+}
+
+/** One page of a query's documents; `next` reads on where it ends, and is null when nothing follows. */
+export class QueryPage extends QuerySnapshot {
+  constructor(
+    docs: DocumentSnapshot[],
+    readonly next: string | null,
+  ) {
+    super(docs);
+  }
+}
+
+/** The figures the server keeps of one conversation of an app (every message from or to its customer). */
+export interface ConversationFigures {
+  customerId: string;
+  count: number;
+  /** Messages in it received by the reader and not read. */
+  unread: number;
+  /** The message with the latest "time"; null when there is none. */
+  last: DocumentSnapshot | null;
+}
+
 // ---------------------------------------------------------------- the client
 
 interface Pending {
@@ -277,7 +308,7 @@ interface Pending {
   reject(e: unknown): void;
 }
 
-const isWrite = (op: StoreOp) => op.op === 'add' || op.op === 'set' || op.op === 'delete';
+const isWrite = (op: StoreOp) => op.op === 'add' || op.op === 'set' || op.op === 'delete' || op.op === 'markRead';
 
 export class StoreClient {
   private queue: Pending[] = [];
@@ -361,14 +392,58 @@ export class StoreClient {
       .map((d) => new DocumentSnapshot(coll.doc(d.id), d.fields ? decodeMap(d.fields) : undefined));
   }
 
-  async getDocs(target: CollectionReference | Query): Promise<QuerySnapshot> {
+  /** One page of a collection's or a query's documents. */
+  async getPage(target: CollectionReference | Query, o: PageOptions = {}): Promise<QueryPage> {
     const coll = target instanceof Query ? target.ref : target;
-    const op: StoreOp =
-      target instanceof Query
-        ? { op: 'list', path: coll.path, where: { field: target.field, value: encodeValue(target.value) } }
-        : { op: 'list', path: coll.path };
-    const r = (await this.run(op)) as { docs: { id: string; fields: WireMap }[] };
-    return new QuerySnapshot(r.docs.map((d) => new DocumentSnapshot(coll.doc(d.id), decodeMap(d.fields))));
+    const op: StoreOp = {
+      op: 'list',
+      path: coll.path,
+      ...(target instanceof Query ? { where: { field: target.field, value: encodeValue(target.value) } } : {}),
+      ...(o.descending ? { descending: true } : {}),
+      ...(o.limit !== undefined ? { limit: o.limit } : {}),
+      ...(o.startAfter !== undefined ? { startAfter: o.startAfter } : {}),
+    };
+    const r = (await this.run(op)) as { docs: { id: string; fields: WireMap }[]; next?: string };
+    return new QueryPage(
+      r.docs.map((d) => new DocumentSnapshot(coll.doc(d.id), decodeMap(d.fields))),
+      r.next ?? null,
+    );
+  }
+
+  /** Every document of a collection or a query, in store order: the server answers in bounded pages, read in turn. */
+  async getDocs(target: CollectionReference | Query): Promise<QuerySnapshot> {
+    const docs: DocumentSnapshot[] = [];
+    let page = await this.getPage(target);
+    docs.push(...page.docs);
+    while (page.next !== null) {
+      page = await this.getPage(target, { startAfter: page.next });
+      docs.push(...page.docs);
+    }
+    return new QuerySnapshot(docs);
+  }
+
+  /** The figures of every conversation of the app that the signed-in person may see, read in pages. */
+  async getConversations(app: DocumentReference): Promise<ConversationFigures[]> {
+    const appId = app.id;
+    const messages = app.collection('messages');
+    const out: ConversationFigures[] = [];
+    let after: string | undefined;
+    do {
+      const op: StoreOp = { op: 'conversations', appId, ...(after !== undefined ? { startAfter: after } : {}) };
+      const r = (await this.run(op)) as { conversations: ConversationFigure[]; next?: string };
+      for (const f of r.conversations) {
+        const last = f.last ? new DocumentSnapshot(messages.doc(f.last.id), decodeMap(f.last.fields)) : null;
+        out.push({ customerId: f.customerId, count: f.count, unread: f.unread, last });
+      }
+      after = r.next;
+    } while (after !== undefined);
+    return out;
+  }
+
+  /** Marks read, in one request, every message of the conversation with the partner that the signed-in person received. */
+  async markRead(app: DocumentReference, partnerId: string): Promise<number> {
+    const r = (await this.run({ op: 'markRead', appId: app.id, partnerId })) as { marked: number };
+    return r.marked;
   }
 
   async addDoc(ref: CollectionReference, data: WriteData): Promise<DocumentReference> {
@@ -390,7 +465,11 @@ export class StoreClient {
 export const getDoc = (ref: DocumentReference) => ref.client.getDoc(ref);
 export const getDocs = (target: CollectionReference | Query) =>
   (target instanceof Query ? target.ref : target).client.getDocs(target);
+export const getPage = (target: CollectionReference | Query, o?: PageOptions) =>
+  (target instanceof Query ? target.ref : target).client.getPage(target, o);
 export const getDocsByIds = (coll: CollectionReference, ids: readonly string[]) => coll.client.getDocsByIds(coll, ids);
+export const getConversations = (app: DocumentReference) => app.client.getConversations(app);
+export const markRead = (app: DocumentReference, partnerId: string) => app.client.markRead(app, partnerId);
 export const addDoc = (ref: CollectionReference, data: WriteData) => ref.client.addDoc(ref, data);
 export const setDoc = (ref: DocumentReference, data: WriteData, options?: { merge?: boolean }) =>
   ref.client.setDoc(ref, data, options);

@@ -138,15 +138,14 @@ export async function loadAccount(): Promise<void> {
     // Out of reach, the account's data is copied at the next start; what the device kept still shows.
     if (!(err instanceof ServiceError && err.code === 'network')) throw err;
   }
-  // A customer's messages are read beside the reads below, for the customer document just written to; they
-  // count only if the person turns out to be that customer (not the admin), as loadMessages checks.
-  const saved = user.savedCustomerId;
-  const messagesAhead = saved === null ? undefined : MessageRepo.instance.readAhead(saved);
+  // The figures of the person's conversations are read beside the reads below, once the customer document is
+  // written to; they are the server's answer for this account, whoever it turns out to be.
+  const messagesAhead = user.savedCustomerId === null ? undefined : MessageRepo.instance.readAhead();
   const loads = await Promise.allSettled([user.loadUserInfo(), GoalRepo.instance.fetchGoals(), AppRepo.instance.fetchAppData()]);
   if (loads[0].status === 'fulfilled') loadedFor = uid;
   const failure = loads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
-  // The admin needs the conversations too, for the unread counts.
+  // The admin needs the customers too, for the coach's list.
   if (user.adminMode) await MessageRepo.instance.loadUsers();
   await MessageRepo.instance.loadMessages(messagesAhead);
 }

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 export const DATA_VERSION_PROCEDURE = 'cache.dataVersion';
 
 /** This module, for the writer thread's list of procedures. */
-export const SQLITE_DATA_VERSION = new URL('./sqlite_data_version.ts', import.meta.url);
+export const SQLITE_DATA_VERSION = new URL(import.meta.url);
 
 export function writeProcedures(db: Database.Database) {
   const version = db.prepare<[], number>('PRAGMA data_version').pluck();

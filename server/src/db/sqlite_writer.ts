@@ -2,7 +2,12 @@
 // requests the main thread is answering. Writes issued while a batch is being committed wait and go together in
 // the next one: under load a commit carries many writes, and each promise settles only after its commit.
 import { Worker } from 'node:worker_threads';
+import { WireError } from '@coach/protocol';
+import { ApiError } from '../http/errors';
 import type { ErrorShape, WriteBatch, WriteOutcome, WriterReply, WriterSetup } from './sqlite_writer_protocol';
+
+/** Named apart from `new URL(…)`: a bundler that rewrites `new URL('literal', import.meta.url)` leaves it alone. */
+const WORKER_ENTRY = './sqlite_writer_worker.mjs';
 
 interface Queued {
   name: string;
@@ -13,6 +18,7 @@ interface Queued {
 
 /** An error of the writer thread, rebuilt with its message and code. */
 function rebuilt(shape: ErrorShape): Error {
+  if (shape.kind && typeof shape.code === 'string') return new (shape.kind === 'wire' ? WireError : ApiError)(shape.code, shape.message);
   const err = new Error(shape.message);
   err.name = shape.name;
   if (shape.code !== undefined) (err as Error & { code?: unknown }).code = shape.code;
@@ -31,7 +37,7 @@ export class SqliteWriter {
   /** `modules`: file URLs of the modules whose write procedures the thread offers (see WriteProcedureModule). */
   constructor(file: string, modules: readonly URL[]) {
     const setup: WriterSetup = { file, modules: modules.map((u) => u.href) };
-    this.worker = new Worker(new URL('./sqlite_writer_worker.mjs', import.meta.url), { workerData: setup });
+    this.worker = new Worker(new URL(WORKER_ENTRY, import.meta.url), { workerData: setup });
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', (m: WriterReply) => ('ready' in m ? resolve() : reject(new Error('The writer did not start.'))));
       this.worker.once('error', reject);

@@ -21,6 +21,8 @@ export interface ErrorShape {
   name: string;
   message: string;
   code?: unknown;
+  /** An error the store answers to the client as what it is: a value it cannot take, a document too large. */
+  kind?: 'wire' | 'api';
 }
 
 export type WriteOutcome = { ok: true; value: unknown } | { ok: false; error: ErrorShape };

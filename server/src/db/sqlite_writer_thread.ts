@@ -3,12 +3,14 @@
 // `synchronous = FULL`), so the main thread never waits for the disk.
 import Database from 'better-sqlite3';
 import type { MessagePort } from 'node:worker_threads';
+import { WireError } from '@coach/protocol';
+import { ApiError } from '../http/errors';
 import type { WriterSetup, WriteBatch, WriteOutcome, WriterReply, WriteProcedures } from './sqlite_writer_protocol';
 
 /** What crosses back to the main thread of an error: enough to rebuild it there. */
 function errorShape(e: unknown): WriteOutcome & { ok: false } {
   const err = e instanceof Error ? e : new Error(String(e));
-  return { ok: false, error: { name: err.name, message: err.message, code: (err as { code?: unknown }).code } };
+  return { ok: false, error: { name: err.name, message: err.message, code: (err as { code?: unknown }).code, kind: err instanceof WireError ? 'wire' : err instanceof ApiError ? 'api' : undefined } };
 }
 
 export async function serveWrites(setup: WriterSetup, port: MessagePort | null): Promise<void> {

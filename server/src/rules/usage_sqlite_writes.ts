@@ -3,6 +3,9 @@
 import type Database from 'better-sqlite3';
 import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
 
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_USAGE_WRITES = new URL(import.meta.url);
+
 export const USAGE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS usage_totals (
   uid TEXT PRIMARY KEY,

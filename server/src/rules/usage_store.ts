@@ -5,6 +5,8 @@ import type pg from 'pg';
 import { inTransaction, lockKeys } from '../db/postgres';
 import type { SqliteWriter } from '../db/sqlite_writer';
 import { USAGE_SCHEMA } from './usage_sqlite_writes';
+
+export { SQLITE_USAGE_WRITES } from './usage_sqlite_writes';
 import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
 
 export type { Amount, Refusal, UsageLimits } from './usage_limits';
@@ -19,8 +21,6 @@ export interface UsageStore {
   release(uid: string, all: Amount): Promise<void>;
 }
 
-/** The module of the SQLite writes, for the writer thread. */
-export const SQLITE_USAGE_WRITES = new URL('./usage_sqlite_writes.ts', import.meta.url);
 
 /** The counts on SQLite, written by the store's writer thread (usage_sqlite_writes.ts) in its group commits. */
 export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageStore {

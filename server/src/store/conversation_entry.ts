@@ -41,7 +41,8 @@ export function conversationEntry(parent: string, fields: WireMap | null): Conve
   if (fromId === 'admin' && toId !== 'admin') [customerId, recipient] = [toId, 'customer'];
   else if (toId === 'admin' && fromId !== 'admin') [customerId, recipient] = [fromId, 'admin'];
   else return null;
-  return { appId, customerId, unreadBy: fields.read === true ? null : recipient, time: timeOf(fields.time) };
+  // A message without "read" counts as read: only false says the recipient has not read it.
+  return { appId, customerId, unreadBy: fields.read === false ? recipient : null, time: timeOf(fields.time) };
 }
 
 /** The changes of a conversation's figures when one message's entry goes from `before` to `after`. */

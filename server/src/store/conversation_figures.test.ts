@@ -31,7 +31,8 @@ beforeAll(async () => {
 afterAll(() => ts.close());
 
 const t = (n: number) => ({ $t: String(1_800_000_000_000_000 + n) });
-const msg = (fromId: string, toId: string, n: number, read?: boolean): WireFields => ({ fromId, toId, time: t(n), message: `m${n}`, ...(read === undefined ? {} : { read }) });
+/** `read` null: stored without the key, which counts as read. */
+const msg = (fromId: string, toId: string, n: number, read: boolean | null = false): WireFields => ({ fromId, toId, time: t(n), message: `m${n}`, ...(read === null ? {} : { read }) });
 
 interface Figure {
   customerId: string;
@@ -51,7 +52,7 @@ function recomputed(docs: { id: string; fields: string }[]): Figure[] {
     const customerId = side === 'customer' ? f.toId : f.fromId;
     const fig = by.get(customerId) ?? { customerId, count: 0, unreadByAdmin: 0, unreadByCustomer: 0, last: null, at: 0n };
     fig.count++;
-    if (f.read !== true) fig[side === 'admin' ? 'unreadByAdmin' : 'unreadByCustomer']++;
+    if (f.read === false) fig[side === 'admin' ? 'unreadByAdmin' : 'unreadByCustomer']++;
     if (fig.last === null || BigInt(f.time.$t) >= fig.at) [fig.last, fig.at] = [{ id: d.id, fields: f }, BigInt(f.time.$t)];
     by.set(customerId, fig);
   }
@@ -68,6 +69,7 @@ async function kept(store: DocumentStore, appId: string): Promise<Figure[]> {
 type Step = ['add', string, WireFields] | ['merge', string, WireFields] | ['replace', string, WireFields] | ['delete', string];
 
 const SEQUENCES: [string, Step[]][] = [
+  ['without "read": read', [['add', 'a', msg('c1', 'admin', 1, null)], ['add', 'b', msg('admin', 'c1', 2, null)], ['merge', 'a', { read: false }]]],
   ['messages both ways, unread on each side', [['add', 'a', msg('c1', 'admin', 1)], ['add', 'b', msg('admin', 'c1', 2)], ['add', 'c', msg('c2', 'admin', 3, true)], ['add', 'd', msg('admin', 'c1', 4, false)]]],
   ['read by merging "read"', [['add', 'a', msg('c1', 'admin', 1)], ['add', 'b', msg('admin', 'c1', 2)], ['merge', 'a', { read: true }], ['merge', 'b', { read: true }], ['merge', 'b', { read: false }]]],
   [

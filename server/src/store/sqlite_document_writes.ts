@@ -6,6 +6,9 @@ import { applyMerge } from './merge';
 import { SqliteConversations } from './sqlite_conversations';
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
 
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_DOCUMENT_WRITES = new URL(import.meta.url);
+
 export class SqliteDocumentWrites {
   private readonly q;
   private readonly figures: SqliteConversations;

@@ -8,6 +8,7 @@ import { SqliteWriter } from '../db/sqlite_writer';
 import { canonicalKey, pathText, type Path, type WireFields } from '@coach/protocol';
 import { PageCollector, cursorSeq, type SeqRow } from './paging';
 import { SqliteConversations } from './sqlite_conversations';
+import { SQLITE_DOCUMENT_WRITES } from './sqlite_document_writes';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
@@ -58,7 +59,7 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     this.db.exec(SCHEMA);
     // Made (and counted from the messages already stored) here, before the writer thread opens the file.
     this.conversationFigures = new SqliteConversations(this.db);
-    this.writer = new SqliteWriter(file, [new URL('./sqlite_document_writes.ts', import.meta.url), ...(o.writeModules ?? [])]);
+    this.writer = new SqliteWriter(file, [SQLITE_DOCUMENT_WRITES, ...(o.writeModules ?? [])]);
     this.q = {
       get: this.db.prepare<[string, string], { seq: number; fields: string }>(
         'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoopbackPushService, authed, postJson } from '@coach/server/testing';
 import {
   AUTH_PATHS,
+  type StoreOp,
   CLICK_ACTION,
   PUSH_SEND_PATH,
   PUSH_SUBSCRIPTIONS_PATH,
@@ -15,7 +16,7 @@ import {
 import { DocumentSnapshot, Timestamp } from '../../platform/store';
 import { Message } from '../models/message';
 import { AppRepo } from './app_repo';
-import { ADMIN_ID, MessageRepo, groupConversations, lastMessage } from './message_bloc';
+import { ADMIN_ID, MessageRepo, PAGE_SIZE } from './message_bloc';
 import { getAppReference } from './requests/requests';
 import { startAppTest, TEST_APP_ID, type AppTest } from './test_support';
 import { UserRepo } from './user_repo';
@@ -26,9 +27,9 @@ let t: AppTest;
 let push: LoopbackPushService;
 const sentPushes: unknown[] = [];
 const sentRequests: string[] = [];
+const storeOps: StoreOp[][] = [];
 
 const at = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 11, 16, 9, minute)));
-const summary = () => repo().conversations.map((c) => [c.toId, c.messages.map((m) => m.message)]);
 
 async function signInAs(email: string) {
   await t.signIn(email);
@@ -57,6 +58,7 @@ beforeAll(async () => {
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     sentRequests.push(String(input));
+    if (String(input).endsWith(STORE_PATH)) storeOps.push((JSON.parse(String(init?.body)) as { ops: StoreOp[] }).ops);
     if (String(input).endsWith(PUSH_SEND_PATH)) sentPushes.push(JSON.parse(String(init?.body)));
     return realFetch(input, init);
   });
@@ -67,85 +69,132 @@ afterAll(async () => {
   await push.close();
 });
 
-describe('conversations', () => {
-  it('the admin gets one conversation per partner: messages sent to them, then those received', async () => {
+/** The ops of the store requests sent while `run` runs, one list per request. */
+async function requestsOf(run: () => Promise<unknown>): Promise<StoreOp[][]> {
+  const before = storeOps.length;
+  await run();
+  return storeOps.slice(before);
+}
+
+const figures = () => repo().figureList().map((f) => [f.partnerId, f.count, f.unread, f.last?.message]);
+
+describe('figures', () => {
+  it("the admin's badge and list come from the figures alone, one request", async () => {
     await signInAs('coach@example.com');
     expect(repo().myId).toBe(ADMIN_ID);
-    await repo().loadMessages();
-    expect(summary()).toEqual([
-      ['c1', ['hi one', 'hi coach', 'again']],
-      ['c2', ['to two', 'from two']],
+    const sent = await requestsOf(() => repo().loadMessages());
+    expect(sent).toEqual([[{ op: 'conversations', appId: TEST_APP_ID }]]);
+    // Newest first; m3 has no "read" and counts as read, m5 is unread by c2, not by the admin; m6 is in none.
+    expect(figures()).toEqual([
+      ['c2', 2, 0, 'to two'],
+      ['c1', 3, 2, 'again'],
     ]);
-    expect(repo().conversations[0]!.messages.map((m) => m.fromMe)).toEqual([true, false, false]);
-  });
-
-  it('a member sees the admin first and any other partner who wrote', async () => {
-    await signInAs('one@example.com');
-    expect(repo().myId).toBe('c1');
-    await repo().loadMessages();
-    expect(summary()).toEqual([
-      ['admin', ['hi coach', 'again', 'hi one']],
-      ['c2', ['two to one']],
-    ]);
-  });
-
-  it('uses messages read ahead only for the participant they were read for', async () => {
-    await signInAs('one@example.com');
-    await repo().loadMessages(repo().readAhead('c1'));
-    const asMember = summary();
-    // Read ahead for another id (as if the person were someone else): read again, the same conversations.
-    await repo().loadMessages(repo().readAhead('c2'));
-    expect(summary()).toEqual(asMember);
-    await repo().loadMessages();
-    expect(summary()).toEqual(asMember);
-  });
-
-  it('two loads close together leave each conversation once, and the badge counts once', async () => {
-    await signInAs('coach@example.com');
-    await Promise.all([repo().loadMessages(), repo().loadMessages()]);
-    expect(summary().map(([id]) => id)).toEqual(['c1', 'c2']);
-    // Unread and not sent by the admin: m1 and m4; m3 has no "read" and counts as read.
     expect(repo().unreadCount()).toBe(2);
     expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' }), repo().unreadCountFor({ id: 'c3' })]).toEqual([2, 0, 0]);
   });
 
-  it('groups received messages first, then sent ones to partners not met yet', () => {
-    const m = (fromId: string, toId: string, text: string) => {
-      const x = new Message(fromId, toId, new Date(0), text, true);
-      x.setMe('me');
-      return x;
-    };
-    const received = [m('b', 'me', 'b1'), m('a', 'me', 'a1'), m('b', 'me', 'b2')];
-    const sent = [m('me', 'c', 'c1'), m('me', 'a', 'a2')];
-    expect(groupConversations(received, sent).map((c) => [c.toId, c.messages.map((x) => x.message)])).toEqual([
-      ['b', ['b1', 'b2']],
-      ['a', ['a2', 'a1']],
-      ['c', ['c1']],
-    ]);
-  });
-
-  it("marks the received unread messages of one conversation read, in one request, and no one else's", async () => {
-    await t.seed(`${APP}/messages/m7`, { fromId: 'c2', toId: 'admin', time: at(7), message: 'still there?', read: false });
+  it('a member has the one conversation with the coach', async () => {
+    await signInAs('one@example.com');
     await repo().loadMessages();
-    const storeRequests = () => sentRequests.filter((r) => r.endsWith(STORE_PATH)).length;
-    const before = storeRequests();
-    await repo().markConversationRead(repo().conversationWith('c1'));
-    expect(storeRequests() - before).toBe(1);
-    expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' })]).toEqual([0, 1]);
-    const stored = new Map((await t.list(`${APP}/messages`)).map((d) => [d.id, d.data]));
-    expect(stored.get('m1')).toEqual({ fromId: 'c1', toId: 'admin', time: at(1), message: 'hi coach', read: true });
-    expect(stored.get('m4')?.read).toBe(true);
-    expect(stored.get('m7')?.read).toBe(false);
-    expect(stored.get('m3')).not.toHaveProperty('read');
-    expect(stored.get('m5')?.read).toBe(false);
-    expect(stored.get('m2')).not.toHaveProperty('read');
+    expect(figures()).toEqual([[ADMIN_ID, 3, 0, 'again']]);
   });
 
-  it('a conversation with a new partner starts empty and is kept in the list', async () => {
-    const c = repo().conversationWith('c3');
-    expect(c.messages).toEqual([]);
-    expect(repo().conversationWith('c3')).toBe(c);
-    expect(repo().conversations.at(-1)).toBe(c);
+  it('uses figures read ahead only for the account they were read for', async () => {
+    await signInAs('one@example.com');
+    const ahead = repo().readAhead();
+    await ahead.reads;
+    expect(await requestsOf(() => repo().loadMessages(ahead))).toEqual([]);
+    expect(figures()).toEqual([[ADMIN_ID, 3, 0, 'again']]);
+    // Another account signed in since: read again, for that one.
+    await signInAs('coach@example.com');
+    await repo().loadMessages(ahead);
+    expect(figures().map(([id]) => id)).toEqual(['c2', 'c1']);
+  });
+});
+
+describe('a chat in pages', () => {
+  // A conversation of 130 messages, one a minute, where the customer writes four of every five: their query has
+  // earlier pages long after the coach's is read to its end. From message 60 on, the customer's are unread.
+  const LONG = 130;
+  const texts = (messages: readonly Message[]) => messages.map((m) => m.message);
+  const everything = Array.from({ length: LONG }, (_, i) => `long ${i}`);
+  beforeAll(async () => {
+    for (let i = 0; i < LONG; i++) {
+      const fromCustomer = i % 5 !== 0;
+      await t.seed(`${APP}/messages/p${String(i).padStart(3, '0')}`, {
+        fromId: fromCustomer ? 'c5' : 'admin',
+        toId: fromCustomer ? 'admin' : 'c5',
+        time: at(100 + i),
+        message: `long ${i}`,
+        read: !(fromCustomer && i >= 60),
+      });
+    }
+  });
+
+  it('opens at the newest page of both queries in one request, and marks the whole conversation read in one', async () => {
+    await signInAs('coach@example.com');
+    await repo().loadMessages();
+    expect(repo().unreadCountFor({ id: 'c5' })).toBe(56);
+    const conversation = repo().conversationWith('c5');
+    const opening = await requestsOf(() => repo().readNewest(conversation));
+    const page = { descending: true, limit: PAGE_SIZE };
+    expect(opening).toEqual([
+      [
+        { op: 'list', path: ['apps', TEST_APP_ID, 'messages'], where: { field: 'fromId', value: 'c5' }, ...page },
+        { op: 'list', path: ['apps', TEST_APP_ID, 'messages'], where: { field: 'toId', value: 'c5' }, ...page },
+      ],
+    ]);
+    // The newest messages without a gap: none older than the oldest of the customer's page shows yet.
+    const shown = texts(conversation.messages);
+    expect(shown.length).toBeLessThan(LONG);
+    expect(shown).toEqual(everything.slice(LONG - shown.length));
+    expect(conversation.hasEarlier).toBe(true);
+
+    const marking = await requestsOf(() => repo().markConversationRead(conversation));
+    expect(marking).toEqual([[{ op: 'markRead', appId: TEST_APP_ID, partnerId: 'c5' }]]);
+    expect(repo().unreadCountFor({ id: 'c5' })).toBe(0);
+    expect(conversation.messages.every((m) => m.read)).toBe(true);
+    // Also the unread messages on the pages not read; the coach's own and the other conversations stay.
+    const stored = await t.list(`${APP}/messages`);
+    expect(stored.filter((d) => d.id.startsWith('p') && d.data.read === false)).toEqual([]);
+    expect(stored.find((d) => d.id === 'p081')?.data).toEqual({ fromId: 'c5', toId: 'admin', time: at(181), message: 'long 81', read: true });
+    expect(repo().unreadCountFor({ id: 'c1' })).toBe(2);
+  });
+
+  it('reads earlier messages a page of each query at a time, without a gap or a message twice', async () => {
+    const conversation = repo().conversationWith('c5');
+    let reads = 0;
+    while (conversation.hasEarlier) {
+      expect(await requestsOf(() => repo().readEarlier(conversation))).toHaveLength(1);
+      reads++;
+      const shown = texts(conversation.messages);
+      expect(shown).toEqual(everything.slice(LONG - shown.length));
+    }
+    expect(texts(conversation.messages)).toEqual(everything);
+    expect(reads).toBe(2);
+  });
+
+  it("a member's chat holds only the messages between them and the coach, in time order", async () => {
+    await signInAs('one@example.com');
+    const conversation = repo().conversationWith(ADMIN_ID);
+    await repo().readNewest(conversation);
+    expect(texts(conversation.messages)).toEqual(['hi coach', 'hi one', 'again']);
+    expect(conversation.hasEarlier).toBe(false);
+  });
+
+  it('a marking that fails leaves the messages unread', async () => {
+    await signInAs('coach@example.com');
+    await repo().loadMessages();
+    const conversation = repo().conversationWith('c1');
+    await repo().readNewest(conversation);
+    // The next request finds no connection.
+    vi.mocked(globalThis.fetch).mockImplementationOnce(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(repo().markConversationRead(conversation)).rejects.toThrow();
+    expect(repo().unreadCountFor({ id: 'c1' })).toBe(2);
+    expect(conversation.messages.filter((m) => !m.read).map((m) => m.message)).toEqual(['hi coach', 'again']);
+    expect((await t.read(`${APP}/messages/m1`))?.read).toBe(false);
+    await repo().markConversationRead(conversation);
+    expect((await t.read(`${APP}/messages/m1`))?.read).toBe(true);
   });
 });
 
@@ -267,50 +316,63 @@ describe('live changes', () => {
         resolve();
       });
     });
-  const texts = (partner: string) => repo().conversationWith(partner).messages.map((m) => m.message);
+  const chat = () => repo().conversationWith(ADMIN_ID);
+  const texts = () => chat().messages.map((m) => m.message);
+  const coach = () => repo().figures.get(ADMIN_ID)!;
   const doc = (id: string, fields: { fromId: string; toId: string; message: string; read: boolean }) =>
-    new DocumentSnapshot(getAppReference().collection('messages').doc(id), { ...fields, time: at(30) });
+    new DocumentSnapshot(getAppReference().collection('messages').doc(id), { ...fields, time: Timestamp.now() });
   let stop: () => void = () => undefined;
   afterAll(() => stop());
 
-  it('brings a message from the partner into the conversation and the badge, and reads again after a lost stream', async () => {
+  it('counts a new message into the figures and the open chat, a message read elsewhere out, and reads again after a lost stream', async () => {
     await signInAs('one@example.com');
     await repo().loadMessages();
-    const unread = repo().unreadCount();
+    await repo().readNewest(chat());
+    const unwatch = repo().watch(chat());
+    const { count, unread } = coach();
     let opened = 0;
-    const following = repo().follow();
-    stop = following;
+    stop = repo().follow();
     const stopCounting = repo().subscribe(() => opened++);
     await when(() => opened > 0);
 
-    await t.seed(`${APP}/messages/live1`, { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'live from the coach', read: false });
-    await when(() => texts(ADMIN_ID).includes('live from the coach'));
+    const live = { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'live from the coach' };
+    await t.seed(`${APP}/messages/live1`, { ...live, read: false });
+    await when(() => texts().includes('live from the coach'));
+    expect([coach().count, coach().unread, coach().last?.message]).toEqual([count + 1, unread + 1, 'live from the coach']);
     expect(repo().unreadCount()).toBe(unread + 1);
-    expect(lastMessage(repo().conversationWith(ADMIN_ID))?.message).toBe('live from the coach');
+    await t.seed(`${APP}/messages/live1`, { ...live, read: true });
+    await when(() => coach().unread === unread);
+    expect(coach().count).toBe(count + 1);
 
     // The server ends every stream (as when a process stops); what is written before the app is back is read then.
     t.ts.server.services.live.closeAll();
     await t.seed(`${APP}/messages/live2`, { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'written while away', read: false });
-    await when(() => texts(ADMIN_ID).includes('written while away'));
+    await when(() => texts().includes('written while away') && coach().last?.message === 'written while away');
     stopCounting();
+    unwatch();
   });
 
-  it('keeps a change that arrives while a load runs, and a message once read stays read', async () => {
+  it('keeps a new message that arrives while the figures are read, and a message once read stays read', async () => {
+    const { count } = coach();
     const loading = repo().loadMessages();
     repo().receive(doc('notStored', { fromId: 'admin', toId: 'c1', message: 'during the load', read: false }));
     await loading;
-    expect(texts(ADMIN_ID)).toContain('during the load');
+    expect(coach().count).toBe(count + 1);
+    expect(texts()).toContain('during the load');
 
-    const message = repo().conversationWith(ADMIN_ID).messages.find((m) => m.message === 'during the load')!;
+    const message = chat().messages.find((m) => m.message === 'during the load')!;
     message.read = true;
     repo().receive(doc('notStored', { fromId: 'admin', toId: 'c1', message: 'during the load', read: false }));
     expect(message.read).toBe(true);
-    expect(texts(ADMIN_ID).filter((x) => x === 'during the load')).toHaveLength(1);
+    expect(texts().filter((x) => x === 'during the load')).toHaveLength(1);
+    expect(coach().count).toBe(count + 1);
   });
 
-  it('leaves out a message that is neither to nor from the signed-in person', () => {
-    const before = JSON.stringify(summary());
+  it('leaves out a message that is neither to nor from the signed-in person, or between customers', () => {
+    const summary = () => JSON.stringify([figures(), texts()]);
+    const before = summary();
     repo().receive(doc('elsewhere', { fromId: 'c2', toId: 'admin', message: 'not for one', read: false }));
-    expect(JSON.stringify(summary())).toBe(before);
+    repo().receive(doc('between', { fromId: 'c2', toId: 'c1', message: 'two to one', read: false }));
+    expect(summary()).toBe(before);
   });
 });

@@ -1,12 +1,21 @@
-// The messaging store: the signed-in person's conversations, the admin's customer list, and
-// sending with a push notification to the partner's device.
+// The messaging store: the figures of the signed-in person's conversations (the badge, the coach's list), the
+// conversations read newest first in pages, the admin's customer list, and sending with a push notification to the
+// partner's device.
 import { CLICK_ACTION, type PushRequestBody } from '@coach/protocol';
 import { followMessages } from '../../platform/live';
 import { sendPushRequest } from '../../platform/messaging';
-import { getDoc, getDocs, setDoc, type DocumentSnapshot, type QuerySnapshot } from '../../platform/store';
+import {
+  getConversations,
+  getDoc,
+  getDocs,
+  getPage,
+  markRead,
+  type ConversationFigures,
+  type DocumentSnapshot,
+} from '../../platform/store';
 import { Customer } from '../models/customer';
 import { fieldsOf, optText } from '../models/fields';
-import { Conversation, Message } from '../models/message';
+import { Conversation, ConversationFigure, Message, type StreamPage } from '../models/message';
 import { AppRepo } from './app_repo';
 import { PendingWrites, encodeFields, newDocumentId, snapshotOf, type Outcome, type PendingWrite } from './pending_writes';
 import { Repository, single } from './repository';
@@ -16,24 +25,6 @@ import { UserRepo } from './user_repo';
 /** The participant id of the admin in every message. */
 export const ADMIN_ID = 'admin';
 
-/**
- * One conversation per partner, in the order partners are first met (received messages first);
- * each holds the messages sent to the partner, then those received from them, in store order.
- */
-export function groupConversations(received: readonly Message[], sent: readonly Message[]): Conversation[] {
-  let inbox = [...received];
-  let outbox = [...sent];
-  const out: Conversation[] = [];
-  while (inbox.length > 0 || outbox.length > 0) {
-    const first = inbox[0] ?? outbox[0]!;
-    const partner = first.fromMe ? first.toId : first.fromId;
-    out.push(new Conversation(partner, [...outbox.filter((m) => m.toId === partner), ...inbox.filter((m) => m.fromId === partner)]));
-    inbox = inbox.filter((m) => m.fromId !== partner);
-    outbox = outbox.filter((m) => m.toId !== partner);
-  }
-  return out;
-}
-
 /** A customer as listed for the admin, with the name; "name" and "imageUrl" must be texts when present. */
 function customerOf(doc: DocumentSnapshot): { customer: Customer; name: string | null } {
   const data = fieldsOf(doc);
@@ -42,17 +33,30 @@ function customerOf(doc: DocumentSnapshot): { customer: Customer; name: string |
   return { customer: new Customer(doc.id, optText(data, 'email')), name };
 }
 
-/** The conversation's newest message by its time; null when it has none. */
-export function lastMessage(conversation: Conversation): Message | null {
-  let last: Message | null = null;
-  for (const m of conversation.messages) if (last === null || m.time.getTime() >= last.time.getTime()) last = m;
-  return last;
+/** Received messages not yet read in the conversation with the customer, by the figures; one's own never count. */
+export function unreadFrom(figures: ReadonlyMap<string, ConversationFigure>, customer: Pick<Customer, 'id'>): number {
+  return figures.get(customer.id)?.unread ?? 0;
 }
 
-/** Received messages not yet read in the first conversation with the customer; one's own never count. */
-export function unreadFrom(conversations: readonly Conversation[], customer: Pick<Customer, 'id'>): number {
-  const conversation = conversations.find((c) => c.toId === customer.id);
-  return conversation ? conversation.messages.filter((m) => !m.read && !m.fromMe).length : 0;
+/** Messages a chat reads at a time, of each of its two queries. */
+export const PAGE_SIZE = 50;
+
+/** A stored message as the signed-in person sees it. */
+function messageFor(doc: DocumentSnapshot, me: string): Message {
+  const m = Message.fromFbDoc(doc);
+  m.setMe(me);
+  return m;
+}
+
+/**
+ * The partner of the conversation a message belongs to for the signed-in person; null when it is no message of
+ * theirs, or when "admin" is not one of its participants (such a message is in no conversation).
+ */
+function partnerOf(m: Message, me: string): string | null {
+  if (m.fromId !== ADMIN_ID && m.toId !== ADMIN_ID) return null;
+  if (!m.fromMe && m.toId !== me) return null;
+  const partner = m.fromMe ? m.toId : m.fromId;
+  return partner === me ? null : partner;
 }
 
 /** A message the device keeps until the server has it, with its kept write. */
@@ -80,14 +84,15 @@ async function pushFor(write: PendingWrite): Promise<void> {
   await sendPushRequest(request);
 }
 
-// The push follows a message stored, also one kept on the device and sent later; a failed push leaves the message
-// sent.
+// A message stored, also one kept on the device and sent later, shows in its conversation at once (also when the
+// live stream is not there to bring it); the push follows it, and a failed push leaves the message sent.
+PendingWrites.instance.onStored('message', (write) => MessageRepo.instance.receive(snapshotOf(write)));
 PendingWrites.instance.onStored('message', pushFor);
 
-/** Message queries asked before loadMessages, for a participant id (MessageRepo.readAhead). */
+/** The conversations' figures asked before loadMessages, for the account signed in then (MessageRepo.readAhead). */
 export interface MessagesAhead {
-  me: string;
-  reads: Promise<[QuerySnapshot, QuerySnapshot]>;
+  account: string;
+  reads: Promise<ConversationFigures[]>;
 }
 
 export class MessageRepo extends Repository {
@@ -97,13 +102,25 @@ export class MessageRepo extends Repository {
 
   /** The app's customers, for the admin; filled by `loadUsers`. */
   users: Customer[] = [];
-  /** The signed-in person's conversations; filled by `loadMessages`, kept up to date by `follow`. */
+  /** The conversations opened (or begun) since the start, each with the pages read of it. */
   conversations: Conversation[] = [];
+  /** The figures of the signed-in person's conversations by partner id; filled by `loadMessages`, kept up to date by `follow`. */
+  figures = new Map<string, ConversationFigure>();
   /** The customers' names by customer id, for the admin; filled by `loadUsers`. */
   private names = new Map<string, string>();
-  /** Live changes that arrived while a load ran: applied again on top of what that load read. */
+  /** Whether each message met since the start, live or on a page, was read when last met; by id. */
+  private met = new Map<string, boolean>();
+  /** Live changes that arrived while a load of the figures ran: counted again on top of what that load read. */
   private liveDuringLoad: DocumentSnapshot[] = [];
   private loadsRunning = 0;
+  /** The reads of earlier pages under way, one per conversation. */
+  private earlier = new WeakMap<Conversation, Promise<void>>();
+  /** The unread count of a conversation when marking it read failed last. */
+  private markFailedAt = new WeakMap<Conversation, number>();
+  /** The conversations on screen now: a stream opened again reads what they missed. */
+  private watched = new Set<Conversation>();
+  /** Whose conversations these are: the account and participant id they were read for. */
+  private readFor: string | null = null;
 
   /** The signed-in person's participant id, evaluated at each use. */
   get myId(): string {
@@ -133,96 +150,152 @@ export class MessageRepo extends Repository {
     return this.names.get(customerId) ?? null;
   }
 
-  private readMessages(me: string): Promise<[QuerySnapshot, QuerySnapshot]> {
-    // The two queries at once; the conversations are grouped from both as before.
-    return Promise.all([getDocs(this.messages().where('toId', me)), getDocs(this.messages().where('fromId', me))]);
-  }
-
   /**
-   * The queries of a loadMessages asked ahead of it, for the participant id the person will most likely have;
-   * loadMessages uses their answers only when that is the id, and asks again otherwise.
+   * The figures read ahead of loadMessages, while the account still loads; loadMessages uses them only when the
+   * same account is signed in then, and asks again otherwise.
    */
-  readAhead(me: string): MessagesAhead {
-    const reads = this.readMessages(me);
+  readAhead(): MessagesAhead {
+    const reads = getConversations(getAppReference());
     reads.catch(() => undefined);
-    return { me, reads };
+    return { account: UserRepo.instance.fbUser.uid, reads };
   }
 
-  /** Rebuilds the conversations from the messages received and sent by the signed-in person. */
+  /** Reads the figures of the signed-in person's conversations again (the badge, the coach's list). */
   async loadMessages(ahead?: MessagesAhead): Promise<void> {
-    const me = this.myId;
-    const early = ahead?.me === me ? ahead.reads : null;
+    const uid = UserRepo.instance.fbUser.uid;
+    const early = ahead !== undefined && ahead.account === uid ? ahead.reads : null;
+    this.forget(`${uid}/${this.myId}`);
     this.loadsRunning++;
+    let doubtful = false;
     try {
-      await this.replaceConversations(me, early);
+      await this.replace(
+        'figures',
+        () => early ?? getConversations(getAppReference()),
+        (read) => {
+          doubtful = this.takeFigures(read);
+        },
+      );
     } finally {
       if (--this.loadsRunning === 0) this.liveDuringLoad = [];
     }
+    // A message marked read while the figures were read may or may not be in them: read them once more.
+    if (doubtful) await this.loadMessages();
   }
 
-  private async replaceConversations(me: string, early: MessagesAhead['reads'] | null): Promise<void> {
-    await this.replace(
-      'conversations',
-      async () => {
-        const [received, sent] = await (early ?? this.readMessages(me));
-        const messagesOf = (snapshot: QuerySnapshot) =>
-          snapshot.docs.map((d) => {
-            const m = Message.fromFbDoc(d);
-            m.setMe(me);
-            return m;
-          });
-        return groupConversations(messagesOf(received), messagesOf(sent));
-      },
-      (conversations) => {
-        this.conversations = conversations;
-        for (const doc of this.liveDuringLoad) this.apply(doc);
-      },
+  /** Another person signed in: nothing read for the one before is theirs. */
+  private forget(readFor: string): void {
+    if (readFor === this.readFor) return;
+    this.readFor = readFor;
+    this.conversations = [];
+    this.figures = new Map();
+    this.met.clear();
+    this.watched.clear();
+  }
+
+  /** Takes the figures read, with the new messages the live stream brought meanwhile; yields whether some were doubtful. */
+  private takeFigures(read: readonly ConversationFigures[]): boolean {
+    const me = this.myId;
+    this.figures = new Map(
+      read.map((f) => {
+        const partner = me === ADMIN_ID ? f.customerId : ADMIN_ID;
+        return [partner, new ConversationFigure(partner, f.count, f.unread, f.last ? messageFor(f.last, me) : null)] as const;
+      }),
     );
+    let doubtful = false;
+    for (const doc of this.liveDuringLoad) {
+      const m = messageFor(doc, me);
+      const partner = partnerOf(m, me);
+      if (partner === null) continue;
+      if (doc.get('read') === true) doubtful = true;
+      else {
+        // The figures already count a message at least as late as their last one.
+        const last = this.figures.get(partner)?.last;
+        if (!last || m.time.getTime() > last.time.getTime()) this.countNew(partner, m);
+      }
+    }
+    return doubtful;
   }
 
   /**
-   * Keeps the conversations up to date from the server's live stream until the returned function is called; each
-   * time the stream opens (also after a lost connection) the messages are read again, for what was missed.
+   * Keeps the figures and the open conversations up to date from the server's live stream until the returned
+   * function is called; each time the stream opens (also after a lost connection) they are read again, for what
+   * was missed.
    */
   follow(): () => void {
     return followMessages(AppRepo.instance.appId, {
-      onOpen: () => void this.loadMessages().catch((err: unknown) => console.error('Reading the messages again failed:', err)),
+      onOpen: () => void this.catchUp().catch((err: unknown) => console.error('Reading the messages again failed:', err)),
       onMessage: (doc) => this.receive(doc),
     });
   }
 
-  /** A message document as stored now, sent or received by the signed-in person. */
-  receive(doc: DocumentSnapshot): void {
-    // A document that is no message throws here, before it is kept for a load.
-    const changed = this.apply(doc);
-    if (this.loadsRunning > 0) this.liveDuringLoad.push(doc);
-    if (changed) this.changed();
+  /** While the conversation is on screen, what it missed while the stream was away is read when it opens again. */
+  watch(conversation: Conversation): () => void {
+    this.watched.add(conversation);
+    return () => {
+      this.watched.delete(conversation);
+    };
+  }
+
+  /** The figures, and the newest pages of the conversations on screen, read again together. */
+  private async catchUp(): Promise<void> {
+    const shown = [...this.watched].filter((c) => c.read);
+    await Promise.all([
+      this.loadMessages(),
+      ...shown.map(async (c) => {
+        const [from, to] = await this.newestPages(c.toId);
+        if (c.catchUp(from, to)) this.changed();
+      }),
+    ]);
   }
 
   /**
-   * Puts a stored message into its conversation, or takes over its "read": a message once read stays read, so a
-   * change that arrives late never makes it unread again. Yields whether anything changed.
+   * A message document as stored now, sent or received by the signed-in person: a new one counts in its
+   * conversation's figures and shows in it when open; one now read no longer counts as unread.
    */
-  private apply(doc: DocumentSnapshot): boolean {
+  receive(doc: DocumentSnapshot): void {
     const me = this.myId;
-    const m = Message.fromFbDoc(doc);
-    m.setMe(me);
-    if (!m.fromMe && m.toId !== me) return false;
-    for (const c of this.conversations) {
-      const known = c.messages.find((x) => x.reference?.id === doc.id);
-      if (!known) continue;
-      if (known.read || !m.read) return false;
-      known.read = true;
+    // A document that is no message throws here, before it is kept for a load.
+    const m = messageFor(doc, me);
+    const partner = partnerOf(m, me);
+    if (partner === null) return;
+    if (this.loadsRunning > 0) this.liveDuringLoad.push(doc);
+    if (this.apply(doc, m, partner)) this.changed();
+  }
+
+  /** Yields whether anything changed. A message once read stays read, so a change that arrives late never makes it unread again. */
+  private apply(doc: DocumentSnapshot, m: Message, partner: string): boolean {
+    const conversation = this.conversations.find((c) => c.toId === partner);
+    const shown = conversation?.find(doc.id);
+    const wasRead = shown?.read ?? this.met.get(doc.id);
+    if (wasRead === undefined && doc.get('read') !== true) {
+      // Stored since the figures were read: a "read" that is not true is only ever written with a new message.
+      this.countNew(partner, m);
+      conversation?.addLater(m);
       return true;
     }
-    const partner = m.fromMe ? m.toId : m.fromId;
-    const c = this.conversations.find((x) => x.toId === partner) ?? this.conversationWith(partner);
-    // The order of a loaded conversation: the messages sent to the partner, then those received.
-    c.messages = m.fromMe ? [...c.messages.filter((x) => x.fromMe), m, ...c.messages.filter((x) => !x.fromMe)] : [...c.messages, m];
+    if (wasRead === true || !m.read) return false;
+    this.met.set(doc.id, true);
+    if (shown) shown.read = true;
+    const figure = this.figures.get(partner);
+    if (m.fromMe || !figure || figure.unread === 0) return shown !== undefined;
+    figure.unread--;
     return true;
   }
 
-  /** The first conversation with the partner, or a new empty one appended to `conversations`. */
+  /** Counts a message new since the figures were read into its conversation's figures. */
+  private countNew(partner: string, m: Message): void {
+    this.met.set(m.reference!.id, m.read);
+    let figure = this.figures.get(partner);
+    if (!figure) {
+      figure = new ConversationFigure(partner, 0, 0, null);
+      this.figures = new Map(this.figures).set(partner, figure);
+    }
+    figure.count++;
+    if (!m.fromMe && !m.read) figure.unread++;
+    if (!figure.last || m.time.getTime() >= figure.last.time.getTime()) figure.last = m;
+  }
+
+  /** The conversation with the partner, or a new one (nothing read of it yet) appended to `conversations`. */
   conversationWith(partnerId: string): Conversation {
     const found = this.conversations.find((c) => c.toId === partnerId);
     if (found) return found;
@@ -232,33 +305,114 @@ export class MessageRepo extends Repository {
     return fresh;
   }
 
+  /** The customer whose messages make up the conversation with the partner: the member is their own coach's partner. */
+  private customerOf(partnerId: string): string {
+    return partnerId === ADMIN_ID ? this.myId : partnerId;
+  }
+
+  /** A page of one of a conversation's two queries, newest first: the messages from the customer, or to them. */
+  private async page(partnerId: string, field: 'fromId' | 'toId', startAfter?: string): Promise<StreamPage> {
+    const me = this.myId;
+    const page = await getPage(this.messages().where(field, this.customerOf(partnerId)), {
+      descending: true,
+      limit: PAGE_SIZE,
+      ...(startAfter === undefined ? {} : { startAfter }),
+    });
+    const messages = page.docs.map((d) => messageFor(d, me)).filter((m) => partnerOf(m, me) === partnerId);
+    for (const m of messages) if (!this.met.has(m.reference!.id)) this.met.set(m.reference!.id, m.read);
+    return { messages, next: page.next };
+  }
+
+  /** The newest pages of both queries, asked together so they travel in one request. */
+  private newestPages(partnerId: string): Promise<[StreamPage, StreamPage]> {
+    return Promise.all([this.page(partnerId, 'fromId'), this.page(partnerId, 'toId')]);
+  }
+
+  /** Reads the conversation's newest messages afresh (a chat opening): what came since shows on top of them. */
+  async readNewest(conversation: Conversation): Promise<void> {
+    const [from, to] = await this.newestPages(conversation.toId);
+    conversation.startPages(from, to);
+    this.changed();
+  }
+
+  /** Reads the next pages of the conversation's queries that have earlier messages; one read at a time. */
+  readEarlier(conversation: Conversation): Promise<void> {
+    const running = this.earlier.get(conversation);
+    if (running) return running;
+    const { from, to } = conversation.cursors;
+    if (from === null && to === null) return Promise.resolve();
+    const round = conversation.round;
+    const read = Promise.all([
+      from === null ? null : this.page(conversation.toId, 'fromId', from),
+      to === null ? null : this.page(conversation.toId, 'toId', to),
+    ])
+      .then(([f, t]) => {
+        // A conversation read afresh meanwhile has cursors of its own.
+        if (conversation.round !== round) return;
+        conversation.addPages(f, t);
+        this.changed();
+      })
+      .finally(() => this.earlier.delete(conversation));
+    this.earlier.set(conversation, read);
+    return read;
+  }
+
   /**
-   * Marks the received unread messages of this conversation read, in memory and in their documents, all in one
-   * request; the other conversations stay as they are. A failed write leaves them unread.
+   * Marks every received unread message of this conversation read, also those on pages not read, in one request;
+   * the other conversations stay as they are. A failed write leaves them unread.
    */
   async markConversationRead(conversation: Conversation): Promise<void> {
+    const figure = this.figures.get(conversation.toId);
     const unread = conversation.messages.filter((m) => !m.fromMe && !m.read && m.reference !== null);
-    if (unread.length === 0) return;
+    const counted = figure?.unread ?? 0;
+    if (unread.length === 0 && counted === 0) return;
     for (const m of unread) m.read = true;
+    if (figure) figure.unread = 0;
+    this.markFailedAt.delete(conversation);
     this.changed();
     try {
-      // Issued in one go, so the store sends them together.
-      await Promise.all(unread.map((m) => setDoc(m.reference!, m.toJson(), { merge: true })));
+      await markRead(getAppReference(), conversation.toId);
+      for (const m of unread) this.met.set(m.reference!.id, true);
     } catch (err) {
       for (const m of unread) m.read = false;
+      // Messages that arrived meanwhile keep counting.
+      if (figure) figure.unread += counted;
+      this.markFailedAt.set(conversation, this.unreadIn(conversation));
       this.changed();
       throw err;
     }
   }
 
-  /** Messages not read and not sent by the signed-in person, over all conversations (the badge). */
-  unreadCount(): number {
-    return this.conversations.reduce((n, c) => n + c.messages.filter((m) => !m.read && !m.fromMe).length, 0);
+  /** Received messages of the conversation not read, as the figures count them or as shown, whichever is more. */
+  private unreadIn(conversation: Conversation): number {
+    const shown = conversation.messages.filter((m) => !m.fromMe && !m.read).length;
+    return Math.max(this.figures.get(conversation.toId)?.unread ?? 0, shown);
   }
 
-  /** Received messages not yet read in the first conversation with this customer. */
+  /**
+   * What an open chat has to mark read; after a failed marking nothing, until another message comes (so that a
+   * chat without a connection does not ask again and again).
+   */
+  unreadToMark(conversation: Conversation): number {
+    const n = this.unreadIn(conversation);
+    return this.markFailedAt.get(conversation) === n ? 0 : n;
+  }
+
+  /** The figures in the coach's list: the newest conversation first. */
+  figureList(): ConversationFigure[] {
+    return [...this.figures.values()].sort((a, b) => (b.last?.time.getTime() ?? -Infinity) - (a.last?.time.getTime() ?? -Infinity));
+  }
+
+  /** Messages not read and not sent by the signed-in person, over all conversations (the badge). */
+  unreadCount(): number {
+    let n = 0;
+    for (const f of this.figures.values()) n += f.unread;
+    return n;
+  }
+
+  /** Received messages not yet read in the conversation with this customer. */
   unreadCountFor(customer: Pick<Customer, 'id'>): number {
-    return unreadFrom(this.conversations, customer);
+    return unreadFrom(this.figures, customer);
   }
 
   /** The name in the push title: the coach's name in admin mode, else the account's name or e-mail. */

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { personOutline } from 'ionicons/icons';
 import type { Customer } from '../../shared/models/customer';
-import type { Conversation, Message } from '../../shared/models/message';
-import { MessageRepo, lastMessage } from '../../shared/network/message_bloc';
+import type { ConversationFigure, Message } from '../../shared/models/message';
+import { MessageRepo } from '../../shared/network/message_bloc';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
@@ -22,8 +22,8 @@ export const NO_EMAIL = 'No email on file';
 const emailOf = (customer: Customer): string | null => (customer.email ? customer.email : null);
 
 /**
- * The app's customers without its admins, in the order of the customer list. The messages are loaded beside
- * them (without marking any read), so the counts are those of now.
+ * The app's customers without its admins, in the order of the customer list. The conversations' figures are read
+ * beside them (without marking any read), so the counts are those of now.
  */
 async function listCustomers(): Promise<Customer[]> {
   const repo = MessageRepo.instance;
@@ -39,11 +39,11 @@ async function listCustomers(): Promise<Customer[]> {
 }
 
 /** Each customer with the last message of their conversation: the newest first, those without one after, as listed. */
-export function byLastMessage(customers: readonly Customer[], conversations: readonly Conversation[]): { customer: Customer; last: Message | null }[] {
-  const rows = customers.map((customer) => {
-    const conversation = conversations.find((c) => c.toId === customer.id);
-    return { customer, last: conversation ? lastMessage(conversation) : null };
-  });
+export function byLastMessage(
+  customers: readonly Customer[],
+  figures: ReadonlyMap<string, ConversationFigure>,
+): { customer: Customer; last: Message | null }[] {
+  const rows = customers.map((customer) => ({ customer, last: figures.get(customer.id)?.last ?? null }));
   // A stable sort: customers without messages keep the list's order.
   return rows.sort((a, b) => (b.last?.time.getTime() ?? -Infinity) - (a.last?.time.getTime() ?? -Infinity) || 0);
 }
@@ -82,7 +82,7 @@ export function ConversationsPage() {
         {listing.kind === 'failed' && <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />}
         {listing.kind === 'ready' && (
           <ul className="conversations-list" aria-label="Conversations">
-            {byLastMessage(listing.customers, repo.conversations).map(({ customer, last }) => {
+            {byLastMessage(listing.customers, repo.figures).map(({ customer, last }) => {
               const unread = repo.unreadCountFor(customer);
               return (
                 <li key={customer.id} className="open-client-host">

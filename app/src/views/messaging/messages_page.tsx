@@ -1,7 +1,8 @@
 // One conversation as chat bubbles with their times, under a header that names the partner, with the row to write
-// to the partner; messages that arrive while it is open show at once and are marked read. Opened from the shell's
-// messages button and from tapped notifications; the admin in admin mode gets the list of customers in its place.
-import { Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+// to the partner; it opens at the newest messages and reads earlier ones as the person scrolls up. Messages that
+// arrive while it is open show at once and are marked read. Opened from the shell's messages button and from
+// tapped notifications; the admin in admin mode gets the list of customers in its place.
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../shared/widgets/ionic_components';
 import { people, send } from 'ionicons/icons';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -13,6 +14,7 @@ import { lazyOnUse } from '../../shared/utils/load_on_use';
 import type { Customer } from '../../shared/models/customer';
 import type { Conversation, Message } from '../../shared/models/message';
 import { cssColor, type ColorValue } from '../../shared/widgets/color_css';
+import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { TextButton } from '../../shared/widgets/text_button';
 import { CentredProgress, LoadFailure } from './load_state';
 import { bubbleTime } from './message_time';
@@ -30,6 +32,8 @@ const SEND_FAILED = 'Message not sent.';
 /** Under a message kept on the device. */
 export const NOT_SENT = 'Not sent.';
 const MAX_LINES = 5;
+/** How near the top of the list (in pixels) earlier messages are asked for, so they are there before it is reached. */
+const EARLIER_MARGIN = 400;
 
 /** The messages oldest first by their "time"; messages of the same time keep their order. */
 export function inTimeOrder(messages: readonly Message[]): Message[] {
@@ -92,15 +96,19 @@ interface Loaded {
   showCustomerDrawer: boolean;
 }
 
-/** Loads the messages and chooses the conversation. */
+/**
+ * Chooses the conversation and reads its newest messages. Without a customer it is the one with the coach, or, for
+ * the admin, the conversation with the latest message.
+ */
 async function loadConversation(customer: Customer | undefined): Promise<Loaded> {
   const repo = MessageRepo.instance;
-  await repo.loadMessages();
-  const conversation = customer ? repo.conversationWith(customer.id) : (repo.conversations[0] ?? repo.conversationWith(ADMIN_ID));
-  return { conversation, showCustomerDrawer: repo.conversations.length >= 2 };
+  const first = repo.myId === ADMIN_ID ? repo.figureList()[0]?.partnerId : undefined;
+  const conversation = repo.conversationWith(customer?.id ?? first ?? ADMIN_ID);
+  await repo.readNewest(conversation);
+  return { conversation, showCustomerDrawer: repo.figures.size >= 2 };
 }
 
-type Notice = { kind: 'load' } | { kind: 'send' } | null;
+type Notice = { kind: 'load' } | { kind: 'earlier' } | { kind: 'send' } | null;
 
 function Chat({ customer, customers, onChoose }: ChatProps) {
   const app = AppRepo.instance;
@@ -152,17 +160,37 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
     el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + padding)}px`;
   }, [text]);
 
-  const chosen = loaded?.conversation ?? null;
-  const conversation = chosen ? (repo.conversations.find((c) => c.toId === chosen.toId) ?? chosen) : null;
+  const conversation = loaded?.conversation ?? null;
   useRepo(PendingWrites.instance);
   const kept = conversation ? repo.keptMessages(conversation) : [];
-  const unreadHere = conversation ? conversation.messages.filter((m) => !m.fromMe && !m.read).length : 0;
+  const messages = conversation?.messages ?? [];
+  const toMark = conversation ? repo.unreadToMark(conversation) : 0;
 
-  // While the conversation shows, its received messages (and only its) are marked read, also those that arrive.
+  // What the conversation misses while the live stream is away is read when it is back.
+  useEffect(() => (conversation ? repo.watch(conversation) : undefined), [repo, conversation]);
+
+  const [readingEarlier, setReadingEarlier] = useState(false);
+  const readEarlier = useCallback(() => {
+    if (!conversation || !conversation.hasEarlier) return;
+    setReadingEarlier(true);
+    setNotice((n) => (n?.kind === 'earlier' ? null : n));
+    repo
+      .readEarlier(conversation)
+      .catch((err: unknown) => {
+        console.error('Loading earlier messages failed:', err);
+        if (alive.current) setNotice({ kind: 'earlier' });
+      })
+      .finally(() => {
+        if (alive.current) setReadingEarlier(false);
+      });
+  }, [repo, conversation]);
+
+  // Once the conversation shows, all its received messages are marked read (also those on pages not read, and
+  // those that arrive while it is open); the other conversations stay as they are.
   useEffect(() => {
-    if (!conversation || unreadHere === 0) return;
+    if (!conversation || toMark === 0) return;
     MessageRepo.instance.markConversationRead(conversation).catch((err: unknown) => console.error('Marking the messages read failed:', err));
-  }, [conversation, unreadHere]);
+  }, [conversation, toMark]);
 
   // A kept message that reaches the server later (the connection came back) shows as sent; its text leaves the
   // field unless the person has changed it since.
@@ -173,9 +201,8 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
         const sent = write.data?.body;
         setText((typed) => (typed === sent ? '' : typed));
         setNotice((n) => (n?.kind === 'send' ? null : n));
-        await load();
       }),
-    [load],
+    [],
   );
 
   /** Sends a kept message again; the field gives it back until it is sent. */
@@ -258,7 +285,16 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
                 <CentredProgress />
               )
             ) : (
-              <MessageList messages={conversation.messages} kept={kept} accent={accent} onAccent={onAccent} onSendAgain={(w) => void sendAgain(w)} />
+              <MessageList
+                messages={messages}
+                kept={kept}
+                accent={accent}
+                onAccent={onAccent}
+                onSendAgain={(w) => void sendAgain(w)}
+                earlier={conversation.hasEarlier && notice?.kind !== 'earlier'}
+                readingEarlier={readingEarlier}
+                onNearTop={readEarlier}
+              />
             )}
           </div>
           {conversation !== null && notice !== null && (
@@ -268,7 +304,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
                 type="button"
                 className="messages-notice-retry"
                 style={{ color: accent }}
-                onClick={() => void (notice.kind === 'send' ? sendMessage() : load())}
+                onClick={() => (notice.kind === 'send' ? void sendMessage() : notice.kind === 'earlier' ? readEarlier() : void load())}
               >
                 Try again
               </button>
@@ -321,15 +357,35 @@ interface MessageListProps {
   accent: string;
   onAccent: string;
   onSendAgain: (write: PendingWrite) => void;
+  /** Earlier messages remain to be read. */
+  earlier: boolean;
+  readingEarlier: boolean;
+  /** The list is scrolled near its top (or does not fill its height) while earlier messages remain. */
+  onNearTop: () => void;
 }
 
-/** Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. */
-function MessageList({ messages, kept, accent, onAccent, onSendAgain }: MessageListProps) {
+/**
+ * Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. Earlier
+ * messages come in above the others, so what the person looks at stays where it is.
+ */
+function MessageList({ messages, kept, accent, onAccent, onSendAgain, earlier, readingEarlier, onNearTop }: MessageListProps) {
   const newestFirst = inTimeOrder(messages).reverse();
   const now = new Date();
   const keptNewestFirst = [...kept].reverse();
+  const list = useRef<HTMLDivElement>(null);
+
+  const checkTop = useCallback(() => {
+    const el = list.current;
+    if (!el || !earlier || readingEarlier) return;
+    // Reversed, the list's scroll offset counts from the bottom (zero there, negative upwards).
+    const fromTop = el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop);
+    if (fromTop < EARLIER_MARGIN) onNearTop();
+  }, [earlier, readingEarlier, onNearTop]);
+  // Also after each page drawn: a list that does not reach the top yet reads on.
+  useLayoutEffect(checkTop, [checkTop, messages.length]);
+
   return (
-    <div className="messages-list" role="log" aria-label="Messages">
+    <div ref={list} className="messages-list" role="log" aria-label="Messages" onScroll={checkTop}>
       {messages.length === 0 && kept.length === 0 && <p className="messages-empty">No messages yet. Write the first one below.</p>}
       {keptNewestFirst.map(({ message, write }) => (
         <div key={write.id} className="messages-row mine messages-kept">
@@ -352,6 +408,11 @@ function MessageList({ messages, kept, accent, onAccent, onSendAgain }: MessageL
           </time>
         </div>
       ))}
+      {readingEarlier && (
+        <div className="messages-earlier">
+          <ProgressCircle size={28} strokeWidth={3} />
+        </div>
+      )}
     </div>
   );
 }
