@@ -58,8 +58,11 @@ describe.runIf(testBackend() === 'postgres')('values kept by two server processe
   const signUp = async (email: string): Promise<string> => {
     const created = await post(a, AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD });
     const { attempt } = (await created.json()) as CreateAccountAnswer;
-    const mail = (await direct.outbox.all()).filter((m) => m.to === email).at(-1);
-    const code = /Your code is ([0-9]{6})/.exec(mail?.text ?? '')![1];
+    // The code mail may follow the answer.
+    const code = await vi.waitFor(async () => {
+      const mail = (await direct.outbox.all()).filter((m) => m.to === email).at(-1);
+      return /Your code is ([0-9]{6})/.exec(mail?.text ?? '')![1];
+    }, told);
     return ((await (await post(a, AUTH_PATHS.confirmCode, { email, code, attempt })).json()) as SessionAnswer).token;
   };
   const listening = async () =>
