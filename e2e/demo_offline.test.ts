@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, checkScreen, startDemoJourney, tabBar, topScreen, type Journey } from './src/harness';
-import { signedInPhone, tile } from './src/demo_steps';
+import { back, signedInPhone, tile } from './src/demo_steps';
 
 let journey: Journey;
 let page: Page;
@@ -46,4 +46,30 @@ it('says what could not load, keeps the rest working, and recovers when the conn
   await page.locator('canvas[aria-label="Body Weight chart"]').waitFor();
   await expect.poll(() => page.getByText('Could not load this screen. Check your connection.').count()).toBe(0);
   await checkScreen(page, 'demo-offline-goals-back');
+});
+
+it('loads again the pictures that could not load while the connection was down', async () => {
+  await tabBar(page).getByRole('tab', { name: 'Home' }).tap();
+  // Opened once with the connection, the program's screen and contents are on the phone; its pictures are not
+  // (the browser's cache emptied, as after a while or on a phone short of space).
+  await tile(topScreen(page), '8-Week Strength Starter').tap();
+  await topScreen(page).locator('img').first().waitFor();
+  await back(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await dropConnection();
+
+  await tile(topScreen(page), '8-Week Strength Starter').tap();
+  const screen = topScreen(page);
+  await expect.poll(() => screen.locator('img.image-unavailable').count()).toBeGreaterThan(0);
+  await checkScreen(page, 'demo-offline-program-pictures');
+
+  await restoreConnection();
+  // The contents come with "Try again"; the pictures that failed on the screen (its background) load with them.
+  await screen.getByRole('button', { name: 'Try again' }).tap();
+  await screen.locator('.photo-tile-card').first().waitFor();
+  await expect.poll(() => screen.locator('img.image-unavailable').count()).toBe(0);
+  const loaded = () => screen.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  await expect.poll(loaded).toBe(true);
+  await checkScreen(page, 'demo-offline-program-pictures-back');
 });

@@ -11,6 +11,7 @@ import { AppNavigator, DialogHost, LoadingHost, MessageBarHost } from './shared/
 import { ErrorBoundary } from './shared/widgets/error_boundary';
 import { LoginView } from './views/login';
 import { startServiceWorker } from './platform/service_worker_registration';
+import { startImageRetry } from './platform/image_retry';
 
 const loginScreen = () => <LoginView />;
 
@@ -37,6 +38,7 @@ export function main(): void {
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<App />);
   startServiceWorker();
+  startImageRetry();
 }
 
 main();

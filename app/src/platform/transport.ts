@@ -1,5 +1,6 @@
 // JSON requests to the server, with the session token and one error type for every failure.
 import type { ApiErrorBody } from '@coach/protocol';
+import { noteReached, noteUnreachable } from './reachability';
 
 export class ServiceError extends Error {
   constructor(
@@ -44,8 +45,10 @@ export class Transport {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
+      noteUnreachable();
       throw new ServiceError('network', NETWORK_FAILURE);
     }
+    noteReached();
     return this.read<T>(res, sentToken);
   }
 
