@@ -69,7 +69,12 @@ it('loads again the pictures that could not load while the connection was down',
   await screen.getByRole('button', { name: 'Try again' }).tap();
   await screen.locator('.photo-tile-card').first().waitFor();
   await expect.poll(() => screen.locator('img.image-unavailable').count()).toBe(0);
-  const loaded = () => screen.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  const loaded = () =>
+    screen
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+      );
   await expect.poll(loaded).toBe(true);
   await checkScreen(page, 'demo-offline-program-pictures-back');
 });
