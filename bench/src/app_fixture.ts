@@ -1,5 +1,5 @@
 // The business the browser figures open: the app of the build's default id, its coach, a customer with
-// 5 goals and 20 messages, and as many programs as asked (each with a video, so its tile pulses); accounts made through the real HTTP flow.
+// 5 goals and 20 messages (or a chat of the size asked), and as many programs as asked (each with a video, so its tile pulses); accounts made through the real HTTP flow.
 import { AUTH_PATHS, type CreateAccountAnswer, type WireFields } from '@coach/protocol';
 import { readSettings } from '@coach/app/src/platform/settings';
 import type { BenchDatabase } from './bench_database';
@@ -9,6 +9,7 @@ export const APP_ID = readSettings({}).defaultAppId;
 export const COACH_EMAIL = 'coach@bench.test';
 export const CUSTOMER_EMAIL = 'client@bench.test';
 export const CUSTOMER_ID = 'benchClient000000001';
+export const CUSTOMER_NAME = 'Bench Client';
 export const PASSWORD = 'bench-password-1';
 export const GOALS = 5;
 export const MESSAGES = 20;
@@ -16,7 +17,13 @@ export const MESSAGES = 20;
 const micros = (ms: number) => ({ $t: String(BigInt(ms) * 1000n) });
 const DAY = 86_400_000;
 
-export async function seedBusiness(db: BenchDatabase, programs: number): Promise<void> {
+/** The chat of the customer and the coach: how many messages, and how many of the newest are unread. */
+export interface ChatSize {
+  messages: number;
+  unread: number;
+}
+
+export async function seedBusiness(db: BenchDatabase, programs: number, chat: ChatSize = { messages: MESSAGES, unread: 2 }): Promise<void> {
   const backends = await db.open();
   const store = backends.store;
   const app = ['apps', APP_ID];
@@ -25,7 +32,7 @@ export async function seedBusiness(db: BenchDatabase, programs: number): Promise
     await set(app, { adminName: 'Bench Coach', themeColor: '#ff9800', backgroundColor: '#263238', metric: true, welcomeMessage: null });
     await store.add(['admins'], { appId: APP_ID, email: COACH_EMAIL });
     await set([...app, 'customers', 'admin'], { email: COACH_EMAIL, name: 'Bench Coach', training: false });
-    await set([...app, 'customers', CUSTOMER_ID], { email: CUSTOMER_EMAIL, name: 'Bench Client', training: false });
+    await set([...app, 'customers', CUSTOMER_ID], { email: CUSTOMER_EMAIL, name: CUSTOMER_NAME, training: false });
     const start = Date.UTC(2026, 0, 1);
     for (let g = 0; g < GOALS; g++) {
       const goal = `goal${g}`;
@@ -35,15 +42,21 @@ export async function seedBusiness(db: BenchDatabase, programs: number): Promise
         await store.add([...app, 'customers', CUSTOMER_ID, 'goals', goal, 'entries'], { value: { $d: 80 - e / 2 }, date: micros(start + e * 7 * DAY) });
       }
     }
-    for (let m = 0; m < MESSAGES; m++) {
-      const fromCustomer = m % 2 === 0;
-      await store.add([...app, 'messages'], {
-        fromId: fromCustomer ? CUSTOMER_ID : 'admin',
-        toId: fromCustomer ? 'admin' : CUSTOMER_ID,
-        message: `Message ${m + 1}`,
-        time: micros(start + m * 3_600_000),
-        read: m < MESSAGES - 2,
-      });
+    // In groups that commit together: a long chat is seeded in seconds.
+    for (let from = 0; from < chat.messages; from += 250) {
+      const group = Array.from({ length: Math.min(250, chat.messages - from) }, (_v, k) => from + k);
+      await Promise.all(
+        group.map((m) => {
+          const fromCustomer = m % 2 === 0;
+          return store.add([...app, 'messages'], {
+            fromId: fromCustomer ? CUSTOMER_ID : 'admin',
+            toId: fromCustomer ? 'admin' : CUSTOMER_ID,
+            message: `Message ${m + 1}`,
+            time: micros(start + m * 3_600_000),
+            read: m < chat.messages - chat.unread,
+          });
+        }),
+      );
     }
     for (let p = 0; p < programs; p++) {
       await set([...app, 'programs', `program${String(p).padStart(4, '0')}`], {

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { newUid, secretHash } from '@coach/server/src/auth/secrets';
 import { openPostgresBackends, openSqliteBackends, type Backends } from '@coach/server/src/db/backends';
 
 export interface BenchDatabase {
@@ -89,4 +90,11 @@ export async function postgresServer(env: NodeJS.ProcessEnv = process.env, o: { 
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An account for the address with a session for the token, made straight in the database: never signed in with a password. */
+export async function accountWithSession(b: Backends, email: string, token: string): Promise<void> {
+  const uid = newUid();
+  await b.auth.accounts.insert({ uid, email, passwordHash: 'unused', displayName: null, photoUrl: null, confirmed: true, createdAt: Date.now() });
+  await b.auth.sessions.add(secretHash(token), uid, Date.now());
 }

@@ -30,3 +30,12 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 export function tabBar(page: Page) {
   return page.getByRole('tablist', { name: 'Tabs' });
 }
+
+/** Waits until the screen on top has finished sliding in: every screen but the top one hidden, the top one shown. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+    const top = pages.pop();
+    return !!top && !top.classList.contains('ion-page-invisible') && pages.every((p) => p.classList.contains('ion-page-hidden'));
+  });
+}

@@ -45,3 +45,16 @@ export async function writeResults(figures: readonly Figure[], quick: boolean): 
   await writeFile(file, JSON.stringify({ at: new Date().toISOString(), quick, figures: sorted }, null, 2) + '\n');
   return file;
 }
+
+/**
+ * The figure `measure` yields, or a FAIL carrying the error when measuring it failed (a journey that never
+ * reached its screen is the product's fault as much as a slow one), so that the other figures still run.
+ */
+export async function failedAs(id: number, name: string, budget: string, measure: () => Promise<Figure>): Promise<Figure> {
+  try {
+    return await measure();
+  } catch (e) {
+    const message = ((e as Error).message ?? String(e)).split('\n')[0]!;
+    return { id, name, value: 'error', budget, pass: false, detail: message, numbers: {} };
+  }
+}

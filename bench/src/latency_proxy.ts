@@ -9,6 +9,8 @@ import { LIVE_PATH, STORE_PATH } from '@coach/protocol';
 export interface Exchange {
   method: string;
   path: string;
+  /** For a store request, its operations in short (kind and collection), for the verbose listing. */
+  ops?: string;
   /** Milliseconds since the epoch, to the microsecond (the page's clock reads the same, see now()). */
   start: number;
   end: number;
@@ -42,6 +44,9 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'co
 export class LatencyProxy {
   mode: ProxyMode = 'as-issued';
   readonly exchanges: Exchange[] = [];
+  /** Exchanges under way, and when the last one began or ended. */
+  private inFlight = 0;
+  private lastActivity = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly agent = new http.Agent({ keepAlive: true });
 
@@ -80,11 +85,23 @@ export class LatencyProxy {
   /** One exchange over the slow network: there, the server, back. */
   private async roundTrip(method: string, path: string, headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
     const start = now();
-    await sleep(this.roundTripMs / 2);
-    const answer = await this.forward(method, path, headers, body);
-    await sleep(this.roundTripMs / 2);
-    this.exchanges.push({ method, path, start, end: now() });
-    return answer;
+    this.inFlight++;
+    this.lastActivity = start;
+    try {
+      await sleep(this.roundTripMs / 2);
+      const answer = await this.forward(method, path, headers, body);
+      await sleep(this.roundTripMs / 2);
+      this.exchanges.push({ method, path, start, end: now(), ops: path === STORE_PATH ? opsInShort(body) : undefined });
+      return answer;
+    } finally {
+      this.inFlight--;
+      this.lastActivity = now();
+    }
+  }
+
+  /** Settles once no exchange (the live stream aside) has been under way for `ms`. */
+  async quiet(ms: number): Promise<void> {
+    while (this.inFlight > 0 || now() - this.lastActivity < ms) await sleep(50);
   }
 
   /** A batched store request as one round trip per operation, one after another. */
@@ -157,6 +174,24 @@ export class LatencyProxy {
     await new Promise((r) => this.server.close(r));
     this.agent.destroy();
   }
+}
+
+/** "get customers, list messages ×2": the operations of a store request body. */
+function opsInShort(body: Buffer): string {
+  try {
+    const ops = (JSON.parse(body.toString('utf8')) as { ops: { op: string; path?: string[] }[] }).ops;
+    const named = ops.map((o) => `${o.op} ${o.path ? (o.path.length % 2 === 1 ? o.path.at(-1) : o.path.at(-2)) : ''}`.trim());
+    const counts = new Map<string, number>();
+    for (const n of named) counts.set(n, (counts.get(n) ?? 0) + 1);
+    return [...counts].map(([n, c]) => (c > 1 ? `${n} ×${c}` : n)).join(', ');
+  } catch {
+    return '';
+  }
+}
+
+/** One line of the verbose listing of a figure: when an exchange began and ended, relative to `t0`, and what it was. */
+export function exchangeLine(e: Exchange, t0: number): string {
+  return `    ${(e.start - t0).toFixed(0).padStart(6)} → ${(e.end - t0).toFixed(0).padStart(6)}  ${e.method} ${e.path}${e.ops ? `  (${e.ops})` : ''}`;
 }
 
 /**

@@ -2,9 +2,9 @@
 // chat draws from), while 200 clients hold a stream each; on SQLite with one server process, and on PostgreSQL
 // with two, the message always written through the process that does not hold the recipient's stream.
 import { STORE_PATH, type LiveMessageEvent } from '@coach/protocol';
-import { secretHash, newToken, newUid } from '@coach/server/src/auth/secrets';
+import { newToken } from '@coach/server/src/auth/secrets';
 import { openLive, type LiveClient } from '@coach/server/testing';
-import { postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
+import { accountWithSession, postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
 import { skipped, type Figure } from './figure';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -29,19 +29,8 @@ async function seed(db: BenchDatabase, clients: number): Promise<{ coach: string
     const s = b.store;
     const person = async (customerId: string, email: string): Promise<string> => {
       await s.set(['apps', APP, 'customers', customerId], { email, name: email }, false);
-      const uid = newUid();
-      // Never signed in with: the sessions are made here.
-      await b.auth.accounts.insert({
-        uid,
-        email,
-        passwordHash: 'unused',
-        displayName: null,
-        photoUrl: null,
-        confirmed: true,
-        createdAt: Date.now(),
-      });
       const token = newToken();
-      await b.auth.sessions.add(secretHash(token), uid, Date.now());
+      await accountWithSession(b, email, token);
       return token;
     };
     await s.set(['apps', APP], { name: 'Live Bench' }, false);

@@ -23,7 +23,10 @@ export interface RequestSpec {
 /** What one load process is asked to do. */
 export interface WorkerJob {
   host: string;
-  port: number;
+  /** The server processes; the process's connections go to them in turn. */
+  ports: number[];
+  /** The index of this process's first connection among all, so that connections spread evenly over `ports`. */
+  firstConnection: number;
   /** Sent in turn, round robin across the process's connections. */
   requests: RequestSpec[];
   connections: number;
@@ -79,21 +82,27 @@ export class LoadGenerator {
     });
   }
 
-  async run(baseUrl: string, requests: RequestSpec[], options: RunOptions): Promise<LoadResult> {
-    const url = new URL(baseUrl);
+  /** Runs the requests against the server at `target` (or, given several, spread over them; one host). */
+  async run(target: string | readonly string[], requests: RequestSpec[], options: RunOptions): Promise<LoadResult> {
+    const urls = (typeof target === 'string' ? [target] : target).map((u) => new URL(u));
     const used = this.children.slice(0, Math.min(this.children.length, options.connections));
     const n = used.length;
+    const share = (i: number) => Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0);
+    let firstConnection = 0;
     const results = await Promise.all(
-      used.map((child, i) =>
-        this.runOn(child, {
-          host: url.hostname,
-          port: Number(url.port),
+      used.map((child, i) => {
+        const job: WorkerJob = {
+          host: urls[0]!.hostname,
+          ports: urls.map((u) => Number(u.port)),
+          firstConnection,
           requests,
-          connections: Math.floor(options.connections / n) + (i < options.connections % n ? 1 : 0),
+          connections: share(i),
           seconds: options.seconds,
           offset: Math.floor((i * requests.length) / n),
-        }),
-      ),
+        };
+        firstConnection += share(i);
+        return this.runOn(child, job);
+      }),
     );
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const seconds = Math.max(...results.map((r) => r.seconds));
@@ -131,27 +140,28 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** What one side of a comparison sends, and to which server (or servers). */
+export interface LoadTarget {
+  url: string | readonly string[];
+  requests: RequestSpec[];
+}
+
 /**
- * The subject's throughput as a ratio to the base's on one server, in alternating rounds: a shared,
- * noisy machine changes speed from one second to the next, and alternating pairs share its mood.
- * The reported results are those of the median round.
+ * The subject's throughput as a ratio to the base's, in alternating rounds: a shared, noisy machine
+ * changes speed from one second to the next, and alternating pairs share its mood. The reported
+ * results are those of the median round.
  */
-export async function compareLoad(
-  load: LoadGenerator,
-  url: string,
-  base: RequestSpec[],
-  subject: RequestSpec[],
-  o: RunOptions & { rounds: number },
-): Promise<Comparison> {
-  // Warm the server's code paths for both before anything counts.
-  await load.run(url, base, { ...o, seconds: Math.min(1, o.seconds) });
-  const warm = await load.run(url, subject, { ...o, seconds: Math.min(1, o.seconds) });
+export async function compareLoad(load: LoadGenerator, base: LoadTarget, subject: LoadTarget, o: RunOptions & { rounds: number }): Promise<Comparison> {
+  const runOf = (t: LoadTarget, options: RunOptions) => load.run(t.url, t.requests, options);
+  // Warm the servers' code paths for both before anything counts.
+  await runOf(base, { ...o, seconds: Math.min(1, o.seconds) });
+  const warm = await runOf(subject, { ...o, seconds: Math.min(1, o.seconds) });
   const pairs: { base: LoadResult; subject: LoadResult; ratio: number }[] = [];
   for (let r = 0; r < o.rounds; r++) {
     // Alternate which goes first, so neither always meets the machine a little later.
     const first = r % 2 === 0 ? base : subject;
-    const a = await load.run(url, first, o);
-    const b = await load.run(url, first === base ? subject : base, o);
+    const a = await runOf(first, o);
+    const b = await runOf(first === base ? subject : base, o);
     const [rb, rs] = first === base ? [a, b] : [b, a];
     pairs.push({ base: rb, subject: rs, ratio: rs.perSecond / rb.perSecond });
     if (process.env.BENCH_VERBOSE) console.log(`  round ${r + 1}: ${rs.perSecond.toFixed(0)}/s vs ${rb.perSecond.toFixed(0)}/s = ${(rs.perSecond / rb.perSecond).toFixed(2)}`);
@@ -168,10 +178,14 @@ export async function compareLoad(
   };
 }
 
-/** Median time in milliseconds of `runs` sequential calls of `fn`. */
-export async function medianMs(runs: number, fn: () => Promise<unknown>): Promise<number> {
+/**
+ * Median time in milliseconds of `runs` sequential calls of `fn`, or of fewer (one at least) once `withinMs` has
+ * passed: a call whose time grows with the data must not stall the bench.
+ */
+export async function medianMs(runs: number, fn: () => Promise<unknown>, withinMs = Infinity): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const until = performance.now() + withinMs;
+  while (times.length < runs && (times.length === 0 || performance.now() < until)) {
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);

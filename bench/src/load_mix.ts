@@ -1,19 +1,25 @@
 // npm run bench:load: simulated clients of one coaching business against the real server (its own
-// process), each doing what the app does: sign in, load the programs and their days, log sets, read
-// and send messages, upload a small progress photo. Prints the latency of each kind of action (p50,
-// p99) and fails when any request failed. A measurement: nothing here is a budget.
+// process, logging at its default level to a file), each doing what the app does: members sign in, load
+// the programs and their days, log sets, read and send messages, upload a small progress photo; the coach
+// signs in, opens the conversations, opens a chat, marks it read and answers. Prints the latency of each
+// kind of action (p50, p99) and of each kind of store request, and fails when any request failed or the p99
+// of reads or of single writes is over its budget. Then the request log's cost: the members' read and write
+// mix at full speed, against a server logging at the default level and one logging nothing.
 //   --clients 200   simultaneous clients          --seconds 60   length of the run
 //   --think-ms 100  mean pause between a client's actions (uniform from 0 to twice this)
 //   --postgres      on PostgreSQL (DATABASE_URL, or a throwaway cluster) instead of SQLite
-//   --quick         20 clients for 5 seconds: checks that the harness works
+//   --quick         20 clients for 5 seconds: checks that the harness works (no budget applies)
 import { Agent, request } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   AUTH_PATHS,
   FILES_PATH,
   STORE_PATH,
   type FileMetadata,
   type SessionAnswer,
+  type ConversationFigure,
+  type StoreOp,
   type StoreResult,
   type WireFields,
   type WireMap,
@@ -21,8 +27,11 @@ import {
 import { hashPassword } from '@coach/server/src/auth/passwords';
 import { newUid } from '@coach/server/src/auth/secrets';
 import { gradientPng } from '@coach/server/src/cli/png';
+import { newToken } from '@coach/server/src/auth/secrets';
 import { postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
-import { startServerProcess } from './server_process';
+import { LoadGenerator, compareLoad } from './load';
+import { MEMBERS, readMixRequests, seedReadMix } from './read_figures';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -42,8 +51,17 @@ const SECTIONS = 3;
 const DAYS = 24;
 const EXERCISES = 60;
 
-const emailOf = (i: number) => `client${i}@load.test`;
-const customerIdOf = (i: number) => `loadClient${String(i).padStart(10, '0')}`;
+/** Client 0 is the coach; the others are members. */
+const COACH = 0;
+const emailOf = (i: number) => (i === COACH ? 'coach@load.test' : `client${i}@load.test`);
+const customerIdOf = (i: number) => (i === COACH ? 'admin' : `loadClient${String(i).padStart(10, '0')}`);
+
+/** Budgets of the p99 of single store requests on this machine, in milliseconds. */
+const MAX_READ_P99_MS = 50;
+const MAX_WRITE_P99_MS = 50;
+/** The request log at its default level may cost at most this share of the throughput. */
+const MIN_LOG_RATIO = 0.95;
+const LOG_ROUNDS = quick ? 1 : 9;
 
 // ------------------------------------------------------------------ the business
 
@@ -52,8 +70,7 @@ async function seed(db: BenchDatabase): Promise<void> {
   try {
     const s = b.store;
     await s.set(['apps', APP], { name: 'Load Mix', metric: true }, false);
-    await s.add(['admins'], { appId: APP, email: 'coach@load.test' });
-    await s.set(['apps', APP, 'customers', 'admin'], { email: 'coach@load.test', name: 'Coach' }, false);
+    await s.add(['admins'], { appId: APP, email: emailOf(COACH) });
     for (let e = 0; e < EXERCISES; e++) {
       await s.set(['apps', APP, 'exercises', `exercise${e}`], { title: `Exercise ${e}`, subtitle: 'Three sets', order: { $i: String(e) } }, false);
     }
@@ -71,7 +88,7 @@ async function seed(db: BenchDatabase): Promise<void> {
     // One hash for every client: hashing 200 passwords would only slow the seeding down.
     const passwordHash = await hashPassword(PASSWORD);
     for (let i = 0; i < CLIENTS; i++) {
-      await s.set(['apps', APP, 'customers', customerIdOf(i)], { email: emailOf(i), name: `Client ${i}`, training: true }, false);
+      await s.set(['apps', APP, 'customers', customerIdOf(i)], { email: emailOf(i), name: i === COACH ? 'Coach' : `Client ${i}`, training: i !== COACH }, false);
       await b.auth.accounts.insert({ uid: newUid(), email: emailOf(i), passwordHash, displayName: null, photoUrl: null, confirmed: true, createdAt: Date.now() });
     }
   } finally {
@@ -101,7 +118,17 @@ function send(agent: Agent, base: URL, from: string, method: string, path: strin
   });
 }
 
-type Action = 'sign in' | 'load programs and days' | 'log sets' | 'read messages' | 'send a message' | 'upload a photo';
+type Action =
+  | 'sign in'
+  | 'load programs and days'
+  | 'log sets'
+  | 'read messages'
+  | 'send a message'
+  | 'upload a photo'
+  | 'coach: conversations'
+  | 'coach: open a chat'
+  | 'coach: mark read'
+  | 'coach: answer';
 
 const MIX: [Action, number][] = [
   ['load programs and days', 0.35],
@@ -110,6 +137,29 @@ const MIX: [Action, number][] = [
   ['send a message', 0.12],
   ['upload a photo', 0.08],
 ];
+
+const COACH_MIX: [Action, number][] = [
+  ['coach: conversations', 0.3],
+  ['coach: open a chat', 0.3],
+  ['coach: mark read', 0.2],
+  ['coach: answer', 0.2],
+];
+
+/** What a store request was, for its latency: reads only, one write, or several writes together. */
+type RequestKind = 'reads' | 'single writes' | 'batched writes';
+const READ_OPS = new Set(['get', 'getMany', 'list', 'conversations']);
+
+function kindOf(ops: StoreOp[]): RequestKind {
+  if (ops.every((o) => READ_OPS.has(o.op))) return 'reads';
+  return ops.length === 1 ? 'single writes' : 'batched writes';
+}
+
+/** The latencies of store requests, by kind. */
+type RequestTimes = Map<RequestKind, number[]>;
+
+/** The app's first page of a chat with `partner`: the newest of each side, in one request. */
+const chatPage = (app: string[], partner: string): StoreOp[] =>
+  ['fromId', 'toId'].map((field) => ({ op: 'list', path: [...app, 'messages'], where: { field, value: partner }, descending: true, limit: 50 }));
 
 const micros = (ms: number) => ({ $t: String(BigInt(Math.round(ms)) * 1000n) });
 const timeText = (at: Date) => at.toISOString().replace('T', ' ').replace('Z', '');
@@ -122,9 +172,14 @@ class Client {
   /** Each phone has an address of its own (loopback has 2^24 of them); the server limits sign-ins per address. */
   private readonly address: string;
 
+  /** The coach's conversation in view, and the customers with a conversation. */
+  private partner: string | null = null;
+  private partners: string[] = [];
+
   constructor(
     private readonly base: URL,
     private readonly index: number,
+    private readonly times: RequestTimes,
   ) {
     this.address = `127.1.${Math.floor(index / 250)}.${1 + (index % 250)}`;
   }
@@ -145,9 +200,18 @@ class Client {
     return JSON.parse(a.body);
   }
 
+  get isCoach(): boolean {
+    return this.index === COACH;
+  }
+
   /** One store request; every operation must succeed. */
-  private async ops(ops: unknown[]): Promise<StoreResult[]> {
+  private async ops(ops: StoreOp[]): Promise<StoreResult[]> {
+    const start = performance.now();
     const { results } = (await this.json('POST', STORE_PATH, { ops })) as { results: StoreResult[] };
+    const kind = kindOf(ops);
+    const list = this.times.get(kind) ?? [];
+    list.push(performance.now() - start);
+    this.times.set(kind, list);
     const failed = results.find((r) => !r.ok);
     if (failed) throw new RequestFailed(`store: ${JSON.stringify(failed)}`);
     return results;
@@ -191,10 +255,26 @@ class Client {
         return;
       }
       case 'read messages':
-        await this.ops([
-          { op: 'list', path: this.app('messages'), where: { field: 'toId', value: this.me } },
-          { op: 'list', path: this.app('messages'), where: { field: 'fromId', value: this.me } },
-        ]);
+        await this.ops(chatPage(this.app(), this.me));
+        return;
+      case 'coach: conversations': {
+        const [answer] = await this.ops([{ op: 'conversations', appId: APP }]);
+        const figures = (answer as { conversations: ConversationFigure[] }).conversations;
+        this.partners = figures.map((f) => f.customerId);
+        // The coach opens the conversation with the most unread messages, as the list shows it first.
+        this.partner = [...figures].sort((a, b) => b.unread - a.unread)[0]?.customerId ?? null;
+        return;
+      }
+      case 'coach: open a chat':
+        this.partner = this.partners[Math.floor(Math.random() * this.partners.length)] ?? this.partner;
+        if (this.partner) await this.ops(chatPage(this.app(), this.partner));
+        return;
+      case 'coach: mark read':
+        if (this.partner) await this.ops([{ op: 'markRead', appId: APP, partnerId: this.partner }]);
+        return;
+      case 'coach: answer':
+        if (this.partner)
+          await this.ops([{ op: 'add', path: this.app('messages'), fields: { fromId: 'admin', toId: this.partner, time: micros(Date.now()), message: 'Well done, keep it up!', read: false } }]);
         return;
       case 'send a message':
         await this.ops([{ op: 'add', path: this.app('messages'), fields: { fromId: this.me, toId: 'admin', time: micros(Date.now()), message: `Done with today's sets (${this.index})`, read: false } }]);
@@ -228,29 +308,31 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-function pick(r: number): Action {
+function pick(mix: [Action, number][], r: number): Action {
   let acc = 0;
-  for (const [a, share] of MIX) if (r < (acc += share)) return a;
-  return MIX[0]![0];
+  for (const [a, share] of mix) if (r < (acc += share)) return a;
+  return mix[0]![0];
 }
 
 async function main(): Promise<void> {
-  let db: BenchDatabase;
+  /** A fresh database of the run's kind. */
+  let fresh: () => Promise<BenchDatabase> = sqliteDatabase;
   let stopPostgres = async (): Promise<void> => undefined;
   if (args.includes('--postgres')) {
     const pg = await postgresServer();
     if (!pg) throw new Error('No PostgreSQL: set DATABASE_URL or install its server programs.');
     stopPostgres = pg.stop;
-    db = await postgresDatabase(pg.url);
-  } else {
-    db = await sqliteDatabase();
+    fresh = () => postgresDatabase(pg.url);
   }
+  const db = await fresh();
   try {
     console.log(`Seeding ${CLIENTS} clients on ${db.kind} …`);
     await seed(db);
-    const server = await startServerProcess(db.dataDir, db.env);
+    // At the log's default level, into a file as a deployment keeps it.
+    const server = await startServerProcess(db.dataDir, { ...db.env, LOG_LEVEL: 'info' }, { stdout: join(db.dataDir, 'server.log') });
     const base = new URL(server.url);
     const latencies = new Map<Action, number[]>();
+    const requestTimes: RequestTimes = new Map();
     const failures: string[] = [];
     let errors = 0;
     const timed = async (client: Client, action: Action) => {
@@ -266,9 +348,9 @@ async function main(): Promise<void> {
       }
     };
     try {
-      console.log(`${CLIENTS} clients for ${SECONDS} s, pauses of ${THINK_MS} ms on average …`);
+      console.log(`${CLIENTS} clients (the coach among them) for ${SECONDS} s, pauses of ${THINK_MS} ms on average …`);
       const endAt = performance.now() + SECONDS * 1000;
-      const clients = Array.from({ length: CLIENTS }, (_v, i) => new Client(base, i));
+      const clients = Array.from({ length: CLIENTS }, (_v, i) => new Client(base, i, requestTimes));
       await Promise.all(
         clients.map(async (client, i) => {
           // Clients arrive over the first half of the run, as people open the app, not all in one instant.
@@ -277,7 +359,7 @@ async function main(): Promise<void> {
           while (performance.now() < endAt) {
             await new Promise((r) => setTimeout(r, Math.random() * 2 * THINK_MS));
             // A client whose sign-in failed tries that again, as a person would.
-            await timed(client, client.signedIn ? pick(Math.random()) : 'sign in');
+            await timed(client, client.signedIn ? pick(client.isCoach ? COACH_MIX : MIX, Math.random()) : 'sign in');
           }
           client.close();
         }),
@@ -286,26 +368,70 @@ async function main(): Promise<void> {
       await server.stop();
     }
 
-    const rows = [...latencies.entries()].map(([action, ms]) => {
-      const sorted = ms.sort((a, b) => a - b);
-      return { action, count: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
-    });
-    const all = [...latencies.values()].flat().sort((a, b) => a - b);
-    const total = { action: 'all actions' as const, count: all.length, p50: percentile(all, 0.5), p99: percentile(all, 0.99) };
+    const row = (name: string, ms: number[]) => {
+      const sorted = [...ms].sort((a, b) => a - b);
+      return { name, count: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+    };
+    const actions = [...[...latencies.entries()].map(([action, ms]) => row(action, ms)), row('all actions', [...latencies.values()].flat())];
+    const requests = [...requestTimes.entries()].map(([kind, ms]) => row(kind, ms));
+    const p99Of = (kind: RequestKind) => requests.find((r) => r.name === kind)?.p99 ?? Infinity;
+    const table = (head: string, rows: ReturnType<typeof row>[]) => {
+      console.log(`${head.padEnd(26)}${'count'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
+      for (const r of rows) console.log(`${r.name.padEnd(26)}${String(r.count).padStart(8)}${r.p50.toFixed(1).padStart(10)}${r.p99.toFixed(1).padStart(10)}`);
+    };
     console.log('');
-    console.log(`${'action'.padEnd(24)}${'count'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
-    for (const r of [...rows, total]) console.log(`${r.action.padEnd(24)}${String(r.count).padStart(8)}${r.p50.toFixed(1).padStart(10)}${r.p99.toFixed(1).padStart(10)}`);
-    console.log(`\n${(all.length / SECONDS).toFixed(0)} actions/s; errors: ${errors}`);
+    table('action', actions);
+    console.log('');
+    table('store request', requests);
+    const actionsPerSecond = actions.at(-1)!.count / SECONDS;
+    console.log(`\n${actionsPerSecond.toFixed(0)} actions/s; errors: ${errors}`);
     for (const f of failures) console.log(`  ${f}`);
+
+    const log = await logCost(fresh);
+    const verdicts: [string, boolean][] = [
+      ['no failed request', errors === 0],
+      [`p99 of reads ${p99Of('reads').toFixed(1)} ms ≤ ${MAX_READ_P99_MS} ms`, p99Of('reads') <= MAX_READ_P99_MS],
+      [`p99 of single writes ${p99Of('single writes').toFixed(1)} ms ≤ ${MAX_WRITE_P99_MS} ms`, p99Of('single writes') <= MAX_WRITE_P99_MS],
+      [`request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`, log.ratio >= MIN_LOG_RATIO],
+    ];
+    console.log('');
+    // A quick run checks that the harness works: its figures are printed, but no budget applies.
+    for (const [what, pass] of verdicts) console.log(`${quick ? 'INFO' : pass ? 'PASS' : 'FAIL'}  ${what}`);
     const dir = new URL('../results', import.meta.url).pathname;
     await mkdir(dir, { recursive: true });
     const file = `${dir}/load_mix_${db.kind}${quick ? '_quick' : ''}.json`;
-    await writeFile(file, JSON.stringify({ at: new Date().toISOString(), backend: db.kind, clients: CLIENTS, seconds: SECONDS, thinkMs: THINK_MS, errors, actions: [...rows, total] }, null, 2) + '\n');
+    const results = { at: new Date().toISOString(), backend: db.kind, clients: CLIENTS, seconds: SECONDS, thinkMs: THINK_MS, errors, actions, requests, logRatio: log.ratio, verdicts };
+    await writeFile(file, JSON.stringify(results, null, 2) + '\n');
     console.log(`Written to ${file}`);
-    if (errors > 0) process.exitCode = 1;
+    if (errors > 0 || (!quick && verdicts.some(([, pass]) => !pass))) process.exitCode = 1;
   } finally {
     await db.remove();
     await stopPostgres();
+  }
+}
+
+/**
+ * The request log's cost: the members' reads by id with one write in ten (figure 1's mix) at 64 connections, in
+ * alternating rounds against two servers on equal data, one logging at the default level into a file and one
+ * logging nothing. Yields the throughput of the first as a share of the second's.
+ */
+async function logCost(fresh: () => Promise<BenchDatabase>): Promise<{ ratio: number; detail: string }> {
+  console.log('\nThe request log at its default level against no log …');
+  const tokens = Array.from({ length: MEMBERS }, () => newToken());
+  const dbs = [await fresh(), await fresh()];
+  const load = await LoadGenerator.start();
+  const servers: ServerProcess[] = [];
+  try {
+    for (const d of dbs) await seedReadMix(d, tokens);
+    servers.push(await startServerProcess(dbs[0]!.dataDir, { ...dbs[0]!.env, LOG_LEVEL: 'silent' }));
+    servers.push(await startServerProcess(dbs[1]!.dataDir, { ...dbs[1]!.env, LOG_LEVEL: 'info' }, { stdout: join(dbs[1]!.dataDir, 'server.log') }));
+    const mix = readMixRequests(tokens);
+    const c = await compareLoad(load, { url: servers[0]!.url, requests: mix }, { url: servers[1]!.url, requests: mix }, { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS });
+    return { ratio: c.ratio, detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s, median of ${LOG_ROUNDS} rounds; ${c.errors} errors` };
+  } finally {
+    load.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    for (const d of dbs) await d.remove();
   }
 }
 

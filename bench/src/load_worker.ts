@@ -9,7 +9,7 @@ const HEADER_END = Buffer.from('\r\n\r\n');
 /** Request bytes, built once per distinct request. */
 function requestBytes(job: WorkerJob, spec: RequestSpec): Buffer {
   const body = spec.body === undefined ? null : Buffer.from(spec.body);
-  const lines = [`${spec.method} ${spec.path} HTTP/1.1`, `host: ${job.host}:${job.port}`, 'connection: keep-alive'];
+  const lines = [`${spec.method} ${spec.path} HTTP/1.1`, `host: ${job.host}`, 'connection: keep-alive'];
   for (const [k, v] of Object.entries(spec.headers ?? {})) lines.push(`${k}: ${v}`);
   if (body) lines.push('content-type: application/json', `content-length: ${body.length}`);
   const head = Buffer.from(lines.join('\r\n') + '\r\n\r\n');
@@ -53,9 +53,9 @@ async function run(job: WorkerJob): Promise<WorkerResult> {
   await Promise.all(
     Array.from(
       { length: job.connections },
-      () =>
+      (_v, k) =>
         new Promise<void>((resolve, reject) => {
-          const socket: Socket = connect(job.port, job.host);
+          const socket: Socket = connect(job.ports[(job.firstConnection + k) % job.ports.length]!, job.host);
           socket.setNoDelay(true);
           const reader = new AnswerReader();
           let sentAt = 0;

@@ -3,24 +3,27 @@
 // written to bench/results/latest.json.
 //   --quick       tiny sizes and short runs: checks that the harness works, measures nothing
 //   --only 1,3    only these figures
-// BENCH_VERBOSE=1 prints the rounds of the load figures and the exchanges of the sign-in.
+// BENCH_VERBOSE=1 prints the rounds of the load figures and the exchanges of the sign-in and of opening a chat.
 import { findChromium } from '@coach/e2e/src/chromium';
-import { CUSTOMER_EMAIL, createAccount, seedBusiness } from './app_fixture';
+import type { Browser } from 'playwright-core';
+import { COACH_EMAIL, CUSTOMER_EMAIL, createAccount, seedBusiness, type ChatSize } from './app_fixture';
+import { CHAT_BUDGET, CHAT_FULL, CHAT_QUICK, chatFigure, openChat } from './chat_figure';
 import { buildApp, type AppBuild } from './app_build';
-import { postgresDatabase, postgresServer, sqliteDatabase } from './bench_database';
+import { sqliteDatabase } from './bench_database';
 import { launchBrowser } from './browser';
 import { bundleFigure } from './bundle_figure';
 import { DEMO_CLIENT, startDemoServer } from './demo_server';
 import { lighthouseFigure } from './lighthouse_figure';
 import { LIVE_FULL, LIVE_QUICK, liveFigures } from './live_figure';
 import { offlineFigure } from './offline_figure';
-import { formatTable, skipped, writeResults, type Figure } from './figure';
+import { failedAs, formatTable, skipped, writeResults, type Figure } from './figure';
 import { LoadGenerator } from './load';
 import { photoFigure } from './photo_figure';
 import { scrollFigure } from './scroll_figure';
 import { startServerProcess } from './server_process';
-import { signInFigure } from './sign_in_figure';
-import { FULL_SIZES, POSTGRES_BUDGET, QUICK_SIZES, postgresReadFigure, storeFigures } from './store_figures';
+import { SIGN_IN_BUDGET, signInFigure } from './sign_in_figure';
+import { readFigures } from './read_figures';
+import { FULL_SIZES, QUICK_SIZES, storeFigures } from './store_figures';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -34,32 +37,15 @@ async function serverFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const load = await LoadGenerator.start();
   try {
-    const ids = new Set([1, 2, 3].filter((id) => wanted(id)));
+    // Figure 8 is a share of figure 1 of the same run: asking for 8 measures 1 as well.
+    if (wanted(1, 8)) figures.push(...(await readFigures(load, sizes, { postgres: wanted(8), quick, log })));
+    const ids = new Set([2, 3].filter((id) => wanted(id)));
     if (ids.size > 0) {
       const db = await sqliteDatabase();
       try {
         figures.push(...(await storeFigures(db, load, sizes, ids, log)));
       } finally {
         await db.remove();
-      }
-    }
-    if (wanted(8)) {
-      log('Reads by id on PostgreSQL …');
-      // A quick run makes no cluster of its own: it uses one only when the environment names it.
-      const pg = await postgresServer(process.env, { cluster: !quick });
-      if (!pg) {
-        figures.push(skipped(8, 'read by id / bare endpoint (PostgreSQL)', POSTGRES_BUDGET, 'no PostgreSQL: set DATABASE_URL or install its server programs'));
-      } else {
-        try {
-          const db = await postgresDatabase(pg.url);
-          try {
-            figures.push(await postgresReadFigure(db, load, sizes));
-          } finally {
-            await db.remove();
-          }
-        } finally {
-          await pg.stop();
-        }
       }
     }
   } finally {
@@ -70,8 +56,8 @@ async function serverFigures(): Promise<Figure[]> {
 
 /** Sizes of the browser figures. */
 const BROWSER = quick
-  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1, offlineStarts: 1 }
-  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3, offlineStarts: 5 };
+  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1, offlineStarts: 1, chat: CHAT_QUICK, chatRuns: 1 }
+  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3, offlineStarts: 5, chat: CHAT_FULL, chatRuns: 3 };
 
 function chromiumMissing(): string | null {
   try {
@@ -79,6 +65,25 @@ function chromiumMissing(): string | null {
     return null;
   } catch (e) {
     return (e as Error).message;
+  }
+}
+
+/** Something measured in Chromium against the real server, on a fresh business of the bench's with an account for `email`. */
+async function onBusiness<T>(app: AppBuild, o: { programs: number; chat?: ChatSize }, email: string, measure: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  const db = await sqliteDatabase();
+  try {
+    await seedBusiness(db, o.programs, o.chat);
+    const server = await startServerProcess(db.dataDir, { ...db.env, APP_DIR: app.dir });
+    const browser = await launchBrowser();
+    try {
+      await createAccount(server.url, db, email);
+      return await measure(browser, server.url);
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  } finally {
+    await db.remove();
   }
 }
 
@@ -112,11 +117,11 @@ async function deliveryFigures(app: AppBuild): Promise<Figure[]> {
   return figures;
 }
 
-/** Figures 4 to 7, 9 and 10: the app's production build, in Chromium against the real server. */
+/** Figures 4 to 7, 9, 10 and 13: the app's production build, in Chromium against the real server. */
 async function appFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const noBrowser = chromiumMissing();
-  if (wanted(4, 5, 6, 9, 10)) {
+  if (wanted(4, 5, 6, 9, 10, 13)) {
     log('Building the app …');
     const app = await buildApp();
     try {
@@ -128,7 +133,7 @@ async function appFigures(): Promise<Figure[]> {
         figures.push(...(await deliveryFigures(app)));
       }
       if (wanted(4, 6) && noBrowser) {
-        if (wanted(4)) figures.push(skipped(4, 'sign-in to home shell', '≤ 7 RT, ≤ 1.1 s', noBrowser));
+        if (wanted(4)) figures.push(skipped(4, 'sign-in to the first program tile', SIGN_IN_BUDGET, noBrowser));
         if (wanted(6)) figures.push(skipped(6, 'programs list scrolling', '≥ 55 fps', noBrowser));
       } else if (wanted(6)) {
         log('Scrolling the programs list on the demo branding …');
@@ -145,21 +150,22 @@ async function appFigures(): Promise<Figure[]> {
         }
       }
       if (wanted(4) && !noBrowser) {
-        const db = await sqliteDatabase();
-        try {
-          await seedBusiness(db, BROWSER.tiles);
-          const server = await startServerProcess(db.dataDir, { ...db.env, APP_DIR: app.dir });
-          const browser = await launchBrowser();
-          try {
-            await createAccount(server.url, db, CUSTOMER_EMAIL);
-            log('Signing in through a slow network …');
-            figures.push(await signInFigure(browser, server.url, BROWSER.signIns));
-          } finally {
-            await browser.close();
-            await server.stop();
-          }
-        } finally {
-          await db.remove();
+        log('Signing in through a slow network …');
+        figures.push(
+          await failedAs(4, 'sign-in to the first program tile', SIGN_IN_BUDGET, () =>
+            onBusiness(app, { programs: BROWSER.tiles }, CUSTOMER_EMAIL, (browser, url) => signInFigure(browser, url, BROWSER.signIns)),
+          ),
+        );
+      }
+      if (wanted(13)) {
+        if (noBrowser) figures.push(skipped(13, 'opening a chat', CHAT_BUDGET, noBrowser));
+        else {
+          log('Opening a long chat through a slow network …');
+          figures.push(
+            await failedAs(13, 'opening a chat', CHAT_BUDGET, () =>
+              chatFigure(BROWSER.chat, BROWSER.chatRuns, () => onBusiness(app, { programs: 3, chat: BROWSER.chat }, COACH_EMAIL, (browser, url) => openChat(browser, url, BROWSER.chat))),
+            ),
+          );
         }
       }
     } finally {

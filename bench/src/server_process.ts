@@ -1,5 +1,6 @@
 // Runs the real server as its own process, so the load generator does not share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -31,14 +32,37 @@ export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
  */
 const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.ts')] : [];
 
+export interface ServerOptions {
+  /** Where the server's standard output (its log) goes; by default nowhere. */
+  stdout?: string;
+}
+
+/** BENCH_CPU_PROF=DIR starts the bench's servers with V8's profiler, each writing its profile into DIR as it exits. */
+const profiled = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+
 /** The server of this checkout, on a free loopback port, with the data directory and settings given. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, o: ServerOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  return startProcess([...profiled, ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], port, {
+    env: { NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
+    stdout: o.stdout,
   });
+}
+
+/** The baseline server of figures 1 and 8 (minimal_server.ts) on a SQLite file of the product's shape. */
+export async function startMinimalServer(file: string): Promise<ServerProcess> {
+  const port = await freePort();
+  return startProcess([join(REPO_ROOT, 'bench/src/minimal_server.ts'), file, String(port)], port, {});
+}
+
+async function startProcess(script: string[], port: number, o: { env?: Record<string, string>; stdout?: string }): Promise<ServerProcess> {
+  const out = o.stdout ? openSync(o.stdout, 'a') : 'ignore';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...script], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...o.env },
+    stdio: ['ignore', out, 'inherit'],
+  });
+  if (typeof out === 'number') closeSync(out);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {

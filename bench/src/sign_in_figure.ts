@@ -1,4 +1,4 @@
-// Figure 4: from the "Sign In" tap to the home shell drawn, in Chromium, through a network that adds
+// Figure 4: from the "Sign In" tap to the first program tile drawn on the home tab, in Chromium, through a network that adds
 // 150 ms to every round trip: the round trips that had to follow one another, and the time. Beside it the
 // same for the strictly sequential order, one request and one store operation after another.
 import type { Browser, Page } from 'playwright-core';
@@ -6,11 +6,12 @@ import { AUTH_PATHS } from '@coach/protocol';
 import { CUSTOMER_EMAIL, PASSWORD } from './app_fixture';
 import { fillSignIn, newPhone, tabBar } from './browser';
 import type { Figure } from './figure';
-import { LatencyProxy, sequentialRoundTrips, type ProxyMode } from './latency_proxy';
+import { LatencyProxy, exchangeLine, sequentialRoundTrips, type ProxyMode } from './latency_proxy';
 
 export const ROUND_TRIP_MS = 150;
 const MAX_ROUND_TRIPS = 7;
 const MAX_MS = 1100;
+export const SIGN_IN_BUDGET = `≤ ${MAX_ROUND_TRIPS} RT, ≤ ${(MAX_MS / 1000).toFixed(1)} s`;
 
 interface SignInRun {
   ms: number;
@@ -20,7 +21,7 @@ interface SignInRun {
   exchanges: number;
 }
 
-/** Watches, in the page, for the tap on "Sign In" and for the first frame drawn with the home shell's tabs. */
+/** Watches, in the page, for the tap on "Sign In" and for the first frame drawn with a program tile of the home tab. */
 function watchSignIn(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as { __signIn: { tap?: number; drawn?: number } };
@@ -34,7 +35,7 @@ function watchSignIn(page: Page): Promise<void> {
       true,
     );
     const look = () => {
-      if (document.querySelector('[role=tablist][aria-label=Tabs]')) {
+      if (document.querySelector('[role=tablist][aria-label=Tabs]') && document.querySelector('.programs-view .photo-tile')) {
         // Drawn: the frame after the one in which it appeared.
         requestAnimationFrame(() => (w.__signIn.drawn = (performance.timeOrigin + performance.now())));
         return;
@@ -62,11 +63,11 @@ async function signInOnce(browser: Browser, proxy: LatencyProxy, mode: ProxyMode
     await page.waitForFunction(() => (window as unknown as { __signIn: { drawn?: number } }).__signIn.drawn !== undefined);
     const t = await page.evaluate(() => (window as unknown as { __signIn: { tap: number; drawn: number } }).__signIn);
     const ms = t.drawn - t.tap;
-    // The exchanges that could have held the shell back: started after the tap, answered before it was drawn.
+    // The exchanges that could have held the tile back: started after the tap, answered before it was drawn.
     const shown = proxy.exchanges.slice(from).filter((e) => e.start >= t.tap && e.end <= t.drawn);
     if (process.env.BENCH_VERBOSE) {
       console.log(`  ${mode}: ${ms.toFixed(0)} ms`);
-      for (const e of proxy.exchanges.slice(from)) console.log(`    ${(e.start - t.tap).toFixed(0).padStart(6)} → ${(e.end - t.tap).toFixed(0).padStart(6)}  ${e.method} ${e.path}`);
+      for (const e of proxy.exchanges.slice(from)) console.log(exchangeLine(e, t.tap));
     }
     const signIn = shown.find((e) => e.path === AUTH_PATHS.signIn);
     const passwordCheckMs = signIn ? Math.max(0, signIn.end - signIn.start - ROUND_TRIP_MS) : 0;
@@ -100,9 +101,9 @@ export async function signInFigure(browser: Browser, serverUrl: string, runs: nu
     const secs = (x: number) => `${(x / 1000).toFixed(2)} s`;
     return {
       id: 4,
-      name: `sign-in to home shell, +${ROUND_TRIP_MS} ms per round trip`,
+      name: `sign-in to the first program tile, +${ROUND_TRIP_MS} ms per round trip`,
       value: `${a.roundTrips} RT, ${secs(ms)}`,
-      budget: `≤ ${MAX_ROUND_TRIPS} RT, ≤ ${(MAX_MS / 1000).toFixed(1)} s`,
+      budget: SIGN_IN_BUDGET,
       pass: a.roundTrips <= MAX_ROUND_TRIPS && ms <= MAX_MS,
       detail:
         `strictly sequential: ${s.roundTrips} RT, ${secs(sequentialMs)}; the server's password check ` +

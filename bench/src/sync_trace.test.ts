@@ -4,23 +4,109 @@ import { describe, expect, it } from 'vitest';
 import { checkSyncs } from './sync_trace';
 
 const WAL = '/data/store.sqlite-wal';
-const OPEN = new Map([[12, WAL], [13, '/data/store.sqlite-shm']]);
+const OPEN = new Map([
+  [12, WAL],
+  [13, '/data/store.sqlite-shm'],
+]);
 const isDatabase = (p: string) => p.startsWith('/data/') && !p.startsWith('/data/files') && !p.endsWith('-shm');
 const check = (lines: string[]) => checkSyncs(lines.join('\n'), OPEN, isDatabase);
 
 const write = 'pwrite64(12, "\\0\\0\\0\\0) = 1"..., 4120, 32) = 4120';
-const answer = 'writev(21, [{iov_base="HTTP/1.1 200 OK\\r\\nDate: Sun, 20 Dec"..., iov_len=124}, {iov_base="{\\"results\\""..., iov_len=40}], 2) = 164';
+/** A request arriving on connection `fd`, and its answer. */
+const request = (fd: number) => `read(${fd}, "POST /api/v1/store HTTP/1.1\\r\\nhost: 127.0.0.1"..., 65536) = 310`;
+const answer = (fd: number) =>
+  `writev(${fd}, [{iov_base="HTTP/1.1 200 OK\\r\\nDate: Sun, 20 Dec"..., iov_len=124}, {iov_base="{\\"results\\""..., iov_len=40}], 2) = 164`;
 
 describe('answers and the database', () => {
-  it.each<[string, string[], { answers: number; early: number; syncs: number }]>([
-    ['each answer after the sync of its write', [`1 ${write}`, '1 fdatasync(12) = 0', `1 ${answer}`, `1 ${write}`, '1 fsync(12) = 0', `1 ${answer}`], { answers: 2, early: 0, syncs: 2 }],
-    ['an answer before the sync', [`1 ${write}`, `1 ${answer}`, '1 fdatasync(12) = 0'], { answers: 1, early: 1, syncs: 1 }],
-    ['no sync at all', [`1 ${write}`, `1 ${answer}`, `1 ${write}`, `1 ${answer}`], { answers: 2, early: 2, syncs: 0 }],
-    ['a failed sync', [`1 ${write}`, '1 fsync(12) = -1 EIO (Input/output error)', `1 ${answer}`], { answers: 1, early: 1, syncs: 0 }],
-    ['a sync that completes on another line after the answer', [`1 ${write}`, '2 fsync(12 <unfinished ...>', `1 ${answer}`, '2 <... fsync resumed>) = 0'], { answers: 1, early: 1, syncs: 1 }],
-    ['writes to the shared-memory file need no sync', ['1 pwrite64(13, "x", 1, 0) = 1', `1 ${answer}`], { answers: 1, early: 0, syncs: 0 }],
+  it.each<[string, string[], { answers: number; early: number; unjudged?: number; syncs: number }]>([
+    [
+      'each answer after the sync of its write',
+      [
+        `1 ${request(21)}`,
+        `2 ${write}`,
+        '2 fdatasync(12) = 0',
+        `1 ${answer(21)}`,
+        `1 ${request(21)}`,
+        `2 ${write}`,
+        '2 fsync(12) = 0',
+        `1 ${answer(21)}`,
+      ],
+      { answers: 2, early: 0, syncs: 2 },
+    ],
+    // A writer thread already writing the next commit while the first one's answers go out.
+    [
+      'answers of one commit while the next is written',
+      [
+        `1 ${request(21)}`,
+        `1 ${request(22)}`,
+        `2 ${write}`,
+        '2 fsync(12) = 0',
+        `1 ${request(23)}`,
+        `2 ${write}`,
+        `1 ${answer(21)}`,
+        `1 ${answer(22)}`,
+        '2 fsync(12) = 0',
+        `1 ${answer(23)}`,
+      ],
+      { answers: 3, early: 0, syncs: 2 },
+    ],
+    [
+      'an answer before the sync',
+      [`1 ${request(21)}`, `1 ${write}`, `1 ${answer(21)}`, '1 fdatasync(12) = 0'],
+      { answers: 1, early: 1, syncs: 1 },
+    ],
+    [
+      'a sync of writes made before the request arrived',
+      [`2 ${write}`, `1 ${request(21)}`, '2 fsync(12) = 0', `2 ${write}`, `1 ${answer(21)}`],
+      { answers: 1, early: 1, syncs: 1 },
+    ],
+    [
+      'no sync at all',
+      [`1 ${request(21)}`, `1 ${write}`, `1 ${answer(21)}`, `1 ${request(21)}`, `1 ${write}`, `1 ${answer(21)}`],
+      { answers: 2, early: 2, syncs: 0 },
+    ],
+    // synchronous = NORMAL: the log is synced now and then (a checkpoint), not at each commit.
+    [
+      'syncs only now and then',
+      [
+        `1 ${request(21)}`,
+        `1 ${write}`,
+        `1 ${answer(21)}`,
+        `1 ${request(21)}`,
+        `1 ${write}`,
+        '1 fsync(12) = 0',
+        `1 ${answer(21)}`,
+      ],
+      { answers: 2, early: 1, syncs: 1 },
+    ],
+    [
+      'a failed sync',
+      [`1 ${request(21)}`, `1 ${write}`, '1 fsync(12) = -1 EIO (Input/output error)', `1 ${answer(21)}`],
+      { answers: 1, early: 1, syncs: 0 },
+    ],
+    [
+      'a sync that completes on another line after the answer',
+      [
+        `1 ${request(21)}`,
+        `1 ${write}`,
+        '2 fsync(12 <unfinished ...>',
+        `1 ${answer(21)}`,
+        '2 <... fsync resumed>) = 0',
+      ],
+      { answers: 1, early: 1, syncs: 1 },
+    ],
+    [
+      'writes to the shared-memory file are no writes of the data',
+      [`1 ${request(21)}`, '1 pwrite64(13, "x", 1, 0) = 1', '1 fsync(13) = 0', `1 ${answer(21)}`],
+      { answers: 1, early: 1, syncs: 0 },
+    ],
+    [
+      'a request that arrived before the trace began',
+      [`1 ${write}`, '1 fsync(12) = 0', `1 ${answer(21)}`],
+      { answers: 1, early: 0, unjudged: 1, syncs: 1 },
+    ],
   ])('%s', (_name, lines, expected) => {
-    expect(check(lines)).toMatchObject(expected);
+    expect(check(lines)).toMatchObject({ unjudged: 0, ...expected });
   });
 });
 
@@ -33,9 +119,17 @@ describe('uploads', () => {
   const folder = ['5 openat(AT_FDCWD, "/data/files/b/images/A", O_RDONLY|O_CLOEXEC) = 31', '5 fsync(31) = 0'];
 
   it.each<[string, string[], number]>([
-    ['bytes synced, renamed, folder synced, answered', [opened, written, '4 fsync(30) = 0', renamed, ...folder, `1 ${answer}`], 0],
-    ['renamed before the bytes were synced', [opened, written, renamed, ...folder, `1 ${answer}`], 1],
-    ['answered before the folder was synced', [opened, written, '4 fsync(30) = 0', renamed, `1 ${answer}`, ...folder], 1],
+    [
+      'bytes synced, renamed, folder synced, answered',
+      [opened, written, '4 fsync(30) = 0', renamed, ...folder, `1 ${answer(21)}`],
+      0,
+    ],
+    ['renamed before the bytes were synced', [opened, written, renamed, ...folder, `1 ${answer(21)}`], 1],
+    [
+      'answered before the folder was synced',
+      [opened, written, '4 fsync(30) = 0', renamed, `1 ${answer(21)}`, ...folder],
+      1,
+    ],
   ])('%s', (_name, lines, faults) => {
     const v = check(lines);
     expect(v.uploads).toBe(1);

@@ -1,12 +1,15 @@
 // Whether a server answers a write only once what it wrote is on the disk, told by its system calls
-// (strace attached to the running process): every HTTP answer must come after a completed fsync of
-// each database file written since that file's last sync, and an uploaded file must be synced before
-// its rename into place and its folder after the rename, before the answer.
+// (strace attached to the running process): between a request's arrival and its answer, a database file
+// must be written and then synced (the write of that request and its sync; a server committing on
+// another thread may already be writing the next commit when it answers, so later writes are allowed),
+// and an uploaded file must be synced before its rename into place and its folder after the rename,
+// before the answer.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const CALLS = 'openat,write,pwrite64,writev,pwritev,pwritev2,sendto,sendmsg,fsync,fdatasync,rename,renameat,renameat2';
+const CALLS =
+  'openat,read,write,pwrite64,writev,pwritev,pwritev2,sendto,sendmsg,fsync,fdatasync,rename,renameat,renameat2';
 
 /** strace on PATH; installed from Debian's packages when missing and this process may do so. */
 export function findStrace(): string | null {
@@ -20,7 +23,10 @@ export function findStrace(): string | null {
   const found = which();
   if (found || process.getuid?.() !== 0) return found;
   try {
-    execFileSync('apt-get', ['install', '-y', 'strace'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', 'strace'], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } catch {
     return null;
   }
@@ -46,16 +52,27 @@ function openFiles(pid: number): Map<number, string> {
 }
 
 const tracedThreads = (pid: number) =>
-  readdirSync(`/proc/${pid}/task`).every((t) => !/^TracerPid:\s+0$/m.test(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8')));
+  readdirSync(`/proc/${pid}/task`).every(
+    (t) => !/^TracerPid:\s+0$/m.test(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8')),
+  );
 
 /**
  * Traces the process's writes, syncs and renames until stop(); `isDatabase` tells the database's files
  * by path, `dataDir` where uploads land.
  */
-export async function traceSyncs(strace: string, pid: number, file: string, isDatabase: (path: string) => boolean): Promise<Tracing> {
+export async function traceSyncs(
+  strace: string,
+  pid: number,
+  file: string,
+  isDatabase: (path: string) => boolean,
+): Promise<Tracing> {
   const fds = openFiles(pid);
   // -f with -p attaches every thread of the process (libuv's pool does the file work of uploads).
-  const child: ChildProcess = spawn(strace, ['-f', '-qq', '-s', '512', '-e', `trace=${CALLS}`, '-o', file, '-p', String(pid)], { stdio: 'ignore' });
+  const child: ChildProcess = spawn(
+    strace,
+    ['-f', '-qq', '-s', '512', '-e', `trace=${CALLS}`, '-o', file, '-p', String(pid)],
+    { stdio: 'ignore' },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (let i = 0; !tracedThreads(pid); i++) {
     if (child.exitCode !== null || i > 100) throw new Error('strace could not attach to the server.');
@@ -73,8 +90,10 @@ export async function traceSyncs(strace: string, pid: number, file: string, isDa
 export interface SyncVerdict {
   /** HTTP answers seen. */
   answers: number;
-  /** Answers sent while a database file had writes not yet synced. */
+  /** Answers with no database write followed by its completed sync since their request arrived. */
   early: number;
+  /** Answers whose request arrived before the trace began: not judged. */
+  unjudged: number;
   /** Completed syncs of database files. */
   syncs: number;
   /** Uploads renamed into place. */
@@ -92,16 +111,20 @@ const UNFINISHED = /<unfinished \.\.\.>$/;
 const quoted = (args: string) => [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]!.replace(/\\(.)/g, '$1'));
 
 /** Checks a trace made by traceSyncs; `fds` are the files open when it started. */
-export function checkSyncs(trace: string, fds: ReadonlyMap<number, string>, isDatabase: (path: string) => boolean): SyncVerdict {
+export function checkSyncs(
+  trace: string,
+  fds: ReadonlyMap<number, string>,
+  isDatabase: (path: string) => boolean,
+): SyncVerdict {
   const paths = new Map(fds);
-  /** Database files written since their last completed sync. */
-  const dirty = new Set<string>();
   /** Paths whose sync completed, since the trace began. */
   const synced = new Set<string>();
   const pending = new Map<string, { call: string; args: string }>();
   /** The folder of the last upload renamed into place, until its sync completes. */
   let folderToSync: string | null = null;
-  const v: SyncVerdict = { answers: 0, early: 0, syncs: 0, uploads: 0, uploadFaults: [] };
+  const v: SyncVerdict = { answers: 0, early: 0, unjudged: 0, syncs: 0, uploads: 0, uploadFaults: [] };
+  /** Per connection with a request waiting for its answer: the database files written since it arrived, and whether one was synced after. */
+  const waiting = new Map<number, { written: Set<string>; synced: boolean }>();
 
   const completed = (call: string, args: string, result: number) => {
     if (result < 0) return;
@@ -111,11 +134,17 @@ export function checkSyncs(trace: string, fds: ReadonlyMap<number, string>, isDa
       case 'openat':
         paths.set(result, quoted(args)[0] ?? '');
         break;
+      case 'read':
+        // A request's first bytes on a connection: what it writes comes after this.
+        if (result > 0 && /^\d+, "(?:GET|POST|PUT|DELETE|PATCH|HEAD|OPTIONS) \//.test(args))
+          waiting.set(fd, { written: new Set(), synced: false });
+        break;
       case 'fsync':
       case 'fdatasync':
         if (path === undefined) return;
         synced.add(path);
-        if (dirty.delete(path) || isDatabase(path)) v.syncs++;
+        if (isDatabase(path)) v.syncs++;
+        for (const w of waiting.values()) if (w.written.has(path)) w.synced = true;
         if (path === folderToSync) folderToSync = null;
         break;
       case 'rename':
@@ -130,10 +159,14 @@ export function checkSyncs(trace: string, fds: ReadonlyMap<number, string>, isDa
         break;
       }
       default:
-        if (path !== undefined && isDatabase(path)) dirty.add(path);
-        else if (/^\d+, (?:\[\{iov_base=)?"HTTP\/1\.1 /.test(args)) {
+        if (path !== undefined && isDatabase(path)) {
+          for (const w of waiting.values()) w.written.add(path);
+        } else if (/^\d+, (?:\[\{iov_base=)?"HTTP\/1\.1 /.test(args)) {
           v.answers++;
-          if (dirty.size > 0) v.early++;
+          const w = waiting.get(fd);
+          waiting.delete(fd);
+          if (!w) v.unjudged++;
+          else if (!w.synced) v.early++;
           if (folderToSync !== null) {
             v.uploadFaults.push(`an answer went out before the sync of ${folderToSync}`);
             folderToSync = null;
