@@ -30,7 +30,7 @@ export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
  * BENCH_SQLITE_SYNCHRONOUS=OFF (or NORMAL) starts the bench's servers with SQLite's `synchronous` lowered, to see
  * figure 3's durability check fail; it is read here only, never by the product.
  */
-const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.ts')] : [];
+const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.mjs')] : [];
 
 export interface ServerOptions {
   /** Where the server's standard output (its log) goes; by default nowhere. */

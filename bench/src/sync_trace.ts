@@ -136,7 +136,7 @@ export function checkSyncs(
         break;
       case 'read':
         // A request's first bytes on a connection: what it writes comes after this.
-        if (result > 0 && /^\d+, "(?:GET|POST|PUT|DELETE|PATCH|HEAD|OPTIONS) \//.test(args))
+        if (result > 0 && /^\d+,\s+"(?:GET|POST|PUT|DELETE|PATCH|HEAD|OPTIONS) \//.test(args))
           waiting.set(fd, { written: new Set(), synced: false });
         break;
       case 'fsync':

@@ -217,6 +217,9 @@ export function LoginView() {
 
   const continueToHome = useCallback(async () => {
     setLoading(true);
+    // The shell's code and its first list (the programs) come beside the account's reads, not after them.
+    const shell = loadHomeShell();
+    shell.then((h) => h.readAhead(), () => undefined);
     try {
       await loadAccount();
     } catch (err) {
@@ -224,7 +227,7 @@ export function LoginView() {
     }
     let home: HomeShellModule;
     try {
-      home = await loadHomeShell();
+      home = await shell;
     } catch (err) {
       failed(failureText(err));
       return;
