@@ -320,7 +320,8 @@ describe('messages', () => {
     await connectionReturns(phone);
     await kept.waitFor({ state: 'detached' });
     await bubbles(page).getByText('Running late').waitFor();
-    expect(await field(page).inputValue()).toBe('');
+    // The live stream may draw the message before the answer to its write empties the field.
+    await expect.poll(() => field(page).inputValue()).toBe('');
     expect((await list(['messages'])).filter((m) => m.fromId === id).map((m) => m.message)).toEqual(['Running late']);
   });
 

@@ -17,7 +17,7 @@ import { SqliteCodeStore } from '../auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
 import { SqliteSessionStore } from '../auth/sqlite_sessions';
 import type { FileBackend } from '../files/bucket_backend';
-import { DiskFileBackend } from '../files/disk_backend';
+import { DiskFileBackend, SQLITE_FILE_ROW_WRITES } from '../files/disk_backend';
 import type { FileCopying } from '../files/file_rows';
 import { PgFileBackend } from '../files/pg_backend';
 import { DiskOutbox, outboxDir, type Outbox } from '../mail/outbox';
@@ -89,7 +89,7 @@ export function openBackends(config: Config, o: BackendOptions = {}): Promise<Ba
 
 export function openSqliteBackends(dataDir: string): Backends {
   makePrivateDir(dataDir);
-  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_DATA_VERSION] });
+  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_FILE_ROW_WRITES, SQLITE_DATA_VERSION] });
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
@@ -109,7 +109,7 @@ export function openSqliteBackends(dataDir: string): Backends {
       limits: new SqliteRateLimitStore(db, documents.writes),
       pushDevices,
     },
-    files: new DiskFileBackend(join(dataDir, 'files'), db),
+    files: new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
     outbox: new DiskOutbox(outboxDir(dataDir)),

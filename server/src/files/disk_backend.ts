@@ -10,6 +10,7 @@ import { checkBucketName, checkFilePath } from '@coach/protocol';
 import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
 import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
 import { KeyedLock } from './keyed_lock';
+import type { SqliteWriter } from '../db/sqlite_writer';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -26,6 +27,32 @@ CREATE TABLE IF NOT EXISTS files (
   PRIMARY KEY (bucket, folder, name)
 ) WITHOUT ROWID;
 `;
+
+const UPSERT = `INSERT INTO files (bucket, folder, name, content_type, cache_control, token, app_id, owner_uid, size, updated_at)
+  VALUES (@bucket, @folder, @name, @content_type, @cache_control, @token, @app_id, @owner_uid, @size, @updated_at)
+  ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
+    cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
+    owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at`;
+const DELETE = 'DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?';
+
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_FILE_ROW_WRITES = new URL(import.meta.url);
+
+/** The metadata writes, run by the store's writer thread: an upload never waits for the disk on the request thread. */
+export function writeProcedures(db: Database.Database) {
+  db.exec(SCHEMA);
+  const upsert = db.prepare<Row>(UPSERT);
+  const remove = db.prepare<[string, string, string]>(DELETE);
+  return {
+    'files.upsert': (row: Row) => void upsert.run(row),
+    'files.delete': (a: { bucket: string; folder: string; name: string }) => remove.run(a.bucket, a.folder, a.name).changes > 0,
+  };
+}
+
+interface RowWrites {
+  upsert(row: Row): Promise<void>;
+  delete(bucket: string, folder: string, name: string): Promise<boolean>;
+}
 
 /** Writes a new file and waits for its bytes to be on the disk. */
 async function writeDurably(file: string, bytes: Buffer): Promise<void> {
@@ -68,8 +95,10 @@ export class DiskFileBackend implements FileBackend, FileCopying {
   // Metadata and bytes of one path change together: one writer at a time per path.
   private readonly lock = new KeyedLock();
   private readonly q;
+  private readonly rows: RowWrites;
 
-  constructor(root: string, db: Database.Database) {
+  /** `writer`: where the metadata is written (the server's); without one, on `db` itself (the operator's tools). */
+  constructor(root: string, db: Database.Database, writer: SqliteWriter | null = null) {
     this.root = resolve(root);
     // Bucket names never start with a dot, so this folder is no bucket's.
     this.partial = join(this.root, '.partial');
@@ -78,17 +107,22 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     this.q = {
       get: db.prepare<[string, string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
       list: db.prepare<[string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? ORDER BY name'),
-      upsert: db.prepare<Row>(
-        `INSERT INTO files (bucket, folder, name, content_type, cache_control, token, app_id, owner_uid, size, updated_at)
-         VALUES (@bucket, @folder, @name, @content_type, @cache_control, @token, @app_id, @owner_uid, @size, @updated_at)
-         ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
-           cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
-           owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at`,
-      ),
-      delete: db.prepare<[string, string, string]>('DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files'),
       all: db.prepare<[], Row>('SELECT * FROM files ORDER BY bucket, folder, name'),
     };
+    if (writer) {
+      this.rows = {
+        upsert: (row) => writer.run('files.upsert', row),
+        delete: (bucket, folder, name) => writer.run('files.delete', { bucket, folder, name }),
+      };
+    } else {
+      const upsert = db.prepare<Row>(UPSERT);
+      const remove = db.prepare<[string, string, string]>(DELETE);
+      this.rows = {
+        upsert: async (row) => void upsert.run(row),
+        delete: async (bucket, folder, name) => remove.run(bucket, folder, name).changes > 0,
+      };
+    }
   }
 
   /** The file's place on disk; refuses any path that would lead outside its bucket's folder. */
@@ -116,7 +150,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
         await makeFolderDurably(dirname(target));
         await rename(temp, target);
         await syncFolder(dirname(target));
-        this.q.upsert.run(toFileRow(record));
+        await this.rows.upsert(toFileRow(record));
       });
     } finally {
       await rm(temp, { force: true });
@@ -154,7 +188,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     const target = this.diskPath(bucket, path);
     const { folder, name } = splitFilePath(path);
     return this.lock.run(`${bucket}/${path}`, async () => {
-      const gone = this.q.delete.run(bucket, folder, name).changes > 0;
+      const gone = await this.rows.delete(bucket, folder, name);
       await rm(target, { force: true });
       return gone;
     });
