@@ -12,7 +12,7 @@ import { SQLITE_DOCUMENT_WRITES } from './sqlite_document_writes';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
-export { encodeStored, indexEntries, newDocumentId } from './stored_form';
+export { newDocumentId } from './stored_form';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
