@@ -1,7 +1,7 @@
 // A closed-loop HTTP load generator: N keep-alive connections spread over a few processes, each
 // sending its next request when the previous one has been answered. The processes stay up between
 // runs, so runs can alternate quickly. Latencies in microseconds.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 
 export interface LoadResult {
@@ -58,9 +58,11 @@ function percentile(sorted: number[], q: number): number {
 export class LoadGenerator {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async start(processes = generatorProcesses()): Promise<LoadGenerator> {
+  /** `cpus`: the processors its processes may run on, as taskset lists them; by default any. */
+  static async start(processes = generatorProcesses(), cpus?: string): Promise<LoadGenerator> {
     const file = new URL('./load_worker.ts', import.meta.url).pathname;
     const children = Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    if (cpus !== undefined) for (const c of children) spawnSync('taskset', ['--pid', '--cpu-list', cpus, String(c.pid)]);
     await Promise.all(children.map((c) => new Promise<void>((resolve, reject) => {
       c.once('message', () => resolve());
       c.once('error', reject);
@@ -151,18 +153,29 @@ export interface LoadTarget {
  * changes speed from one second to the next, and alternating pairs share its mood. The reported
  * results are those of the median round.
  */
-export async function compareLoad(load: LoadGenerator, base: LoadTarget, subject: LoadTarget, o: RunOptions & { rounds: number }): Promise<Comparison> {
-  const runOf = (t: LoadTarget, options: RunOptions) => load.run(t.url, t.requests, options);
+export async function compareLoad(
+  load: LoadGenerator,
+  base: LoadTarget,
+  subject: LoadTarget,
+  o: RunOptions & { rounds: number; together?: LoadGenerator },
+): Promise<Comparison> {
+  const runOf = (t: LoadTarget, options: RunOptions, by = load) => by.run(t.url, t.requests, options);
   // Warm the servers' code paths for both before anything counts.
   await runOf(base, { ...o, seconds: Math.min(1, o.seconds) });
   const warm = await runOf(subject, { ...o, seconds: Math.min(1, o.seconds) });
   const pairs: { base: LoadResult; subject: LoadResult; ratio: number }[] = [];
   for (let r = 0; r < o.rounds; r++) {
-    // Alternate which goes first, so neither always meets the machine a little later.
-    const first = r % 2 === 0 ? base : subject;
-    const a = await runOf(first, o);
-    const b = await runOf(first === base ? subject : base, o);
-    const [rb, rs] = first === base ? [a, b] : [b, a];
+    let rb: LoadResult, rs: LoadResult;
+    if (o.together) {
+      // Both at once, each loaded by a generator of its own: the same seconds of the machine for both.
+      [rb, rs] = await Promise.all([runOf(base, o), runOf(subject, o, o.together)]);
+    } else {
+      // Alternate which goes first, so neither always meets the machine a little later.
+      const first = r % 2 === 0 ? base : subject;
+      const a = await runOf(first, o);
+      const b = await runOf(first === base ? subject : base, o);
+      [rb, rs] = first === base ? [a, b] : [b, a];
+    }
     pairs.push({ base: rb, subject: rs, ratio: rs.perSecond / rb.perSecond });
     if (process.env.BENCH_VERBOSE) console.log(`  round ${r + 1}: ${rs.perSecond.toFixed(0)}/s vs ${rb.perSecond.toFixed(0)}/s = ${(rs.perSecond / rb.perSecond).toFixed(2)}`);
   }

@@ -9,9 +9,11 @@
 //   --think-ms 100  mean pause between a client's actions (uniform from 0 to twice this)
 //   --postgres      on PostgreSQL (DATABASE_URL, or a throwaway cluster) instead of SQLite
 //   --quick         20 clients for 5 seconds: checks that the harness works (no budget applies)
+//   --log-cost      only the request log's cost
 import { Agent, request } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cpus } from 'node:os';
 import {
   AUTH_PATHS,
   FILES_PATH,
@@ -61,7 +63,7 @@ const MAX_READ_P99_MS = 50;
 const MAX_WRITE_P99_MS = 50;
 /** The request log at its default level may cost at most this share of the throughput. */
 const MIN_LOG_RATIO = 0.95;
-const LOG_ROUNDS = quick ? 1 : 9;
+const LOG_ROUNDS = quick ? 1 : 15;
 
 // ------------------------------------------------------------------ the business
 
@@ -324,6 +326,17 @@ async function main(): Promise<void> {
     stopPostgres = pg.stop;
     fresh = () => postgresDatabase(pg.url);
   }
+  if (args.includes('--log-cost')) {
+    try {
+      const log = await logCost(fresh);
+      const pass = log.ratio >= MIN_LOG_RATIO;
+      console.log(`${pass ? 'PASS' : 'FAIL'}  request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`);
+      if (!pass) process.exitCode = 1;
+    } finally {
+      await stopPostgres();
+    }
+    return;
+  }
   const db = await fresh();
   try {
     console.log(`Seeding ${CLIENTS} clients on ${db.kind} …`);
@@ -411,25 +424,30 @@ async function main(): Promise<void> {
 }
 
 /**
- * The request log's cost: the members' reads by id with one write in ten (figure 1's mix) at 64 connections, in
- * alternating rounds against two servers on equal data, one logging at the default level into a file and one
- * logging nothing. Yields the throughput of the first as a share of the second's.
+ * The request log's cost: the members' reads by id at 64 connections against two servers on equal data, one
+ * logging at the default level into a file and one logging nothing. Both run on one processor and are loaded at
+ * the same time, so each gets half of the same processor in the same seconds: their throughputs compare what a
+ * request costs each, log included (on separate processors, or one after the other, two servers that do the
+ * same differ by up to a tenth on this machine). Yields the first one's throughput as a share of the second's.
  */
 async function logCost(fresh: () => Promise<BenchDatabase>): Promise<{ ratio: number; detail: string }> {
   console.log('\nThe request log at its default level against no log …');
   const tokens = Array.from({ length: MEMBERS }, () => newToken());
   const dbs = [await fresh(), await fresh()];
   const load = await LoadGenerator.start();
+  const together = await LoadGenerator.start();
+  const cpu = String(cpus().length - 1);
   const servers: ServerProcess[] = [];
   try {
     for (const d of dbs) await seedReadMix(d, tokens);
-    servers.push(await startServerProcess(dbs[0]!.dataDir, { ...dbs[0]!.env, LOG_LEVEL: 'silent' }));
-    servers.push(await startServerProcess(dbs[1]!.dataDir, { ...dbs[1]!.env, LOG_LEVEL: 'info' }, { stdout: join(dbs[1]!.dataDir, 'server.log') }));
-    const mix = readMixRequests(tokens);
-    const c = await compareLoad(load, { url: servers[0]!.url, requests: mix }, { url: servers[1]!.url, requests: mix }, { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS });
+    servers.push(await startServerProcess(dbs[0]!.dataDir, { ...dbs[0]!.env, LOG_LEVEL: 'silent' }, { cpus: cpu }));
+    servers.push(await startServerProcess(dbs[1]!.dataDir, { ...dbs[1]!.env, LOG_LEVEL: 'info' }, { stdout: join(dbs[1]!.dataDir, 'server.log'), cpus: cpu }));
+    const mix = readMixRequests(tokens, { readsOnly: true });
+    const c = await compareLoad(load, { url: servers[0]!.url, requests: mix }, { url: servers[1]!.url, requests: mix }, { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS, together });
     return { ratio: c.ratio, detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s, median of ${LOG_ROUNDS} rounds; ${c.errors} errors` };
   } finally {
     load.close();
+    together.close();
     await Promise.all(servers.map((s) => s.stop()));
     for (const d of dbs) await d.remove();
   }

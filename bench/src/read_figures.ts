@@ -65,14 +65,17 @@ export async function seedReadMix(db: BenchDatabase, tokens: readonly string[]):
   }
 }
 
-/** What the members send: reads of different exercises in turn and, one request in ten, a write of their own. */
-export function readMixRequests(tokens: readonly string[]): RequestSpec[] {
+/**
+ * What the members send: reads of different exercises in turn and, one request in ten, a write of their own;
+ * `readsOnly`, no write (so nothing waits for the disk).
+ */
+export function readMixRequests(tokens: readonly string[], o: { readsOnly?: boolean } = {}): RequestSpec[] {
   return Array.from({ length: tokens.length * WRITE_EVERY }, (_v, i) => {
     const m = i % tokens.length;
     const headers = { authorization: `Bearer ${tokens[m]}` };
     const me = customerIdOf(m);
     let op: unknown;
-    if (i % WRITE_EVERY !== WRITE_EVERY - 1) op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${(i * 37) % EXERCISES}`] };
+    if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1) op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${(i * 37) % EXERCISES}`] };
     else if (i % (2 * WRITE_EVERY) === WRITE_EVERY - 1)
       op = {
         op: 'add',

@@ -35,6 +35,8 @@ const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REP
 export interface ServerOptions {
   /** Where the server's standard output (its log) goes; by default nowhere. */
   stdout?: string;
+  /** The processors the server's threads may run on, as taskset lists them ("14", "12-13"); by default any. */
+  cpus?: string;
 }
 
 /** BENCH_CPU_PROF=DIR starts the bench's servers with V8's profiler, each writing its profile into DIR as it exits. */
@@ -46,6 +48,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   return startProcess([...profiled, ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], port, {
     env: { NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
     stdout: o.stdout,
+    cpus: o.cpus,
   });
 }
 
@@ -55,9 +58,11 @@ export async function startMinimalServer(file: string): Promise<ServerProcess> {
   return startProcess([join(REPO_ROOT, 'bench/src/minimal_server.ts'), file, String(port)], port, {});
 }
 
-async function startProcess(script: string[], port: number, o: { env?: Record<string, string>; stdout?: string }): Promise<ServerProcess> {
+async function startProcess(script: string[], port: number, o: { env?: Record<string, string>; stdout?: string; cpus?: string }): Promise<ServerProcess> {
   const out = o.stdout ? openSync(o.stdout, 'a') : 'ignore';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...script], {
+  const command = [process.execPath, '--import', 'tsx', ...script];
+  if (o.cpus !== undefined) command.unshift('taskset', '--cpu-list', o.cpus);
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,
     env: { ...process.env, ...o.env },
     stdio: ['ignore', out, 'inherit'],

@@ -1,6 +1,7 @@
 // Builds the whole server: one process serves the API and the built app under one origin.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname } from 'node:os';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { ApiError, INTERNAL_ERROR } from './http/errors';
@@ -28,7 +29,8 @@ import { registerAppPageRoutes } from './http/app_page_routes';
 import { registerAccountDataRoutes } from './http/account_data_routes';
 import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
-import { OneLineRequestLog } from './http/request_log';
+import { OneLineRequestLog, storeRequestLines } from './http/request_log';
+import { batchedStdout } from './http/log_destination';
 import { openBackends } from './db/backends';
 import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
@@ -121,12 +123,16 @@ function answerAndClose(socket: Socket, api: ApiError): void {
 const MAX_HEADER_BYTES = 16 * 1024;
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
+  const logStream = config.logLevel === 'silent' ? null : (options.logStream ?? batchedStdout({ batchChars: 64 * 1024, flushMs: 250 }));
+  // Pino's own base, named here because the store's lane writes its request lines itself (request_log.ts).
+  const logBase = { pid: process.pid, hostname: hostname() };
   const logger: FastifyServerOptions['logger'] =
-    config.logLevel === 'silent'
+    logStream === null
       ? false
       : {
           level: config.logLevel,
-          stream: options.logStream,
+          stream: logStream,
+          base: logBase,
           // Headers carry session tokens; never log them, nor query strings (download tokens).
           serializers: {
             req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }),
@@ -227,7 +233,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     now: options.clock ?? Date.now,
   });
   const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, reads, quotas });
-  fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer);
+  const storeLines = logStream && storeRequestLines(logStream, logBase, config.logLevel);
+  fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer, storeLines);
   registerAuthRoutes(app, auth);
   await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });

@@ -22,6 +22,10 @@ describe('the request log at info', () => {
         { method: 'GET', route: null, status: 404, msg: 'request' },
       ]);
       expect(JSON.stringify(lines)).not.toContain('secret-in-query');
+      // The store's lane writes its line itself: the same fields in the same order as the logger's own.
+      expect(Object.keys(lines[1]!)).toEqual(Object.keys(lines[0]!));
+      expect(lines[1]).toMatchObject({ level: 30, pid: process.pid, reqId: expect.stringMatching(/^store-\d+$/) });
+      expect(lines[1]!.time).toBeGreaterThanOrEqual(lines[0]!.time as number);
     } finally {
       await ts.close();
     }

@@ -5,7 +5,7 @@
 // and bodies; every other request goes on to the framework untouched. Hooks added to the framework
 // do not run for what the lane answers.
 import http from 'node:http';
-import { logRequest } from './request_log';
+import type { StoreRequestLine } from './request_log';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
 import { shellOrigin } from './cors';
@@ -25,10 +25,6 @@ export type FastLane = (req: http.IncomingMessage, res: http.ServerResponse) => 
 type GuardedParser = (request: never, body: string, done: (err: Error | null, value?: unknown) => void) => void;
 
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
-
-/** The logger's levels (pino's numbers). */
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
-const logsRequests = (log: FastifyBaseLogger) => (LEVELS[log.level] ?? Infinity) <= LEVELS.info!;
 
 /**
  * Plain JSON.parse where no key can reach a prototype; the guarded parser wherever such a key
@@ -58,12 +54,24 @@ function send(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: FastifyBaseLogger, failure: FailureAnswer): FastLane {
+/** `lines`: where the level logs requests, the request line the framework's routes log too (server.ts). */
+export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: FastifyBaseLogger, failure: FailureAnswer, lines: StoreRequestLine | null): FastLane {
   let served = 0;
-  const fail = (res: http.ServerResponse, e: unknown, requestLog: FastifyBaseLogger) => {
-    const { status, body } = failure(e, requestLog);
-    send(res, status, JSON.stringify(body));
-  };
+  /** The request's number in the log and when it arrived, where the level logs requests. */
+  interface Logged {
+    n: number;
+    arrived: number;
+  }
+  // No closure made per request here has a name of its own: the TypeScript loader names each as it is made.
+  function reply(res: http.ServerResponse, status: number, text: string, logged: Logged | null): void {
+    send(res, status, text);
+    if (logged) lines!(logged.n, logged.arrived, status);
+  }
+  function fail(res: http.ServerResponse, e: unknown, logged: Logged | null): void {
+    // A logger of the request's own only for a failure, which is rare: making one per request costs more than its line.
+    const { status, body } = failure(e, logged ? log.child({ reqId: `store-${logged.n}` }) : log);
+    reply(res, status, JSON.stringify(body), logged);
+  }
 
   return (req, res) => {
     // The phone shells' cross-origin requests take the framework's path, which adds their CORS headers.
@@ -74,11 +82,7 @@ export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: 
     const bytes = Number(length);
     if (!Number.isInteger(bytes) || bytes > FAST_LANE_BODY_LIMIT) return false;
 
-    // The request line the framework's routes log too (server.ts), where the level logs it.
-    const requestLog = logsRequests(log) ? log.child({ reqId: `store-${++served}` }) : log;
-    const started = requestLog === log ? 0 : performance.now();
-    if (requestLog !== log) res.once('finish', () => logRequest(requestLog, 'POST', STORE_PATH, res.statusCode, performance.now() - started));
-
+    const logged: Logged | null = lines ? { n: ++served, arrived: Date.now() } : null;
     const chunks: Buffer[] = [];
     // A client gone before the end of its body: nothing to answer.
     req.once('error', () => res.destroy());
@@ -88,12 +92,12 @@ export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: 
       try {
         body = parseStoreBody((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'), guarded);
       } catch (e) {
-        fail(res, e, requestLog);
+        fail(res, e, logged);
         return;
       }
       answer(req, body).then(
-        (text) => send(res, 200, text),
-        (e: unknown) => fail(res, e, requestLog),
+        (text) => reply(res, 200, text, logged),
+        (e: unknown) => fail(res, e, logged),
       );
     });
     return true;
