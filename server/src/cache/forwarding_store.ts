@@ -10,8 +10,8 @@ export function forwardingStore(store: DocumentStore, own: Partial<DocumentStore
     conversations: (appId, customerId, o) => store.conversations(appId, customerId, o),
     markConversationRead: (appId, customerId, readerIsAdmin) =>
       store.markConversationRead(appId, customerId, readerIsAdmin),
-    add: (collection, fields) => store.add(collection, fields),
-    set: (path, fields, merge) => store.set(path, fields, merge),
+    add: (collection, fields, charge) => store.add(collection, fields, charge),
+    set: (path, fields, merge, charge) => store.set(path, fields, merge, charge),
     delete: (path) => store.delete(path),
     close: () => store.close(),
     ...own,

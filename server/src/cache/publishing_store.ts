@@ -2,6 +2,7 @@
 import { pathText, type Path, type WireFields } from '@coach/protocol';
 import type { DocumentCopying } from '../store/stored_form';
 import type { DocumentStore } from '../store/store';
+import type { UsageCharge } from '../rules/usage_limits';
 import { EVERYTHING, type ChangeFeed } from './changes';
 import { forwardingStore } from './forwarding_store';
 
@@ -17,14 +18,14 @@ export function publishingStore(
       await written(ids.map((id) => pathText(['apps', appId, 'messages', id])));
       return ids;
     },
-    async add(collection: Path, fields: WireFields) {
-      const id = await store.add(collection, fields);
+    async add(collection: Path, fields: WireFields, charge?: UsageCharge) {
+      const id = await store.add(collection, fields, charge);
       await written([pathText([...collection, id])]);
       return id;
     },
-    async set(path: Path, fields: WireFields, merge: boolean) {
+    async set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge) {
       try {
-        await store.set(path, fields, merge);
+        await store.set(path, fields, merge, charge);
       } finally {
         // A failed write may still have committed (a lost answer): naming the path costs one read at most.
         await written([pathText(path)]);

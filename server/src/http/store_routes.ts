@@ -184,15 +184,16 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
     }
     case 'add': {
       await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
-      await deps.quotas?.beforeWrite(caller, { kind: 'add', path: op.path, fields: op.fields, exists: async () => false });
-      const id = await store.add(op.path, op.fields);
+      const charge = await deps.quotas?.beforeWrite(caller, { kind: 'add', path: op.path, fields: op.fields, exists: async () => false });
+      const id = await store.add(op.path, op.fields, charge ?? undefined);
       return JSON.stringify({ ok: true, id });
     }
-    case 'set':
+    case 'set': {
       await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
-      await deps.quotas?.beforeWrite(caller, { kind: 'set', path: op.path, fields: op.fields, exists: async () => (await read(op.path)) !== null });
-      await store.set(op.path, op.fields, op.merge);
+      const charge = await deps.quotas?.beforeWrite(caller, { kind: 'set', path: op.path, fields: op.fields, exists: async () => (await read(op.path)) !== null });
+      await store.set(op.path, op.fields, op.merge, charge ?? undefined);
       return '{"ok":true}';
+    }
     case 'delete': {
       await policy.checkWrite(caller, { kind: 'delete', path: op.path });
       const existed = deps.quotas?.counts(op.path) ? (await read(op.path)) !== null : false;

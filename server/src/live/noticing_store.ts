@@ -2,6 +2,7 @@
 import type { Path, WireFields } from '@coach/protocol';
 import { forwardingStore } from '../cache/forwarding_store';
 import type { DocumentStore } from '../store/store';
+import type { UsageCharge } from '../rules/usage_limits';
 import type { MessageNotices } from './message_notices';
 
 /** The app id of a path apps/{A}/messages/{id}, or null. */
@@ -25,13 +26,13 @@ export function noticingStore(store: DocumentStore, notices: MessageNotices, log
       await Promise.all(ids.map((id) => notify(appId, id)));
       return ids;
     },
-    async add(collection: Path, fields: WireFields) {
-      const id = await store.add(collection, fields);
+    async add(collection: Path, fields: WireFields, charge?: UsageCharge) {
+      const id = await store.add(collection, fields, charge);
       await notify(messageApp([...collection, id]), id);
       return id;
     },
-    async set(path: Path, fields: WireFields, merge: boolean) {
-      await store.set(path, fields, merge);
+    async set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge) {
+      await store.set(path, fields, merge, charge);
       await notify(messageApp(path), path[path.length - 1]!);
     },
   });

@@ -79,7 +79,10 @@ describe('documents', () => {
     now += DAY;
     const batch = Array.from({ length: 500 }, () => addGoal());
     for (let i = 0; i < QUOTAS.usage.day.docs / 500; i++) expect(codes(await ops('member', batch)).every((c) => c === 'ok')).toBe(true);
+    // Refused, nothing is written: the charge and its write are one transaction.
+    const held = (await ts.server.services.store.list(goals)).length;
     expect((await ops('member', [addGoal()]))[0]).toEqual({ ok: false, error: { code: 'quota_day', message: QUOTA_TEXTS.day } });
+    expect((await ts.server.services.store.list(goals)).length).toBe(held);
     // The coach's writes count for nothing.
     expect(codes(await ops('coach', [{ op: 'set', path: ['apps', APP, 'customers', 'C1', 'calendar', '1'], fields: {}, merge: false }]))).toEqual(['ok']);
     now += DAY;

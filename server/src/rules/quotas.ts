@@ -5,7 +5,7 @@
 import type { Path, WireFields } from '@coach/protocol';
 import { ApiError } from '../http/errors';
 import type { Caller } from './policy_types';
-import type { Amount, UsageLimits, UsageStore } from './usage_store';
+import type { Amount, Refusal, UsageCharge, UsageLimits, UsageStore } from './usage_store';
 
 const MIB = 1024 * 1024;
 
@@ -42,8 +42,11 @@ export interface Quotas {
    * only the admin writes (the access policy sees to it), so nothing there is counted or looked up.
    */
   counts(path: Path): boolean;
-  /** Throws ApiError when the write passes a cap or quota; otherwise counts it. */
-  beforeWrite(caller: Caller, write: QuotaWrite): Promise<void>;
+  /**
+   * Throws ApiError when the write passes a cap; yields what it is to be charged (null: nothing), which the
+   * store takes in the write's own transaction and refuses there past a quota (see quotaRefusal).
+   */
+  beforeWrite(caller: Caller, write: QuotaWrite): Promise<UsageCharge | null>;
   /** Counts a deleted document off its deleter's total. */
   afterDelete(caller: Caller, path: Path, existed: boolean): Promise<void>;
   /** Counts an upload; `replaced`: the size of the file it replaces. Throws past a quota. */
@@ -58,6 +61,11 @@ export interface QuotaDeps {
 }
 
 const dayKey = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** The error of a charge refused past a quota. */
+export function quotaRefusal(refused: NonNullable<Refusal>): ApiError {
+  return refused === 'day' ? new ApiError('quota_day', QUOTA_TEXTS.day) : new ApiError('quota_full', QUOTA_TEXTS.all);
+}
 
 /** The app a document path lies in, or null. */
 const appOf = (path: Path): string | null => (path[0] === 'apps' && typeof path[1] === 'string' ? path[1] : null);
@@ -76,8 +84,7 @@ export function createQuotas(d: QuotaDeps): Quotas {
 
   async function charge(uid: string, day: Amount, all: Amount): Promise<void> {
     const refused = await d.usage.charge(uid, dayKey(d.now()), day, all, QUOTAS.usage);
-    if (refused === 'day') throw new ApiError('quota_day', QUOTA_TEXTS.day);
-    if (refused === 'all') throw new ApiError('quota_full', QUOTA_TEXTS.all);
+    if (refused) throw quotaRefusal(refused);
   }
 
   return {
@@ -90,11 +97,11 @@ export function createQuotas(d: QuotaDeps): Quotas {
         throw new ApiError('too_large', QUOTA_TEXTS.message);
       }
       const uid = memberWritable(w.path) ? await counted(caller, appOf(w.path)) : null;
-      if (uid === null) return;
+      if (uid === null) return null;
       if (Buffer.byteLength(JSON.stringify(w.fields)) > QUOTAS.memberDocumentBytes) throw new ApiError('too_large', QUOTA_TEXTS.document);
       const isNew = w.kind === 'add' || !(await w.exists());
       const one = { docs: 1, bytes: 0 };
-      await charge(uid, one, isNew ? one : { docs: 0, bytes: 0 });
+      return { uid, dayKey: dayKey(d.now()), day: one, all: isNew ? one : { docs: 0, bytes: 0 }, limits: QUOTAS.usage };
     },
 
     async afterDelete(caller, path, existed) {

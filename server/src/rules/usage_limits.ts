@@ -9,6 +9,18 @@ export interface UsageLimits {
   all: Amount;
 }
 
+/**
+ * What a member's document write is charged: taken in the write's own transaction, so that a refused charge
+ * writes nothing and a write that fails charges nothing.
+ */
+export interface UsageCharge {
+  uid: string;
+  dayKey: string;
+  day: Amount;
+  all: Amount;
+  limits: UsageLimits;
+}
+
 /** "day" or "all": the quota a charge would pass; null when it was charged. */
 export type Refusal = 'day' | 'all' | null;
 

@@ -1,7 +1,8 @@
 // The usage counts' writes on SQLite, run by the store's writer thread: a charge checks and adds inside the
 // group commit, so parallel writes cannot all slip under a quota and the request thread never waits for the disk.
 import type Database from 'better-sqlite3';
-import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
+import { ZERO, refusal, type Amount, type Refusal, type UsageCharge } from './usage_limits';
+import { quotaRefusal } from './quotas';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_USAGE_WRITES = new URL(import.meta.url);
@@ -21,7 +22,8 @@ CREATE TABLE IF NOT EXISTS usage_days (
 );
 `;
 
-export function writeProcedures(db: Database.Database) {
+/** The usage counts' statements on the writer's connection. */
+function usageWrites(db: Database.Database) {
   db.exec(USAGE_SCHEMA);
   const q = {
     total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
@@ -39,7 +41,7 @@ export function writeProcedures(db: Database.Database) {
     q.addTotal.run(a.docs, a.bytes, uid);
   };
   return {
-    'usage.charge'(a: { uid: string; dayKey: string; day: Amount; all: Amount; limits: UsageLimits }): Refusal {
+    charge(a: UsageCharge): Refusal {
       const refused = refusal(q.day.get(a.uid, a.dayKey) ?? ZERO, q.total.get(a.uid) ?? ZERO, a.day, a.all, a.limits);
       if (refused) return refused;
       q.otherDays.run(a.uid, a.dayKey);
@@ -47,8 +49,23 @@ export function writeProcedures(db: Database.Database) {
       addTotal(a.uid, a.all);
       return null;
     },
-    'usage.release'(a: { uid: string; all: Amount }): void {
-      addTotal(a.uid, { docs: -a.all.docs, bytes: -a.all.bytes });
-    },
+    release: (uid: string, all: Amount) => addTotal(uid, { docs: -all.docs, bytes: -all.bytes }),
+  };
+}
+
+/** Takes a charge in the running transaction of the writer thread, or throws the quota's refusal. */
+export function usageTaker(db: Database.Database): (c: UsageCharge) => void {
+  const usage = usageWrites(db);
+  return (c) => {
+    const refused = usage.charge(c);
+    if (refused) throw quotaRefusal(refused);
+  };
+}
+
+export function writeProcedures(db: Database.Database) {
+  const usage = usageWrites(db);
+  return {
+    'usage.charge': (a: UsageCharge): Refusal => usage.charge(a),
+    'usage.release': (a: { uid: string; all: Amount }): void => usage.release(a.uid, a.all),
   };
 }

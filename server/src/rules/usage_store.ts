@@ -7,9 +7,9 @@ import type { SqliteWriter } from '../db/sqlite_writer';
 import { USAGE_SCHEMA } from './usage_sqlite_writes';
 
 export { SQLITE_USAGE_WRITES } from './usage_sqlite_writes';
-import { ZERO, refusal, type Amount, type Refusal, type UsageLimits } from './usage_limits';
+import { ZERO, refusal, type Amount, type Refusal, type UsageCharge, type UsageLimits } from './usage_limits';
 
-export type { Amount, Refusal, UsageLimits } from './usage_limits';
+export type { Amount, Refusal, UsageCharge, UsageLimits } from './usage_limits';
 
 export interface UsageStore {
   /**
@@ -31,26 +31,29 @@ export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageS
   };
 }
 
-export function pgUsage(pool: pg.Pool): UsageStore {
-  const addTotal = `INSERT INTO usage_totals (uid, docs, bytes) VALUES ($1, GREATEST($2, 0), GREATEST($3, 0))
+const PG_ADD_TOTAL = `INSERT INTO usage_totals (uid, docs, bytes) VALUES ($1, GREATEST($2, 0), GREATEST($3, 0))
     ON CONFLICT (uid) DO UPDATE SET docs = GREATEST(usage_totals.docs + $2, 0), bytes = GREATEST(usage_totals.bytes + $3, 0)`;
+
+/** A charge on PostgreSQL, inside the caller's transaction. */
+export async function pgCharge(client: pg.PoolClient, c: UsageCharge): Promise<Refusal> {
+  await lockKeys(client, 'usage', [c.uid]);
+  const total = (await client.query<Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = $1', [c.uid])).rows[0] ?? ZERO;
+  const used = (await client.query<Amount>('SELECT docs, bytes FROM usage_days WHERE uid = $1 AND day = $2', [c.uid, c.dayKey])).rows[0] ?? ZERO;
+  const refused = refusal(used, total, c.day, c.all, c.limits);
+  if (refused) return refused;
+  await client.query('DELETE FROM usage_days WHERE uid = $1 AND day <> $2', [c.uid, c.dayKey]);
+  await client.query(
+    `INSERT INTO usage_days (uid, day, docs, bytes) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (uid, day) DO UPDATE SET docs = usage_days.docs + $3, bytes = usage_days.bytes + $4`,
+    [c.uid, c.dayKey, c.day.docs, c.day.bytes],
+  );
+  await client.query(PG_ADD_TOTAL, [c.uid, c.all.docs, c.all.bytes]);
+  return null;
+}
+
+export function pgUsage(pool: pg.Pool): UsageStore {
   return {
-    charge: (uid, dayKey, day, all, limits) =>
-      inTransaction(pool, async (client) => {
-        await lockKeys(client, 'usage', [uid]);
-        const total = (await client.query<Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = $1', [uid])).rows[0] ?? ZERO;
-        const used = (await client.query<Amount>('SELECT docs, bytes FROM usage_days WHERE uid = $1 AND day = $2', [uid, dayKey])).rows[0] ?? ZERO;
-        const refused = refusal(used, total, day, all, limits);
-        if (refused) return refused;
-        await client.query('DELETE FROM usage_days WHERE uid = $1 AND day <> $2', [uid, dayKey]);
-        await client.query(
-          `INSERT INTO usage_days (uid, day, docs, bytes) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (uid, day) DO UPDATE SET docs = usage_days.docs + $3, bytes = usage_days.bytes + $4`,
-          [uid, dayKey, day.docs, day.bytes],
-        );
-        await client.query(addTotal, [uid, all.docs, all.bytes]);
-        return null;
-      }),
-    release: async (uid, all) => void (await pool.query(addTotal, [uid, -all.docs, -all.bytes])),
+    charge: (uid, dayKey, day, all, limits) => inTransaction(pool, (client) => pgCharge(client, { uid, dayKey, day, all, limits })),
+    release: async (uid, all) => void (await pool.query(PG_ADD_TOTAL, [uid, -all.docs, -all.bytes])),
   };
 }

@@ -13,6 +13,9 @@ import { pgFigures, pgMarkRead, trackMessage } from './pg_conversations';
 import { entryKey, parentKey, pathKey } from './pg_keys';
 import { encodeStored, fieldEquals, indexEntries, inOrderOf, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
+import type { UsageCharge } from '../rules/usage_limits';
+import { pgCharge } from '../rules/usage_store';
+import { quotaRefusal } from '../rules/quotas';
 
 /** Rows read at a time while a page is filled: documents reach 1 MiB. */
 const CHUNK = 100;
@@ -40,6 +43,12 @@ function split(path: Path): { parent: string; id: string } {
 
 function indexKeys(parent: string, fields: WireMap): Buffer[] {
   return indexEntries(fields).map(([field, value]) => entryKey(parent, field, value));
+}
+
+/** Takes a member's charge in the write's transaction, or throws the quota's refusal (the write then rolls back). */
+async function takeCharge(client: pg.PoolClient, charge: UsageCharge): Promise<void> {
+  const refused = await pgCharge(client, charge);
+  if (refused) throw quotaRefusal(refused);
 }
 
 export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
@@ -110,13 +119,19 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     return inTransaction(this.pool, (client) => pgMarkRead(client, appId, customerId, readerIsAdmin));
   }
 
-  /** Runs a write of one statement alone, or, for a message, in a transaction with the figures it changes. */
-  private writing<T>(parent: string, fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>): Promise<T> {
-    if (messagesApp(parent) === null) return fn(this.pool, async () => {});
-    return inTransaction(this.pool, (client) => fn(client, (seq, after) => trackMessage(client, parent, seq, after)));
+  /**
+   * Runs a write of one statement alone or, for a message or a charged write, in a transaction with the figures
+   * it changes and the charge taken first.
+   */
+  private writing<T>(parent: string, fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>, charge?: UsageCharge): Promise<T> {
+    if (messagesApp(parent) === null && !charge) return fn(this.pool, async () => {});
+    return inTransaction(this.pool, async (client) => {
+      if (charge) await takeCharge(client, charge);
+      return fn(client, (seq, after) => trackMessage(client, parent, seq, after));
+    });
   }
 
-  async add(collection: Path, fields: WireFields): Promise<string> {
+  async add(collection: Path, fields: WireFields, charge?: UsageCharge): Promise<string> {
     const parent = pathText(collection);
     const map = applyMerge(null, fields);
     const text = encodeStored(map);
@@ -129,10 +144,10 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
         await track(seq, map);
         return id;
       }
-    });
+    }, charge);
   }
 
-  async set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
+  async set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void> {
     const { parent, id } = split(path);
     if (!merge) {
       const map = applyMerge(null, fields);
@@ -145,10 +160,11 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
           [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, map)],
         );
         await track(r.rows[0]!.seq, map);
-      });
+      }, charge);
       return;
     }
     await inTransaction(this.pool, async (client) => {
+      if (charge) await takeCharge(client, charge);
       for (;;) {
         const r = await client.query<{ seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE', [
           pathKey(parent, id),

@@ -5,6 +5,8 @@ import type { WireFields, WireMap } from '@coach/protocol';
 import { applyMerge } from './merge';
 import { SqliteConversations } from './sqlite_conversations';
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
+import type { UsageCharge } from '../rules/usage_limits';
+import { usageTaker } from '../rules/usage_sqlite_writes';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_DOCUMENT_WRITES = new URL(import.meta.url);
@@ -100,9 +102,17 @@ export class SqliteDocumentWrites {
 /** What the writer thread runs for the document store (see SqliteDocumentStore). */
 export function writeProcedures(db: Database.Database) {
   const w = new SqliteDocumentWrites(db);
+  // Each write runs under a savepoint of its own: a refused charge writes nothing, a failed write charges nothing.
+  const take = usageTaker(db);
   return {
-    'docs.add': (a: { parent: string; fields: WireFields }) => w.add(a.parent, a.fields),
-    'docs.set': (a: { parent: string; id: string; fields: WireFields; merge: boolean }) => w.set(a.parent, a.id, a.fields, a.merge),
+    'docs.add': (a: { parent: string; fields: WireFields; charge?: UsageCharge }) => {
+      if (a.charge) take(a.charge);
+      return w.add(a.parent, a.fields);
+    },
+    'docs.set': (a: { parent: string; id: string; fields: WireFields; merge: boolean; charge?: UsageCharge }) => {
+      if (a.charge) take(a.charge);
+      return w.set(a.parent, a.id, a.fields, a.merge);
+    },
     'docs.delete': (a: { parent: string; id: string }) => w.delete(a.parent, a.id),
     'docs.import': (a: { rows: DocumentRow[] }) => w.importRows(a.rows),
     'docs.markRead': (a: { appId: string; customerId: string; readerIsAdmin: boolean }) => w.markRead(a.appId, a.customerId, a.readerIsAdmin),

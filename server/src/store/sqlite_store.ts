@@ -10,6 +10,7 @@ import { PageCollector, cursorSeq, type SeqRow } from './paging';
 import { SqliteConversations } from './sqlite_conversations';
 import { SQLITE_DOCUMENT_WRITES } from './sqlite_document_writes';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
+import type { UsageCharge } from '../rules/usage_limits';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { newDocumentId } from './stored_form';
@@ -142,12 +143,12 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     return this.writer.run('docs.markRead', { appId, customerId, readerIsAdmin });
   }
 
-  add(collection: Path, fields: WireFields): Promise<string> {
-    return this.writer.run('docs.add', { parent: pathText(collection), fields });
+  add(collection: Path, fields: WireFields, charge?: UsageCharge): Promise<string> {
+    return this.writer.run('docs.add', { parent: pathText(collection), fields, charge });
   }
 
-  set(path: Path, fields: WireFields, merge: boolean): Promise<void> {
-    return this.writer.run('docs.set', { ...split(path), fields, merge });
+  set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void> {
+    return this.writer.run('docs.set', { ...split(path), fields, merge, charge });
   }
 
   delete(path: Path): Promise<void> {

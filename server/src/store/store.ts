@@ -1,5 +1,6 @@
 // The document tree behind every backend: one interface, the semantics of the hosted store it replaces.
 import type { Path, WireFields, WireValue } from '@coach/protocol';
+import type { UsageCharge } from '../rules/usage_limits';
 
 /** A stored document; `fields` is the encoded JSON text of its field map, sent out unparsed. */
 export interface StoredDocument {
@@ -55,9 +56,12 @@ export interface DocumentStore {
    * customer → admin; the customer: admin → customer) whose "read" is not true, in one transaction. Yields their ids.
    */
   markConversationRead(appId: string, customerId: string, readerIsAdmin: boolean): Promise<string[]>;
-  /** Creates a document with a generated id; yields the id. */
-  add(collection: Path, fields: WireFields): Promise<string>;
-  set(path: Path, fields: WireFields, merge: boolean): Promise<void>;
+  /**
+   * Creates a document with a generated id; yields the id. `charge`: a member's usage, taken in the same
+   * transaction; past a quota it throws the quota's ApiError and nothing is written.
+   */
+  add(collection: Path, fields: WireFields, charge?: UsageCharge): Promise<string>;
+  set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void>;
   /** Deletes one document; its sub-collections stay. */
   delete(path: Path): Promise<void>;
   close(): Promise<void>;
