@@ -15,7 +15,7 @@ import { SqliteAccountStore } from '../auth/sqlite_accounts';
 import { SqliteAttemptStore } from '../auth/sqlite_attempts';
 import { SqliteCodeStore } from '../auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
-import { SqliteSessionStore } from '../auth/sqlite_sessions';
+import { SQLITE_SESSION_WRITES, SqliteSessionStore } from '../auth/sqlite_sessions';
 import type { FileBackend } from '../files/bucket_backend';
 import { DiskFileBackend, SQLITE_FILE_ROW_WRITES } from '../files/disk_backend';
 import type { FileCopying } from '../files/file_rows';
@@ -89,7 +89,7 @@ export function openBackends(config: Config, o: BackendOptions = {}): Promise<Ba
 
 export function openSqliteBackends(dataDir: string): Backends {
   makePrivateDir(dataDir);
-  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_FILE_ROW_WRITES, SQLITE_DATA_VERSION] });
+  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_SESSION_WRITES, SQLITE_FILE_ROW_WRITES, SQLITE_DATA_VERSION] });
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
@@ -102,7 +102,7 @@ export function openSqliteBackends(dataDir: string): Backends {
     store,
     auth: {
       accounts: new SqliteAccountStore(db),
-      sessions: publishingSessions(new SqliteSessionStore(db), changes),
+      sessions: publishingSessions(new SqliteSessionStore(db, documents.writes), changes),
       codes: new SqliteCodeStore(db),
       attempts: new SqliteAttemptStore(db),
       deviceProofs: sqliteDeviceProofs(db),
