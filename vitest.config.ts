@@ -2,7 +2,14 @@ import { configDefaults, defineConfig, type TestProjectInlineConfiguration } fro
 
 // The long reliability suites run on their own: `npm run test:reliability` (vitest.reliability.config.ts).
 const server: TestProjectInlineConfiguration = {
-  test: { name: 'server', root: 'server', environment: 'node', testTimeout: 30000, hookTimeout: 60000, exclude: [...configDefaults.exclude, 'src/reliability/**'] },
+  test: {
+    name: 'server',
+    root: 'server',
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    exclude: [...configDefaults.exclude, 'src/reliability/**'],
+  },
 };
 const app: TestProjectInlineConfiguration = {
   extends: 'app/vite.config.ts',

@@ -15,7 +15,9 @@ function buildSettingsInPage(settings: { appName: string; pushHost: string }): P
     name: 'coach-build-settings',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { name: 'application-name', content: attr(settings.appName) }, injectTo: 'head' },
-      ...(settings.pushHost ? [{ tag: 'meta', attrs: { name: 'push-host', content: attr(settings.pushHost) }, injectTo: 'head' as const }] : []),
+      ...(settings.pushHost
+        ? [{ tag: 'meta', attrs: { name: 'push-host', content: attr(settings.pushHost) }, injectTo: 'head' as const }]
+        : []),
     ],
   };
 }
@@ -32,8 +34,15 @@ function ionicReactTreeShaking(): Plugin {
       const out = code
         .replaceAll('extends React.Component ', 'extends ReactComponentBase ')
         .replaceAll('extends React.PureComponent ', 'extends ReactPureComponentBase ')
-        .replace(/= (createForwardRef|createRoutingComponent|React\.memo|React\.createContext)\(/g, '= /*@__PURE__*/ $1(');
-      return { code: "import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n" + out, map: null };
+        .replace(
+          /= (createForwardRef|createRoutingComponent|React\.memo|React\.createContext)\(/g,
+          '= /*@__PURE__*/ $1(',
+        );
+      return {
+        code:
+          "import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n" + out,
+        map: null,
+      };
     },
   };
 }
@@ -50,7 +59,11 @@ function iconPerModule(): Plugin {
   const iconsFile = fileURLToPath(import.meta.resolve('ionicons/icons'));
   let icons: Promise<Map<string, string>> | null = null;
   const readIcons = async () =>
-    new Map([...(await readFile(iconsFile, 'utf8')).matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1]!, m[2]!] as const));
+    new Map(
+      [...(await readFile(iconsFile, 'utf8')).matchAll(/^export const (\w+) = (".*");?$/gm)].map(
+        (m) => [m[1]!, m[2]!] as const,
+      ),
+    );
   return {
     name: 'icon-per-module',
     apply: 'build',
@@ -91,7 +104,9 @@ const rootDir = fileURLToPath(new URL('..', import.meta.url));
 function devProxy(mode: string) {
   const env = { ...loadEnv(mode, rootDir, ''), ...process.env };
   const target = env.DEV_API_URL || `http://127.0.0.1:${env.PORT || 8080}`;
-  return Object.fromEntries(['/api', '/auth', '/dev', '/manifest.webmanifest', '/brand'].map((path) => [path, { target }]));
+  return Object.fromEntries(
+    ['/api', '/auth', '/dev', '/manifest.webmanifest', '/brand'].map((path) => [path, { target }]),
+  );
 }
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 

@@ -3,7 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { DEMO, PHONE, screenshot, settle, signInWithUi, startDemoJourney, tabBar, topScreen as top, type Journey } from './src/harness';
+import {
+  DEMO,
+  PHONE,
+  screenshot,
+  settle,
+  signInWithUi,
+  startDemoJourney,
+  tabBar,
+  topScreen as top,
+  type Journey,
+} from './src/harness';
 // Waits until the screen has gone, so that quick backs in a row never tap a screen on its way out.
 import { back } from './src/demo_steps';
 
@@ -31,7 +41,13 @@ async function audit(page: Page, name: string): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const grave = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 4)
+          .join(' | ')}`,
+    );
   expect.soft(grave, `axe on ${name}`).toEqual([]);
   await screenshot(page, `${name}-390x844`);
   await page.setViewportSize(SMALL_PHONE);
@@ -157,10 +173,14 @@ describe('accessibility of every main screen', () => {
     await tile(coach, 'Whey Protein').waitFor();
     await audit(coach, 'coach-products');
     // Picked up from the keyboard, a category is announced by its name, not by its store id.
-    const category = coach.locator('.circle-switcher-slot').filter({ has: coach.getByRole('button', { name: 'Supplements', exact: true }) });
+    const category = coach
+      .locator('.circle-switcher-slot')
+      .filter({ has: coach.getByRole('button', { name: 'Supplements', exact: true }) });
     await category.focus();
     await coach.keyboard.press('Space');
-    await expect.poll(() => coach.locator('[role="status"][aria-live]').allTextContents()).toContain('Picked up Supplements.');
+    await expect
+      .poll(() => coach.locator('[role="status"][aria-live]').allTextContents())
+      .toContain('Picked up Supplements.');
     await coach.keyboard.press('Escape');
 
     await openTab(coach, 'Account');

@@ -1,6 +1,16 @@
 // The branding on the login screen and the home shell: logo, background picture, accent colour.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addCustomer, createAccount, createApp, emailField, screenshot, signInWithUi, startJourney, tabBar, type Journey } from './src/harness';
+import {
+  addCustomer,
+  createAccount,
+  createApp,
+  emailField,
+  screenshot,
+  signInWithUi,
+  startJourney,
+  tabBar,
+  type Journey,
+} from './src/harness';
 
 let journey: Journey;
 let logoUrl: string;
@@ -27,15 +37,25 @@ it('shows the logo and the darkened background picture on the login screen and i
   await emailField(page).waitFor();
   await page.locator(`.login-logo[src="${logoUrl}"]`).waitFor();
   await page.locator('.brand-background img.loaded').waitFor({ state: 'attached' });
-  expect(await page.locator('.brand-background-dim').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.3)');
-  expect(await page.getByRole('button', { name: 'Next' }).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(233, 30, 99)');
+  expect(await page.locator('.brand-background-dim').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+    'rgba(0, 0, 0, 0.3)',
+  );
+  expect(await page.getByRole('button', { name: 'Next' }).evaluate((e) => getComputedStyle(e).color)).toBe(
+    'rgb(233, 30, 99)',
+  );
   await screenshot(page, 'login-branded');
 
   await signInWithUi(page, journey.server, email);
   await tabBar(page).waitFor();
   await page.locator(`.home-logo[src="${logoUrl}"]`).waitFor();
   await expect
-    .poll(() => page.locator('.home-page').locator('xpath=..').locator('.brand-background-dim').evaluate((e) => getComputedStyle(e).backgroundColor))
+    .poll(() =>
+      page
+        .locator('.home-page')
+        .locator('xpath=..')
+        .locator('.brand-background-dim')
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
+    )
     .toBe('rgba(0, 0, 0, 0.38)');
   await screenshot(page, 'home-branded');
 });

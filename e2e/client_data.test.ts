@@ -94,7 +94,8 @@ async function openSquat(page: Page): Promise<Locator> {
 
 const todayList = (screen: Locator) => screen.getByRole('region', { name: "Today's entries" });
 
-const isReadOp = (op: StoreRequest['ops'][number]) => op.op === 'get' || op.op === 'getMany' || op.op === 'list' || op.op === 'conversations';
+const isReadOp = (op: StoreRequest['ops'][number]) =>
+  op.op === 'get' || op.op === 'getMany' || op.op === 'list' || op.op === 'conversations';
 const isRead = (ops: StoreRequest['ops']) => ops.every(isReadOp);
 /** The collection or document an operation is about; the conversation ops are about the app's messages. */
 const pathOf = (op: StoreRequest['ops'][number]) => ('path' in op ? op.path : ['apps', op.appId, 'messages']);

@@ -24,7 +24,13 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 /** Whether every picture in the scope has loaded real pixels (a refused address leaves a broken image). */
 const picturesLoaded = (scope: Locator) =>
-  scope.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  scope
+    .locator('img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.length > 0 &&
+        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+    );
 
 describe('a client between sets', () => {
   let page: Page;
@@ -52,7 +58,10 @@ describe('a client between sets', () => {
       await fill(add, 'Number of Reps', reps);
       await fill(add, 'Weight', weight);
       await add.getByRole('button', { name: 'Save' }).tap();
-      await exercise.getByRole('region', { name: "Today's entries" }).getByText(`${reps} reps x ${weight} kg`).waitFor();
+      await exercise
+        .getByRole('region', { name: "Today's entries" })
+        .getByText(`${reps} reps x ${weight} kg`)
+        .waitFor();
     };
     const record = exercise.getByRole('status').filter({ hasText: 'New best' });
     await logSet('10', '0.0');
@@ -78,7 +87,10 @@ describe('a client between sets', () => {
     await openTab(page, 'Goals');
     await page.getByRole('button', { name: 'Photos' }).tap();
     const photos = topScreen(page);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), photos.getByRole('button', { name: 'Add Photo' }).tap()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      photos.getByRole('button', { name: 'Add Photo' }).tap(),
+    ]);
     await chooser.setFiles({ name: 'today.png', mimeType: 'image/png', buffer: galleryPicture() });
     await expect.poll(() => photos.locator('img').count(), { timeout: 20_000 }).toBe(1);
   });
@@ -98,12 +110,16 @@ describe("the coach's client screen", () => {
     const list = topScreen(coach).getByRole('list', { name: 'Clients' });
     await list.waitFor();
     // Signing in keeps the names the records have (the accounts have none); a record without one shows its e-mail.
-    expect(await list.getByRole('button').allInnerTexts()).toEqual([`Jo Park\n${DEMO.training.email}`, DEMO.newClient, `Sam Rivera\n${DEMO.client.email}`]);
+    expect(await list.getByRole('button').allInnerTexts()).toEqual([
+      `Jo Park\n${DEMO.training.email}`,
+      DEMO.newClient,
+      `Sam Rivera\n${DEMO.client.email}`,
+    ]);
     await checkScreen(coach, 'coach-view-clients');
     await list.getByRole('button', { name: /^Sam Rivera/ }).tap();
   });
 
-  it("shows who the client is, their log and their goals", async () => {
+  it('shows who the client is, their log and their goals', async () => {
     const screen = topScreen(coach);
     await screen.locator('.client-who').getByText('Sam Rivera', { exact: true }).waitFor();
     await screen.locator('.client-who').getByText(DEMO.client.email, { exact: true }).waitFor();
@@ -113,20 +129,25 @@ describe("the coach's client screen", () => {
   });
 
   it("reads the client's log of an exercise, newest day first, without changing it", async () => {
-    await topScreen(coach).getByRole('button', { name: /^Push-up/ }).tap();
+    await topScreen(coach)
+      .getByRole('button', { name: /^Push-up/ })
+      .tap();
     const exercise = topScreen(coach);
     const today = exercise.getByRole('region', { name: "Today's entries" });
     await today.getByText('12 reps x 5.0 kg').waitFor();
     const days = await exercise.getByRole('region', { name: 'Earlier entries' }).getByRole('heading').allInnerTexts();
     expect(days).toHaveLength(2);
     expect(days.map((d) => Date.parse(d))).toEqual(days.map((d) => Date.parse(d)).sort((a, b) => b - a));
-    for (const name of ['Add Set', 'Edit entry', /^START REST/]) expect(await exercise.getByRole('button', { name }).count()).toBe(0);
+    for (const name of ['Add Set', 'Edit entry', /^START REST/])
+      expect(await exercise.getByRole('button', { name }).count()).toBe(0);
     await checkScreen(coach, 'coach-view-client-exercise');
     await back(coach);
   });
 
   it("graphs the client's goal by month, without adding values", async () => {
-    await topScreen(coach).getByRole('button', { name: /^Body Weight/ }).tap();
+    await topScreen(coach)
+      .getByRole('button', { name: /^Body Weight/ })
+      .tap();
     const goal = topScreen(coach);
     await goal.getByRole('tab', { name: 'Month' }).tap();
     await goal.getByRole('img', { name: 'month graph' }).waitFor();
@@ -136,7 +157,9 @@ describe("the coach's client screen", () => {
   });
 
   it("shows the client's progress photos, which load through their download address", async () => {
-    await topScreen(coach).getByRole('button', { name: /^Progress photos/ }).tap();
+    await topScreen(coach)
+      .getByRole('button', { name: /^Progress photos/ })
+      .tap();
     const photos = topScreen(coach);
     await expect.poll(() => photos.locator('img').count()).toBe(1);
     await expect.poll(() => picturesLoaded(photos)).toBe(true);
@@ -151,7 +174,9 @@ describe("the coach's client screen", () => {
   });
 
   it("opens the client's calendar, the coach's to assign days on", async () => {
-    await topScreen(coach).getByRole('button', { name: /^Calendar/ }).tap();
+    await topScreen(coach)
+      .getByRole('button', { name: /^Calendar/ })
+      .tap();
     const calendar = topScreen(coach);
     await calendar.locator('ion-title').getByText('Sam Rivera').waitFor();
     await calendar.getByRole('button', { name: 'Assign workout' }).waitFor();

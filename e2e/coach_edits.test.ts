@@ -35,7 +35,7 @@ async function idOf(collection: string[], title: string): Promise<string> {
 
 const orderOf = async (...path: string[]) => ((await stored(...path)).order as { $i: string }).$i;
 const isWrite = (op: StoreOp) => op.op === 'set' || op.op === 'add';
-const opsOf = (route: Route) => ((route.request().postDataJSON() as { ops?: StoreOp[] } | null)?.ops ?? []);
+const opsOf = (route: Route) => (route.request().postDataJSON() as { ops?: StoreOp[] } | null)?.ops ?? [];
 
 /** Lets store requests holding a write matching `match` fail, `times` times (every time by default). */
 async function failWrites(match: (op: StoreOp) => boolean = isWrite, times = Infinity): Promise<void> {
@@ -71,8 +71,13 @@ const backButton = () => top(page).locator('ion-back-button');
 const formTitled = (title: string) => top(page).locator('ion-title', { hasText: title });
 
 async function openItemForm(day: ReturnType<typeof top>, title: string): Promise<void> {
-  await tile(day, title).getByRole('button', { name: `Edit ${title}` }).tap();
-  await day.getByRole('dialog', { name: 'Item actions' }).getByRole('button', { name: /^Edit exercise/ }).tap();
+  await tile(day, title)
+    .getByRole('button', { name: `Edit ${title}` })
+    .tap();
+  await day
+    .getByRole('dialog', { name: 'Item actions' })
+    .getByRole('button', { name: /^Edit exercise/ })
+    .tap();
   await formTitled('Edit Exercise').waitFor();
 }
 
@@ -146,7 +151,10 @@ describe('an edit keeps what it did not change', () => {
 
   it("keeps a day's new exercise when the day is then edited from its section", async () => {
     const day = await openUpperBody();
-    const [squat, upper] = await Promise.all([idOf(['exercises'], 'Bodyweight Squat'), idOf(['exerciseDays'], 'Upper Body')]);
+    const [squat, upper] = await Promise.all([
+      idOf(['exercises'], 'Bodyweight Squat'),
+      idOf(['exerciseDays'], 'Upper Body'),
+    ]);
     await day.getByRole('button', { name: 'ADD EXERCISE' }).tap();
     await top(page).getByLabel('Search exercises').fill('squat');
     await tile(top(page), 'Bodyweight Squat').tap();
@@ -175,7 +183,11 @@ describe('an edit keeps what it did not change', () => {
     await top(page).getByLabel('Title', { exact: true }).fill('Push-ups');
     await top(page).getByRole('button', { name: 'SAVE' }).tap();
     await depthIs(page, 3);
-    expect(await stored('exercises', pushUp)).toMatchObject({ title: 'Push-ups', description: 'Slow and steady.', itemIds: [plank] });
+    expect(await stored('exercises', pushUp)).toMatchObject({
+      title: 'Push-ups',
+      description: 'Slow and steady.',
+      itemIds: [plank],
+    });
     // The day shows what was stored: the member under its exercise.
     await day.locator('.photo-tile.indent .photo-tile-card[aria-label="Plank"]').waitFor();
   });
@@ -263,14 +275,19 @@ describe('failed writes keep what was typed and say so', () => {
     await top(page).getByRole('button', { name: 'SAVE' }).tap();
     await tile(day, 'Jumping Jacks').waitFor();
     await depthIs(page, 3);
-    const titles = (await store().list(appPath('exercises'))).map((d) => (JSON.parse(d.fields) as { title: string }).title);
+    const titles = (await store().list(appPath('exercises'))).map(
+      (d) => (JSON.parse(d.fields) as { title: string }).title,
+    );
     expect(titles.filter((t) => t === 'Jumping Jacks')).toHaveLength(1);
   });
 
   it('the assignment form says why it refuses a number, and saves once it is whole', async () => {
     const day = await openUpperBody();
     await tile(day, 'Dumbbell Row').getByRole('button', { name: 'Edit Dumbbell Row' }).tap();
-    await day.getByRole('dialog', { name: 'Item actions' }).getByRole('button', { name: /Add\/Edit Assignment/ }).tap();
+    await day
+      .getByRole('dialog', { name: 'Item actions' })
+      .getByRole('button', { name: /Add\/Edit Assignment/ })
+      .tap();
     const note = top(page);
     await note.locator('ion-title', { hasText: 'Edit assignment' }).waitFor();
     await note.getByLabel('Number of reps').fill('8-12');
@@ -294,8 +311,16 @@ describe('failed writes keep what was typed and say so', () => {
     const sections = await store().list(appPath('programs', strength, 'sections'));
     const first = sections.find((d) => (JSON.parse(d.fields) as { order: { $i: string } }).order.$i === '0')!;
     const row = await idOf(['exercises'], 'Dumbbell Row');
-    await expect.poll(async () => (await store().get(appPath('programs', strength, 'sections', first.id, 'notes', row)))?.fields ?? null).toContain('"reps":{"$i":"12"}');
-    expect(await stored('programs', strength, 'sections', first.id, 'notes', row)).toMatchObject({ reps: { $i: '12' }, sets: { $i: '3' } });
+    await expect
+      .poll(
+        async () =>
+          (await store().get(appPath('programs', strength, 'sections', first.id, 'notes', row)))?.fields ?? null,
+      )
+      .toContain('"reps":{"$i":"12"}');
+    expect(await stored('programs', strength, 'sections', first.id, 'notes', row)).toMatchObject({
+      reps: { $i: '12' },
+      sets: { $i: '3' },
+    });
   });
 
   it('a failed library add keeps the form open with what was typed', async () => {

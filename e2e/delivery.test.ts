@@ -41,9 +41,17 @@ function policyRefusals(page: Page): string[] {
 /** Waits until the service worker has kept this build's files (it does so in the background after the start). */
 async function keptForOffline(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('coach-build-')) && navigator.serviceWorker.controller !== null), {
-      timeout: 30_000,
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            (await caches.keys()).some((k) => k.startsWith('coach-build-')) &&
+            navigator.serviceWorker.controller !== null,
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(true);
 }
 
@@ -108,7 +116,23 @@ describe('one build for any business', () => {
     const appId = 'FitCoBusiness0000001';
     try {
       expect(await runCli(['seed-demo'], env, quiet)).toBe(0);
-      expect(await runCli(['create-app', '--name', 'Fit Co', '--id', appId, '--theme-color', '#00897b', '--background-color', '#102027'], env, quiet)).toBe(0);
+      expect(
+        await runCli(
+          [
+            'create-app',
+            '--name',
+            'Fit Co',
+            '--id',
+            appId,
+            '--theme-color',
+            '#00897b',
+            '--background-color',
+            '#102027',
+          ],
+          env,
+          quiet,
+        ),
+      ).toBe(0);
       expect(await runCli(['add-admin', '--app', appId, '--email', 'kim@fit.example'], env, quiet)).toBe(0);
       expect(await runCli(['add-customer', '--app', appId, '--email', 'pat@fit.example'], env, quiet)).toBe(0);
 
@@ -116,13 +140,20 @@ describe('one build for any business', () => {
       const journey = await startJourney({ DATA_DIR: dir, DATABASE_URL: '', APP_ID: appId });
       journeys.push(journey);
       const manifest = (await (await fetch(`${journey.url}/manifest.webmanifest`)).json()) as Record<string, unknown>;
-      expect(manifest).toMatchObject({ name: 'Fit Co', theme_color: '#00897b', background_color: '#102027', id: `/?app=${appId}` });
+      expect(manifest).toMatchObject({
+        name: 'Fit Co',
+        theme_color: '#00897b',
+        background_color: '#102027',
+        id: `/?app=${appId}`,
+      });
 
       // The demo's client is no customer here.
       const stranger = await journey.newPhone();
       await stranger.open();
       await expect.poll(() => stranger.page.title()).toBe('Fit Co');
-      expect(await stranger.page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href)).toBe(`${journey.url}/manifest.webmanifest`);
+      expect(await stranger.page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href)).toBe(
+        `${journey.url}/manifest.webmanifest`,
+      );
       await emailField(stranger.page).fill(DEMO.client.email);
       await stranger.page.getByRole('button', { name: 'Next' }).tap();
       await stranger.page.getByText('Please enter the email you used to buy your membership.').waitFor();

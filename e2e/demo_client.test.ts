@@ -2,15 +2,7 @@
 // down to an exercise and its log, a meal and its ingredients, a video, a goal value on the graph, a progress
 // photo and a message to the coach. Every screen is checked to take a tap at its centre.
 import { describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  PASSWORD,
-  checkScreen,
-  emailField,
-  mailedCode,
-  tabBar,
-  topScreen,
-} from './src/harness';
+import { DEMO, PASSWORD, checkScreen, emailField, mailedCode, tabBar, topScreen } from './src/harness';
 import {
   back as backOn,
   demoPhoneForFile,

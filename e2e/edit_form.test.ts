@@ -74,10 +74,17 @@ async function download(url: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
-const contentPictures = async () => (await journey.server.server.services.files.list(BUCKET, `images/${FIXTURE_APP_ID}`)).map((f) => f.path.split('/').pop()!);
+const contentPictures = async () =>
+  (await journey.server.server.services.files.list(BUCKET, `images/${FIXTURE_APP_ID}`)).map((f) =>
+    f.path.split('/').pop()!,
+  );
 
 /** Picks the file in the chooser that the action opens. */
-async function pickFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function pickFile(
+  page: Page,
+  open: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await open();
   await (await chooser).setFiles(file);
@@ -90,8 +97,16 @@ beforeAll(async () => {
   await addCustomer(journey.server, { email: ADMIN, id: 'admin', name: 'Coach Casey' });
   await createAccount(journey.server, ADMIN);
   const store = journey.server.server.services.store;
-  await store.set([...APP, 'programs', 'p1'], { title: 'Strength Basics', subtitle: 'Four weeks', order: { $i: '1' } }, false);
-  await store.set([...APP, 'programs', 'p1', 'sections', 's1'], { title: 'Week 1', order: { $i: '1' }, exerciseDays: ['d1'] }, false);
+  await store.set(
+    [...APP, 'programs', 'p1'],
+    { title: 'Strength Basics', subtitle: 'Four weeks', order: { $i: '1' } },
+    false,
+  );
+  await store.set(
+    [...APP, 'programs', 'p1', 'sections', 's1'],
+    { title: 'Week 1', order: { $i: '1' }, exerciseDays: ['d1'] },
+    false,
+  );
   await store.set([...APP, 'exerciseDays', 'd1'], { title: 'Leg Day', itemIds: [] }, false);
   phone = await journey.newPhone();
   await phone.open();
@@ -103,7 +118,7 @@ afterAll(async () => {
 });
 
 describe('the edit form', () => {
-  it('edits a program\'s title and picture, uploading the picture and a 300-pixel thumbnail under one stamp', async () => {
+  it("edits a program's title and picture, uploading the picture and a 300-pixel thumbnail under one stamp", async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Edit Strength Basics' }).tap();
     await page.getByText('Edit program').waitFor();
@@ -115,7 +130,11 @@ describe('the edit form', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Your Photos' });
     await dialog.getByText('Upload a new image').waitFor();
     await screenshot(page, 'photo-dialog-empty');
-    await pickFile(page, () => dialog.getByText('Upload a new image').tap(), { name: 'red.png', mimeType: 'image/png', buffer: solidPng(800, 400, [220, 30, 30]) });
+    await pickFile(page, () => dialog.getByText('Upload a new image').tap(), {
+      name: 'red.png',
+      mimeType: 'image/png',
+      buffer: solidPng(800, 400, [220, 30, 30]),
+    });
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'SAVE' }).tap();
     await page.getByRole('button', { name: 'Edit Strength Plus' }).waitFor();
@@ -134,7 +153,9 @@ describe('the edit form', () => {
     const tile = page.getByRole('button', { name: 'Edit Strength Plus' });
     await tile.waitFor();
     const pictures = () => page.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    await expect.poll(async () => (await pictures()).some((src) => src === doc.imageUrl || src === doc.thumbnail)).toBe(true);
+    await expect
+      .poll(async () => (await pictures()).some((src) => src === doc.imageUrl || src === doc.thumbnail))
+      .toBe(true);
     await screenshot(page, 'programs-after-edit');
   });
 
@@ -145,7 +166,9 @@ describe('the edit form', () => {
     await page.getByRole('button', { name: 'Image' }).tap();
     const dialog = page.getByRole('alertdialog', { name: 'Your Photos' });
     await dialog.getByRole('button', { name: 'Photo 1' }).waitFor();
-    await expect.poll(() => dialog.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await expect
+      .poll(() => dialog.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
     await screenshot(page, 'photo-dialog-photos');
     await dialog.getByRole('button', { name: 'Photo 1' }).tap();
     await dialog.waitFor({ state: 'detached' });
@@ -158,7 +181,7 @@ describe('the edit form', () => {
     expect(await contentPictures()).toEqual(before);
   });
 
-  it('shows a section\'s colour and lock rows, and the colour dialog', async () => {
+  it("shows a section's colour and lock rows, and the colour dialog", async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Strength Plus', exact: true }).first().tap();
     await page.getByRole('button', { name: 'Edit Week 1', exact: true }).tap();
@@ -180,11 +203,15 @@ describe('the edit form', () => {
     expect([doc.color, doc.locked, doc.weeksDelay]).toEqual(['#4caf50', true, { $i: '1' }]);
   });
 
-  it('shows a day\'s rows and the PDF picker', async () => {
+  it("shows a day's rows and the PDF picker", async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Edit Leg Day' }).tap();
     await page.getByText('No PDF added').waitFor();
-    await pickFile(page, () => page.getByRole('button', { name: 'Add PDF' }).tap(), { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%plan\n') });
+    await pickFile(page, () => page.getByRole('button', { name: 'Add PDF' }).tap(), {
+      name: 'plan.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%plan\n'),
+    });
     await page.getByText('plan.pdf').waitFor();
     await screenshot(page, 'edit-form-day');
     await page.getByRole('button', { name: 'SAVE' }).tap();
@@ -214,7 +241,12 @@ describe('the branding popup', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Branding' }).tap();
     await expect
-      .poll(() => page.getByRole('alertdialog', { name: 'Customize' }).getByRole('button', { name: 'Accent Color' }).evaluate((b) => getComputedStyle(b).backgroundColor))
+      .poll(() =>
+        page
+          .getByRole('alertdialog', { name: 'Customize' })
+          .getByRole('button', { name: 'Accent Color' })
+          .evaluate((b) => getComputedStyle(b).backgroundColor),
+      )
       .toBe('rgb(244, 67, 54)');
   });
 });

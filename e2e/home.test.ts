@@ -31,7 +31,9 @@ afterAll(async () => {
 });
 
 async function tabNames(page: Page): Promise<string[]> {
-  return tabBar(page).getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? ''));
+  return tabBar(page)
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? ''));
 }
 
 const shownScreen = (page: Page) => page.locator('.home-body').getAttribute('data-screen');
@@ -94,7 +96,8 @@ describe('the messages button', () => {
   it('counts the unread messages the person received from the coach', async () => {
     const email = 'reader@coach.test';
     const me = await addCustomer(journey.server, { email });
-    const message = (fromId: string, toId: string, read?: boolean) => addMessage(journey.server, { fromId, toId, message: 'Hi', read });
+    const message = (fromId: string, toId: string, read?: boolean) =>
+      addMessage(journey.server, { fromId, toId, message: 'Hi', read });
     for (let i = 0; i < 3; i++) await message('admin', me, false);
     await message('admin', me, true);
     await message('admin', me); // no "read": counts as read
@@ -161,7 +164,10 @@ describe('notifications', () => {
 
   it('opens the messages screen after signing in when a tapped notification opened the app', async () => {
     const { page } = await signedInPhone('tapped@coach.test');
-    const tap = JSON.stringify({ notification: { title: 'New message from Coach Casey', body: 'Hi' }, data: { click_action: CLICK_ACTION } });
+    const tap = JSON.stringify({
+      notification: { title: 'New message from Coach Casey', body: 'Hi' },
+      data: { click_action: CLICK_ACTION },
+    });
     await page.goto(`/?${PUSH_TAP_PARAM}=${encodeURIComponent(tap)}`);
     await page.getByRole('log', { name: 'Messages' }).waitFor();
     // The tap is taken from the address, so a reload opens the shell only.

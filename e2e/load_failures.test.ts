@@ -35,9 +35,16 @@ describe('content that cannot be read', () => {
     await page.route('**/api/v1/store', (route) => route.abort('internetdisconnected'));
     // Another date of the calendar, read from the server.
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
-    const name = tomorrow.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+    const name = tomorrow.toLocaleDateString('en-US', {
+      weekday: 'long',
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    });
     await page.getByRole('gridcell', { name }).tap();
-    const failure = page.getByRole('alert').filter({ hasText: 'Could not load this. Check your connection and try again.' });
+    const failure = page
+      .getByRole('alert')
+      .filter({ hasText: 'Could not load this. Check your connection and try again.' });
     await failure.waitFor();
     await checkScreen(page, 'load-failed-calendar');
     await page.unroute('**/api/v1/store');

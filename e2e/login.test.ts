@@ -216,7 +216,7 @@ describe('failures', () => {
 });
 
 describe('the profile page', () => {
-  it('goes back one screen with the browser\'s back button, and signs out to the login screen', async () => {
+  it("goes back one screen with the browser's back button, and signs out to the login screen", async () => {
     const email = 'profile@coach.test';
     await addCustomer(journey.server, { email });
     await createAccount(journey.server, email);

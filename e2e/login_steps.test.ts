@@ -56,9 +56,11 @@ async function toPasswordStep(page: Page, email: string): Promise<void> {
 const dialog = (page: Page) => page.getByRole('alertdialog');
 
 /** A field of the step shown: a step still fading out is inert and takes no input. */
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).and(page.locator(':not([inert] *)'));
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator(':not([inert] *)'));
 
-const mailsTo = async (email: string) => (await journey.server.server.services.outbox.all()).filter((m) => m.to === email).length;
+const mailsTo = async (email: string) =>
+  (await journey.server.server.services.outbox.all()).filter((m) => m.to === email).length;
 
 describe('each step sends one request until it has its answer', () => {
   it('signs in once for three Enters on the password', async () => {
@@ -168,7 +170,8 @@ describe('signing up', () => {
     await field(page, 'Code').fill(await mailedCode(journey.server, email));
     await page.getByRole('button', { name: 'Confirm' }).tap();
     await tabBar(page).waitFor();
-    const signIn = (password: string) => postJson(journey.server, AUTH_PATHS.signIn, { email, password }).then((r) => r.status);
+    const signIn = (password: string) =>
+      postJson(journey.server, AUTH_PATHS.signIn, { email, password }).then((r) => r.status);
     expect(await signIn('second-pass-1')).toBe(200);
     expect(await signIn('mistyped-pass-1')).toBe(400);
   });
@@ -217,7 +220,8 @@ describe('the account actions', () => {
     await emailField(page).waitFor();
     await expect.poll(() => tabBar(page).count()).toBe(0);
     expect(await sessionToken(page)).toBeNull();
-    const session = () => fetch(journey.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const session = () =>
+      fetch(journey.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
     // Nothing reached the server yet.
     expect(await session()).toBe(200);
 
@@ -227,7 +231,7 @@ describe('the account actions', () => {
     await expect.poll(session).toBe(401);
   });
 
-  it('opens the mailed reset page in the business\'s dress, and leads back to the app', async () => {
+  it("opens the mailed reset page in the business's dress, and leads back to the app", async () => {
     const email = DEMO.training.email;
     const { page, open } = await journey.newPhone();
     await open();
@@ -236,7 +240,8 @@ describe('the account actions', () => {
     await page.getByRole('button', { name: 'Change Password' }).tap();
     await dialog(page).getByRole('button', { name: 'Send link' }).tap();
     await page.getByText(`We sent a link to ${email}.`).waitFor();
-    const linkIn = async () => /(http\S+\/auth\/reset\?token=\S+)/.exec((await latestMail(journey.server, email))?.text ?? '')?.[1];
+    const linkIn = async () =>
+      /(http\S+\/auth\/reset\?token=\S+)/.exec((await latestMail(journey.server, email))?.text ?? '')?.[1];
     await expect.poll(linkIn).toBeTruthy();
 
     await page.goto((await linkIn())!);

@@ -78,7 +78,11 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
     const top = pages.pop();
-    return !!top && !top.classList.contains('ion-page-invisible') && pages.every((p) => p.classList.contains('ion-page-hidden'));
+    return (
+      !!top &&
+      !top.classList.contains('ion-page-invisible') &&
+      pages.every((p) => p.classList.contains('ion-page-hidden'))
+    );
   });
 }
 
@@ -93,7 +97,9 @@ const conversationRows = (page: Page) =>
     .locator('.conversations-entry')
     .evaluateAll((rows) =>
       rows.map((r) =>
-        [r.querySelector('.conversations-title')?.textContent, r.querySelector('.conversations-unread')?.textContent].filter(Boolean).join('\n'),
+        [r.querySelector('.conversations-title')?.textContent, r.querySelector('.conversations-unread')?.textContent]
+          .filter(Boolean)
+          .join('\n'),
       ),
     );
 
@@ -108,7 +114,7 @@ async function openChat(page: Page): Promise<void> {
 async function scrollEnded(scroller: Locator): Promise<void> {
   await scroller.evaluate(async (el) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let still = 0, last = el.scrollTop; still < 5; ) {
+    for (let still = 0, last = el.scrollTop; still < 5;) {
       await frame();
       still = el.scrollTop === last ? still + 1 : 0;
       last = el.scrollTop;
@@ -203,14 +209,18 @@ describe('a customer and the coach', () => {
     await expect.poll(() => bubbles(annPhone.page).count()).toBe(2);
 
     // A push request follows its stored message, which the chat shows from the moment it is kept on the phone.
-    await expect.poll(() => annPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
-      [`New message from ${annEmail}`, 'Hello coach', coachDevice],
-      [`New message from ${annEmail}`, 'Ready', coachDevice],
-    ]);
-    await expect.poll(() => delivered('coach-phone').map((p) => [p.notification.title, p.notification.body])).toEqual([
-      [`New message from ${annEmail}`, 'Hello coach'],
-      [`New message from ${annEmail}`, 'Ready'],
-    ]);
+    await expect
+      .poll(() => annPushes.map((p) => [p.notification.title, p.notification.body, p.to]))
+      .toEqual([
+        [`New message from ${annEmail}`, 'Hello coach', coachDevice],
+        [`New message from ${annEmail}`, 'Ready', coachDevice],
+      ]);
+    await expect
+      .poll(() => delivered('coach-phone').map((p) => [p.notification.title, p.notification.body]))
+      .toEqual([
+        [`New message from ${annEmail}`, 'Hello coach'],
+        [`New message from ${annEmail}`, 'Ready'],
+      ]);
     expect((await storedMessages(ann)).map((m) => [m.fromId, m.toId, m.message, m.read])).toEqual([
       [ann, 'admin', 'Hello coach', false],
       [ann, 'admin', 'Ready', false],
@@ -218,10 +228,34 @@ describe('a customer and the coach', () => {
 
     // Earlier history, written in another order than it happened; the coach's own unread message to Ann never
     // counts for the coach.
-    await addMessage(journey.server, { fromId: 'admin', toId: ann, message: 'Welcome aboard!', time: minutesAgo(180), read: true });
-    await addMessage(journey.server, { fromId: ann, toId: 'admin', message: 'Thanks!', time: minutesAgo(120), read: true });
-    await addMessage(journey.server, { fromId: 'admin', toId: ann, message: 'How did it go?', time: minutesAgo(60), read: false });
-    await addMessage(journey.server, { fromId: bob, toId: 'admin', message: 'Can we move Thursday?', time: minutesAgo(30), read: false });
+    await addMessage(journey.server, {
+      fromId: 'admin',
+      toId: ann,
+      message: 'Welcome aboard!',
+      time: minutesAgo(180),
+      read: true,
+    });
+    await addMessage(journey.server, {
+      fromId: ann,
+      toId: 'admin',
+      message: 'Thanks!',
+      time: minutesAgo(120),
+      read: true,
+    });
+    await addMessage(journey.server, {
+      fromId: 'admin',
+      toId: ann,
+      message: 'How did it go?',
+      time: minutesAgo(60),
+      read: false,
+    });
+    await addMessage(journey.server, {
+      fromId: bob,
+      toId: 'admin',
+      message: 'Can we move Thursday?',
+      time: minutesAgo(30),
+      read: false,
+    });
 
     // The coach signs in again (the app reopens): the badge counts the received unread messages at once.
     await coach.page.reload();
@@ -233,11 +267,15 @@ describe('a customer and the coach', () => {
     await conversationsList(coach.page).waitFor();
     await settled(coach.page);
     const entries = () => conversationRows(coach.page);
-    await expect.poll(() => entries()).toEqual([`${annEmail}\n2 New Message(s)`, `${bobEmail}\n1 New Message(s)`, 'No email on file']);
+    await expect
+      .poll(() => entries())
+      .toEqual([`${annEmail}\n2 New Message(s)`, `${bobEmail}\n1 New Message(s)`, 'No email on file']);
     await screenshot(coach.page, 'conversations');
 
     // Ann's conversation, in the order of time, with the coach's messages on the coach's right.
-    await conversationsList(coach.page).getByRole('button', { name: new RegExp(annEmail) }).tap();
+    await conversationsList(coach.page)
+      .getByRole('button', { name: new RegExp(annEmail) })
+      .tap();
     await coach.page.getByRole('log', { name: 'Messages' }).waitFor();
     await settled(coach.page);
     expect(await chat(coach.page)).toEqual([
@@ -252,24 +290,28 @@ describe('a customer and the coach', () => {
 
     // Opening one conversation marks its received messages read, and only those. Ann's chat is open: the coach's
     // message reached it at once and is read there.
-    await expect.poll(async () => (await storedMessages(ann, bob)).map((m) => [m.message, m.read])).toEqual([
-      ['Hello coach', true],
-      ['Ready', true],
-      ['Welcome aboard!', true],
-      ['Thanks!', true],
-      ['How did it go?', true],
-      ['Can we move Thursday?', false],
-    ]);
+    await expect
+      .poll(async () => (await storedMessages(ann, bob)).map((m) => [m.message, m.read]))
+      .toEqual([
+        ['Hello coach', true],
+        ['Ready', true],
+        ['Welcome aboard!', true],
+        ['Thanks!', true],
+        ['How did it go?', true],
+        ['Can we move Thursday?', false],
+      ]);
 
     // The coach answers; the push goes to Ann's device in the coach's name.
     const coachPushes = pushRequests(coach.page);
     await field(coach.page).fill('Great start!\nSee you Friday.');
     await sendButton(coach.page).tap();
     await expect.poll(async () => (await chat(coach.page)).at(-1)).toEqual(['Great start!\nSee you Friday.', 'mine']);
-    await expect.poll(() => coachPushes.map((p) => [p.notification.title, p.notification.body, p.to])).toEqual([
-      ['New message from Coach Casey', 'Great start!\nSee you Friday.', annDevice],
-    ]);
-    await expect.poll(() => delivered('ann-phone').map((p) => p.notification.title)).toEqual(['New message from Coach Casey']);
+    await expect
+      .poll(() => coachPushes.map((p) => [p.notification.title, p.notification.body, p.to]))
+      .toEqual([['New message from Coach Casey', 'Great start!\nSee you Friday.', annDevice]]);
+    await expect
+      .poll(() => delivered('ann-phone').map((p) => p.notification.title))
+      .toEqual(['New message from Coach Casey']);
 
     // The drawer lists the customers; choosing one shows that conversation in this screen's place.
     await coach.page.getByRole('button', { name: 'Customers' }).tap();
@@ -330,7 +372,8 @@ describe('a long conversation', () => {
     const { page } = await signedIn(COACH);
     const sent: { op: string; limit?: number }[][] = [];
     page.on('request', (r: Request) => {
-      if (new URL(r.url()).pathname === STORE_PATH) sent.push((r.postDataJSON() as { ops: { op: string; limit?: number }[] }).ops);
+      if (new URL(r.url()).pathname === STORE_PATH)
+        sent.push((r.postDataJSON() as { ops: { op: string; limit?: number }[] }).ops);
     });
     await messagesButton(page).tap();
     await conversationsList(page).waitFor();
@@ -339,7 +382,9 @@ describe('a long conversation', () => {
     await screenshot(page, 'conversations-figures');
 
     sent.length = 0;
-    await conversationsList(page).getByRole('button', { name: new RegExp(email) }).tap();
+    await conversationsList(page)
+      .getByRole('button', { name: new RegExp(email) })
+      .tap();
     const log = page.getByRole('log', { name: 'Messages' });
     await log.waitFor();
     await settled(page);
@@ -347,7 +392,10 @@ describe('a long conversation', () => {
     await expect.poll(() => newest.isVisible()).toBe(true);
     // The newest page of each of the conversation's two queries, then one marking of the whole conversation.
     await expect.poll(async () => (await storedMessages(lee)).filter((m) => m.read === false).length).toBe(0);
-    expect(sent.map((ops) => ops.map((o) => `${o.op}${o.limit ? ` ${o.limit}` : ''}`))).toEqual([['list 50', 'list 50'], ['markRead']]);
+    expect(sent.map((ops) => ops.map((o) => `${o.op}${o.limit ? ` ${o.limit}` : ''}`))).toEqual([
+      ['list 50', 'list 50'],
+      ['markRead'],
+    ]);
     expect(await bubbles(page).count()).toBeLessThan(texts.length);
     await screenshot(page, 'messages-long-newest');
 
@@ -426,10 +474,12 @@ describe('when things go wrong', () => {
     await page.route(`**${PUSH_SEND_PATH}`, (route) => route.abort());
     await field(page).fill('Second try');
     await sendButton(page).tap();
-    await expect.poll(() => chat(page)).toEqual([
-      ['Are you there?', 'mine'],
-      ['Second try', 'mine'],
-    ]);
+    await expect
+      .poll(() => chat(page))
+      .toEqual([
+        ['Are you there?', 'mine'],
+        ['Second try', 'mine'],
+      ]);
     expect(await notice.count()).toBe(0);
     expect(await field(page).inputValue()).toBe('');
     expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?', 'Second try']);
@@ -446,10 +496,12 @@ describe('when things go wrong', () => {
     await screenshot(page, 'messages-load-failed');
     await page.unroute(STORE_ROUTE);
     await page.getByRole('button', { name: 'Try again' }).tap();
-    await expect.poll(() => chat(page)).toEqual([
-      ['Are you there?', 'mine'],
-      ['Second try', 'mine'],
-    ]);
+    await expect
+      .poll(() => chat(page))
+      .toEqual([
+        ['Are you there?', 'mine'],
+        ['Second try', 'mine'],
+      ]);
   });
 
   it('tells the coach when the conversations could not be loaded, and loads them on "Try again"', async () => {
@@ -471,10 +523,12 @@ describe('when things go wrong', () => {
     await page.getByRole('log', { name: 'Messages' }).waitFor();
     await field(page).fill('Yes, 7 am.');
     await sendButton(page).tap();
-    await expect.poll(() => chat(page)).toEqual([
-      ['Is Monday still on?', 'theirs'],
-      ['Yes, 7 am.', 'mine'],
-    ]);
+    await expect
+      .poll(() => chat(page))
+      .toEqual([
+        ['Is Monday still on?', 'theirs'],
+        ['Yes, 7 am.', 'mine'],
+      ]);
     expect((await storedMessages()).at(-1)).toMatchObject({ fromId: 'admin', toId: erin, message: 'Yes, 7 am.' });
 
     // With admin mode off the coach sees what a customer sees: the first conversation, without the drawer.
@@ -493,7 +547,7 @@ describe('when things go wrong', () => {
 });
 
 describe('a push notification', () => {
-  it('from the coach shows on the customer\'s phone, and activating it opens the messages screen', async () => {
+  it("from the coach shows on the customer's phone, and activating it opens the messages screen", async () => {
     const email = 'dana@coach.test';
     const dana = await customer(email);
     const phone = await journey.newPhone();
@@ -530,7 +584,11 @@ describe('a push notification', () => {
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     const other = await phone.context.newPage();
     await other.bringToFront();
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.url, registrationId, data: JSON.stringify(payload) });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: journey.url,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
     const notifications = () => notificationsOf(worker);
     await expect.poll(notifications).toEqual([['New message from Coach Casey', 'See you at 9']]);
 
@@ -542,7 +600,11 @@ describe('a push notification', () => {
 
     // With no window of the app open, activating it opens the app at an address that carries the tap.
     await phone.page.goto('about:blank');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.url, registrationId, data: JSON.stringify(payload) });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: journey.url,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
     await expect.poll(notifications).toHaveLength(1);
     const opened = await activateNotification(worker);
     expect(new URL(opened!).searchParams.get(PUSH_TAP_PARAM)).not.toBeNull();
@@ -569,7 +631,9 @@ declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 
 const notificationsOf = (worker: Worker) =>
-  worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body]));
+  worker.evaluate(async () =>
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body]),
+  );
 
 /**
  * Activates the app's notification as a tap would, through the service worker's own handler. A synthetic event may
@@ -608,7 +672,12 @@ async function expectSides(page: Page): Promise<void> {
     rows.map((r) => {
       const b = r.querySelector('.messages-bubble')!;
       const box = b.getBoundingClientRect();
-      return { mine: r.classList.contains('mine'), left: box.left, right: box.right, color: getComputedStyle(b).backgroundColor };
+      return {
+        mine: r.classList.contains('mine'),
+        left: box.left,
+        right: box.right,
+        color: getComputedStyle(b).backgroundColor,
+      };
     }),
   );
   for (const b of boxes) {

@@ -18,7 +18,9 @@ describe.runIf(postgresTestUrl() !== null)('a business moved to PostgreSQL', () 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'coach-moved-'));
     // The demo business under the app id the journeys' build opens.
-    expect(await runCli(['seed-demo'], { DATA_DIR: dir, DEMO_APP_ID: FIXTURE_APP_ID, LOG_LEVEL: 'silent' }, quiet)).toBe(0);
+    expect(
+      await runCli(['seed-demo'], { DATA_DIR: dir, DEMO_APP_ID: FIXTURE_APP_ID, LOG_LEVEL: 'silent' }, quiet),
+    ).toBe(0);
     db = await createTestDatabase();
     expect(await runCli(['copy', '--from', dir, '--to', db.url], { LOG_LEVEL: 'silent' }, quiet)).toBe(0);
     journey = await startJourney({ DATABASE_URL: db.url, DEMO_APP_ID: FIXTURE_APP_ID });

@@ -35,7 +35,8 @@ it('starts offline with what the device has, says what it lacks, and recovers on
   await openProgramWeek();
   await back(page);
   await page.waitForFunction(
-    async () => (await caches.keys()).some((k) => k.startsWith('coach-build-')) && navigator.serviceWorker.controller !== null,
+    async () =>
+      (await caches.keys()).some((k) => k.startsWith('coach-build-')) && navigator.serviceWorker.controller !== null,
     undefined,
     { timeout: 60_000, polling: 200 },
   );

@@ -29,7 +29,10 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function signIn({ email, password }: { email: string; password: string }, viewport?: { width: number; height: number }): Promise<Page> {
+async function signIn(
+  { email, password }: { email: string; password: string },
+  viewport?: { width: number; height: number },
+): Promise<Page> {
   const { page, open } = await journey.newPhone();
   if (viewport) await page.setViewportSize(viewport);
   await open();
@@ -70,7 +73,9 @@ describe('the photos screen', () => {
     const page = await signIn(DEMO.client);
     // The connection drops for the photos' read only.
     const photosRead = (body: string | null) => body?.includes('photos') ?? false;
-    await page.route('**/api/v1/store**', (route) => (photosRead(route.request().postData()) ? route.abort() : route.continue()));
+    await page.route('**/api/v1/store**', (route) =>
+      photosRead(route.request().postData()) ? route.abort() : route.continue(),
+    );
     await page.getByRole('tab', { name: 'Goals' }).tap();
     await page.getByRole('button', { name: 'Photos' }).tap();
     await page.getByRole('alert').getByText('Could not load your photos.').waitFor();

@@ -50,14 +50,12 @@ describe('a business at a new address', () => {
     await signInWithUi(page, moved.server, DEMO.client.email, DEMO.client.password);
     await tile(page, '8-Week Strength Starter').waitFor();
     const pictures = () =>
-      page
-        .locator(`img[src*="${FILES_PATH}/"]`)
-        .evaluateAll((imgs) =>
-          (imgs as HTMLImageElement[]).map((img) => ({
-            src: img.currentSrc || img.src,
-            loaded: img.complete && img.naturalWidth > 0,
-          })),
-        );
+      page.locator(`img[src*="${FILES_PATH}/"]`).evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => ({
+          src: img.currentSrc || img.src,
+          loaded: img.complete && img.naturalWidth > 0,
+        })),
+      );
     await expect
       .poll(async () => (await pictures()).filter((p) => p.loaded).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(3);

@@ -125,13 +125,22 @@ interface Business {
 async function buildBusiness(server: TestServer): Promise<Business> {
   await createApp(server, { logoUrl: picture('#ff9800', '#ff5722') });
   const ex = (c: Content) => add(server, ['exercises'], c);
-  const pushUp = await ex({ title: 'Push-up', subtitle: 'Chest, shoulders', imageUrl: picture('#ef5350', '#b71c1c'), videoUrl: VIDEO });
+  const pushUp = await ex({
+    title: 'Push-up',
+    subtitle: 'Chest, shoulders',
+    imageUrl: picture('#ef5350', '#b71c1c'),
+    videoUrl: VIDEO,
+  });
   const armCircles = await ex({ title: 'Arm Circles', subtitle: 'Shoulders', imageUrl: picture('#ab47bc', '#4a148c') });
   const hipOpeners = await ex({ title: 'Hip Openers', subtitle: 'Hips', imageUrl: picture('#7e57c2', '#311b92') });
   const warmUp = await ex({ title: 'Mobility Warm-up', subtitle: 'Five minutes', itemIds: [armCircles, hipOpeners] });
   const row = await ex({ title: 'Dumbbell Row', subtitle: 'Back, biceps', imageUrl: picture('#42a5f5', '#0d47a1') });
   const squat = await ex({ title: 'Bodyweight Squat', subtitle: 'chest push? no: legs' });
-  const oats = await add(server, ['meals'], { title: 'Overnight Oats', subtitle: '450 kcal', imageUrl: picture('#ffca28', '#ff6f00') });
+  const oats = await add(server, ['meals'], {
+    title: 'Overnight Oats',
+    subtitle: '450 kcal',
+    imageUrl: picture('#ffca28', '#ff6f00'),
+  });
 
   const upperBody = await add(server, ['exerciseDays'], {
     title: 'Upper Body',
@@ -139,27 +148,64 @@ async function buildBusiness(server: TestServer): Promise<Business> {
     imageUrl: picture('#26a69a', '#004d40'),
     itemIds: [pushUp, warmUp, row],
   });
-  const testDay = await add(server, ['exerciseDays'], { title: 'Test Day', subtitle: 'Unlocks later', locked: true, videoUrl: VIDEO, soundOn: false });
+  const testDay = await add(server, ['exerciseDays'], {
+    title: 'Test Day',
+    subtitle: 'Unlocks later',
+    locked: true,
+    videoUrl: VIDEO,
+    soundOn: false,
+  });
   const lowerBody = await add(server, ['exerciseDays'], { title: 'Lower Body', subtitle: 'Day 2', itemIds: [squat] });
   const restMeals = await add(server, ['mealDays'], { title: 'Rest Day Meals', subtitle: 'Easy', itemIds: [oats] });
 
   const prog = (c: Content) => add(server, ['programs'], c);
-  const strength = await prog({ title: 'Strength Basics', subtitle: 'Four weeks', order: 0, imageUrl: picture('#5c6bc0', '#1a237e') });
+  const strength = await prog({
+    title: 'Strength Basics',
+    subtitle: 'Four weeks',
+    order: 0,
+    imageUrl: picture('#5c6bc0', '#1a237e'),
+  });
   await prog({ title: 'Hidden Program', order: 1, visible: false });
-  await prog({ title: 'Locked Program', subtitle: 'Soon', order: 2, locked: true, imageUrl: picture('#8d6e63', '#3e2723') });
-  const videos = await prog({ title: 'Video Library', order: 3, tabs: ['video'], imageUrl: picture('#ec407a', '#880e4f') });
+  await prog({
+    title: 'Locked Program',
+    subtitle: 'Soon',
+    order: 2,
+    locked: true,
+    imageUrl: picture('#8d6e63', '#3e2723'),
+  });
+  const videos = await prog({
+    title: 'Video Library',
+    order: 3,
+    tabs: ['video'],
+    imageUrl: picture('#ec407a', '#880e4f'),
+  });
   const pdfs = await prog({ title: 'PDF Library', order: 4, tabs: ['PDF'] });
   await prog({ title: 'Welcome Video', order: 5, tabs: ['oneVideo'], videoUrl: VIDEO });
   await prog({ title: 'Handbook', order: 6, tabs: ['onePdf'], pdfUrl: 'https://files.coach.test/handbook.pdf' });
 
   const sections = ['programs', strength, 'sections'];
-  const week1 = await add(server, sections, { title: 'Week 1', order: 0, color: '#e91e63', exerciseDays: [upperBody, testDay], mealDays: [restMeals] });
+  const week1 = await add(server, sections, {
+    title: 'Week 1',
+    order: 0,
+    color: '#e91e63',
+    exerciseDays: [upperBody, testDay],
+    mealDays: [restMeals],
+  });
   await add(server, sections, { title: 'Week 2', order: 1, locked: true, color: '#3f51b5', exerciseDays: [lowerBody] });
   await add(server, sections, { title: 'Bonus', order: 2, visible: false, color: '#009688' });
 
   await add(server, ['programs', videos, 'videos'], { title: 'Warm-up Video', order: 1, videoUrl: VIDEO });
-  await add(server, ['programs', videos, 'videos'], { title: 'Cool-down Video', order: 0, videoUrl: 'https://youtu.be/abc123' });
-  await add(server, ['programs', pdfs, 'pdfs'], { title: 'Meal Plan', subtitle: 'PDF', order: 0, pdfUrl: 'https://files.coach.test/meal-plan.pdf' });
+  await add(server, ['programs', videos, 'videos'], {
+    title: 'Cool-down Video',
+    order: 0,
+    videoUrl: 'https://youtu.be/abc123',
+  });
+  await add(server, ['programs', pdfs, 'pdfs'], {
+    title: 'Meal Plan',
+    subtitle: 'PDF',
+    order: 0,
+    pdfUrl: 'https://files.coach.test/meal-plan.pdf',
+  });
   return { strength, week1, upperBody, lowerBody, pushUp, armCircles };
 }
 
@@ -204,7 +250,14 @@ describe('a customer', () => {
     const page = await signedIn(journey, 'client@coach.test');
     const home = top(page);
     await tile(home, 'Strength Basics').waitFor();
-    expect(await tileTitles(home)).toEqual(['Strength Basics', 'Locked Program', 'Video Library', 'PDF Library', 'Welcome Video', 'Handbook']);
+    expect(await tileTitles(home)).toEqual([
+      'Strength Basics',
+      'Locked Program',
+      'Video Library',
+      'PDF Library',
+      'Welcome Video',
+      'Handbook',
+    ]);
     expect(await home.getByText('ADD PROGRAM').count()).toBe(0);
     await screenshot(page, 'programs-customer');
 
@@ -249,7 +302,13 @@ describe('a customer', () => {
     const day = top(page);
     await day.getByText('UPPER BODY').waitFor();
     await tile(day, 'Dumbbell Row').waitFor();
-    expect(await tileTitles(day)).toEqual(['Push-up', 'Mobility Warm-up', 'Arm Circles', 'Hip Openers', 'Dumbbell Row']);
+    expect(await tileTitles(day)).toEqual([
+      'Push-up',
+      'Mobility Warm-up',
+      'Arm Circles',
+      'Hip Openers',
+      'Dumbbell Row',
+    ]);
     expect(await day.locator('.photo-tile.indent').count()).toBe(2);
     expect(await day.getByText('ADD EXERCISE').count()).toBe(0);
     expect(await day.getByRole('button', { name: /^Edit / }).count()).toBe(0);
@@ -284,7 +343,9 @@ describe('a customer', () => {
     const pdfs = top(page);
     await tile(pdfs, 'Meal Plan').waitFor();
     await screenshot(page, 'library-pdfs');
-    expect(await openedAddress(page, () => tile(pdfs, 'Meal Plan').tap())).toBe('https://files.coach.test/meal-plan.pdf');
+    expect(await openedAddress(page, () => tile(pdfs, 'Meal Plan').tap())).toBe(
+      'https://files.coach.test/meal-plan.pdf',
+    );
     await page.goBack();
     await depthIs(page, 1);
 
@@ -325,7 +386,9 @@ describe('the admin in admin mode', () => {
     await form.getByLabel('Title', { exact: true }).fill('Week A');
     await form.getByRole('button', { name: 'SAVE' }).tap();
     await program.getByRole('button', { name: 'Week A', exact: true }).waitFor();
-    await expect.poll(() => program.getByRole('button', { name: 'Week A', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => program.getByRole('button', { name: 'Week A', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
 
     // An existing day through the picker.
     await program.getByRole('tabpanel', { name: 'Workouts' }).getByRole('button', { name: 'ADD DAY' }).tap();
@@ -438,12 +501,17 @@ describe('reordering by long press in admin mode', () => {
     const items: string[] = [];
     for (const title of ['Squat', 'Lunge', 'Plank']) items.push(await add(server, ['exercises'], { title }));
     const days: string[] = [];
-    for (const title of ['Monday', 'Wednesday', 'Friday']) days.push(await add(server, ['exerciseDays'], { title, itemIds: title === 'Monday' ? items : [] }));
+    for (const title of ['Monday', 'Wednesday', 'Friday'])
+      days.push(await add(server, ['exerciseDays'], { title, itemIds: title === 'Monday' ? items : [] }));
     const programs: string[] = [];
     for (const [i, title] of ['First', 'Second', 'Third'].entries()) {
       programs.push(await add(server, ['programs'], { title, order: i, imageUrl: picture('#455a64', '#263238') }));
     }
-    const section = await add(server, ['programs', programs[0]!, 'sections'], { title: 'Week 1', order: 0, exerciseDays: days });
+    const section = await add(server, ['programs', programs[0]!, 'sections'], {
+      title: 'Week 1',
+      order: 0,
+      exerciseDays: days,
+    });
     ids = { program: programs[0]!, section, days, items };
   });
 
@@ -451,18 +519,20 @@ describe('reordering by long press in admin mode', () => {
     await own?.close();
   });
 
-  it('moves the first of three to the end in the programs, a section\'s days and a day\'s items, and keeps it after a reload', async () => {
+  it("moves the first of three to the end in the programs, a section's days and a day's items, and keeps it after a reload", async () => {
     const server = own.server;
     const page = await signedIn(own, 'coach@coach.test');
     const home = top(page);
     await tile(home, 'Third').waitFor();
     await longPressDrag(page, tile(home, 'First'), tile(home, 'Third'));
     await expect.poll(() => tileTitles(home)).toEqual(['Second', 'Third', 'First']);
-    await expect.poll(() => storedOrders(server, 'programs')).toEqual([
-      ['First', '2'],
-      ['Second', '0'],
-      ['Third', '1'],
-    ]);
+    await expect
+      .poll(() => storedOrders(server, 'programs'))
+      .toEqual([
+        ['First', '2'],
+        ['Second', '0'],
+        ['Third', '1'],
+      ]);
 
     await tile(home, 'First').tap();
     const program = top(page);
@@ -482,14 +552,20 @@ describe('reordering by long press in admin mode', () => {
     await longPressDrag(page, tile(day, 'Squat'), tile(day, 'Plank'));
     await expect.poll(() => tileTitles(day)).toEqual(['Lunge', 'Plank', 'Squat']);
     const [squat, lunge, plank] = ids.items;
-    await expect.poll(async () => (await stored(server, 'exerciseDays', monday!)).itemIds).toEqual([lunge, plank, squat]);
+    await expect
+      .poll(async () => (await stored(server, 'exerciseDays', monday!)).itemIds)
+      .toEqual([lunge, plank, squat]);
 
     await page.reload();
     await tile(top(page), 'First').waitFor();
     expect(await tileTitles(top(page))).toEqual(['Second', 'Third', 'First']);
     await tile(top(page), 'First').tap();
     await tile(top(page), 'Monday').waitFor();
-    expect(await tileTitles(top(page).getByRole('tabpanel', { name: 'Workouts' }))).toEqual(['Wednesday', 'Friday', 'Monday']);
+    expect(await tileTitles(top(page).getByRole('tabpanel', { name: 'Workouts' }))).toEqual([
+      'Wednesday',
+      'Friday',
+      'Monday',
+    ]);
     await tile(top(page), 'Monday').tap();
     await tile(top(page), 'Squat').waitFor();
     expect(await tileTitles(top(page))).toEqual(['Lunge', 'Plank', 'Squat']);

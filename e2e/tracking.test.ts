@@ -54,7 +54,10 @@ async function read(path: string[]): Promise<Record<string, unknown> | null> {
 }
 
 async function list(path: string[]): Promise<{ id: string; fields: Record<string, unknown> }[]> {
-  return (await store().list([...APP, ...path])).map((d) => ({ id: d.id, fields: JSON.parse(d.fields) as Record<string, unknown> }));
+  return (await store().list([...APP, ...path])).map((d) => ({
+    id: d.id,
+    fields: JSON.parse(d.fields) as Record<string, unknown>,
+  }));
 }
 
 /** The key of a date's calendar document: local midnight in milliseconds (the browser runs in this zone too). */
@@ -89,7 +92,9 @@ async function signedIn(email: string): Promise<Phone> {
 
 /** Waits until the screen on top has finished sliding in. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -100,7 +105,8 @@ async function openTab(page: Page, name: string): Promise<void> {
 /** The screen on top of the navigation stack. */
 const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
-const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name }).or(page.getByRole('dialog', { name }));
+const dialog = (page: Page, name: string) =>
+  page.getByRole('alertdialog', { name }).or(page.getByRole('dialog', { name }));
 
 /** Fills one of the app's outlined text inputs by its label. */
 async function fill(scope: Page | Locator, label: string, text: string): Promise<void> {
@@ -120,7 +126,10 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(sx, sy) });
   await page.waitForTimeout(500);
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(sx + ((ex - sx) * i) / 12, sy + ((ey - sy) * i) / 12) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(sx + ((ex - sx) * i) / 12, sy + ((ey - sy) * i) / 12),
+    });
     await page.waitForTimeout(30);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -135,7 +144,10 @@ async function swipe(page: Page, on: Locator, dx: number, dy: number): Promise<v
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: sx, y: sy, id: 2 }] });
   for (let i = 1; i <= 5; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: sx + (dx * i) / 5, y: sy + (dy * i) / 5, id: 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: sx + (dx * i) / 5, y: sy + (dy * i) / 5, id: 2 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -267,13 +279,17 @@ describe('progress photos', () => {
     chooser = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: 'Add Photo' }).tap();
     await (await chooser).setFiles({ name: 'progress.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-    const dateText = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date());
+    const dateText = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(
+      new Date(),
+    );
     await screen.getByText(dateText).waitFor();
     await page.getByRole('dialog', { name: 'Loading' }).waitFor({ state: 'detached' });
     await screenshot(page, 'tracking-photos');
     const [photo] = await list(['customers', id, 'photos']);
     const address = decodeURIComponent(new URL(photo!.fields.imageUrl as string).pathname);
-    expect(address).toMatch(new RegExp(`/o/images/${FIXTURE_APP_ID}/${id}\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\.png$`));
+    expect(address).toMatch(
+      new RegExp(`/o/images/${FIXTURE_APP_ID}/${id}\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\.\\d{3}\\.png$`),
+    );
     expect(photo!.fields.date).toEqual({ $i: expect.stringMatching(/^\d+$/) });
 
     await screen.getByText(dateText).tap();
@@ -295,7 +311,8 @@ describe('progress photos', () => {
 
 // --- The calendar ---------------------------------------------------------------------------------------------
 
-const calendarDay = (scope: Page | Locator, d: Date) => scope.locator(`.calendar-day[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
+const calendarDay = (scope: Page | Locator, d: Date) =>
+  scope.locator(`.calendar-day[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
 
 /** Two further dates of the current month, away from today. */
 function twoOtherDates(today: Date): Date[] {
@@ -375,7 +392,8 @@ describe('the calendar', () => {
     const id = await customer('planned@coach.test', true);
     const today = new Date();
     const [other] = twoOtherDates(today);
-    for (const d of [today, other!]) await put(['customers', id, 'calendar', dayKey(d)], { exerciseDays: ['legDay', 'restDay'] });
+    for (const d of [today, other!])
+      await put(['customers', id, 'calendar', dayKey(d)], { exerciseDays: ['legDay', 'restDay'] });
     const { page } = await signedIn(COACH);
     await openTab(page, 'Calendar');
     await page.getByRole('combobox', { name: 'Customer' }).selectOption({ label: 'planned@coach.test' });
@@ -410,10 +428,14 @@ describe('the calendar', () => {
     expect(made.map((c) => c.fields)).toEqual([{ email: 'new.client@coach.test', training: true }]);
 
     await addUser('New.Client@coach.test');
-    await add.getByText('new.client@coach.test is already a customer or admin; this email differs only in case.').waitFor();
+    await add
+      .getByText('new.client@coach.test is already a customer or admin; this email differs only in case.')
+      .waitFor();
     await screenshot(page, 'tracking-add-user');
     await add.getByRole('button', { name: 'Cancel' }).tap();
-    expect((await list(['customers'])).filter((c) => String(c.fields.email).toLowerCase() === 'new.client@coach.test')).toHaveLength(1);
+    expect(
+      (await list(['customers'])).filter((c) => String(c.fields.email).toLowerCase() === 'new.client@coach.test'),
+    ).toHaveLength(1);
   });
 
   it('in month format a tap on an edge day selects the first or last day of the month shown; swipes page and change format', async () => {
@@ -424,7 +446,9 @@ describe('the calendar', () => {
     type Cell = { day: string; outside: boolean };
     let shown: Cell[] = [];
     for (let i = 0; i < 12; i++) {
-      shown = await cells.evaluateAll((els) => els.map((e) => ({ day: e.getAttribute('data-day')!, outside: e.classList.contains('outside') })));
+      shown = await cells.evaluateAll((els) =>
+        els.map((e) => ({ day: e.getAttribute('data-day')!, outside: e.classList.contains('outside') })),
+      );
       if (shown[0]!.outside && shown.at(-1)!.outside) break;
       await page.getByRole('button', { name: 'Next page' }).tap();
     }
@@ -568,7 +592,10 @@ describe('a meal', () => {
     const ingredients = () => list(['meals', 'porridge', 'ingredients']);
     expect((await ingredients()).map((i) => i.fields.order)).toEqual([int(999), int(999)]);
 
-    for (const [i, name] of [[0, 'Oats'], [0, 'Milk']] as const) {
+    for (const [i, name] of [
+      [0, 'Oats'],
+      [0, 'Milk'],
+    ] as const) {
       await meal.getByRole('button', { name: 'Edit', exact: true }).nth(i).tap();
       await settled(page);
       const form = top(page);
@@ -582,11 +609,15 @@ describe('a meal', () => {
     expect((await ingredients()).map((i) => i.fields.title)).toEqual(['Oats', 'Milk']);
 
     await drag(page, tile(meal, 'Milk'), tile(meal, 'Oats'));
-    await expect.poll(async () => (await ingredients()).map((i) => [i.fields.title, i.fields.order])).toEqual([
-      ['Oats', int(1)],
-      ['Milk', int(0)],
-    ]);
-    expect(await meal.locator('.photo-tile-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Milk', 'Oats']);
+    await expect
+      .poll(async () => (await ingredients()).map((i) => [i.fields.title, i.fields.order]))
+      .toEqual([
+        ['Oats', int(1)],
+        ['Milk', int(0)],
+      ]);
+    expect(
+      await meal.locator('.photo-tile-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['Milk', 'Oats']);
   });
 });
 
@@ -633,14 +664,22 @@ describe('products', () => {
     ]);
 
     await drag(page, tile(page, 'Copy - Whey'), tile(page, 'Whey'));
-    await expect.poll(async () => (await products()).map((p) => [p.fields.title, p.fields.order])).toEqual([
-      ['Whey', int(1)],
-      ['Copy - Whey', int(0)],
-    ]);
-    await drag(page, page.getByRole('button', { name: 'Gear', exact: true }), page.getByRole('button', { name: 'Supplements', exact: true }));
-    await expect.poll(async () => (await list(['products'])).map((c) => [c.fields.title, c.fields.order])).toEqual([
-      ['Supplements', int(1)],
-      ['Gear', int(0)],
-    ]);
+    await expect
+      .poll(async () => (await products()).map((p) => [p.fields.title, p.fields.order]))
+      .toEqual([
+        ['Whey', int(1)],
+        ['Copy - Whey', int(0)],
+      ]);
+    await drag(
+      page,
+      page.getByRole('button', { name: 'Gear', exact: true }),
+      page.getByRole('button', { name: 'Supplements', exact: true }),
+    );
+    await expect
+      .poll(async () => (await list(['products'])).map((c) => [c.fields.title, c.fields.order]))
+      .toEqual([
+        ['Supplements', int(1)],
+        ['Gear', int(0)],
+      ]);
   });
 });

@@ -23,13 +23,23 @@ export interface ChatSize {
   unread: number;
 }
 
-export async function seedBusiness(db: BenchDatabase, programs: number, chat: ChatSize = { messages: MESSAGES, unread: 2 }): Promise<void> {
+export async function seedBusiness(
+  db: BenchDatabase,
+  programs: number,
+  chat: ChatSize = { messages: MESSAGES, unread: 2 },
+): Promise<void> {
   const backends = await db.open();
   const store = backends.store;
   const app = ['apps', APP_ID];
   const set = (path: string[], fields: WireFields) => store.set(path, fields, false);
   try {
-    await set(app, { adminName: 'Bench Coach', themeColor: '#ff9800', backgroundColor: '#263238', metric: true, welcomeMessage: null });
+    await set(app, {
+      adminName: 'Bench Coach',
+      themeColor: '#ff9800',
+      backgroundColor: '#263238',
+      metric: true,
+      welcomeMessage: null,
+    });
     await store.add(['admins'], { appId: APP_ID, email: COACH_EMAIL });
     await set([...app, 'customers', 'admin'], { email: COACH_EMAIL, name: 'Bench Coach', training: false });
     await set([...app, 'customers', CUSTOMER_ID], { email: CUSTOMER_EMAIL, name: CUSTOMER_NAME, training: false });
@@ -39,7 +49,10 @@ export async function seedBusiness(db: BenchDatabase, programs: number, chat: Ch
       await set([...app, 'goals', goal], { title: `Goal ${g + 1}`, color: '#4caf50' });
       await set([...app, 'customers', CUSTOMER_ID, 'goals', goal], {});
       for (let e = 0; e < 4; e++) {
-        await store.add([...app, 'customers', CUSTOMER_ID, 'goals', goal, 'entries'], { value: { $d: 80 - e / 2 }, date: micros(start + e * 7 * DAY) });
+        await store.add([...app, 'customers', CUSTOMER_ID, 'goals', goal, 'entries'], {
+          value: { $d: 80 - e / 2 },
+          date: micros(start + e * 7 * DAY),
+        });
       }
     }
     // In groups that commit together: a long chat is seeded in seconds.
@@ -80,9 +93,14 @@ export async function seedBusiness(db: BenchDatabase, programs: number, chat: Ch
 /** A confirmed account for the address: created over HTTP, with the code the server mailed. */
 export async function createAccount(serverUrl: string, db: BenchDatabase, email: string): Promise<void> {
   const post = (path: string, body: unknown) =>
-    fetch(serverUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(serverUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   const created = await post(AUTH_PATHS.createAccount, { appId: APP_ID, email, password: PASSWORD });
-  if (!created.ok) throw new Error(`Creating the account of ${email} failed: ${created.status} ${await created.text()}`);
+  if (!created.ok)
+    throw new Error(`Creating the account of ${email} failed: ${created.status} ${await created.text()}`);
   const backends = await db.open();
   let code: string | undefined;
   try {

@@ -69,7 +69,10 @@ export interface PostgresServer {
  * The PostgreSQL server of DATABASE_URL (or of the tests' TEST_DATABASE_URL); without one, a throwaway
  * cluster when the server programs are installed (.ci/pg_cluster) and `cluster` allows; else null.
  */
-export async function postgresServer(env: NodeJS.ProcessEnv = process.env, o: { cluster?: boolean } = {}): Promise<PostgresServer | null> {
+export async function postgresServer(
+  env: NodeJS.ProcessEnv = process.env,
+  o: { cluster?: boolean } = {},
+): Promise<PostgresServer | null> {
   const set = [env.DATABASE_URL, env.TEST_DATABASE_URL].find((u) => u && /^postgres(ql)?:\/\//.test(u));
   if (set) return { url: set, stop: async () => undefined };
   if (o.cluster === false) return null;
@@ -95,6 +98,14 @@ export async function postgresServer(env: NodeJS.ProcessEnv = process.env, o: { 
 /** An account for the address with a session for the token, made straight in the database: never signed in with a password. */
 export async function accountWithSession(b: Backends, email: string, token: string): Promise<void> {
   const uid = newUid();
-  await b.auth.accounts.insert({ uid, email, passwordHash: 'unused', displayName: null, photoUrl: null, confirmed: true, createdAt: Date.now() });
+  await b.auth.accounts.insert({
+    uid,
+    email,
+    passwordHash: 'unused',
+    displayName: null,
+    photoUrl: null,
+    confirmed: true,
+    createdAt: Date.now(),
+  });
   await b.auth.sessions.add(secretHash(token), uid, Date.now());
 }

@@ -36,6 +36,10 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
     const top = pages.pop();
-    return !!top && !top.classList.contains('ion-page-invisible') && pages.every((p) => p.classList.contains('ion-page-hidden'));
+    return (
+      !!top &&
+      !top.classList.contains('ion-page-invisible') &&
+      pages.every((p) => p.classList.contains('ion-page-hidden'))
+    );
   });
 }

@@ -39,7 +39,11 @@ export interface WireLoad {
  * A phone with a cold cache and no service worker (whose own fetches would hide what the page needs), its
  * storage taken from `storage` (a signed-in device) when given.
  */
-export async function coldPhone(browser: Browser, baseURL: string, storage?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<BrowserContext> {
+export async function coldPhone(
+  browser: Browser,
+  baseURL: string,
+  storage?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block', storageState: storage });
   await context.addInitScript(EVALUATE_HELPERS);
   return context;
@@ -69,7 +73,12 @@ export async function measureLoad(context: BrowserContext, drawn: (page: Page) =
   return load;
 }
 
-export async function bundleFigure(b: AppBuild, browser: Browser, url: string, account: { email: string; password: string }): Promise<Figure> {
+export async function bundleFigure(
+  b: AppBuild,
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+): Promise<Figure> {
   const first = await coldPhone(browser, url);
   let login: WireLoad;
   let storage: Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -106,10 +115,16 @@ export async function bundleFigure(b: AppBuild, browser: Browser, url: string, a
     name: 'JavaScript on the wire: first screen, signed-in home',
     value: `${kB(login.scriptBytes)}, ${kB(home.scriptBytes)}`,
     budget: '≤ 160 kB each, admin screens lazy',
-    pass: login.scriptBytes <= BUDGET_BYTES && home.scriptBytes <= BUDGET_BYTES && eager.length === 0 && missing.length === 0,
+    pass:
+      login.scriptBytes <= BUDGET_BYTES &&
+      home.scriptBytes <= BUDGET_BYTES &&
+      eager.length === 0 &&
+      missing.length === 0,
     detail:
       `${login.scripts.length} and ${home.scripts.length} scripts; all bytes ${kB(login.allBytes)} and ${kB(home.allBytes)}; ` +
-      (eager.length ? `admin-only screens a customer loads: ${eager.join(', ')}` : `the ${ADMIN_ONLY_SCREENS.length} admin-only screens load lazily`) +
+      (eager.length
+        ? `admin-only screens a customer loads: ${eager.join(', ')}`
+        : `the ${ADMIN_ONLY_SCREENS.length} admin-only screens load lazily`) +
       (missing.length ? `; not in the build: ${missing.join(', ')}` : ''),
     numbers: {
       loginScriptBytes: login.scriptBytes,

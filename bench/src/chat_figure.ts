@@ -35,9 +35,13 @@ function watchChat(page: Page, newest: string): Promise<void> {
     const w = window as unknown as { __chat: { tap?: number; drawn?: number } };
     w.__chat = {};
     const at = () => performance.timeOrigin + performance.now();
-    document.addEventListener('click', (e) => {
-      if ((e.target as Element).closest('.conversations-entry') && w.__chat.tap === undefined) w.__chat.tap = at();
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest('.conversations-entry') && w.__chat.tap === undefined) w.__chat.tap = at();
+      },
+      true,
+    );
     const look = () => {
       const bubbles = Array.from(document.querySelectorAll('[role=log] .messages-bubble'));
       if (w.__chat.tap !== undefined && bubbles.some((b) => b.textContent === text)) {
@@ -73,8 +77,13 @@ export async function openChat(browser: Browser, serverUrl: string, chat: ChatSi
     const from = proxy.exchanges.length;
     await conversations.getByRole('button', { name: new RegExp(CUSTOMER_NAME) }).tap();
     const drawn = await page
-      .waitForFunction(() => (window as unknown as { __chat: { drawn?: number } }).__chat.drawn !== undefined, null, { timeout: GIVE_UP_MS })
-      .then(() => true, () => false);
+      .waitForFunction(() => (window as unknown as { __chat: { drawn?: number } }).__chat.drawn !== undefined, null, {
+        timeout: GIVE_UP_MS,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     const t = await page.evaluate(() => (window as unknown as { __chat: { tap: number; drawn?: number } }).__chat);
     if (!drawn) {
       // Still waiting: what was asked for so far is what held it up.
@@ -90,7 +99,12 @@ export async function openChat(browser: Browser, serverUrl: string, chat: ChatSi
       console.log(`  chat: ${(drawnAt - t.tap).toFixed(0)} ms`);
       for (const e of after) console.log(exchangeLine(e, t.tap));
     }
-    return { ms: drawnAt - t.tap, roundTrips: sequentialRoundTrips(shown), before: shown.length, after: after.length - shown.length };
+    return {
+      ms: drawnAt - t.tap,
+      roundTrips: sequentialRoundTrips(shown),
+      before: shown.length,
+      after: after.length - shown.length,
+    };
   } finally {
     await context.close();
     await proxy.close();
@@ -112,7 +126,10 @@ export async function chatFigure(chat: ChatSize, runs: number, openOnce: () => P
   return {
     id: 13,
     name: `opening a chat of ${chat.messages.toLocaleString('en')} messages, ${unreadByCoach(chat).toLocaleString('en')} unread, +${ROUND_TRIP_MS} ms per round trip`,
-    value: ms === Infinity ? `≥ ${roundTrips} RT, > ${GIVE_UP_MS / 1000} s` : `${roundTrips} RT, ${(ms / 1000).toFixed(2)} s`,
+    value:
+      ms === Infinity
+        ? `≥ ${roundTrips} RT, > ${GIVE_UP_MS / 1000} s`
+        : `${roundTrips} RT, ${(ms / 1000).toFixed(2)} s`,
     budget: CHAT_BUDGET,
     pass: roundTrips <= MAX_ROUND_TRIPS && ms <= MAX_MS,
     detail:

@@ -26,7 +26,9 @@ export function skipped(id: number, name: string, budget: string, reason: string
 }
 
 export function formatTable(figures: readonly Figure[]): string {
-  const rows = [...figures].sort((a, b) => a.id - b.id).map((f) => [verdict(f), String(f.id), f.name, f.value, f.budget, f.detail]);
+  const rows = [...figures]
+    .sort((a, b) => a.id - b.id)
+    .map((f) => [verdict(f), String(f.id), f.name, f.value, f.budget, f.detail]);
   const head = ['', '#', 'figure', 'value', 'budget', 'detail'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -50,7 +52,12 @@ export async function writeResults(figures: readonly Figure[], quick: boolean): 
  * The figure `measure` yields, or a FAIL carrying the error when measuring it failed (a journey that never
  * reached its screen is the product's fault as much as a slow one), so that the other figures still run.
  */
-export async function failedAs(id: number, name: string, budget: string, measure: () => Promise<Figure>): Promise<Figure> {
+export async function failedAs(
+  id: number,
+  name: string,
+  budget: string,
+  measure: () => Promise<Figure>,
+): Promise<Figure> {
   try {
     return await measure();
   } catch (e) {

@@ -83,7 +83,12 @@ export class LatencyProxy {
   }
 
   /** One exchange over the slow network: there, the server, back. */
-  private async roundTrip(method: string, path: string, headers: http.IncomingHttpHeaders, body: Buffer): Promise<Answer> {
+  private async roundTrip(
+    method: string,
+    path: string,
+    headers: http.IncomingHttpHeaders,
+    body: Buffer,
+  ): Promise<Answer> {
     const start = now();
     this.inFlight++;
     this.lastActivity = start;
@@ -180,7 +185,9 @@ export class LatencyProxy {
 function opsInShort(body: Buffer): string {
   try {
     const ops = (JSON.parse(body.toString('utf8')) as { ops: { op: string; path?: string[] }[] }).ops;
-    const named = ops.map((o) => `${o.op} ${o.path ? (o.path.length % 2 === 1 ? o.path.at(-1) : o.path.at(-2)) : ''}`.trim());
+    const named = ops.map((o) =>
+      `${o.op} ${o.path ? (o.path.length % 2 === 1 ? o.path.at(-1) : o.path.at(-2)) : ''}`.trim(),
+    );
     const counts = new Map<string, number>();
     for (const n of named) counts.set(n, (counts.get(n) ?? 0) + 1);
     return [...counts].map(([n, c]) => (c > 1 ? `${n} ×${c}` : n)).join(', ');

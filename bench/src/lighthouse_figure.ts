@@ -23,7 +23,13 @@ interface Audit {
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Audit> {
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: keepStorage },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: keepStorage,
+    },
     // Lighthouse's own defaults: a mobile phone, simulated slow 4G and a 4× slower CPU.
     undefined,
   );
@@ -78,7 +84,8 @@ export async function lighthouseFigure(url: string, account: { email: string; pa
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
-  const ok = (a: Audit) => a.performance >= MIN_PERFORMANCE && a.lcpMs <= MAX_LCP_MS && a.accessibility >= MIN_ACCESSIBILITY;
+  const ok = (a: Audit) =>
+    a.performance >= MIN_PERFORMANCE && a.lcpMs <= MAX_LCP_MS && a.accessibility >= MIN_ACCESSIBILITY;
   const text = (a: Audit) => `${a.performance}, ${(a.lcpMs / 1000).toFixed(1)} s, ${a.accessibility}`;
   return {
     id: 9,

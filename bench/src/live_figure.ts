@@ -4,7 +4,13 @@
 import { STORE_PATH, type LiveMessageEvent } from '@coach/protocol';
 import { newToken } from '@coach/server/src/auth/secrets';
 import { openLive, type LiveClient } from '@coach/server/testing';
-import { accountWithSession, postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
+import {
+  accountWithSession,
+  postgresDatabase,
+  postgresServer,
+  sqliteDatabase,
+  type BenchDatabase,
+} from './bench_database';
 import { skipped, type Figure } from './figure';
 import { startServerProcess, type ServerProcess } from './server_process';
 

@@ -61,12 +61,20 @@ export class LoadGenerator {
   /** `cpus`: the processors its processes may run on, as taskset lists them; by default any. */
   static async start(processes = generatorProcesses(), cpus?: string): Promise<LoadGenerator> {
     const file = new URL('./load_worker.ts', import.meta.url).pathname;
-    const children = Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-    if (cpus !== undefined) for (const c of children) spawnSync('taskset', ['--pid', '--cpu-list', cpus, String(c.pid)]);
-    await Promise.all(children.map((c) => new Promise<void>((resolve, reject) => {
-      c.once('message', () => resolve());
-      c.once('error', reject);
-    })));
+    const children = Array.from({ length: processes }, () =>
+      fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    if (cpus !== undefined)
+      for (const c of children) spawnSync('taskset', ['--pid', '--cpu-list', cpus, String(c.pid)]);
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve, reject) => {
+            c.once('message', () => resolve());
+            c.once('error', reject);
+          }),
+      ),
+    );
     return new LoadGenerator(children);
   }
 
@@ -177,7 +185,10 @@ export async function compareLoad(
       [rb, rs] = first === base ? [a, b] : [b, a];
     }
     pairs.push({ base: rb, subject: rs, ratio: rs.perSecond / rb.perSecond });
-    if (process.env.BENCH_VERBOSE) console.log(`  round ${r + 1}: ${rs.perSecond.toFixed(0)}/s vs ${rb.perSecond.toFixed(0)}/s = ${(rs.perSecond / rb.perSecond).toFixed(2)}`);
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        `  round ${r + 1}: ${rs.perSecond.toFixed(0)}/s vs ${rb.perSecond.toFixed(0)}/s = ${(rs.perSecond / rb.perSecond).toFixed(2)}`,
+      );
   }
   pairs.sort((x, y) => x.ratio - y.ratio);
   const mid = pairs[Math.floor(pairs.length / 2)]!;
@@ -187,7 +198,9 @@ export async function compareLoad(
     p99Ratio: median(pairs.map((p) => p.subject.p99 / p.base.p99)),
     base: mid.base,
     subject: mid.subject,
-    errors: [warm, ...pairs.map((p) => p.subject)].reduce((n, r) => n + r.errors, 0) + pairs.reduce((n, p) => n + p.base.errors, 0),
+    errors:
+      [warm, ...pairs.map((p) => p.subject)].reduce((n, r) => n + r.errors, 0) +
+      pairs.reduce((n, p) => n + p.base.errors, 0),
   };
 }
 

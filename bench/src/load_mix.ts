@@ -74,24 +74,52 @@ async function seed(db: BenchDatabase): Promise<void> {
     await s.set(['apps', APP], { name: 'Load Mix', metric: true }, false);
     await s.add(['admins'], { appId: APP, email: emailOf(COACH) });
     for (let e = 0; e < EXERCISES; e++) {
-      await s.set(['apps', APP, 'exercises', `exercise${e}`], { title: `Exercise ${e}`, subtitle: 'Three sets', order: { $i: String(e) } }, false);
+      await s.set(
+        ['apps', APP, 'exercises', `exercise${e}`],
+        { title: `Exercise ${e}`, subtitle: 'Three sets', order: { $i: String(e) } },
+        false,
+      );
     }
     for (let d = 0; d < DAYS; d++) {
       const itemIds = Array.from({ length: 6 }, (_v, k) => `exercise${(d * 6 + k) % EXERCISES}`);
-      await s.set(['apps', APP, 'exerciseDays', `day${d}`], { title: `Day ${d + 1}`, itemIds, order: { $i: String(d) } }, false);
+      await s.set(
+        ['apps', APP, 'exerciseDays', `day${d}`],
+        { title: `Day ${d + 1}`, itemIds, order: { $i: String(d) } },
+        false,
+      );
     }
     for (let p = 0; p < PROGRAMS; p++) {
-      await s.set(['apps', APP, 'programs', `program${p}`], { title: `Program ${p + 1}`, order: { $i: String(p) } }, false);
+      await s.set(
+        ['apps', APP, 'programs', `program${p}`],
+        { title: `Program ${p + 1}`, order: { $i: String(p) } },
+        false,
+      );
       for (let c = 0; c < SECTIONS; c++) {
         const exerciseDays = Array.from({ length: 4 }, (_v, k) => `day${(p * SECTIONS * 4 + c * 4 + k) % DAYS}`);
-        await s.set(['apps', APP, 'programs', `program${p}`, 'sections', `section${c}`], { title: `Week ${c + 1}`, exerciseDays, mealDays: [], order: { $i: String(c) } }, false);
+        await s.set(
+          ['apps', APP, 'programs', `program${p}`, 'sections', `section${c}`],
+          { title: `Week ${c + 1}`, exerciseDays, mealDays: [], order: { $i: String(c) } },
+          false,
+        );
       }
     }
     // One hash for every client: hashing 200 passwords would only slow the seeding down.
     const passwordHash = await hashPassword(PASSWORD);
     for (let i = 0; i < CLIENTS; i++) {
-      await s.set(['apps', APP, 'customers', customerIdOf(i)], { email: emailOf(i), name: i === COACH ? 'Coach' : `Client ${i}`, training: i !== COACH }, false);
-      await b.auth.accounts.insert({ uid: newUid(), email: emailOf(i), passwordHash, displayName: null, photoUrl: null, confirmed: true, createdAt: Date.now() });
+      await s.set(
+        ['apps', APP, 'customers', customerIdOf(i)],
+        { email: emailOf(i), name: i === COACH ? 'Coach' : `Client ${i}`, training: i !== COACH },
+        false,
+      );
+      await b.auth.accounts.insert({
+        uid: newUid(),
+        email: emailOf(i),
+        passwordHash,
+        displayName: null,
+        photoUrl: null,
+        confirmed: true,
+        createdAt: Date.now(),
+      });
     }
   } finally {
     await b.close();
@@ -107,14 +135,25 @@ interface Answer {
   body: string;
 }
 
-function send(agent: Agent, base: URL, from: string, method: string, path: string, body: Buffer | string | null, headers: Record<string, string>): Promise<Answer> {
+function send(
+  agent: Agent,
+  base: URL,
+  from: string,
+  method: string,
+  path: string,
+  body: Buffer | string | null,
+  headers: Record<string, string>,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ agent, host: base.hostname, port: base.port, localAddress: from, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
+    const req = request(
+      { agent, host: base.hostname, port: base.port, localAddress: from, method, path, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body ?? undefined);
   });
@@ -161,7 +200,13 @@ type RequestTimes = Map<RequestKind, number[]>;
 
 /** The app's first page of a chat with `partner`: the newest of each side, in one request. */
 const chatPage = (app: string[], partner: string): StoreOp[] =>
-  ['fromId', 'toId'].map((field) => ({ op: 'list', path: [...app, 'messages'], where: { field, value: partner }, descending: true, limit: 50 }));
+  ['fromId', 'toId'].map((field) => ({
+    op: 'list',
+    path: [...app, 'messages'],
+    where: { field, value: partner },
+    descending: true,
+    limit: 50,
+  }));
 
 const micros = (ms: number) => ({ $t: String(BigInt(Math.round(ms)) * 1000n) });
 const timeText = (at: Date) => at.toISOString().replace('T', ' ').replace('Z', '');
@@ -225,9 +270,14 @@ class Client {
 
   async signIn(): Promise<void> {
     this.token = '';
-    this.token = ((await this.json('POST', AUTH_PATHS.signIn, { email: emailOf(this.index), password: PASSWORD })) as SessionAnswer).token;
+    this.token = (
+      (await this.json('POST', AUTH_PATHS.signIn, { email: emailOf(this.index), password: PASSWORD })) as SessionAnswer
+    ).token;
     // The app then reads the app document and the member's own customer document.
-    await this.ops([{ op: 'get', path: this.app() }, { op: 'list', path: this.app('customers'), where: { field: 'email', value: emailOf(this.index) } }]);
+    await this.ops([
+      { op: 'get', path: this.app() },
+      { op: 'list', path: this.app('customers'), where: { field: 'email', value: emailOf(this.index) } },
+    ]);
   }
 
   async run(action: Action): Promise<void> {
@@ -239,19 +289,37 @@ class Client {
         const docs = (programs as { docs: { id: string }[] }).docs;
         const program = docs[this.index % docs.length]!.id;
         const [sections] = await this.ops([{ op: 'list', path: this.app('programs', program, 'sections') }]);
-        const dayIds = (sections as { docs: { fields: WireMap }[] }).docs.flatMap((d) => d.fields.exerciseDays as string[]);
+        const dayIds = (sections as { docs: { fields: WireMap }[] }).docs.flatMap(
+          (d) => d.fields.exerciseDays as string[],
+        );
         const days = await this.ops(dayIds.map((id) => ({ op: 'get', path: this.app('exerciseDays', id) })));
-        const itemIds = [...new Set(days.flatMap((d) => ((d as { fields?: WireMap }).fields?.itemIds as string[] | undefined) ?? []))];
+        const itemIds = [
+          ...new Set(days.flatMap((d) => ((d as { fields?: WireMap }).fields?.itemIds as string[] | undefined) ?? [])),
+        ];
         await this.ops(itemIds.map((id) => ({ op: 'get', path: this.app('exercises', id) })));
         return;
       }
       case 'log sets': {
         const exercise = `exercise${(this.index * 7 + this.uploads) % EXERCISES}`;
-        const entry: WireFields = { weight: { $d: 40 + (this.index % 30) + 0.5 }, reps: { $i: '10' }, notes: 'felt good', date: micros(Date.now()) };
+        const entry: WireFields = {
+          weight: { $d: 40 + (this.index % 30) + 0.5 },
+          reps: { $i: '10' },
+          notes: 'felt good',
+          date: micros(Date.now()),
+        };
         await this.ops([
-          { op: 'set', path: this.app('customers', this.me, 'exercises', exercise), merge: true, fields: { exists: true } },
+          {
+            op: 'set',
+            path: this.app('customers', this.me, 'exercises', exercise),
+            merge: true,
+            fields: { exists: true },
+          },
           { op: 'add', path: this.app('customers', this.me, 'exercises', exercise, 'entries'), fields: entry },
-          { op: 'add', path: this.app('customers', this.me, 'exercises', exercise, 'entries'), fields: { ...entry, reps: { $i: '8' } } },
+          {
+            op: 'add',
+            path: this.app('customers', this.me, 'exercises', exercise, 'entries'),
+            fields: { ...entry, reps: { $i: '8' } },
+          },
         ]);
         await this.ops([{ op: 'list', path: this.app('customers', this.me, 'exercises', exercise, 'entries') }]);
         return;
@@ -276,24 +344,62 @@ class Client {
         return;
       case 'coach: answer':
         if (this.partner)
-          await this.ops([{ op: 'add', path: this.app('messages'), fields: { fromId: 'admin', toId: this.partner, time: micros(Date.now()), message: 'Well done, keep it up!', read: false } }]);
+          await this.ops([
+            {
+              op: 'add',
+              path: this.app('messages'),
+              fields: {
+                fromId: 'admin',
+                toId: this.partner,
+                time: micros(Date.now()),
+                message: 'Well done, keep it up!',
+                read: false,
+              },
+            },
+          ]);
         return;
       case 'send a message':
-        await this.ops([{ op: 'add', path: this.app('messages'), fields: { fromId: this.me, toId: 'admin', time: micros(Date.now()), message: `Done with today's sets (${this.index})`, read: false } }]);
+        await this.ops([
+          {
+            op: 'add',
+            path: this.app('messages'),
+            fields: {
+              fromId: this.me,
+              toId: 'admin',
+              time: micros(Date.now()),
+              message: `Done with today's sets (${this.index})`,
+              read: false,
+            },
+          },
+        ]);
         return;
       case 'upload a photo': {
         // The name is the customer id and a time text; a counter keeps two uploads of one millisecond apart.
         const at = new Date();
         const name = `${this.me}${timeText(at)}${String(this.uploads++ % 1000).padStart(3, '0')}.png`;
         const path = `images/${APP}/${name}`;
-        const a = await send(this.agent, this.base, this.address, 'PUT', `${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`, photo, {
-          'Content-Type': 'image/png',
-          Authorization: `Bearer ${this.token}`,
-        });
+        const a = await send(
+          this.agent,
+          this.base,
+          this.address,
+          'PUT',
+          `${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`,
+          photo,
+          {
+            'Content-Type': 'image/png',
+            Authorization: `Bearer ${this.token}`,
+          },
+        );
         if (a.status !== 200) throw new RequestFailed(`upload: ${a.status} ${a.body.slice(0, 200)}`);
         const meta = JSON.parse(a.body) as FileMetadata;
         const url = `${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}?token=${meta.downloadToken}`;
-        await this.ops([{ op: 'add', path: this.app('customers', this.me, 'photos'), fields: { imageUrl: url, date: micros(at.getTime()) } }]);
+        await this.ops([
+          {
+            op: 'add',
+            path: this.app('customers', this.me, 'photos'),
+            fields: { imageUrl: url, date: micros(at.getTime()) },
+          },
+        ]);
         return;
       }
     }
@@ -330,7 +436,9 @@ async function main(): Promise<void> {
     try {
       const log = await logCost(fresh);
       const pass = log.ratio >= MIN_LOG_RATIO;
-      console.log(`${pass ? 'PASS' : 'FAIL'}  request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`);
+      console.log(
+        `${pass ? 'PASS' : 'FAIL'}  request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`,
+      );
       if (!pass) process.exitCode = 1;
     } finally {
       await stopPostgres();
@@ -342,7 +450,11 @@ async function main(): Promise<void> {
     console.log(`Seeding ${CLIENTS} clients on ${db.kind} …`);
     await seed(db);
     // At the log's default level, into a file as a deployment keeps it.
-    const server = await startServerProcess(db.dataDir, { ...db.env, LOG_LEVEL: 'info' }, { stdout: join(db.dataDir, 'server.log') });
+    const server = await startServerProcess(
+      db.dataDir,
+      { ...db.env, LOG_LEVEL: 'info' },
+      { stdout: join(db.dataDir, 'server.log') },
+    );
     const base = new URL(server.url);
     const latencies = new Map<Action, number[]>();
     const requestTimes: RequestTimes = new Map();
@@ -385,12 +497,18 @@ async function main(): Promise<void> {
       const sorted = [...ms].sort((a, b) => a - b);
       return { name, count: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
     };
-    const actions = [...[...latencies.entries()].map(([action, ms]) => row(action, ms)), row('all actions', [...latencies.values()].flat())];
+    const actions = [
+      ...[...latencies.entries()].map(([action, ms]) => row(action, ms)),
+      row('all actions', [...latencies.values()].flat()),
+    ];
     const requests = [...requestTimes.entries()].map(([kind, ms]) => row(kind, ms));
     const p99Of = (kind: RequestKind) => requests.find((r) => r.name === kind)?.p99 ?? Infinity;
     const table = (head: string, rows: ReturnType<typeof row>[]) => {
       console.log(`${head.padEnd(26)}${'count'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
-      for (const r of rows) console.log(`${r.name.padEnd(26)}${String(r.count).padStart(8)}${r.p50.toFixed(1).padStart(10)}${r.p99.toFixed(1).padStart(10)}`);
+      for (const r of rows)
+        console.log(
+          `${r.name.padEnd(26)}${String(r.count).padStart(8)}${r.p50.toFixed(1).padStart(10)}${r.p99.toFixed(1).padStart(10)}`,
+        );
     };
     console.log('');
     table('action', actions);
@@ -404,8 +522,14 @@ async function main(): Promise<void> {
     const verdicts: [string, boolean][] = [
       ['no failed request', errors === 0],
       [`p99 of reads ${p99Of('reads').toFixed(1)} ms ≤ ${MAX_READ_P99_MS} ms`, p99Of('reads') <= MAX_READ_P99_MS],
-      [`p99 of single writes ${p99Of('single writes').toFixed(1)} ms ≤ ${MAX_WRITE_P99_MS} ms`, p99Of('single writes') <= MAX_WRITE_P99_MS],
-      [`request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`, log.ratio >= MIN_LOG_RATIO],
+      [
+        `p99 of single writes ${p99Of('single writes').toFixed(1)} ms ≤ ${MAX_WRITE_P99_MS} ms`,
+        p99Of('single writes') <= MAX_WRITE_P99_MS,
+      ],
+      [
+        `request log at its default level / off: ${log.ratio.toFixed(2)} ≥ ${MIN_LOG_RATIO} (${log.detail})`,
+        log.ratio >= MIN_LOG_RATIO,
+      ],
     ];
     console.log('');
     // A quick run checks that the harness works: its figures are printed, but no budget applies.
@@ -413,7 +537,18 @@ async function main(): Promise<void> {
     const dir = new URL('../results', import.meta.url).pathname;
     await mkdir(dir, { recursive: true });
     const file = `${dir}/load_mix_${db.kind}${quick ? '_quick' : ''}.json`;
-    const results = { at: new Date().toISOString(), backend: db.kind, clients: CLIENTS, seconds: SECONDS, thinkMs: THINK_MS, errors, actions, requests, logRatio: log.ratio, verdicts };
+    const results = {
+      at: new Date().toISOString(),
+      backend: db.kind,
+      clients: CLIENTS,
+      seconds: SECONDS,
+      thinkMs: THINK_MS,
+      errors,
+      actions,
+      requests,
+      logRatio: log.ratio,
+      verdicts,
+    };
     await writeFile(file, JSON.stringify(results, null, 2) + '\n');
     console.log(`Written to ${file}`);
     if (errors > 0 || (!quick && verdicts.some(([, pass]) => !pass))) process.exitCode = 1;
@@ -441,10 +576,24 @@ async function logCost(fresh: () => Promise<BenchDatabase>): Promise<{ ratio: nu
   try {
     for (const d of dbs) await seedReadMix(d, tokens);
     servers.push(await startServerProcess(dbs[0]!.dataDir, { ...dbs[0]!.env, LOG_LEVEL: 'silent' }, { cpus: cpu }));
-    servers.push(await startServerProcess(dbs[1]!.dataDir, { ...dbs[1]!.env, LOG_LEVEL: 'info' }, { stdout: join(dbs[1]!.dataDir, 'server.log'), cpus: cpu }));
+    servers.push(
+      await startServerProcess(
+        dbs[1]!.dataDir,
+        { ...dbs[1]!.env, LOG_LEVEL: 'info' },
+        { stdout: join(dbs[1]!.dataDir, 'server.log'), cpus: cpu },
+      ),
+    );
     const mix = readMixRequests(tokens, { readsOnly: true });
-    const c = await compareLoad(load, { url: servers[0]!.url, requests: mix }, { url: servers[1]!.url, requests: mix }, { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS, together });
-    return { ratio: c.ratio, detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s, median of ${LOG_ROUNDS} rounds; ${c.errors} errors` };
+    const c = await compareLoad(
+      load,
+      { url: servers[0]!.url, requests: mix },
+      { url: servers[1]!.url, requests: mix },
+      { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS, together },
+    );
+    return {
+      ratio: c.ratio,
+      detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s, median of ${LOG_ROUNDS} rounds; ${c.errors} errors`,
+    };
   } finally {
     load.close();
     together.close();

@@ -56,8 +56,26 @@ async function serverFigures(): Promise<Figure[]> {
 
 /** Sizes of the browser figures. */
 const BROWSER = quick
-  ? { tiles: 20, signIns: 1, scrollSeconds: 0.5, photo: [800, 600] as const, photoRuns: 1, offlineStarts: 1, chat: CHAT_QUICK, chatRuns: 1 }
-  : { tiles: 300, signIns: 3, scrollSeconds: 3, photo: [4000, 3000] as const, photoRuns: 3, offlineStarts: 5, chat: CHAT_FULL, chatRuns: 3 };
+  ? {
+      tiles: 20,
+      signIns: 1,
+      scrollSeconds: 0.5,
+      photo: [800, 600] as const,
+      photoRuns: 1,
+      offlineStarts: 1,
+      chat: CHAT_QUICK,
+      chatRuns: 1,
+    }
+  : {
+      tiles: 300,
+      signIns: 3,
+      scrollSeconds: 3,
+      photo: [4000, 3000] as const,
+      photoRuns: 3,
+      offlineStarts: 5,
+      chat: CHAT_FULL,
+      chatRuns: 3,
+    };
 
 function chromiumMissing(): string | null {
   try {
@@ -69,7 +87,12 @@ function chromiumMissing(): string | null {
 }
 
 /** Something measured in Chromium against the real server, on a fresh business of the bench's with an account for `email`. */
-async function onBusiness<T>(app: AppBuild, o: { programs: number; chat?: ChatSize }, email: string, measure: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+async function onBusiness<T>(
+  app: AppBuild,
+  o: { programs: number; chat?: ChatSize },
+  email: string,
+  measure: (browser: Browser, url: string) => Promise<T>,
+): Promise<T> {
   const db = await sqliteDatabase();
   try {
     await seedBusiness(db, o.programs, o.chat);
@@ -153,7 +176,9 @@ async function appFigures(): Promise<Figure[]> {
         log('Signing in through a slow network …');
         figures.push(
           await failedAs(4, 'sign-in to the first program tile', SIGN_IN_BUDGET, () =>
-            onBusiness(app, { programs: BROWSER.tiles }, CUSTOMER_EMAIL, (browser, url) => signInFigure(browser, url, BROWSER.signIns)),
+            onBusiness(app, { programs: BROWSER.tiles }, CUSTOMER_EMAIL, (browser, url) =>
+              signInFigure(browser, url, BROWSER.signIns),
+            ),
           ),
         );
       }
@@ -163,7 +188,11 @@ async function appFigures(): Promise<Figure[]> {
           log('Opening a long chat through a slow network …');
           figures.push(
             await failedAs(13, 'opening a chat', CHAT_BUDGET, () =>
-              chatFigure(BROWSER.chat, BROWSER.chatRuns, () => onBusiness(app, { programs: 3, chat: BROWSER.chat }, COACH_EMAIL, (browser, url) => openChat(browser, url, BROWSER.chat))),
+              chatFigure(BROWSER.chat, BROWSER.chatRuns, () =>
+                onBusiness(app, { programs: 3, chat: BROWSER.chat }, COACH_EMAIL, (browser, url) =>
+                  openChat(browser, url, BROWSER.chat),
+                ),
+              ),
             ),
           );
         }
@@ -185,7 +214,8 @@ async function appFigures(): Promise<Figure[]> {
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   figures.push(...(await serverFigures()));
-  if (wanted(11, 12)) figures.push(...(await liveFigures(quick ? LIVE_QUICK : LIVE_FULL, quick, (id) => wanted(id), log)));
+  if (wanted(11, 12))
+    figures.push(...(await liveFigures(quick ? LIVE_QUICK : LIVE_FULL, quick, (id) => wanted(id), log)));
   figures.push(...(await appFigures()));
   const wantedFigures = only === null ? figures : figures.filter((f) => only.has(f.id));
   console.log('');

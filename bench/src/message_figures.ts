@@ -82,7 +82,11 @@ function message(i: number, n: number): string {
  * Each app's messages written in large transactions straight into the store, and the member whose chat is read,
  * with a session made in the database. Yields that member's token.
  */
-export async function seedGrowth(db: BenchDatabase, sizes: readonly number[], log: (line: string) => void): Promise<string> {
+export async function seedGrowth(
+  db: BenchDatabase,
+  sizes: readonly number[],
+  log: (line: string) => void,
+): Promise<string> {
   const token = newToken();
   const backends = await db.open();
   if (backends.store instanceof SqliteDocumentStore) {
@@ -99,11 +103,14 @@ export async function seedGrowth(db: BenchDatabase, sizes: readonly number[], lo
       const batch = 50_000;
       for (let from = 0; from < messages; from += batch) {
         const rows: DocumentRow[] = [];
-        for (let i = from; i < Math.min(messages, from + batch); i++) rows.push({ seq: 0, parent, id: newDocumentId(), fields: message(i, messages) });
+        for (let i = from; i < Math.min(messages, from + batch); i++)
+          rows.push({ seq: 0, parent, id: newDocumentId(), fields: message(i, messages) });
         await backends.store.importDocuments(rows);
       }
     }
-    log(`  ${sizes.map((n) => n.toLocaleString('en')).join(', ')} messages seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    log(
+      `  ${sizes.map((n) => n.toLocaleString('en')).join(', ')} messages seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
   } finally {
     await backends.close();
   }
@@ -112,7 +119,12 @@ export async function seedGrowth(db: BenchDatabase, sizes: readonly number[], lo
 
 interface Answer {
   bytes: number;
-  results: { ok: boolean; docs?: unknown[]; conversations?: { customerId: string; count: number }[]; error?: unknown }[];
+  results: {
+    ok: boolean;
+    docs?: unknown[];
+    conversations?: { customerId: string; count: number }[];
+    error?: unknown;
+  }[];
 }
 
 async function store(server: ServerProcess, token: string, ops: unknown[]): Promise<Answer> {
@@ -132,7 +144,10 @@ function probe(server: ServerProcess, token: string, appId: string): { stop(): P
   let worst = 0;
   const loop = (async () => {
     while (running) {
-      for (const ask of [() => fetch(`${server.url}/api/v1/health`).then((r) => r.text()), () => store(server, token, [{ op: 'get', path: ['apps', appId, 'customers', CHATTER] }])]) {
+      for (const ask of [
+        () => fetch(`${server.url}/api/v1/health`).then((r) => r.text()),
+        () => store(server, token, [{ op: 'get', path: ['apps', appId, 'customers', CHATTER] }]),
+      ]) {
         const t = performance.now();
         // A failed probe is held up no less: only its time counts here.
         await ask().catch(() => undefined);
@@ -156,12 +171,18 @@ const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const BLOCK_MS = 3_000;
 
 /** Median times of each query at each size, in alternating blocks so that every size meets the machine in the same moods. */
-async function timeBySize(sizes: readonly number[], runs: number, query: (appId: string) => () => Promise<unknown>): Promise<number[]> {
+async function timeBySize(
+  sizes: readonly number[],
+  runs: number,
+  query: (appId: string) => () => Promise<unknown>,
+): Promise<number[]> {
   const apps = growthApps(sizes);
   for (const a of apps) await medianMs(10, query(a.appId), BLOCK_MS);
   const blocks = 5;
   const times = apps.map(() => [] as number[]);
-  for (let b = 0; b < blocks; b++) for (const [k, a] of apps.entries()) times[k]!.push(await medianMs(Math.ceil(runs / blocks), query(a.appId), BLOCK_MS));
+  for (let b = 0; b < blocks; b++)
+    for (const [k, a] of apps.entries())
+      times[k]!.push(await medianMs(Math.ceil(runs / blocks), query(a.appId), BLOCK_MS));
   return times.map(med);
 }
 
@@ -171,43 +192,68 @@ export interface GrowthTokens {
 }
 
 /** Figure 2 over the apps seedGrowth made (the coach is the admin of each). */
-export async function messageFigure(server: ServerProcess, tokens: GrowthTokens, sizes: readonly number[], runs: number): Promise<Figure> {
+export async function messageFigure(
+  server: ServerProcess,
+  tokens: GrowthTokens,
+  sizes: readonly number[],
+  runs: number,
+): Promise<Figure> {
   const apps = growthApps(sizes);
   /** The first wrong answer of each query and size. */
   const faults = new Map<string, string>();
   const bytes = new Map<string, number>();
   /** One request of the figure; a failed or wrong answer is noted (the figure fails), not thrown. */
-  const ask = (what: string, token: string, ops: (appId: string) => unknown[], wrong: (a: Answer, n: number) => string | null) => (appId: string) => async () => {
-    const n = apps.find((a) => a.appId === appId)!.messages;
-    let fault: string | null;
-    try {
-      const a = await store(server, token, ops(appId));
-      bytes.set(`${what} ${appId}`, a.bytes);
-      const failed = a.results.find((r) => !r.ok);
-      fault = failed ? JSON.stringify(failed.error) : wrong(a, n);
-    } catch (e) {
-      fault = (e as Error).message;
-    }
-    const at = `${what} at ${n.toLocaleString('en')}`;
-    if (fault && !faults.has(at)) faults.set(at, fault);
-  };
-  const equality = ask('equality', tokens.coach, (appId) => [{ op: 'list', path: ['apps', appId, 'messages'], where: { field: 'toId', value: STEADY } }], (a) =>
-    a.results[0]?.docs?.length === MATCHES ? null : `${a.results[0]?.docs?.length} matches, not ${MATCHES}`,
+  const ask =
+    (what: string, token: string, ops: (appId: string) => unknown[], wrong: (a: Answer, n: number) => string | null) =>
+    (appId: string) =>
+    async () => {
+      const n = apps.find((a) => a.appId === appId)!.messages;
+      let fault: string | null;
+      try {
+        const a = await store(server, token, ops(appId));
+        bytes.set(`${what} ${appId}`, a.bytes);
+        const failed = a.results.find((r) => !r.ok);
+        fault = failed ? JSON.stringify(failed.error) : wrong(a, n);
+      } catch (e) {
+        fault = (e as Error).message;
+      }
+      const at = `${what} at ${n.toLocaleString('en')}`;
+      if (fault && !faults.has(at)) faults.set(at, fault);
+    };
+  const equality = ask(
+    'equality',
+    tokens.coach,
+    (appId) => [{ op: 'list', path: ['apps', appId, 'messages'], where: { field: 'toId', value: STEADY } }],
+    (a) => (a.results[0]?.docs?.length === MATCHES ? null : `${a.results[0]?.docs?.length} matches, not ${MATCHES}`),
   );
   // The app's first page of a chat: the newest of each side, in one request.
   const chat = ask(
     'chat',
     tokens.member,
-    (appId) => ['fromId', 'toId'].map((field) => ({ op: 'list', path: ['apps', appId, 'messages'], where: { field, value: CHATTER }, descending: true, limit: PAGE })),
+    (appId) =>
+      ['fromId', 'toId'].map((field) => ({
+        op: 'list',
+        path: ['apps', appId, 'messages'],
+        where: { field, value: CHATTER },
+        descending: true,
+        limit: PAGE,
+      })),
     (a, n) => {
       const got = a.results.map((r) => r.docs?.length);
-      return got.join() === expected(n).chat.join() ? null : `pages of ${got.join(' and ')}, not ${expected(n).chat.join(' and ')}`;
+      return got.join() === expected(n).chat.join()
+        ? null
+        : `pages of ${got.join(' and ')}, not ${expected(n).chat.join(' and ')}`;
     },
   );
-  const conversations = ask('conversations', tokens.coach, (appId) => [{ op: 'conversations', appId }], (a, n) => {
-    const got = a.results[0]?.conversations?.length;
-    return got === expected(n).conversations ? null : `${got} conversations, not ${expected(n).conversations}`;
-  });
+  const conversations = ask(
+    'conversations',
+    tokens.coach,
+    (appId) => [{ op: 'conversations', appId }],
+    (a, n) => {
+      const got = a.results[0]?.conversations?.length;
+      return got === expected(n).conversations ? null : `${got} conversations, not ${expected(n).conversations}`;
+    },
+  );
 
   for (const a of apps) expected(a.messages);
   const watch = probe(server, tokens.coach, apps[0]!.appId);
@@ -227,8 +273,15 @@ export async function messageFigure(server: ServerProcess, tokens: GrowthTokens,
   const kb = (b: number | undefined) => `${((b ?? 0) / 1024).toFixed(1)} kB`;
   const row = (what: 'chat' | 'conversations') =>
     `${what} ${apps.map((a, k) => `${times[what][k]!.toFixed(1)} ms/${kb(bytes.get(`${what} ${a.appId}`))}`).join(', ')}`;
-  const byteGrowth = (what: string) => (bytes.get(`${what} ${apps.at(-1)!.appId}`) ?? 0) / (bytes.get(`${what} ${apps[0]!.appId}`) ?? 1);
-  const ratios = [growth(times.equality), growth(times.chat), growth(times.conversations), byteGrowth('chat'), byteGrowth('conversations')];
+  const byteGrowth = (what: string) =>
+    (bytes.get(`${what} ${apps.at(-1)!.appId}`) ?? 0) / (bytes.get(`${what} ${apps[0]!.appId}`) ?? 1);
+  const ratios = [
+    growth(times.equality),
+    growth(times.chat),
+    growth(times.conversations),
+    byteGrowth('chat'),
+    byteGrowth('conversations'),
+  ];
   const label = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n));
   return {
     id: 2,
@@ -249,13 +302,15 @@ export async function messageFigure(server: ServerProcess, tokens: GrowthTokens,
       conversationsBytesRatio: ratios[4]!,
       probeMs,
       faults: faults.size,
-      ...Object.fromEntries(apps.flatMap((a, k) => [
-        [`chatMs${a.messages}`, times.chat[k]!],
-        [`conversationsMs${a.messages}`, times.conversations[k]!],
-        [`equalityMs${a.messages}`, times.equality[k]!],
-        [`chatBytes${a.messages}`, bytes.get(`chat ${a.appId}`) ?? 0],
-        [`conversationsBytes${a.messages}`, bytes.get(`conversations ${a.appId}`) ?? 0],
-      ])),
+      ...Object.fromEntries(
+        apps.flatMap((a, k) => [
+          [`chatMs${a.messages}`, times.chat[k]!],
+          [`conversationsMs${a.messages}`, times.conversations[k]!],
+          [`equalityMs${a.messages}`, times.equality[k]!],
+          [`chatBytes${a.messages}`, bytes.get(`chat ${a.appId}`) ?? 0],
+          [`conversationsBytes${a.messages}`, bytes.get(`conversations ${a.appId}`) ?? 0],
+        ]),
+      ),
     },
   };
 }

@@ -25,8 +25,15 @@ afterAll(async () => {
   for (const db of dbs) await db.remove();
 });
 
-async function send(server: ServerProcess, spec: { headers?: Record<string, string>; body?: string }): Promise<{ status: number; results?: { ok: boolean; id?: string; fields?: unknown }[] }> {
-  const res = await fetch(server.url + STORE_PATH, { method: 'POST', headers: { ...spec.headers, 'content-type': 'application/json' }, body: spec.body });
+async function send(
+  server: ServerProcess,
+  spec: { headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; results?: { ok: boolean; id?: string; fields?: unknown }[] }> {
+  const res = await fetch(server.url + STORE_PATH, {
+    method: 'POST',
+    headers: { ...spec.headers, 'content-type': 'application/json' },
+    body: spec.body,
+  });
   return { status: res.status, ...((await res.json()) as object) };
 }
 

@@ -69,7 +69,10 @@ function serve(file: string, port: number): void {
   };
 
   // One group at the writer at a time; what arrives meanwhile waits for the next. Groups are answered in order.
-  const thread = new Worker(WRITER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+  const thread = new Worker(WRITER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
   let waiting: { add: Add; answer: () => void }[] = [];
   const committing: (() => void)[][] = [];
   const flush = () => {
@@ -89,7 +92,13 @@ function serve(file: string, port: number): void {
     const [op] = (JSON.parse(body) as { ops: Op[] }).ops;
     if (op?.op === 'get') {
       const row = q.get.get(pathText(op.path.slice(0, -1)), op.path.at(-1)!);
-      return send(res, 200, row ? `{"results":[{"ok":true,"exists":true,"fields":${row.fields}}]}` : '{"results":[{"ok":true,"exists":false}]}');
+      return send(
+        res,
+        200,
+        row
+          ? `{"results":[{"ok":true,"exists":true,"fields":${row.fields}}]}`
+          : '{"results":[{"ok":true,"exists":false}]}',
+      );
     }
     if (op?.op === 'add') {
       const id = newDocumentId();

@@ -21,7 +21,12 @@ async function watchDrawn(page: Page): Promise<void> {
   }, DRAWN);
 }
 
-export async function offlineFigure(browser: Browser, url: string, account: { email: string; password: string }, runs: number): Promise<Figure> {
+export async function offlineFigure(
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+  runs: number,
+): Promise<Figure> {
   const context = await newPhone(browser, url);
   const times: number[] = [];
   let drawn = true;
@@ -32,10 +37,15 @@ export async function offlineFigure(browser: Browser, url: string, account: { em
     await page.getByRole('button', { name: 'Sign In' }).tap();
     await tabBar(page).waitFor();
     // The visit is over once the service worker has kept the build.
-    await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('coach-build-')) && navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 60_000,
-      polling: 200,
-    });
+    await page.waitForFunction(
+      async () =>
+        (await caches.keys()).some((k) => k.startsWith('coach-build-')) && navigator.serviceWorker.controller !== null,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 200,
+      },
+    );
     await page.close();
     await context.setOffline(true);
     for (let i = 0; i < runs; i++) {
@@ -63,7 +73,9 @@ export async function offlineFigure(browser: Browser, url: string, account: { em
     value: drawn ? `${Math.round(median)} ms` : 'not drawn',
     budget: `drawn, ≤ ${MAX_MS / 1000} s`,
     pass: drawn && median <= MAX_MS,
-    detail: drawn ? `median of ${times.length} starts with the network off` : 'the app was not drawn without the network',
+    detail: drawn
+      ? `median of ${times.length} starts with the network off`
+      : 'the app was not drawn without the network',
     numbers: drawn ? { drawnMs: median, runs: times.length } : { runs: 0 },
   };
 }

@@ -4,7 +4,13 @@
 import { join } from 'node:path';
 import { STORE_PATH, type WireFields } from '@coach/protocol';
 import { newToken } from '@coach/server/src/auth/secrets';
-import { accountWithSession, postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
+import {
+  accountWithSession,
+  postgresDatabase,
+  postgresServer,
+  sqliteDatabase,
+  type BenchDatabase,
+} from './bench_database';
 import { skipped, type Figure } from './figure';
 import { compareLoad, type Comparison, type LoadGenerator, type RequestSpec } from './load';
 import { startMinimalServer, startServerProcess, type ServerProcess } from './server_process';
@@ -75,18 +81,30 @@ export function readMixRequests(tokens: readonly string[], o: { readsOnly?: bool
     const headers = { authorization: `Bearer ${tokens[m]}` };
     const me = customerIdOf(m);
     let op: unknown;
-    if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1) op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${(i * 37) % EXERCISES}`] };
+    if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1)
+      op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${(i * 37) % EXERCISES}`] };
     else if (i % (2 * WRITE_EVERY) === WRITE_EVERY - 1)
       op = {
         op: 'add',
         path: ['apps', APP, 'customers', me, 'exercises', `exercise${m}`, 'entries'],
-        fields: { weight: { $d: 62.5 }, reps: { $i: '8' }, notes: 'Last set was hard', date: micros(Date.UTC(2026, 11, 20)) },
+        fields: {
+          weight: { $d: 62.5 },
+          reps: { $i: '8' },
+          notes: 'Last set was hard',
+          date: micros(Date.UTC(2026, 11, 20)),
+        },
       };
     else
       op = {
         op: 'add',
         path: ['apps', APP, 'messages'],
-        fields: { fromId: me, toId: 'admin', message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.', read: false, time: micros(Date.UTC(2026, 11, 20)) },
+        fields: {
+          fromId: me,
+          toId: 'admin',
+          message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.',
+          read: false,
+          time: micros(Date.UTC(2026, 11, 20)),
+        },
       };
     return { method: 'POST', path: STORE_PATH, headers, body: JSON.stringify({ ops: [op] }) };
   });
@@ -118,7 +136,10 @@ export async function readFigures(load: LoadGenerator, sizes: StoreSizes, o: Rea
     const db = pg ? await postgresDatabase(pg.url) : null;
     try {
       const figures = await measure(load, sizes, db, o.log);
-      if (o.postgres && !pg) figures.push(skipped(8, POSTGRES_NAME, POSTGRES_BUDGET, 'no PostgreSQL: set DATABASE_URL or install its server programs'));
+      if (o.postgres && !pg)
+        figures.push(
+          skipped(8, POSTGRES_NAME, POSTGRES_BUDGET, 'no PostgreSQL: set DATABASE_URL or install its server programs'),
+        );
       return figures;
     } finally {
       await db?.remove();
@@ -128,10 +149,16 @@ export async function readFigures(load: LoadGenerator, sizes: StoreSizes, o: Rea
   }
 }
 
-async function measure(load: LoadGenerator, sizes: StoreSizes, postgres: BenchDatabase | null, log: (line: string) => void): Promise<Figure[]> {
+async function measure(
+  load: LoadGenerator,
+  sizes: StoreSizes,
+  postgres: BenchDatabase | null,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   const tokens = Array.from({ length: MEMBERS }, () => newToken());
   const sizeOf = (i: number) => Buffer.byteLength(JSON.stringify(exercise(i)));
-  if (sizeOf(0) < DOCUMENT_BYTES[0] || sizeOf(EXERCISES - 1) > DOCUMENT_BYTES[1]) throw new Error(`An exercise has ${sizeOf(0)} bytes of fields.`);
+  if (sizeOf(0) < DOCUMENT_BYTES[0] || sizeOf(EXERCISES - 1) > DOCUMENT_BYTES[1])
+    throw new Error(`An exercise has ${sizeOf(0)} bytes of fields.`);
   const mix = readMixRequests(tokens);
   const run = { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds };
   const what = `${EXERCISES} exercises of ${sizeOf(0)}–${sizeOf(EXERCISES - 1)} B read by ${MEMBERS} members, 1 request in ${WRITE_EVERY} a write`;
@@ -155,7 +182,13 @@ async function measure(load: LoadGenerator, sizes: StoreSizes, postgres: BenchDa
         budget: READ_BUDGET,
         pass: c.ratio >= MIN_RATIO && c.p99Ratio <= MAX_P99_RATIO && c.errors === 0,
         detail: detail(c, what),
-        numbers: { ratio: c.ratio, p99Ratio: c.p99Ratio, perSecond: c.subject.perSecond, minimalPerSecond: c.base.perSecond, errors: c.errors },
+        numbers: {
+          ratio: c.ratio,
+          p99Ratio: c.p99Ratio,
+          perSecond: c.subject.perSecond,
+          minimalPerSecond: c.base.perSecond,
+          errors: c.errors,
+        },
       },
     ];
     await server.stop();
@@ -164,7 +197,12 @@ async function measure(load: LoadGenerator, sizes: StoreSizes, postgres: BenchDa
       await seedReadMix(postgres, tokens);
       const pair = await Promise.all([0, 1].map(() => startServerProcess(postgres!.dataDir, postgres!.env)));
       servers.push(...pair);
-      const p = await compareLoad(load, { url: base.url, requests: mix }, { url: pair.map((s) => s.url), requests: mix }, run);
+      const p = await compareLoad(
+        load,
+        { url: base.url, requests: mix },
+        { url: pair.map((s) => s.url), requests: mix },
+        run,
+      );
       const share = p.ratio / c.ratio;
       figures.push({
         id: 8,
@@ -173,7 +211,14 @@ async function measure(load: LoadGenerator, sizes: StoreSizes, postgres: BenchDa
         budget: POSTGRES_BUDGET,
         pass: share >= MIN_POSTGRES_SHARE && p.errors === 0,
         detail: `${p.ratio.toFixed(2)} of the minimal server vs ${c.ratio.toFixed(2)} on SQLite; ${detail(p, 'connections split over the two')}`,
-        numbers: { share, ratio: p.ratio, p99Ratio: p.p99Ratio, perSecond: p.subject.perSecond, minimalPerSecond: p.base.perSecond, errors: p.errors },
+        numbers: {
+          share,
+          ratio: p.ratio,
+          p99Ratio: p.p99Ratio,
+          perSecond: p.subject.perSecond,
+          minimalPerSecond: p.base.perSecond,
+          errors: p.errors,
+        },
       });
     }
     return figures;

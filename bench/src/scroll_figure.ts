@@ -3,7 +3,14 @@
 // It runs on the demo business's branding (its background picture, frosted cards and tile pictures),
 // its programs copied by the coach until the list is long enough.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { AUTH_PATHS, STORE_PATH, MAX_OPS_PER_REQUEST, type SessionAnswer, type StoreResponse, type WireMap } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  STORE_PATH,
+  MAX_OPS_PER_REQUEST,
+  type SessionAnswer,
+  type StoreResponse,
+  type WireMap,
+} from '@coach/protocol';
 import { DEMO_ACCOUNTS } from '@coach/server/src/cli/seed_demo';
 import { APP_ID } from './app_fixture';
 import { fillSignIn, newPhone, tabBar } from './browser';
@@ -42,7 +49,8 @@ function countCommits(): void {
 function scrollFor(page: Page, distance: number): Promise<{ frames: number; seconds: number; scrolled: number }> {
   return page.evaluate(async (by) => {
     let el: Element | null = document.querySelector('.photo-tile');
-    while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)))
+      el = el.parentElement;
     if (!el) throw new Error('The programs list has no scroller.');
     const scroller = el;
     let frames = 0;
@@ -55,7 +63,10 @@ function scrollFor(page: Page, distance: number): Promise<{ frames: number; seco
       new Promise<void>((resolve) => {
         scroller.scrollTo({ top, behavior: 'smooth' });
         const started = performance.now();
-        const check = () => (Math.abs(scroller.scrollTop - top) < 2 || performance.now() - started > 10_000 ? resolve() : setTimeout(check, 20));
+        const check = () =>
+          Math.abs(scroller.scrollTop - top) < 2 || performance.now() - started > 10_000
+            ? resolve()
+            : setTimeout(check, 20);
         check();
       });
     const from = scroller.scrollTop;
@@ -77,7 +88,10 @@ async function drawnFrames<T>(cdp: CDPSession, during: () => Promise<T>): Promis
   const names: string[] = [];
   const collect = (e: { value: { name?: string }[] }) => names.push(...e.value.map((v) => v.name ?? ''));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline.frame',
+    transferMode: 'ReportEvents',
+  });
   const result = await during();
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
@@ -117,7 +131,10 @@ async function post<T>(serverUrl: string, path: string, body: unknown, token?: s
 /** Copies of the demo's programs, pictures included and each with a video (so that it pulses), added by the coach. */
 async function lengthenPrograms(serverUrl: string, tiles: number): Promise<void> {
   const coach = DEMO_ACCOUNTS[0]!;
-  const { token } = await post<SessionAnswer>(serverUrl, AUTH_PATHS.signIn, { email: coach.email, password: coach.password });
+  const { token } = await post<SessionAnswer>(serverUrl, AUTH_PATHS.signIn, {
+    email: coach.email,
+    password: coach.password,
+  });
   const programs = ['apps', APP_ID, 'programs'];
   const listed = await post<StoreResponse>(serverUrl, STORE_PATH, { ops: [{ op: 'list', path: programs }] }, token);
   const demo = (listed.results[0] as { docs?: { fields: WireMap }[] }).docs ?? [];
@@ -130,18 +147,36 @@ async function lengthenPrograms(serverUrl: string, tiles: number): Promise<void>
     return {
       op: 'add',
       path: programs,
-      fields: { ...fields, title: `${String(fields.title ?? 'Program')} ${n + 1}`, order: { $i: String(n) }, visible: true, locked: false, tabs: [], videoUrl: `https://www.youtube.com/watch?v=bench${String(n).padStart(6, '0')}` },
+      fields: {
+        ...fields,
+        title: `${String(fields.title ?? 'Program')} ${n + 1}`,
+        order: { $i: String(n) },
+        visible: true,
+        locked: false,
+        tabs: [],
+        videoUrl: `https://www.youtube.com/watch?v=bench${String(n).padStart(6, '0')}`,
+      },
     };
   });
   for (let i = 0; i < ops.length; i += MAX_OPS_PER_REQUEST) {
-    const answer = await post<StoreResponse>(serverUrl, STORE_PATH, { ops: ops.slice(i, i + MAX_OPS_PER_REQUEST) }, token);
+    const answer = await post<StoreResponse>(
+      serverUrl,
+      STORE_PATH,
+      { ops: ops.slice(i, i + MAX_OPS_PER_REQUEST) },
+      token,
+    );
     const failed = answer.results.find((r) => !r.ok);
     if (failed) throw new Error(`Adding the programs failed: ${JSON.stringify(failed)}`);
   }
 }
 
 /** `serverUrl` serves the demo business as `npm start` makes it. */
-export async function scrollFigure(browser: Browser, serverUrl: string, tiles: number, seconds: number): Promise<Figure> {
+export async function scrollFigure(
+  browser: Browser,
+  serverUrl: string,
+  tiles: number,
+  seconds: number,
+): Promise<Figure> {
   await lengthenPrograms(serverUrl, tiles);
   const context = await newPhone(browser, serverUrl);
   try {
@@ -184,7 +219,15 @@ export async function scrollFigure(browser: Browser, serverUrl: string, tiles: n
       // On the demo's branding every card is frosted; without the picture the figure would measure flat cards.
       pass: shown >= tiles && frosted >= tiles && fps >= MIN_FPS && scroll.scrolled > 0 && idle.commits === 0,
       detail: `${frosted} frosted cards; scrolled ${Math.round(scroll.scrolled)} px in ${scroll.frames} frames (${drawn} drawn); while pulsing ${idle.commits} React commits in ${idle.frames} frames (${pulseFps.toFixed(0)} fps)`,
-      numbers: { fps, drawnFrames: drawn, tiles: shown, frostedCards: frosted, idleCommits: idle.commits, idleFrames: idle.frames, scrolledPixels: scroll.scrolled },
+      numbers: {
+        fps,
+        drawnFrames: drawn,
+        tiles: shown,
+        frostedCards: frosted,
+        idleCommits: idle.commits,
+        idleFrames: idle.frames,
+        scrolledPixels: scroll.scrolled,
+      },
     };
   } finally {
     await context.close();

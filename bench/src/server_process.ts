@@ -30,7 +30,9 @@ export const REPO_ROOT = new URL('../..', import.meta.url).pathname;
  * BENCH_SQLITE_SYNCHRONOUS=OFF (or NORMAL) starts the bench's servers with SQLite's `synchronous` lowered, to see
  * figure 3's durability check fail; it is read here only, never by the product.
  */
-const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.mjs')] : [];
+const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS
+  ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.mjs')]
+  : [];
 
 export interface ServerOptions {
   /** Where the server's standard output (its log) goes; by default nowhere. */
@@ -43,10 +45,22 @@ export interface ServerOptions {
 const profiled = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
 
 /** The server of this checkout, on a free loopback port, with the data directory and settings given. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, o: ServerOptions = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  o: ServerOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   return startProcess([...profiled, ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], port, {
-    env: { NODE_ENV: 'production', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', ...env },
+    env: {
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      ...env,
+    },
     stdout: o.stdout,
     cpus: o.cpus,
   });
@@ -58,7 +72,11 @@ export async function startMinimalServer(file: string): Promise<ServerProcess> {
   return startProcess([join(REPO_ROOT, 'bench/src/minimal_server.ts'), file, String(port)], port, {});
 }
 
-async function startProcess(script: string[], port: number, o: { env?: Record<string, string>; stdout?: string; cpus?: string }): Promise<ServerProcess> {
+async function startProcess(
+  script: string[],
+  port: number,
+  o: { env?: Record<string, string>; stdout?: string; cpus?: string },
+): Promise<ServerProcess> {
   const out = o.stdout ? openSync(o.stdout, 'a') : 'ignore';
   const command = [process.execPath, '--import', 'tsx', ...script];
   if (o.cpus !== undefined) command.unshift('taskset', '--cpu-list', o.cpus);

@@ -30,14 +30,18 @@ function watchSignIn(page: Page): Promise<void> {
       'click',
       (e) => {
         const button = (e.target as Element).closest('button, ion-button, [role=button]');
-        if (button?.textContent?.includes('Sign In') && w.__signIn.tap === undefined) w.__signIn.tap = (performance.timeOrigin + performance.now());
+        if (button?.textContent?.includes('Sign In') && w.__signIn.tap === undefined)
+          w.__signIn.tap = performance.timeOrigin + performance.now();
       },
       true,
     );
     const look = () => {
-      if (document.querySelector('[role=tablist][aria-label=Tabs]') && document.querySelector('.programs-view .photo-tile')) {
+      if (
+        document.querySelector('[role=tablist][aria-label=Tabs]') &&
+        document.querySelector('.programs-view .photo-tile')
+      ) {
         // Drawn: the frame after the one in which it appeared.
-        requestAnimationFrame(() => (w.__signIn.drawn = (performance.timeOrigin + performance.now())));
+        requestAnimationFrame(() => (w.__signIn.drawn = performance.timeOrigin + performance.now()));
         return;
       }
       requestAnimationFrame(look);
@@ -60,7 +64,9 @@ async function signInOnce(browser: Browser, proxy: LatencyProxy, mode: ProxyMode
     const from = proxy.exchanges.length;
     await page.getByRole('button', { name: 'Sign In' }).tap();
     await tabBar(page).waitFor();
-    await page.waitForFunction(() => (window as unknown as { __signIn: { drawn?: number } }).__signIn.drawn !== undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { __signIn: { drawn?: number } }).__signIn.drawn !== undefined,
+    );
     const t = await page.evaluate(() => (window as unknown as { __signIn: { tap: number; drawn: number } }).__signIn);
     const ms = t.drawn - t.tap;
     // The exchanges that could have held the tile back: started after the tap, answered before it was drawn.
@@ -82,7 +88,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function summary(runs: SignInRun[]): SignInRun {
   const of = (k: keyof SignInRun) => median(runs.map((r) => r[k]));
-  return { ms: of('ms'), passwordCheckMs: of('passwordCheckMs'), roundTrips: of('roundTrips'), exchanges: of('exchanges') };
+  return {
+    ms: of('ms'),
+    passwordCheckMs: of('passwordCheckMs'),
+    roundTrips: of('roundTrips'),
+    exchanges: of('exchanges'),
+  };
 }
 
 export async function signInFigure(browser: Browser, serverUrl: string, runs: number): Promise<Figure> {

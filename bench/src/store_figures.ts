@@ -1,7 +1,14 @@
 // The server's figures 2 and 3: messages as an app's messages grow (message_figures.ts), and single-document
 // adds at 64 connections as a ratio to the bare endpoint of the same process, with their durability.
 import { join } from 'node:path';
-import { AUTH_PATHS, STORE_PATH, fileRoutePath, type CreateAccountAnswer, type SessionAnswer, type WireFields } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  STORE_PATH,
+  fileRoutePath,
+  type CreateAccountAnswer,
+  type SessionAnswer,
+  type WireFields,
+} from '@coach/protocol';
 import { gradientPng } from '@coach/server/src/cli/png';
 import type { BenchDatabase } from './bench_database';
 import type { Figure } from './figure';
@@ -21,8 +28,22 @@ export interface StoreSizes {
   tracedUploads: number;
 }
 
-export const FULL_SIZES: StoreSizes = { growth: [1_000, 100_000, 1_000_000], rounds: 9, seconds: 1.5, queryRuns: 300, tracedAdds: 2_000, tracedUploads: 5 };
-export const QUICK_SIZES: StoreSizes = { growth: [1_000, 2_000, 4_000], rounds: 1, seconds: 0.3, queryRuns: 10, tracedAdds: 64, tracedUploads: 2 };
+export const FULL_SIZES: StoreSizes = {
+  growth: [1_000, 100_000, 1_000_000],
+  rounds: 9,
+  seconds: 1.5,
+  queryRuns: 300,
+  tracedAdds: 2_000,
+  tracedUploads: 5,
+};
+export const QUICK_SIZES: StoreSizes = {
+  growth: [1_000, 2_000, 4_000],
+  rounds: 1,
+  seconds: 0.3,
+  queryRuns: 10,
+  tracedAdds: 64,
+  tracedUploads: 2,
+};
 
 const CONNECTIONS = 64;
 const APP = 'BenchApp';
@@ -42,7 +63,11 @@ async function seedApps(db: BenchDatabase, sizes: StoreSizes): Promise<void> {
       await store.set(['apps', app, 'customers', 'admin'], { email: COACH, name: 'Bench Coach' }, false);
     }
     for (let i = 0; i < 50; i++) {
-      await store.set(['apps', APP, 'programs', `p${i}`], { title: `Program ${i}`, order: { $i: String(i) }, locked: false, imageUrl: null }, false);
+      await store.set(
+        ['apps', APP, 'programs', `p${i}`],
+        { title: `Program ${i}`, order: { $i: String(i) }, locked: false, imageUrl: null },
+        false,
+      );
     }
   } finally {
     await backends.close();
@@ -52,7 +77,11 @@ async function seedApps(db: BenchDatabase, sizes: StoreSizes): Promise<void> {
 /** The coach's session, made through the real flow: create the account, read the mailed code, confirm. */
 async function signIn(server: ServerProcess, db: BenchDatabase): Promise<string> {
   const post = (path: string, body: unknown) =>
-    fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   const created = await post(AUTH_PATHS.createAccount, { appId: APP, email: COACH, password: PASSWORD });
   if (!created.ok) throw new Error(`Creating the bench account failed: ${created.status} ${await created.text()}`);
   const backends = await db.open();
@@ -73,10 +102,19 @@ const ms = (micros: number) => (micros / 1000).toFixed(1);
 
 /** About 1 KB of fields. */
 function exercise(i: number): WireFields {
-  return { title: `Exercise ${i}`, notes: 'Keep the back straight and the knees over the toes. '.repeat(18), order: { $i: String(i) } };
+  return {
+    title: `Exercise ${i}`,
+    notes: 'Keep the back straight and the knees over the toes. '.repeat(18),
+    order: { $i: String(i) },
+  };
 }
 
-async function writeFigure(server: ServerProcess, load: LoadGenerator, token: string, sizes: StoreSizes): Promise<{ figure: Figure; acknowledged: number }> {
+async function writeFigure(
+  server: ServerProcess,
+  load: LoadGenerator,
+  token: string,
+  sizes: StoreSizes,
+): Promise<{ figure: Figure; acknowledged: number }> {
   const headers = { authorization: `Bearer ${token}` };
   const adds: RequestSpec[] = Array.from({ length: 16 }, (_, i) => ({
     method: 'POST',
@@ -85,7 +123,12 @@ async function writeFigure(server: ServerProcess, load: LoadGenerator, token: st
     body: JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(i) }] }),
   }));
   const bytes = Buffer.byteLength(JSON.stringify(exercise(0)));
-  const c = await compareLoad(load, { url: server.url, requests: BARE }, { url: server.url, requests: adds }, { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds });
+  const c = await compareLoad(
+    load,
+    { url: server.url, requests: BARE },
+    { url: server.url, requests: adds },
+    { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds },
+  );
   return {
     acknowledged: c.acknowledged,
     figure: {
@@ -95,7 +138,13 @@ async function writeFigure(server: ServerProcess, load: LoadGenerator, token: st
       budget: '≥ 0.25; each answer after the fsync of what it acknowledges',
       pass: c.ratio >= 0.25 && c.errors === 0,
       detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s; p99 ${ms(c.subject.p99)} ms; ${c.errors} errors`,
-      numbers: { ratio: c.ratio, perSecond: c.subject.perSecond, barePerSecond: c.base.perSecond, errors: c.errors, documentBytes: bytes },
+      numbers: {
+        ratio: c.ratio,
+        perSecond: c.subject.perSecond,
+        barePerSecond: c.base.perSecond,
+        errors: c.errors,
+        documentBytes: bytes,
+      },
     },
   };
 }
@@ -108,8 +157,15 @@ const BUCKET = 'bench.files';
  * may go out only once what it acknowledges was synced to the disk. The trace slows the server, so the
  * throughput of figure 3 is measured without it.
  */
-async function tracedWrites(server: ServerProcess, db: BenchDatabase, token: string, sizes: StoreSizes, strace: string): Promise<SyncVerdict & { acknowledged: number }> {
-  const isDatabase = (path: string) => path.startsWith(db.dataDir) && !path.startsWith(join(db.dataDir, 'files')) && !path.endsWith('-shm');
+async function tracedWrites(
+  server: ServerProcess,
+  db: BenchDatabase,
+  token: string,
+  sizes: StoreSizes,
+  strace: string,
+): Promise<SyncVerdict & { acknowledged: number }> {
+  const isDatabase = (path: string) =>
+    path.startsWith(db.dataDir) && !path.startsWith(join(db.dataDir, 'files')) && !path.endsWith('-shm');
   const tracing = await traceSyncs(strace, server.pid, join(db.dataDir, 'syscalls.trace'), isDatabase);
   const auth = { authorization: `Bearer ${token}` };
   let acknowledged = 0;
@@ -118,8 +174,14 @@ async function tracedWrites(server: ServerProcess, db: BenchDatabase, token: str
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
         while (next < sizes.tracedAdds) {
-          const body = JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(next++) }] });
-          const res = await fetch(server.url + STORE_PATH, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body });
+          const body = JSON.stringify({
+            ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(next++) }],
+          });
+          const res = await fetch(server.url + STORE_PATH, {
+            method: 'POST',
+            headers: { ...auth, 'Content-Type': 'application/json' },
+            body,
+          });
           if (res.ok && ((await res.json()) as { results: { ok: boolean }[] }).results[0]?.ok) acknowledged++;
         }
       }),
@@ -185,10 +247,22 @@ export async function storeFigures(
         log('Adds and uploads with the system calls traced …');
         const t = await tracedWrites(server, db, token, sizes, strace);
         traced = t.acknowledged;
-        const durable = t.early === 0 && t.unjudged === 0 && t.syncs > 0 && t.answers >= t.acknowledged + sizes.tracedUploads && t.uploads === sizes.tracedUploads && t.uploadFaults.length === 0;
+        const durable =
+          t.early === 0 &&
+          t.unjudged === 0 &&
+          t.syncs > 0 &&
+          t.answers >= t.acknowledged + sizes.tracedUploads &&
+          t.uploads === sizes.tracedUploads &&
+          t.uploadFaults.length === 0;
         figure.pass = figure.pass && durable && t.acknowledged === sizes.tracedAdds;
         figure.detail += `; traced: ${t.answers} answers, ${t.early} with no write synced since their request arrived${t.unjudged ? ` (${t.unjudged} not judged)` : ''}, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
-        Object.assign(figure.numbers, { tracedAnswers: t.answers, earlyAnswers: t.early, databaseSyncs: t.syncs, tracedUploads: t.uploads, uploadFaults: t.uploadFaults.length });
+        Object.assign(figure.numbers, {
+          tracedAnswers: t.answers,
+          earlyAnswers: t.early,
+          databaseSyncs: t.syncs,
+          tracedUploads: t.uploads,
+          uploadFaults: t.uploadFaults.length,
+        });
       }
       const acknowledged = measured + traced;
       await server.kill();

@@ -31,7 +31,10 @@ export async function signedInPhone(
  * For a test file: the demo journey with one phone signed in as `account`, started before the file's tests and
  * closed after them. Read `journey` and `page` inside the tests.
  */
-export function demoPhoneForFile(account: { email: string; password: string }): { readonly journey: Journey; readonly page: Page } {
+export function demoPhoneForFile(account: { email: string; password: string }): {
+  readonly journey: Journey;
+  readonly page: Page;
+} {
   let journey: Journey | undefined;
   let page: Page | undefined;
   beforeAll(async () => {

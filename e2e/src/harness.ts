@@ -4,7 +4,14 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { WireFields } from '@coach/protocol';
 import { latestCode, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
@@ -132,7 +139,11 @@ export interface CustomerFixture {
 }
 
 /** Adds a customer document to the app; yields its id. */
-export async function addCustomer(server: TestServer, customer: CustomerFixture, appId = FIXTURE_APP_ID): Promise<string> {
+export async function addCustomer(
+  server: TestServer,
+  customer: CustomerFixture,
+  appId = FIXTURE_APP_ID,
+): Promise<string> {
   const store = server.server.services.store;
   const fields: WireFields = { email: customer.email };
   if (customer.training !== undefined) fields.training = customer.training;
@@ -224,32 +235,35 @@ export async function checkScreen(page: Page, name: string, main?: Locator): Pro
   const contents = topScreen(page).locator('ion-content:visible');
   const content = main ?? ((await contents.count()) > 0 ? contents.last() : topScreen(page));
   await content.waitFor();
-  const centreHit = () => content.evaluate((el): CentreHit => {
-    const describe = (e: Element | null) => {
-      const path: string[] = [];
-      for (let at = e; at && path.length < 4; at = at.parentElement) {
-        path.unshift(`${at.tagName.toLowerCase()}${at.classList.length ? '.' + Array.from(at.classList).join('.') : ''}`);
+  const centreHit = () =>
+    content.evaluate((el): CentreHit => {
+      const describe = (e: Element | null) => {
+        const path: string[] = [];
+        for (let at = e; at && path.length < 4; at = at.parentElement) {
+          path.unshift(
+            `${at.tagName.toLowerCase()}${at.classList.length ? '.' + Array.from(at.classList).join('.') : ''}`,
+          );
+        }
+        return path.join(' > ') || '(nothing)';
+      };
+      const box = el.getBoundingClientRect();
+      // Only the part of the content inside the window can be tapped.
+      const left = Math.max(box.left, 0);
+      const right = Math.min(box.right, window.innerWidth);
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      if (right - left < 1 || bottom - top < 1) return { found: false, inContent: false, hit: describe(el) };
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      let inContent = false;
+      if (hit && (hit === el || el.contains(hit))) {
+        // In an ion-content, only its default slot scrolls with the page; its "fixed" slot is a layer over it.
+        inContent = true;
+        for (let at: Element | null = hit; at && at !== el; at = at.parentElement) {
+          if (at.parentElement === el && at.getAttribute('slot')) inContent = false;
+        }
       }
-      return path.join(' > ') || '(nothing)';
-    };
-    const box = el.getBoundingClientRect();
-    // Only the part of the content inside the window can be tapped.
-    const left = Math.max(box.left, 0);
-    const right = Math.min(box.right, window.innerWidth);
-    const top = Math.max(box.top, 0);
-    const bottom = Math.min(box.bottom, window.innerHeight);
-    if (right - left < 1 || bottom - top < 1) return { found: false, inContent: false, hit: describe(el) };
-    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
-    let inContent = false;
-    if (hit && (hit === el || el.contains(hit))) {
-      // In an ion-content, only its default slot scrolls with the page; its "fixed" slot is a layer over it.
-      inContent = true;
-      for (let at: Element | null = hit; at && at !== el; at = at.parentElement) {
-        if (at.parentElement === el && at.getAttribute('slot')) inContent = false;
-      }
-    }
-    return { found: true, inContent, hit: describe(hit) };
-  });
+      return { found: true, inContent, hit: describe(hit) };
+    });
   // A screen still sliding in or out is not yet what a tap meets: wait for it, but not for a layer that stays.
   let outcome = await centreHit();
   for (let tries = 0; tries < 50 && !(outcome.found && outcome.inContent); tries++) {
@@ -266,7 +280,12 @@ export async function checkScreen(page: Page, name: string, main?: Locator): Pro
 export const PASSWORD = 'secret-pass-1';
 
 /** A confirmed account for a customer e-mail of the app, made through the real HTTP flow. */
-export async function createAccount(server: TestServer, email: string, password = PASSWORD, appId = FIXTURE_APP_ID): Promise<void> {
+export async function createAccount(
+  server: TestServer,
+  email: string,
+  password = PASSWORD,
+  appId = FIXTURE_APP_ID,
+): Promise<void> {
   await signUpConfirmed(server, email, password, appId);
 }
 

@@ -12,7 +12,9 @@ export const tile = (screen: Locator, title: string) => screen.locator(`.photo-t
 /** The titles of the tiles of a screen, in display order (members of subsets included). */
 // A list fading out under its replacement takes no input and is not read out: it is not among what is shown.
 export const tileTitles = (screen: Locator) =>
-  screen.locator('.photo-tile-card').evaluateAll((els) => els.filter((e) => !e.closest('[inert]')).map((e) => e.getAttribute('aria-label')));
+  screen
+    .locator('.photo-tile-card')
+    .evaluateAll((els) => els.filter((e) => !e.closest('[inert]')).map((e) => e.getAttribute('aria-label')));
 
 /** Screens of the navigation stack. */
 export const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
@@ -53,7 +55,10 @@ export async function longPressDrag(page: Page, from: Locator, to: Locator): Pro
   await page.waitForTimeout(500);
   const steps = 16;
   for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', { x: start.x + ((end.x - start.x) * i) / steps, y: start.y + ((end.y - start.y) * i) / steps });
+    await touch('touchMove', {
+      x: start.x + ((end.x - start.x) * i) / steps,
+      y: start.y + ((end.y - start.y) * i) / steps,
+    });
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(100);

@@ -71,7 +71,10 @@ export function checkBucketName(name: unknown): asserts name is string {
 
 /** The bucket name of an address, "gs://name", "gs://name/" or the bare name. */
 export function bucketNameOf(address: string): string {
-  const name = address.trim().replace(/^gs:\/\//, '').replace(/\/+$/, '');
+  const name = address
+    .trim()
+    .replace(/^gs:\/\//, '')
+    .replace(/\/+$/, '');
   checkBucketName(name);
   return name;
 }

@@ -31,7 +31,8 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 /** A browser registers its Web Push subscription; a phone shell the registration token of its own push service. */
-export type PushRegisterBody = { appId: string; subscription: WebPushSubscription } | { appId: string; fcmToken: string };
+export type PushRegisterBody =
+  { appId: string; subscription: WebPushSubscription } | { appId: string; fcmToken: string };
 export interface PushRegisterResult {
   token: string;
 }

@@ -54,7 +54,16 @@ describe('settings refused at start', () => {
     ],
     [{ APP_ID: 'FitCo01' }, { appId: 'FitCo01' }],
     [{ DEMO_APP_ID: 'Demo2' }, { appId: 'Demo2', demoAppId: 'Demo2' }],
-    [{}, { publicUrl: 'http://localhost:8080', host: '127.0.0.1', smtpUrl: '', smtpTimeoutMs: 10_000, appId: 'DemoCoachingApp00001' }],
+    [
+      {},
+      {
+        publicUrl: 'http://localhost:8080',
+        host: '127.0.0.1',
+        smtpUrl: '',
+        smtpTimeoutMs: 10_000,
+        appId: 'DemoCoachingApp00001',
+      },
+    ],
   ])('%j is taken', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

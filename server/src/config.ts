@@ -78,20 +78,23 @@ export class ConfigError extends Error {}
  */
 export function parseDotEnv(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  text.replace(/^\uFEFF/, '').split(/\r?\n/).forEach((raw, i) => {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) return;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) throw new ConfigError(`.env line ${i + 1} is not NAME=value.`);
-    const [, name, rest] = m as unknown as [string, string, string];
-    let value = rest;
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
-    } else value = value.replace(/\s+#.*$/, '');
-    out[name] = value;
-  });
+  text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .forEach((raw, i) => {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) return;
+      const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+      if (!m) throw new ConfigError(`.env line ${i + 1} is not NAME=value.`);
+      const [, name, rest] = m as unknown as [string, string, string];
+      let value = rest;
+      const quote = value[0];
+      if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+        value = value.slice(1, -1);
+        if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
+      } else value = value.replace(/\s+#.*$/, '');
+      out[name] = value;
+    });
   return out;
 }
 
@@ -110,7 +113,8 @@ export function environment(base: NodeJS.ProcessEnv = process.env, file: string 
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}.`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}.`);
   return n;
 }
 
@@ -132,7 +136,8 @@ function bucket(text: string | undefined, fallback: string): string {
 function millis(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 24 * 3600 * 1000) throw new ConfigError(`${name} must be a number of milliseconds, not ${JSON.stringify(text)}.`);
+  if (!Number.isInteger(n) || n < 1 || n > 24 * 3600 * 1000)
+    throw new ConfigError(`${name} must be a number of milliseconds, not ${JSON.stringify(text)}.`);
   return n;
 }
 
@@ -140,7 +145,14 @@ function millis(name: string, text: string | undefined, fallback: number): numbe
 export function siteOrigin(url: string): string | null {
   try {
     const u = new URL(url);
-    const plain = (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && !u.username && !u.password && !u.search && !u.hash && u.pathname === '/';
+    const plain =
+      (u.protocol === 'http:' || u.protocol === 'https:') &&
+      u.hostname !== '' &&
+      !u.username &&
+      !u.password &&
+      !u.search &&
+      !u.hash &&
+      u.pathname === '/';
     return plain ? u.origin : null;
   } catch {
     return null;
@@ -151,14 +163,21 @@ export function siteOrigin(url: string): string | null {
 function publicUrl(text: string | undefined, p: number): string {
   if (text === undefined || text === '') return `http://localhost:${p}`;
   const origin = siteOrigin(text);
-  if (origin === null) throw new ConfigError(`PUBLIC_URL must be an absolute http or https address of the site alone (scheme, host and port, as https://coach.example.com), not ${JSON.stringify(text)}.`);
+  if (origin === null)
+    throw new ConfigError(
+      `PUBLIC_URL must be an absolute http or https address of the site alone (scheme, host and port, as https://coach.example.com), not ${JSON.stringify(text)}.`,
+    );
   return origin;
 }
 
 function hostOf(text: string | undefined): string {
   if (text === undefined || text === '') return '127.0.0.1';
-  const name = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-  if (isIP(text) === 0 && !name.test(text)) throw new ConfigError(`HOST must be an address to listen on (127.0.0.1, 0.0.0.0, ::) or a host name, not ${JSON.stringify(text)}.`);
+  const name =
+    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (isIP(text) === 0 && !name.test(text))
+    throw new ConfigError(
+      `HOST must be an address to listen on (127.0.0.1, 0.0.0.0, ::) or a host name, not ${JSON.stringify(text)}.`,
+    );
   return text;
 }
 
@@ -172,10 +191,12 @@ function smtpUrl(text: string | undefined): string {
   } catch {
     throw new ConfigError(`${form}; it is not an address.`);
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new ConfigError(`${form}; it names the scheme ${JSON.stringify(url.protocol.slice(0, -1))}.`);
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new ConfigError(`${form}; it names the scheme ${JSON.stringify(url.protocol.slice(0, -1))}.`);
   if (url.hostname === '') throw new ConfigError(`${form}; it names no host.`);
   for (const [key, value] of url.searchParams) {
-    if (BOOLEAN_SMTP_OPTIONS.has(key) && value !== 'true' && value !== 'false') throw new ConfigError(`${form}; ${key} must be true or false.`);
+    if (BOOLEAN_SMTP_OPTIONS.has(key) && value !== 'true' && value !== 'false')
+      throw new ConfigError(`${form}; ${key} must be true or false.`);
   }
   try {
     decodeURIComponent(url.username);
@@ -186,18 +207,33 @@ function smtpUrl(text: string | undefined): string {
   return text;
 }
 
-const BOOLEAN_SMTP_OPTIONS = new Set(['secure', 'requireTLS', 'ignoreTLS', 'opportunisticTLS', 'tls.rejectUnauthorized', 'pool', 'debug', 'logger']);
+const BOOLEAN_SMTP_OPTIONS = new Set([
+  'secure',
+  'requireTLS',
+  'ignoreTLS',
+  'opportunisticTLS',
+  'tls.rejectUnauthorized',
+  'pool',
+  'debug',
+  'logger',
+]);
 
 function mailFrom(text: string | undefined): string {
   if (text === undefined || text === '') return 'Coach <no-reply@localhost>';
   // A line break would let the setting write further headers.
-  const m = /^(?:([^<>\p{Cc}]*?)\s*<([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+)>|([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+))$/u.exec(text.trim());
-  if (!m || /@.*@/.test(m[2] ?? m[3] ?? '')) throw new ConfigError(`MAIL_FROM must be an address or "Name <address>", not ${JSON.stringify(text)}.`);
+  const m = /^(?:([^<>\p{Cc}]*?)\s*<([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+)>|([^<>\s,;\p{Cc}]+@[^<>\s,;@\p{Cc}]+))$/u.exec(
+    text.trim(),
+  );
+  if (!m || /@.*@/.test(m[2] ?? m[3] ?? ''))
+    throw new ConfigError(`MAIL_FROM must be an address or "Name <address>", not ${JSON.stringify(text)}.`);
   return text.trim();
 }
 
 function proxies(text: string | undefined): string[] {
-  const list = (text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const list = (text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   for (const p of list) {
     const [address, bits, extra] = p.split('/');
     const family = isIP(address ?? '');
@@ -218,7 +254,8 @@ function httpUrl(name: string, text: string | undefined, fallback: string): stri
   } catch {
     throw new ConfigError(`${name} must be an absolute http(s) address.`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an absolute http(s) address.`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`${name} must be an absolute http(s) address.`);
   return value;
 }
 
@@ -235,7 +272,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   }
   const headersTimeoutMs = millis('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 20_000);
   const requestTimeoutMs = millis('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 180_000);
-  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS.');
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS.');
   const logLevel = env.LOG_LEVEL || 'info';
   const demoAppId = appId('DEMO_APP_ID', env.DEMO_APP_ID, 'DemoCoachingApp00001');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {

@@ -85,12 +85,15 @@ function mapFrameworkError(err: { code?: string; statusCode?: number; message: s
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return new ApiError('bad_json', 'The body is not valid JSON.');
   }
-  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON') return new ApiError('bad_json', 'The body is not valid JSON.');
-  if (isUnstorableText(err)) return new ApiError('bad_request', 'A text holds the character U+0000, which cannot be stored.');
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON')
+    return new ApiError('bad_json', 'The body is not valid JSON.');
+  if (isUnstorableText(err))
+    return new ApiError('bad_request', 'A text holds the character U+0000, which cannot be stored.');
   if (err.statusCode === 413) return new ApiError('too_large', 'The request body is too large.');
   if (err.statusCode === 415) return new ApiError('unsupported_type', 'Unsupported content type.');
   if (err.statusCode === 404) return new ApiError('not_found', 'Not found.');
-  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return new ApiError('bad_request', 'Bad request.');
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+    return new ApiError('bad_request', 'Bad request.');
   return null;
 }
 
@@ -123,7 +126,8 @@ function answerAndClose(socket: Socket, api: ApiError): void {
 const MAX_HEADER_BYTES = 16 * 1024;
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
-  const logStream = config.logLevel === 'silent' ? null : (options.logStream ?? batchedStdout({ batchChars: 64 * 1024, flushMs: 250 }));
+  const logStream =
+    config.logLevel === 'silent' ? null : (options.logStream ?? batchedStdout({ batchChars: 64 * 1024, flushMs: 250 }));
   // Pino's own base, named here because the store's lane writes its request lines itself (request_log.ts).
   const logBase = { pid: process.pid, hostname: hostname() };
   const logger: FastifyServerOptions['logger'] =
@@ -135,7 +139,10 @@ export async function createServer(config: Config, options: ServerOptions = {}):
           base: logBase,
           // Headers carry session tokens; never log them, nor query strings (download tokens).
           serializers: {
-            req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }),
+            req: (req: { method: string; routeOptions?: { url?: string } }) => ({
+              method: req.method,
+              route: req.routeOptions?.url,
+            }),
           },
         };
   // The store's hot path is answered ahead of the framework once its routes exist (store_fast_lane.ts).
@@ -161,10 +168,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     },
     clientErrorHandler: answerClientError,
     // Addresses the router cannot read (a broken percent-encoding, an over-long parameter).
-    frameworkErrors: (_err, _request, reply) => void (reply as FastifyReply).status(400).send({ code: 'bad_request', message: 'The address is not valid.' }),
+    frameworkErrors: (_err, _request, reply) =>
+      void (reply as FastifyReply).status(400).send({ code: 'bad_request', message: 'The address is not valid.' }),
   });
   // Nor is this server a proxy: a CONNECT is answered, not dropped without a word.
-  app.server.on('connect', (_request: unknown, socket: Socket) => answerAndClose(socket, new ApiError('bad_request', 'This server is no proxy.')));
+  app.server.on('connect', (_request: unknown, socket: Socket) =>
+    answerAndClose(socket, new ApiError('bad_request', 'This server is no proxy.')),
+  );
   registerCors(app);
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
@@ -214,7 +224,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   };
 
   const failureAnswer: FailureAnswer = (err, log) => {
-    const api = err instanceof ApiError ? err : mapFrameworkError(err as Error & { code?: string; statusCode?: number });
+    const api =
+      err instanceof ApiError ? err : mapFrameworkError(err as Error & { code?: string; statusCode?: number });
     if (api) return { status: api.status, body: { code: api.code, message: api.message } };
     log.error({ err }, 'request failed');
     return { status: 500, body: INTERNAL_ERROR };
@@ -236,7 +247,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const storeLines = logStream && storeRequestLines(logStream, logBase, config.logLevel);
   fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer, storeLines);
   registerAuthRoutes(app, auth);
-  await registerFileRoutes(app, { files, callerOf, identify: (c, a) => identities.identify(c, a), quotas, publicUrl: () => config.publicUrl });
+  await registerFileRoutes(app, {
+    files,
+    callerOf,
+    identify: (c, a) => identities.identify(c, a),
+    quotas,
+    publicUrl: () => config.publicUrl,
+  });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
   registerLiveRoutes(app, { hub: live, caller: callerOf, identities, policy });
   registerAccountDataRoutes(app, {

@@ -43,7 +43,8 @@ function watch(auth: ReturnType<typeof getAuth>): (Account | null)[] {
   return seen;
 }
 
-const readOwnCustomer = (email: string) => getStore().getDocs(getStore().collection('apps').doc(APP).collection('customers').where('email', email));
+const readOwnCustomer = (email: string) =>
+  getStore().getDocs(getStore().collection('apps').doc(APP).collection('customers').where('email', email));
 
 describe('signing in', () => {
   it('creates an account with the mailed code and signs in, keeping the address as typed', async () => {
@@ -106,7 +107,8 @@ describe('signing in', () => {
     await auth.signIn(email, 'secret-pass-1');
     await auth.signOut();
     // Someone guesses from another address until the account's limit across addresses is reached.
-    for (let i = 0; i < 10; i++) expect(await statusFrom('127.0.0.2', { email, password: `guess-${i}-pass` })).toBe(400);
+    for (let i = 0; i < 10; i++)
+      expect(await statusFrom('127.0.0.2', { email, password: `guess-${i}-pass` })).toBe(400);
     expect(await statusFrom('127.0.0.3', { email, password: 'secret-pass-1' })).toBe(429);
     expect((await auth.signIn(email, 'secret-pass-1')).email).toBe(email);
   });
@@ -116,10 +118,20 @@ describe('signing in', () => {
 function statusFrom(localAddress: string, body: { email: string; password: string }): Promise<number> {
   const url = new URL(ts.url + AUTH_PATHS.signIn);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      resolve(res.statusCode!);
-    });
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
@@ -195,7 +207,8 @@ describe('the session', () => {
     expect(offline.currentUser).toBeNull();
     expect(seen).toEqual([null]);
     await offline.sendPendingSignOuts();
-    const check = () => fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const check = () =>
+      fetch(ts.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await check()).toBe(200);
 
     // The next start that reaches the server sends what the sign-out owed it, once.
@@ -211,7 +224,8 @@ describe('the session', () => {
     const email = await member();
     await start().sendPasswordResetEmail(email);
     // The mail leaves after the answer.
-    const subjects = async () => (await ts.server.services.outbox.all()).filter((m) => m.to === email).map((m) => m.subject);
+    const subjects = async () =>
+      (await ts.server.services.outbox.all()).filter((m) => m.to === email).map((m) => m.subject);
     await expect.poll(subjects).toContain('Set a new password');
   });
 });

@@ -58,7 +58,9 @@ async function readPending(): Promise<PendingSignOut[]> {
   if (!text) return [];
   try {
     const list = JSON.parse(text) as unknown;
-    return Array.isArray(list) ? list.filter((p): p is PendingSignOut => typeof p?.token === 'string' && Array.isArray(p.farewells)) : [];
+    return Array.isArray(list)
+      ? list.filter((p): p is PendingSignOut => typeof p?.token === 'string' && Array.isArray(p.farewells))
+      : [];
   } catch {
     return [];
   }
@@ -166,12 +168,14 @@ export class Auth {
 
   /** Whether the e-mail is, exactly, a customer of the app. */
   async isCustomerEmail(appId: string, email: string): Promise<boolean> {
-    return (await this.transport.request<CustomerCheckAnswer>('POST', AUTH_PATHS.customerCheck, { appId, email })).customer;
+    return (await this.transport.request<CustomerCheckAnswer>('POST', AUTH_PATHS.customerCheck, { appId, email }))
+      .customer;
   }
 
   /** ["password"] when the customer e-mail has an account, [] when not. */
   async signInMethodsForEmail(appId: string, email: string): Promise<string[]> {
-    return (await this.transport.request<SignInMethodsAnswer>('POST', AUTH_PATHS.signInMethods, { appId, email })).methods;
+    return (await this.transport.request<SignInMethodsAnswer>('POST', AUTH_PATHS.signInMethods, { appId, email }))
+      .methods;
   }
 
   /**
@@ -200,7 +204,8 @@ export class Auth {
   }
 
   private attemptOf(email: string): string {
-    if (this.signUp?.email !== email) throw new ServiceError('no_attempt', 'Start again: go back and enter your email.');
+    if (this.signUp?.email !== email)
+      throw new ServiceError('no_attempt', 'Start again: go back and enter your email.');
     return this.signUp.attempt;
   }
 

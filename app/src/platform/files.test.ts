@@ -29,7 +29,8 @@ beforeAll(async () => {
   await store.set(['apps', 'A1', 'customers', 'C8'], { email: 'c8@a1.example' }, false);
   const client = async (email: string | null) => {
     const t = new Transport(ts.url);
-    if (email) t.token = (await signUpConfirmed(ts, email, 'secret-pass-1', email.startsWith('coach') ? undefined : 'A1')).token;
+    if (email)
+      t.token = (await signUpConfirmed(ts, email, 'secret-pass-1', email.startsWith('coach') ? undefined : 'A1')).token;
     return new FileStorage(t, BUCKET);
   };
   storage.admin = await client('coach@a1.example');
@@ -98,7 +99,9 @@ describe('round trip', () => {
     expect((await fetch(withoutToken(url))).status).toBe(404);
     expect((await ts.server.services.files.stat('coach-app.files', file.fullPath))?.appId).toBe('A1');
     // The app is named by the uploader: without it the PDF belongs to no app.
-    expect(await refusal(uploadBytes(ref(storage.admin, `pdfs/${stamp()}.pdf`), PDF, { contentType: 'application/pdf' }))).toBe('bad_request');
+    expect(
+      await refusal(uploadBytes(ref(storage.admin, `pdfs/${stamp()}.pdf`), PDF, { contentType: 'application/pdf' })),
+    ).toBe('bad_request');
   });
 
   it('deletes by download address', async () => {
@@ -119,7 +122,13 @@ describe('listing', () => {
     await uploadBytes(ref(storage.c7, `images/A1/C7${stamp()}.png`), PNG, PICTURE);
     // No rule lets a client write deeper; the bucket itself may still hold such files.
     await ts.server.services.files.put({
-      bucket: 'coach-app.files', path: `images/A1/old/${stamp()}.png`, contentType: 'image/png', cacheControl: null, appId: 'A1', ownerUid: null, bytes: Buffer.from(PNG),
+      bucket: 'coach-app.files',
+      path: `images/A1/old/${stamp()}.png`,
+      contentType: 'image/png',
+      cacheControl: null,
+      appId: 'A1',
+      ownerUid: null,
+      bytes: Buffer.from(PNG),
     });
 
     const { items } = await listAll(ref(storage.admin, 'images/A1'));
@@ -130,7 +139,7 @@ describe('listing', () => {
     expect(items.every((i) => i.parent?.fullPath === 'images/A1')).toBe(true);
   });
 
-  it('lists an app\'s pictures for its admin only', async () => {
+  it("lists an app's pictures for its admin only", async () => {
     expect(await refusal(listAll(ref(storage.c7, 'images/A1')))).toBe('denied');
     expect(await refusal(listAll(ref(storage.anonymous, 'images/A1')))).toBe('not_signed_in');
     expect(await refusal(listAll(ref(storage.admin, 'images/A2')))).toBe('denied');
@@ -151,10 +160,12 @@ describe('progress photos', () => {
     missing.pathname = missing.pathname.replace('/A1/C7', '/A1/C9');
     const wrong = new URL(url);
     wrong.searchParams.set('token', 'A'.repeat(32));
-    const answers = await Promise.all([withoutToken(url), wrong, withoutToken(missing.toString())].map(async (u) => {
-      const r = await fetch(u);
-      return `${r.status} ${await r.text()}`;
-    }));
+    const answers = await Promise.all(
+      [withoutToken(url), wrong, withoutToken(missing.toString())].map(async (u) => {
+        const r = await fetch(u);
+        return `${r.status} ${await r.text()}`;
+      }),
+    );
     expect(new Set(answers).size).toBe(1);
     expect(answers[0]).toMatch(/^404 /);
   });
@@ -175,7 +186,7 @@ describe('refusals', () => {
     ['an anonymous upload', 'anonymous', `images/A1/${stamp()}.png`, PNG, 'image/png', 'not_signed_in'],
     ['a member writing a content picture', 'c7', `images/A1/${stamp()}.png`, PNG, 'image/png', 'denied'],
     ['a member writing a PDF', 'c7', `pdfs/${stamp()}.pdf`, PDF, 'application/pdf', 'denied'],
-    ['an admin writing another app\'s pictures', 'admin', `images/A2/${stamp()}.png`, PNG, 'image/png', 'denied'],
+    ["an admin writing another app's pictures", 'admin', `images/A2/${stamp()}.png`, PNG, 'image/png', 'denied'],
     ['a path no rule names', 'admin', 'images/A1/logo.png', PNG, 'image/png', 'denied'],
     ['JPEG bytes declared PNG', 'admin', `images/A1/${stamp()}.png`, JPEG, 'image/png', 'unsupported_type'],
     ['an SVG declared PNG', 'admin', `images/A1/${stamp()}.png`, SVG, 'image/png', 'unsupported_type'],
@@ -186,33 +197,35 @@ describe('refusals', () => {
     expect(await refusal(uploadBytes(ref(storage[who], path), bytes, { contentType, appId: 'A1' }))).toBe(code);
   });
 
-  it.each(['images%2F..%2F..%2Fescape.png', 'images/A1/%2E%2E/%2E%2E/escape.png', 'images/A1/../../escape.png', 'images/A1/x%00.png'])(
-    'refuses the escape %s before it reaches the disk',
-    async (raw) => {
-      // Sent as is: a URL parser would resolve the dot segments itself.
-      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const { hostname, port } = new URL(ts.url);
-        const req = httpRequest(
-          {
-            hostname,
-            port,
-            path: `/api/v1/files/coach-app.files/o/${raw}`,
-            method: 'PUT',
-            headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${storage.admin.transport.token}` },
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (c: Buffer) => (text += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-          },
-        );
-        req.on('error', reject);
-        req.end(Buffer.from(PNG));
-      });
-      expect(status).toBe(400);
-      expect(JSON.parse(body).code).toBe('bad_path');
-    },
-  );
+  it.each([
+    'images%2F..%2F..%2Fescape.png',
+    'images/A1/%2E%2E/%2E%2E/escape.png',
+    'images/A1/../../escape.png',
+    'images/A1/x%00.png',
+  ])('refuses the escape %s before it reaches the disk', async (raw) => {
+    // Sent as is: a URL parser would resolve the dot segments itself.
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(ts.url);
+      const req = httpRequest(
+        {
+          hostname,
+          port,
+          path: `/api/v1/files/coach-app.files/o/${raw}`,
+          method: 'PUT',
+          headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${storage.admin.transport.token}` },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(Buffer.from(PNG));
+    });
+    expect(status).toBe(400);
+    expect(JSON.parse(body).code).toBe('bad_path');
+  });
 
   it('accepts 20 MiB and refuses more', async () => {
     const file = (size: number) => {
@@ -221,7 +234,9 @@ describe('refusals', () => {
       return b;
     };
     await uploadBytes(ref(storage.admin, `images/A1/${stamp()}.png`), file(MAX_FILE_BYTES), PICTURE);
-    expect(await refusal(uploadBytes(ref(storage.admin, `images/A1/${stamp()}.png`), file(MAX_FILE_BYTES + 1), PICTURE))).toBe('too_large');
+    expect(
+      await refusal(uploadBytes(ref(storage.admin, `images/A1/${stamp()}.png`), file(MAX_FILE_BYTES + 1), PICTURE)),
+    ).toBe('too_large');
   });
 
   it('answers 404 for a missing file', async () => {

@@ -57,7 +57,8 @@ export class FileStorage {
     } catch {
       // Not an address at all; refused below.
     }
-    if (!parsed || parsed.route !== 'o') throw new ServiceError('bad_path', 'This is not the address of a stored file.');
+    if (!parsed || parsed.route !== 'o')
+      throw new ServiceError('bad_path', 'This is not the address of a stored file.');
     return new FileStorage(this.transport, parsed.bucket).ref(parsed.path);
   }
 
@@ -69,7 +70,10 @@ export class FileStorage {
 }
 
 function normalise(path: string): string {
-  return path.split('/').filter((s) => s !== '').join('/');
+  return path
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/');
 }
 
 export class FileRef {
@@ -118,7 +122,12 @@ function checked(ref: FileRef): string {
   return ref.fullPath;
 }
 
-async function send<T>(ref: FileRef, method: string, route: FileRoute, init: { body?: BodyInit; headers?: Record<string, string> } = {}): Promise<T> {
+async function send<T>(
+  ref: FileRef,
+  method: string,
+  route: FileRoute,
+  init: { body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<T> {
   const { transport } = ref.storage;
   const url = ref.storage.address(route, route === 'list' ? ref.fullPath : checked(ref));
   const sentToken = transport.token;
@@ -132,7 +141,11 @@ async function send<T>(ref: FileRef, method: string, route: FileRoute, init: { b
 }
 
 /** Uploads the bytes to the reference's path, replacing a file there; content type and cache control are kept with it. */
-export async function uploadBytes(ref: FileRef, data: UploadData, metadata: UploadMetadata): Promise<{ ref: FileRef; metadata: FileMetadata }> {
+export async function uploadBytes(
+  ref: FileRef,
+  data: UploadData,
+  metadata: UploadMetadata,
+): Promise<{ ref: FileRef; metadata: FileMetadata }> {
   const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
   if (metadata.cacheControl) headers[CACHE_CONTROL_HEADER] = metadata.cacheControl;
   if (metadata.appId) headers[APP_ID_HEADER] = metadata.appId;
@@ -150,7 +163,10 @@ export async function getMetadata(ref: FileRef): Promise<FileMetadata> {
  */
 export async function getDownloadURL(ref: FileRef): Promise<string> {
   const { downloadToken, downloadUrl } = await getMetadata(ref);
-  return downloadUrl || `${ref.storage.address('o', ref.fullPath)}?${DOWNLOAD_TOKEN_PARAM}=${encodeURIComponent(downloadToken)}`;
+  return (
+    downloadUrl ||
+    `${ref.storage.address('o', ref.fullPath)}?${DOWNLOAD_TOKEN_PARAM}=${encodeURIComponent(downloadToken)}`
+  );
 }
 
 /**

@@ -15,7 +15,34 @@ afterAll(() => t?.close());
 
 /** Puts an Exif block with the orientation tag after the JPEG's JFIF header. */
 function withOrientation(jpeg: number[], orientation: number): number[] {
-  const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, orientation, 0, 0, 0, 0, 0, 0, 0];
+  const tiff = [
+    0x49,
+    0x49,
+    0x2a,
+    0x00,
+    0x08,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x12,
+    0x01,
+    0x03,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
   const body = [...Buffer.from('Exif\0\0'), ...tiff];
   const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
   expect(jpeg.slice(0, 4)).toEqual([0xff, 0xd8, 0xff, 0xe0]);
@@ -25,7 +52,11 @@ function withOrientation(jpeg: number[], orientation: number): number[] {
 
 const call = <R>(fn: (codec: CodecPage, arg: number[]) => Promise<R>, arg: number[]) =>
   t.page.evaluate(
-    ([source, a]) => new Function('codec', 'arg', `return (${source})(codec, arg)`)((globalThis as unknown as { codec: CodecPage }).codec, a),
+    ([source, a]) =>
+      new Function('codec', 'arg', `return (${source})(codec, arg)`)(
+        (globalThis as unknown as { codec: CodecPage }).codec,
+        a,
+      ),
     [fn.toString(), arg] as const,
   ) as Promise<R>;
 
@@ -39,7 +70,11 @@ describe('the image codec', () => {
     expect(await call((c, bytes) => c.imageSize(Uint8Array.from(bytes)), tagged)).toEqual({ width: 400, height: 200 });
 
     const out = await call(
-      async (c, bytes) => c.pixels(await c.encodePngAtWidth(Uint8Array.from(bytes), 1600), [[400, 400], [1200, 400]]),
+      async (c, bytes) =>
+        c.pixels(await c.encodePngAtWidth(Uint8Array.from(bytes), 1600), [
+          [400, 400],
+          [1200, 400],
+        ]),
       tagged,
     );
     expect([out.width, out.height]).toEqual([1600, 800]);
@@ -53,15 +88,22 @@ describe('the image codec', () => {
     const stored = await call((c) => c.twoColourJpeg(200, 400).then((b) => [...b]), []);
     const png = await call(async (c, bytes) => [...(await c.encodePngAtWidth(Uint8Array.from(bytes), 300))], stored);
     expect(png.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const out = await call((c, bytes) => c.pixels(Uint8Array.from(bytes), [[150, 100], [150, 500]]), png);
+    const out = await call(
+      (c, bytes) =>
+        c.pixels(Uint8Array.from(bytes), [
+          [150, 100],
+          [150, 500],
+        ]),
+      png,
+    );
     expect([out.width, out.height]).toEqual([300, 600]);
     expect(near(out.rgb[0]!, [255, 0, 0]) && near(out.rgb[1]!, [0, 0, 255])).toBe(true);
   });
 
-  it('fits a large picture within the picker\'s size and keeps a small one as it is', async () => {
+  it("fits a large picture within the picker's size and keeps a small one as it is", async () => {
     const sizes = await call(async (c) => {
-      const big = new Blob([await c.twoColourJpeg(2000, 1000) as BlobPart], { type: 'image/jpeg' });
-      const small = new Blob([await c.twoColourJpeg(400, 200) as BlobPart], { type: 'image/jpeg' });
+      const big = new Blob([(await c.twoColourJpeg(2000, 1000)) as BlobPart], { type: 'image/jpeg' });
+      const small = new Blob([(await c.twoColourJpeg(400, 200)) as BlobPart], { type: 'image/jpeg' });
       const fitBig = await c.fitWithin(big, 900, 900);
       const fitSmall = await c.fitWithin(small, 900, 900);
       return [await c.imageSize(fitBig), fitSmall === small];
@@ -70,7 +112,14 @@ describe('the image codec', () => {
   });
 
   it('fails with a readable error for bytes that are no picture', async () => {
-    const message = await call((c) => c.encodePngAtWidth(new TextEncoder().encode('not a picture'), 100).then(() => '', (e: Error) => e.message), []);
+    const message = await call(
+      (c) =>
+        c.encodePngAtWidth(new TextEncoder().encode('not a picture'), 100).then(
+          () => '',
+          (e: Error) => e.message,
+        ),
+      [],
+    );
     expect(message).toBe('This file could not be read as a picture.');
   });
 });

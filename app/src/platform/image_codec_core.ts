@@ -36,7 +36,9 @@ async function drawPng(bitmap: ImageBitmap, width: number, height: number): Prom
   // Browsers without OffscreenCanvas run the codec on the page, where a canvas element serves.
   const canvas = Object.assign(document.createElement('canvas'), { width, height });
   draw(canvas.getContext('2d'));
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('No PNG.'))), 'image/png'));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('No PNG.'))), 'image/png'),
+  );
 }
 
 export async function render(source: Blob, rule: SizeRule): Promise<Rendered> {

@@ -1,7 +1,14 @@
 // The live stream of the signed-in participant's messages (Server-Sent Events read through fetch, so that the
 // session goes in the Authorization header). A stream that ends or falls silent is opened again by itself, and
 // each opening asks the caller to read again what it may have missed.
-import { LIVE_HEARTBEAT_MS, LIVE_MESSAGE_EVENT, LIVE_PATH, LIVE_READY_EVENT, parseEvents, type LiveMessageEvent } from '@coach/protocol';
+import {
+  LIVE_HEARTBEAT_MS,
+  LIVE_MESSAGE_EVENT,
+  LIVE_PATH,
+  LIVE_READY_EVENT,
+  parseEvents,
+  type LiveMessageEvent,
+} from '@coach/protocol';
 import { getApp } from './app_init';
 import { DocumentSnapshot, decodeMap } from './store';
 

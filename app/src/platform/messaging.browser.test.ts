@@ -32,11 +32,13 @@ const payload = (body: string): PushPayload => ({
   data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
 });
 
-const push = (p: PushPayload) => cdp.send('ServiceWorker.deliverPushMessage', { origin: t.url, registrationId, data: JSON.stringify(p) });
+const push = (p: PushPayload) =>
+  cdp.send('ServiceWorker.deliverPushMessage', { origin: t.url, registrationId, data: JSON.stringify(p) });
 
 const page = <R>(fn: (m: MessagingPage) => R | Promise<R>) =>
   t.page.evaluate(
-    (source) => new Function('m', `return (${source})(m)`)((globalThis as unknown as { messaging: MessagingPage }).messaging),
+    (source) =>
+      new Function('m', `return (${source})(m)`)((globalThis as unknown as { messaging: MessagingPage }).messaging),
     fn.toString(),
   ) as Promise<Awaited<R>>;
 
@@ -46,9 +48,9 @@ describe('the service worker', () => {
     await push(payload('See you at 9'));
     await t.page.goto(t.url);
     await page((m) => m.ready);
-    await expect.poll(() => page((m) => m.notifications()), { timeout: 15_000 }).toEqual([
-      { title: 'New message from Coach Kim', body: 'See you at 9', data: payload('See you at 9') },
-    ]);
+    await expect
+      .poll(() => page((m) => m.notifications()), { timeout: 15_000 })
+      .toEqual([{ title: 'New message from Coach Kim', body: 'See you at 9', data: payload('See you at 9') }]);
   });
 
   it('hands a message to the app in the foreground, without a notification', async () => {

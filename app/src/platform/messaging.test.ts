@@ -44,11 +44,14 @@ const body = (to: string | null, text: string): PushRequestBody => ({
 });
 
 describe('the push request', () => {
-  it('reaches the recipient\'s device through the server\'s gateway', async () => {
+  it("reaches the recipient's device through the server's gateway", async () => {
     getApp().transport.token = annSession;
     await sendPushRequest(body(coachToken, 'Done with week 2!'));
     const push = service.received.find((p) => p.id === 'coach-phone')!;
-    expect(JSON.parse(service.decrypt(push)).notification).toEqual({ title: 'New message from ann@a1.example', body: 'Done with week 2!' });
+    expect(JSON.parse(service.decrypt(push)).notification).toEqual({
+      title: 'New message from ann@a1.example',
+      body: 'Done with week 2!',
+    });
   });
 
   it('completes whatever the gateway answers, and a refused session signs the account out', async () => {

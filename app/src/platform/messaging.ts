@@ -114,7 +114,10 @@ export async function getToken(appId: string): Promise<string | null> {
 async function registerPhone(appId: string): Promise<string | null> {
   const fcmToken = await phonePushToken();
   if (fcmToken === null) return null;
-  const { token } = await getApp().transport.request<PushRegisterResult>('POST', PUSH_SUBSCRIPTIONS_PATH, { appId, fcmToken });
+  const { token } = await getApp().transport.request<PushRegisterResult>('POST', PUSH_SUBSCRIPTIONS_PATH, {
+    appId,
+    fcmToken,
+  });
   lastTokens.set(appId, token);
   return token;
 }

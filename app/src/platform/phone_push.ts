@@ -11,7 +11,8 @@ export const PHONE_ENDPOINT_PREFIX = 'fcm:';
 export const inPhoneShell = (): boolean => Capacitor.isNativePlatform();
 
 let plugin: Promise<PushNotificationsPlugin> | null = null;
-const push = (): Promise<PushNotificationsPlugin> => (plugin ??= import('@capacitor/push-notifications').then((m) => m.PushNotifications));
+const push = (): Promise<PushNotificationsPlugin> =>
+  (plugin ??= import('@capacitor/push-notifications').then((m) => m.PushNotifications));
 
 export async function phonePermission(): Promise<NotificationPermission> {
   const status = await (await push()).requestPermissions();
@@ -35,7 +36,9 @@ export async function phonePushToken(): Promise<string | null> {
 
 const toPayload = (n: PushNotificationSchema): PushPayload => ({
   notification: { title: n.title ?? '', body: n.body ?? '' },
-  data: Object.fromEntries(Object.entries((n.data ?? {}) as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as Record<string, string>,
+  data: Object.fromEntries(
+    Object.entries((n.data ?? {}) as Record<string, unknown>).filter(([, v]) => typeof v === 'string'),
+  ) as Record<string, string>,
 });
 
 /** Pushes that arrive while the app is open, and tapped notifications. */

@@ -14,7 +14,9 @@ const gz = promisify(gzip);
 
 /** Every file below `dir`, by its full path. */
 export async function filesUnder(dir: string): Promise<string[]> {
-  return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
 }
 
 /** Compresses every text file under `dir`; a copy is written only when it is smaller than the file. */

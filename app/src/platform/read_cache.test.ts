@@ -30,7 +30,11 @@ beforeEach(() => deviceOnline(false));
 function device(owner = 'u1') {
   const reads = new ReadCache();
   reads.own(owner);
-  return { reads, online: new StoreClient(new Transport(ts.url), reads), offline: new StoreClient(new Transport(UNREACHABLE), reads) };
+  return {
+    reads,
+    online: new StoreClient(new Transport(ts.url), reads),
+    offline: new StoreClient(new Transport(UNREACHABLE), reads),
+  };
 }
 
 describe('answers kept on the device', () => {
@@ -46,10 +50,17 @@ describe('answers kept on the device', () => {
     expect(doc.get('weight')).toBeInstanceOf(Double);
     expect(doc.get('weight')!.valueOf()).toBe(80);
     expect(doc.get('reps')).toBe(8);
-    expect((await offline.getDocs(offline.collection(coll).where('email', 'a@example.com'))).docs.map((d) => d.id)).toEqual(['a']);
-    expect((await offline.getDocsByIds(offline.collection(coll), ['a', 'missing'])).map((d) => d.exists)).toEqual([true, false]);
+    expect(
+      (await offline.getDocs(offline.collection(coll).where('email', 'a@example.com'))).docs.map((d) => d.id),
+    ).toEqual(['a']);
+    expect((await offline.getDocsByIds(offline.collection(coll), ['a', 'missing'])).map((d) => d.exists)).toEqual([
+      true,
+      false,
+    ]);
     // What was never read has no answer: the read fails as it always did.
-    await expect(offline.getDocs(offline.collection(coll).where('email', 'b@example.com'))).rejects.toThrow(NETWORK_FAILURE);
+    await expect(offline.getDocs(offline.collection(coll).where('email', 'b@example.com'))).rejects.toThrow(
+      NETWORK_FAILURE,
+    );
     await expect(offline.getDocs(offline.collection(coll))).rejects.toThrow(NETWORK_FAILURE);
     // A server out of reach while the device is online: the failure, not old content shown as current.
     deviceOnline(true);
@@ -83,7 +94,11 @@ describe('answers kept on the device', () => {
     // Six answers of some 300,000 characters: more than the share, so the first ones make room for the last.
     for (const id of ids) await online.setDoc(coll.doc(id), { text: id.repeat(300_000) });
     for (const id of ids) await online.getDoc(coll.doc(id));
-    const kept = (id: string) => offline.getDoc(offline.collection(coll.id).doc(id)).then((d) => d.exists, () => false);
+    const kept = (id: string) =>
+      offline.getDoc(offline.collection(coll.id).doc(id)).then(
+        (d) => d.exists,
+        () => false,
+      );
     expect(await kept('a')).toBe(false);
     expect(await kept('f')).toBe(true);
     const used = Object.entries(localStorage).reduce((sum, [k, v]) => sum + k.length + v.length, 0);

@@ -13,7 +13,8 @@ export const REST_OVER_TAG = 'rest-over';
 const REST_OVER_PATTERN = [300, 150, 300];
 
 async function notifyRestOver(title: string, body: string): Promise<void> {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !serviceWorkersSupported()) return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !serviceWorkersSupported())
+    return;
   const registration = await navigator.serviceWorker.getRegistration();
   // "vibrate" is read by the browsers that can; the page's type library no longer lists it.
   const options = { body, tag: REST_OVER_TAG, vibrate: REST_OVER_PATTERN } as NotificationOptions;
@@ -67,7 +68,8 @@ export function scheduleRestOver(at: number, title: string, body: string): () =>
   const plugin = import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
   const scheduled = plugin
     .then(async (p) => {
-      if ((await p.checkPermissions()).display !== 'granted' && (await p.requestPermissions()).display !== 'granted') return false;
+      if ((await p.checkPermissions()).display !== 'granted' && (await p.requestPermissions()).display !== 'granted')
+        return false;
       await p.schedule({ notifications: [{ id, title, body, schedule: { at: new Date(at), allowWhileIdle: true } }] });
       return true;
     })

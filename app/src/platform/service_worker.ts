@@ -34,7 +34,10 @@ interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: Clients;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate' | 'pushsubscriptionchange', listener: (e: ExtendableEvent) => void): void;
+  addEventListener(
+    type: 'install' | 'activate' | 'pushsubscriptionchange',
+    listener: (e: ExtendableEvent) => void,
+  ): void;
   addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
@@ -87,7 +90,8 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
       await worker.clients.claim();
     })(),
   );

@@ -95,8 +95,18 @@ describe('values keep their kinds', () => {
     ['boolean', false, 'boolean', false],
     ['null', null, 'null', null],
     ['timestamp with microseconds', new Timestamp(1766170000123456n), 'timestamp', new Timestamp(1766170000123456n)],
-    ['date-time', new Date(Date.UTC(2026, 11, 16, 9, 30)), 'timestamp', Timestamp.fromMillis(Date.UTC(2026, 11, 16, 9, 30))],
-    ['nested lists and maps', { a: [1, { b: [double(2), 'c'] }], $only: { x: true } }, 'map', { a: [1, { b: [new Double(2), 'c'] }], $only: { x: true } }],
+    [
+      'date-time',
+      new Date(Date.UTC(2026, 11, 16, 9, 30)),
+      'timestamp',
+      Timestamp.fromMillis(Date.UTC(2026, 11, 16, 9, 30)),
+    ],
+    [
+      'nested lists and maps',
+      { a: [1, { b: [double(2), 'c'] }], $only: { x: true } },
+      'map',
+      { a: [1, { b: [new Double(2), 'c'] }], $only: { x: true } },
+    ],
     ['map with one $-key', { $i: 'not a tag' }, 'map', { $i: 'not a tag' }],
   ];
   it.each(cases)('%s', async (_name, value, kind, expected) => {
@@ -181,7 +191,9 @@ describe('ids, queries and order', () => {
 
   it('reads a query in pages, newest first or in store order, and every page of it at once', async () => {
     const c = coll();
-    await Promise.all(Array.from({ length: 1205 }, (_, i) => store.setDoc(c.doc(`d${i}`), { i, toId: i % 2 === 0 ? 'even' : 'odd' })));
+    await Promise.all(
+      Array.from({ length: 1205 }, (_, i) => store.setDoc(c.doc(`d${i}`), { i, toId: i % 2 === 0 ? 'even' : 'odd' })),
+    );
     const even = c.where('toId', 'even');
     const read: number[] = [];
     let page = await store.getPage(even, { descending: true, limit: 250 });
@@ -211,7 +223,11 @@ describe('order of issue and reading your own writes', () => {
     const c = coll();
     void store.addDoc(c, { title: null });
     void store.setDoc(c.doc('x'), { v: 1 });
-    const [list, one, [many]] = await Promise.all([store.getDocs(c), store.getDoc(c.doc('x')), store.getDocsByIds(c, ['x'])]);
+    const [list, one, [many]] = await Promise.all([
+      store.getDocs(c),
+      store.getDoc(c.doc('x')),
+      store.getDocsByIds(c, ['x']),
+    ]);
     expect(list.size).toBe(2);
     expect(one.get('v')).toBe(1);
     expect(many!.get('v')).toBe(1);
@@ -252,9 +268,17 @@ describe('bad input', () => {
     ['dot-dot segment', { op: 'set', path: ['bad', '..'], merge: false, fields: { a: 'x' } }, 'bad_path'],
     ['path not a list', { op: 'get', path: 'bad/d' }, 'bad_path'],
     ['untagged number', { op: 'set', path: doc, merge: false, fields: { a: 1 } }, 'bad_value'],
-    ['integer past 64 bits', { op: 'set', path: doc, merge: false, fields: { a: { $i: '9223372036854775808' } } }, 'bad_value'],
+    [
+      'integer past 64 bits',
+      { op: 'set', path: doc, merge: false, fields: { a: { $i: '9223372036854775808' } } },
+      'bad_value',
+    ],
     ['integer not decimal', { op: 'set', path: doc, merge: false, fields: { a: { $i: '1e3' } } }, 'bad_value'],
-    ['timestamp out of range', { op: 'set', path: doc, merge: false, fields: { a: { $t: '999999999999999999' } } }, 'bad_value'],
+    [
+      'timestamp out of range',
+      { op: 'set', path: doc, merge: false, fields: { a: { $t: '999999999999999999' } } },
+      'bad_value',
+    ],
     ['unknown tag', { op: 'set', path: doc, merge: false, fields: { a: { $x: 1 } } }, 'bad_value'],
     ['empty field name', { op: 'set', path: doc, merge: true, fields: { '': 'x' } }, 'bad_value'],
     ['fields not a map', { op: 'add', path: ['bad'], fields: ['x'] }, 'bad_value'],
@@ -263,10 +287,18 @@ describe('bad input', () => {
     ['unknown operation', { op: 'drop', path: doc }, 'bad_request'],
     ['query without a value', { op: 'list', path: ['bad'], where: { field: 'email' } }, 'bad_request'],
     ['ids not a list', { op: 'getMany', path: ['bad'], ids: 'a' }, 'bad_request'],
-    ['more ids than one read takes', { op: 'getMany', path: ['bad'], ids: Array.from({ length: 501 }, (_, i) => `d${i}`) }, 'bad_request'],
+    [
+      'more ids than one read takes',
+      { op: 'getMany', path: ['bad'], ids: Array.from({ length: 501 }, (_, i) => `d${i}`) },
+      'bad_request',
+    ],
     ['an id that makes no document path', { op: 'getMany', path: ['bad'], ids: ['a', 'b/c'] }, 'bad_path'],
     ['a document path where a collection is needed', { op: 'getMany', path: doc, ids: ['a'] }, 'bad_path'],
-    ['nesting too deep', { op: 'set', path: doc, merge: false, fields: { a: JSON.parse('['.repeat(40) + ']'.repeat(40)) } }, 'bad_value'],
+    [
+      'nesting too deep',
+      { op: 'set', path: doc, merge: false, fields: { a: JSON.parse('['.repeat(40) + ']'.repeat(40)) } },
+      'bad_value',
+    ],
   ];
   it.each(cases)('%s', async (_name, op, code) => {
     const res = await post({ ops: [op] });

@@ -60,28 +60,11 @@ export const double = (n: number): Double => new Double(n);
 
 /** A value as written: Dates become timestamps; plain numbers are integers when whole. */
 export type StoreValue =
-  | string
-  | boolean
-  | null
-  | number
-  | bigint
-  | Double
-  | Timestamp
-  | Date
-  | StoreValue[]
-  | { [key: string]: StoreValue };
+  string | boolean | null | number | bigint | Double | Timestamp | Date | StoreValue[] | { [key: string]: StoreValue };
 
 /** A value as read: integers are numbers (bigint past 2^53), doubles are Double, timestamps Timestamp. */
 export type ReadValue =
-  | string
-  | boolean
-  | null
-  | number
-  | bigint
-  | Double
-  | Timestamp
-  | ReadValue[]
-  | { [key: string]: ReadValue };
+  string | boolean | null | number | bigint | Double | Timestamp | ReadValue[] | { [key: string]: ReadValue };
 
 export type DocumentData = { [key: string]: ReadValue };
 export type WriteData = { [key: string]: StoreValue | FieldMarker };
@@ -359,7 +342,8 @@ export class StoreClient {
           else p.resolve(r);
         });
       } catch (e) {
-        if (this.reads && e instanceof ServiceError && e.code === 'network') await this.answerKept(chunk, e, this.reads);
+        if (this.reads && e instanceof ServiceError && e.code === 'network')
+          await this.answerKept(chunk, e, this.reads);
         else for (const p of chunk) p.reject(e);
       }
     }

@@ -85,7 +85,13 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
     setRevision((r) => r + 1);
     // The parent held here takes the new list too, so a later edit of it does not put the old one back; a
     // failed save shows the stored order again.
-    void storeIdOrder(context, parent, moved.map((o) => o.id!), ITEM_IDS, () => void reload());
+    void storeIdOrder(
+      context,
+      parent,
+      moved.map((o) => o.id!),
+      ITEM_IDS,
+      () => void reload(),
+    );
   };
   const _reorder = (oldIndex: number, newIndex: number) => moveIn(day, oldIndex, newIndex);
   const _reorderSubset = (item: FbObject, oldIndex: number, newIndex: number) => moveIn(item, oldIndex, newIndex);
@@ -103,7 +109,8 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
       (all) => openSearchLazily(context, ItemType.exercise, all, (id) => item.addIdToArray(ITEM_IDS, id), loadItems),
     );
 
-  const _editItem = (item: FbObject, { parent }: { parent?: FbObject } = {}) => setActions({ item, parent: parent ?? day });
+  const _editItem = (item: FbObject, { parent }: { parent?: FbObject } = {}) =>
+    setActions({ item, parent: parent ?? day });
 
   const openItemForm = (item: FbObject) =>
     openFbObjectForm(context, {
@@ -197,7 +204,10 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
           onClose={() => setActions(null)}
           onEdit={() => openItemForm(actions.item)}
           onNote={() => {
-            if (section) loadOnUse(noteForm, ({ NoteForm }) => navigateOwn(context, (own) => <NoteForm item={actions.item} section={section} own={own} />));
+            if (section)
+              loadOnUse(noteForm, ({ NoteForm }) =>
+                navigateOwn(context, (own) => <NoteForm item={actions.item} section={section} own={own} />),
+              );
           }}
           onRemove={() => void removeItem(actions)}
         />
@@ -237,9 +247,16 @@ function ItemActions({ target, itemType, withNote, onClose, onEdit, onNote, onRe
   );
   return (
     <div className="day-view-dialog-backdrop" onClick={onClose}>
-      <div className="day-view-dialog" role="dialog" aria-modal="true" aria-label="Item actions" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="day-view-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Item actions"
+        onClick={(e) => e.stopPropagation()}
+      >
         {row(createOutline, `Edit ${itemType.name}`, `This will affect every instance of ${name}.`, onEdit)}
-        {withNote && row(documentTextOutline, 'Add/Edit Assignment', 'Change the specific instructions for this section.', onNote)}
+        {withNote &&
+          row(documentTextOutline, 'Add/Edit Assignment', 'Change the specific instructions for this section.', onNote)}
         {row(removeCircleOutline, 'Remove item', `Remove ${name} from this day.`, onRemove)}
       </div>
     </div>

@@ -68,13 +68,16 @@ const MessagesPage = lazyScreen(() => import('./messaging/messages_page').then((
  */
 export function readAhead(): void {
   const repo = ProgramRepo.instance;
-  repo.loadPrograms().then(() => {
-    const logo = AppRepo.instance.appTheme.logoUrl;
-    for (const program of repo.programs.filter((p) => p.visible).slice(0, FIRST_PICTURES)) {
-      const url = loadableAddress(program.imageUrl ?? logo);
-      if (url) new Image().src = url;
-    }
-  }, () => undefined);
+  repo.loadPrograms().then(
+    () => {
+      const logo = AppRepo.instance.appTheme.logoUrl;
+      for (const program of repo.programs.filter((p) => p.visible).slice(0, FIRST_PICTURES)) {
+        const url = loadableAddress(program.imageUrl ?? logo);
+        if (url) new Image().src = url;
+      }
+    },
+    () => undefined,
+  );
 }
 
 const screens: Record<Screen, () => ReactElement> = {
@@ -152,8 +155,12 @@ export function HomeView() {
   }, [loaded, native, context]);
 
   const theme = app.appTheme;
-  const page: CSSProperties = { background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' };
-  const background = theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={HOME_BACKGROUND_DIM} /> : null;
+  const page: CSSProperties = {
+    background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
+  };
+  const background = theme.backgroundUrl ? (
+    <BrandBackground url={theme.backgroundUrl} dim={HOME_BACKGROUND_DIM} />
+  ) : null;
 
   if (!loaded) {
     const retry = async () => {
@@ -207,7 +214,10 @@ export function HomeView() {
                 aria-label="Branding"
                 onClick={() =>
                   // The popup is the admin's alone: it loads on first use.
-                  loadOnUse(() => import('../shared/utils/theme_popup'), (m) => m.showThemePopup(context, app.appTheme, m.saveBranding))
+                  loadOnUse(
+                    () => import('../shared/utils/theme_popup'),
+                    (m) => m.showThemePopup(context, app.appTheme, m.saveBranding),
+                  )
                 }
               >
                 <IonIcon icon={ADMIN_ICON} />

@@ -123,7 +123,13 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
           <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={_reorder}>
             {entries.map((entry, i) => (
               <ReorderableEntry key={keys[i]} id={keys[i]!} draggable={adminMode}>
-                <PhotoTile object={entry} size="small" showHandle onTap={() => open(entry)} onEdit={() => _editItem(entry)} />
+                <PhotoTile
+                  object={entry}
+                  size="small"
+                  showHandle
+                  onTap={() => open(entry)}
+                  onEdit={() => _editItem(entry)}
+                />
               </ReorderableEntry>
             ))}
             {adminMode && (

@@ -15,7 +15,13 @@ import { MessageRepo } from '../shared/network/message_bloc';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { isValidEmail } from '../shared/utils/email_pattern';
-import { cancelButton, navigateFresh, showDialog, useScreenContext, type ScreenContext } from '../shared/utils/navigation';
+import {
+  cancelButton,
+  navigateFresh,
+  showDialog,
+  useScreenContext,
+  type ScreenContext,
+} from '../shared/utils/navigation';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { CustomTextInput } from '../shared/widgets/custom_text_input';
@@ -69,7 +75,11 @@ export async function initFirebase(): Promise<void> {
   const auth = getAuth();
   // The session kept on the device is used at once: a returning person's home shell and programs are asked for
   // beside the app record and the session's check, not after them. A refused session signs out all the same.
-  if (await auth.resume()) loadHomeShell().then((home) => home.readAhead(), () => undefined);
+  if (await auth.resume())
+    loadHomeShell().then(
+      (home) => home.readAhead(),
+      () => undefined,
+    );
   const appRecord = AppRepo.instance.fetchAppData().catch((err: unknown) => {
     // Read under a kept session the server no longer accepts, which signs out: the record is anyone's to read.
     if (err instanceof ServiceError && err.status === 401) return AppRepo.instance.fetchAppData();
@@ -141,7 +151,11 @@ export async function loadAccount(): Promise<void> {
   // The figures of the person's conversations are read beside the reads below, once the customer document is
   // written to; they are the server's answer for this account, whoever it turns out to be.
   const messagesAhead = user.savedCustomerId === null ? undefined : MessageRepo.instance.readAhead();
-  const loads = await Promise.allSettled([user.loadUserInfo(), GoalRepo.instance.fetchGoals(), AppRepo.instance.fetchAppData()]);
+  const loads = await Promise.allSettled([
+    user.loadUserInfo(),
+    GoalRepo.instance.fetchGoals(),
+    AppRepo.instance.fetchAppData(),
+  ]);
   if (loads[0].status === 'fulfilled') loadedFor = uid;
   const failure = loads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
@@ -219,7 +233,10 @@ export function LoginView() {
     setLoading(true);
     // The shell's code and its first list (the programs) come beside the account's reads, not after them.
     const shell = loadHomeShell();
-    shell.then((h) => h.readAhead(), () => undefined);
+    shell.then(
+      (h) => h.readAhead(),
+      () => undefined,
+    );
     try {
       await loadAccount();
     } catch (err) {
@@ -299,7 +316,9 @@ export function LoginView() {
         });
         return;
       }
-      setPreference(APP_ID_PREFERENCE, AppRepo.instance.appId).catch((err: unknown) => logFailure('storing the app id', err));
+      setPreference(APP_ID_PREFERENCE, AppRepo.instance.appId).catch((err: unknown) =>
+        logFailure('storing the app id', err),
+      );
       const exists = await user.checkUser(email);
       if (!alive.current) return;
       setCreatingAccount(!exists);
@@ -365,7 +384,9 @@ export function LoginView() {
       {hasBackground && <BrandBackground url={theme.backgroundUrl!} dim={0.3} />}
       <IonContent className="login-view" style={{ '--background': pageColor } as CSSProperties}>
         <div className="login-center">
-          {start === 'done' && theme.logoUrl && <img className="login-logo" src={loadableAddress(theme.logoUrl)} alt="" width={64} />}
+          {start === 'done' && theme.logoUrl && (
+            <img className="login-logo" src={loadableAddress(theme.logoUrl)} alt="" width={64} />
+          )}
           <CrossFade contentKey={step.kind} durationMs={300} className="login-forms">
             {step.kind === 'email' && <EmailForm accent={accent} onValid={checkEmail} />}
             {step.kind === 'password' && (
@@ -390,7 +411,13 @@ export function LoginView() {
       </IonContent>
       <LoadingCover
         shown={loading || start !== 'done'}
-        failure={start === 'failed' ? unreadableText('Could not reach the server.') : start === 'missing' ? 'This app is not set up on the server.' : null}
+        failure={
+          start === 'failed'
+            ? unreadableText('Could not reach the server.')
+            : start === 'missing'
+              ? 'This app is not set up on the server.'
+              : null
+        }
         onRetry={() => setAttempt((n) => n + 1)}
       />
     </>
@@ -409,7 +436,16 @@ function EmailForm({ accent, onValid }: { accent: string; onValid: (email: strin
   };
   return (
     <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), submit())}>
-      <CustomTextInput label="Enter your email" keyboard="email" autocomplete="email" name="email" value={text} onChange={setText} error={error} onSubmit={submit} />
+      <CustomTextInput
+        label="Enter your email"
+        keyboard="email"
+        autocomplete="email"
+        name="email"
+        value={text}
+        onChange={setText}
+        error={error}
+        onSubmit={submit}
+      />
       <div className="login-actions end">
         <TextButton type="submit" label="Next" iconAfter={<Glyph name="arrowForward" />} color={accent} />
       </div>
@@ -449,7 +485,12 @@ function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordForm
       {creatingAccount && <p className="login-hint">{PASSWORD_RULE}</p>}
       <div className="login-actions">
         <TextButton label="Back" iconBefore={<Glyph name="arrowBack" />} color={accent} onPress={onBack} />
-        <TextButton type="submit" label={creatingAccount ? 'Create Account' : 'Sign In'} iconAfter={<Glyph name="arrowForward" />} color={accent} />
+        <TextButton
+          type="submit"
+          label={creatingAccount ? 'Create Account' : 'Sign In'}
+          iconAfter={<Glyph name="arrowForward" />}
+          color={accent}
+        />
       </div>
     </form>
   );
@@ -484,7 +525,16 @@ function CodeForm({ accent, email, onValid, onResend, onBack }: CodeFormProps) {
   return (
     <form className="login-form" noValidate onSubmit={(e) => (e.preventDefault(), submit())}>
       <p className="login-code-text">Enter the 6-digit code we sent to {email}</p>
-      <CustomTextInput label="Code" keyboard="number" autocomplete="one-time-code" name="code" value={text} onChange={setText} error={error} onSubmit={submit} />
+      <CustomTextInput
+        label="Code"
+        keyboard="number"
+        autocomplete="one-time-code"
+        name="code"
+        value={text}
+        onChange={setText}
+        error={error}
+        onSubmit={submit}
+      />
       <div className="login-actions">
         <TextButton label="Back" iconBefore={<Glyph name="arrowBack" />} color={accent} onPress={onBack} />
         <TextButton type="submit" label="Confirm" iconAfter={<Glyph name="arrowForward" />} color={accent} />

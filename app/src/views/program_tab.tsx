@@ -83,14 +83,23 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
     if (!moved) return;
     setDays(moved);
     // A failed save shows the stored order again.
-    void storeIdOrder(context, section, moved.map((d) => d.id!), dayField(itemType), () => void reload());
+    void storeIdOrder(
+      context,
+      section,
+      moved.map((d) => d.id!),
+      dayField(itemType),
+      () => void reload(),
+    );
   };
 
   const _showAddDayDialog = () =>
     openDaySearchLazily(
       context,
       itemType,
-      (id) => (exercise ? DayRepo.instance.addExerciseDayToSection(section, id) : DayRepo.instance.addNutritionDayToSection(section, id)),
+      (id) =>
+        exercise
+          ? DayRepo.instance.addExerciseDayToSection(section, id)
+          : DayRepo.instance.addNutritionDayToSection(section, id),
       loadDays,
     );
 
@@ -108,7 +117,9 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
       onDelete: async (removed) => {
         // Out of this section only: the day stays in the store and in every other section.
         const repo = DayRepo.instance;
-        await (exercise ? repo.removeExerciseDayFromSection(section, removed.id!) : repo.removeNutritionDayFromSection(section, removed.id!));
+        await (exercise
+          ? repo.removeExerciseDayFromSection(section, removed.id!)
+          : repo.removeNutritionDayFromSection(section, removed.id!));
         await loadDays();
       },
     });
@@ -140,7 +151,14 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
                   showHandle
                   onTap={() => onDayTap(day)}
                   onEdit={() => _editDay(day)}
-                  onCopy={() => void copyWithBars(context, day.title, () => DayRepo.instance.copyDayInSection(section, day), loadDays)}
+                  onCopy={() =>
+                    void copyWithBars(
+                      context,
+                      day.title,
+                      () => DayRepo.instance.copyDayInSection(section, day),
+                      loadDays,
+                    )
+                  }
                 />
               </ReorderableEntry>
             ))}

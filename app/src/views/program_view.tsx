@@ -1,7 +1,14 @@
 // One program: its sections as a row of round items across the top, and below them one page per kind of day
 // ("Workouts", "Nutrition") of the selected section. In admin mode sections are added, edited and reordered here.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../shared/widgets/ionic_components';
+import {
+  IonBackButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../shared/widgets/ionic_components';
 import { copyOutline, documentTextOutline } from 'ionicons/icons';
 import { openUrl } from '../platform/device';
 import { FbObject } from '../shared/models/fb_object';
@@ -85,7 +92,9 @@ export function ProgramView({ program }: ProgramViewProps) {
 
   const selectSection = (section: FbObject) => {
     if (section.locked && !adminMode) return;
-    NotesRepo.instance.loadNotesForSection(section).catch((err: unknown) => console.error('Loading the notes failed:', err));
+    NotesRepo.instance
+      .loadNotesForSection(section)
+      .catch((err: unknown) => console.error('Loading the notes failed:', err));
     setSelectedSection(section);
   };
 
@@ -142,7 +151,9 @@ export function ProgramView({ program }: ProgramViewProps) {
   };
 
   const theme = AppRepo.instance.appTheme;
-  const screenStyle: CSSProperties = { background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' };
+  const screenStyle: CSSProperties = {
+    background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
+  };
   const shownSections = adminMode ? repo.sections : repo.sections.filter((s) => s.visible);
   // The coach copies the selected section (week) from the title bar.
   const copiedSection = adminMode && !loading ? selectedSection : null;
@@ -166,13 +177,25 @@ export function ProgramView({ program }: ProgramViewProps) {
                   type="button"
                   className="icon-button program-view-copy"
                   aria-label={`Copy ${copiedSection.title ?? ''}`.trim()}
-                  onClick={() => void copyWithBars(context, copiedSection.title, () => repo.copySection(program, copiedSection), loadSections)}
+                  onClick={() =>
+                    void copyWithBars(
+                      context,
+                      copiedSection.title,
+                      () => repo.copySection(program, copiedSection),
+                      loadSections,
+                    )
+                  }
                 >
                   <IonIcon icon={copyOutline} />
                 </button>
               )}
               {program.pdfUrl && (
-                <button type="button" className="icon-button program-view-pdf" aria-label="PDF" onClick={() => void openUrl(program.pdfUrl!)}>
+                <button
+                  type="button"
+                  className="icon-button program-view-pdf"
+                  aria-label="PDF"
+                  onClick={() => void openUrl(program.pdfUrl!)}
+                >
                   <IonIcon icon={documentTextOutline} />
                 </button>
               )}
@@ -207,7 +230,14 @@ export function ProgramView({ program }: ProgramViewProps) {
               onReorder={adminMode ? (from, to) => void repo.reorderSections(context, from, to) : undefined}
               trailing={
                 adminMode ? (
-                  <CircleItem key="addSection" color={ADD_GREY} selected locked={false} visible onTap={_showAddSectionDialog} />
+                  <CircleItem
+                    key="addSection"
+                    color={ADD_GREY}
+                    selected
+                    locked={false}
+                    visible
+                    onTap={_showAddSectionDialog}
+                  />
                 ) : undefined
               }
             />
@@ -238,7 +268,11 @@ export function ProgramView({ program }: ProgramViewProps) {
               >
                 {pages.map((p) => (
                   <div key={p.label} className="program-view-page" role="tabpanel" aria-label={p.label}>
-                    <ProgramTab section={selectedSection} itemType={p.type} onDayTap={(day) => openDay(day, p.type, selectedSection)} />
+                    <ProgramTab
+                      section={selectedSection}
+                      itemType={p.type}
+                      onDayTap={(day) => openDay(day, p.type, selectedSection)}
+                    />
                   </div>
                 ))}
               </div>

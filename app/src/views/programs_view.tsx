@@ -58,7 +58,10 @@ export function ProgramsView() {
   const loadPrograms = useCallback(() => repo.loadPrograms(), [repo]);
 
   // A failed read is not reported: the list keeps what it showed.
-  const reload = useCallback(() => loadPrograms().catch((err: unknown) => console.error('Loading the programs failed:', err)), [loadPrograms]);
+  const reload = useCallback(
+    () => loadPrograms().catch((err: unknown) => console.error('Loading the programs failed:', err)),
+    [loadPrograms],
+  );
 
   useEffect(() => {
     void reload();
@@ -101,7 +104,12 @@ export function ProgramsView() {
     <div className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
       {frosted && <FrostedBackdrop url={backgroundUrl!} dim={HOME_BACKGROUND_DIM} />}
       <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
-        <ReorderableList ids={ids} axis="vertical" disabled={!adminMode} onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}>
+        <ReorderableList
+          ids={ids}
+          axis="vertical"
+          disabled={!adminMode}
+          onReorder={(from, to) => void repo.reorderPrograms(context, from, to)}
+        >
           {shown.map((program, i) => (
             <ReorderableEntry key={ids[i]} id={ids[i]!} draggable={adminMode}>
               <PhotoTile

@@ -16,7 +16,7 @@ async function photoJpeg(w: number, h: number): Promise<Blob> {
   ctx.fillRect(0, 0, w, h);
   const band = 200;
   let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   for (let y = 0; y < h; y += band) {
     const image = ctx.getImageData(0, y, w, Math.min(band, h - y));
     const d = image.data;

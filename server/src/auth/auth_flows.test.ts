@@ -34,15 +34,33 @@ interface Answer {
 }
 
 /** A request from a chosen loopback address (the server counts limits per client address). */
-function call(method: string, path: string, body?: unknown, o: { from?: string; token?: string; form?: boolean } = {}): Promise<Answer> {
+function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  o: { from?: string; token?: string; form?: boolean } = {},
+): Promise<Answer> {
   const url = new URL(ts.url + path);
-  const payload = body === undefined ? undefined : o.form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
+  const payload =
+    body === undefined
+      ? undefined
+      : o.form
+        ? new URLSearchParams(body as Record<string, string>).toString()
+        : JSON.stringify(body);
   const headers: Record<string, string> = {};
-  if (payload !== undefined) headers['Content-Type'] = o.form ? 'application/x-www-form-urlencoded' : 'application/json';
+  if (payload !== undefined)
+    headers['Content-Type'] = o.form ? 'application/x-www-form-urlencoded' : 'application/json';
   if (o.token) headers.Authorization = `Bearer ${o.token}`;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: o.from ?? '127.0.0.1' },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        localAddress: o.from ?? '127.0.0.1',
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -90,8 +108,10 @@ const keep = (r: Answer) => {
   for (const k of ['token', 'device']) if (r.body?.[k]) secrets.add(r.body[k]);
   return r;
 };
-const confirm = async (email: string, code: string, attempt: string) => keep(await post(AUTH_PATHS.confirmCode, { email, code, attempt }));
-const resend = (email: string, attempt: string, from?: string) => post(AUTH_PATHS.resendCode, { email, attempt }, { from });
+const confirm = async (email: string, code: string, attempt: string) =>
+  keep(await post(AUTH_PATHS.confirmCode, { email, code, attempt }));
+const resend = (email: string, attempt: string, from?: string) =>
+  post(AUTH_PATHS.resendCode, { email, attempt }, { from });
 const signIn = async (email: string, pw: string, from?: string, device?: string) =>
   keep(await post(AUTH_PATHS.signIn, { email, password: password(pw), device }, { from }));
 const methods = async (email: string) => (await post(AUTH_PATHS.signInMethods, { appId: APP, email })).body.methods;
@@ -119,7 +139,10 @@ describe('creating an account', () => {
     expect((await latestMail(ts, email))?.subject).toMatch(/^Your code: \d{6}$/);
     expect(await methods(email)).toEqual([]);
     // Not confirmed: the same answer as for an unknown address.
-    expect((await signIn(email, 'first-pass-1')).body).toEqual({ code: 'wrong_credentials', message: AUTH_TEXTS.wrongCredentials });
+    expect((await signIn(email, 'first-pass-1')).body).toEqual({
+      code: 'wrong_credentials',
+      message: AUTH_TEXTS.wrongCredentials,
+    });
     const r = await confirm(email, await codeFor(email), created.body.attempt);
     expect(r.status).toBe(200);
     expect(r.body.account).toEqual({ uid: expect.any(String), email, displayName: null, photoUrl: null });
@@ -134,8 +157,14 @@ describe('creating an account', () => {
   it('refuses a confirmed address and an address that is no customer of the app', async () => {
     const email = await customer();
     await account(email);
-    expect((await create(email, 'other-pass-1')).body).toEqual({ code: 'email_in_use', message: AUTH_TEXTS.emailInUse });
-    expect((await create('stranger@example.com', 'other-pass-1')).body).toEqual({ code: 'not_member', message: AUTH_TEXTS.notMember });
+    expect((await create(email, 'other-pass-1')).body).toEqual({
+      code: 'email_in_use',
+      message: AUTH_TEXTS.emailInUse,
+    });
+    expect((await create('stranger@example.com', 'other-pass-1')).body).toEqual({
+      code: 'not_member',
+      message: AUTH_TEXTS.notMember,
+    });
     expect(await methods('stranger@example.com')).toEqual([]);
   });
 
@@ -160,7 +189,9 @@ describe('creating an account', () => {
     await customer('mixed.case@example.com');
     const token = await account(typed);
     expect((await session(token)).body.account.email).toBe('Mixed.Case@Example.com');
-    expect((await post(AUTH_PATHS.customerCheck, { appId: APP, email: 'MIXED.CASE@example.com' })).body.customer).toBe(false);
+    expect((await post(AUTH_PATHS.customerCheck, { appId: APP, email: 'MIXED.CASE@example.com' })).body.customer).toBe(
+      false,
+    );
     // Another spelling is the same account.
     expect((await create('mixed.case@example.com', 'other-pass-1')).body.code).toBe('email_in_use');
     const other = await signIn('mixed.case@example.com', 'secret-pass-1');
@@ -172,7 +203,11 @@ describe('creating an account', () => {
     const { attempt } = (await create(email, 'secret-pass-1')).body;
     const code = await codeFor(email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await confirm(email, wrong, attempt)).body).toEqual({ code: 'wrong_code', message: AUTH_TEXTS.wrongCode });
+    for (let i = 0; i < 5; i++)
+      expect((await confirm(email, wrong, attempt)).body).toEqual({
+        code: 'wrong_code',
+        message: AUTH_TEXTS.wrongCode,
+      });
     expect((await confirm(email, code, attempt)).body.code).toBe('wrong_code');
     expect((await resend(email, attempt)).status).toBe(200);
     const fresh = await codeFor(email);
@@ -288,7 +323,8 @@ describe('password reset', () => {
     return m[1]!;
   }
   const tokenOf = (link: string) => decodeURIComponent(new URL(link).searchParams.get('token')!);
-  const submit = (token: string, pw: string, repeat = pw) => call('POST', RESET_PAGE_PATH, { token, password: password(pw), repeat }, { form: true });
+  const submit = (token: string, pw: string, repeat = pw) =>
+    call('POST', RESET_PAGE_PATH, { token, password: password(pw), repeat }, { form: true });
 
   it('sets a new password once, and ends every session of the account', async () => {
     const email = await customer();
@@ -334,7 +370,9 @@ describe('password reset', () => {
     // Past the limit of reset mails the answer stays the same; nothing more is sent.
     for (let i = 0; i < 6; i++) expect((await post(AUTH_PATHS.passwordReset, { email })).text).toBe(ghost.text);
     await ts.server.services.auth.settled();
-    expect((await ts.server.services.outbox.all()).filter((m) => m.to === email && m.subject === 'Set a new password')).toHaveLength(5);
+    expect(
+      (await ts.server.services.outbox.all()).filter((m) => m.to === email && m.subject === 'Set a new password'),
+    ).toHaveLength(5);
   });
 });
 
@@ -353,7 +391,7 @@ describe('rate limits', () => {
     expect((await signIn(email, 'secret-pass-1', attacker)).status).toBe(200);
   });
 
-  it('checks at most 10 guesses per account in 15 minutes across addresses; the owner\'s known devices sign in all along', async () => {
+  it("checks at most 10 guesses per account in 15 minutes across addresses; the owner's known devices sign in all along", async () => {
     const email = await customer();
     await account(email);
     const guesses = await Promise.all(
@@ -407,7 +445,7 @@ describe('rate limits', () => {
     expect((await create(email, 'secret-pass-1', '127.0.5.20')).status).toBe(429);
   });
 
-  it('never lets code requests that send nothing block the owner\'s sign-up', async () => {
+  it("never lets code requests that send nothing block the owner's sign-up", async () => {
     const email = await customer();
     // No attempt exists, or the secret is not one: nothing is sent, and nothing counts.
     for (let i = 0; i < 20; i++) expect((await resend(email, `made-up-${i}`, '127.0.6.1')).status).toBe(200);

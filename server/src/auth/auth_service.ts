@@ -167,9 +167,15 @@ export class AuthService {
     try {
       await this.d.mailer.send(mail);
     } catch (e) {
-      await this.limiter.giveBack(counted.map(([, key]) => key), taken);
+      await this.limiter.giveBack(
+        counted.map(([, key]) => key),
+        taken,
+      );
       // What the mail server answered tells the operator what to mend; the mail itself is not logged.
-      this.d.logError('mail delivery failed', { code: (e as { code?: unknown }).code ?? null, ...(e instanceof MailDeliveryError ? { answer: e.message } : {}) });
+      this.d.logError('mail delivery failed', {
+        code: (e as { code?: unknown }).code ?? null,
+        ...(e instanceof MailDeliveryError ? { answer: e.message } : {}),
+      });
       throw fail.mailFailed();
     }
   }
@@ -205,12 +211,18 @@ export class AuthService {
   async createAccount(client: string, appId: string, email: string, password: string): Promise<CreateAccountAnswer> {
     const e = cleanEmail(email);
     checkNewPassword(password);
-    if (!(await this.limiter.take([[LIMITS.questionsPerAddress, `question:address:${addressKey(client)}`]]))) throw fail.tooMany();
+    if (!(await this.limiter.take([[LIMITS.questionsPerAddress, `question:address:${addressKey(client)}`]])))
+      throw fail.tooMany();
     if (!(await this.d.customers.isCustomer(appId, e))) throw fail.notMember();
     if ((await this.liveAccount(e))?.confirmed) throw fail.emailInUse();
     const attempt = newToken();
     const attemptHash = secretHash(attempt);
-    await this.d.attempts.add({ attemptHash, email: e, passwordHash: await hashPassword(password), createdAt: this.d.now() });
+    await this.d.attempts.add({
+      attemptHash,
+      email: e,
+      passwordHash: await hashPassword(password),
+      createdAt: this.d.now(),
+    });
     try {
       await this.mailCode(client, e, attemptHash, [[LIMITS.attemptsPerEmail, `mail:email:${emailKey(e)}`]]);
     } catch (err) {
@@ -251,7 +263,15 @@ export class AuthService {
       await this.d.accounts.confirm(existing.uid);
       account = { ...existing, email, passwordHash, confirmed: true };
     } else {
-      account = { uid: newUid(), email, passwordHash, displayName: null, photoUrl: null, confirmed: true, createdAt: this.d.now() };
+      account = {
+        uid: newUid(),
+        email,
+        passwordHash,
+        displayName: null,
+        photoUrl: null,
+        confirmed: true,
+        createdAt: this.d.now(),
+      };
       try {
         await this.d.accounts.insert(account);
       } catch (err) {
@@ -294,7 +314,9 @@ export class AuthService {
     const e = cleanEmail(email);
     const found = await this.liveAccount(e);
     const a = found?.confirmed ? found : null;
-    const proofUid = device ? await this.d.deviceProofs.uidOf(secretHash(device), this.d.now() - DEVICE_PROOF_LIFETIME) : null;
+    const proofUid = device
+      ? await this.d.deviceProofs.uidOf(secretHash(device), this.d.now() - DEVICE_PROOF_LIFETIME)
+      : null;
     const knownDevice = a !== null && proofUid === a.uid;
     const perAccountAndAddress = `signin:account:${emailKey(e)}:${addressKey(client)}`;
     const perAddress = `signin:address:${addressKey(client)}`;
@@ -334,7 +356,9 @@ export class AuthService {
    * The account of a live session, and until when that answer may be kept without asking again: the next
    * use to record or the session's end, whichever comes first.
    */
-  private async sessionOfToken(token: string): Promise<{ account: AccountInfo; tokenHash: string; keepUntil: number } | null> {
+  private async sessionOfToken(
+    token: string,
+  ): Promise<{ account: AccountInfo; tokenHash: string; keepUntil: number } | null> {
     const hash = secretHash(token);
     const s = await this.d.sessions.find(hash);
     if (!s) return null;
@@ -348,7 +372,11 @@ export class AuthService {
       await this.d.sessions.touch(hash, now);
       used = now;
     }
-    return { account: accountInfo(s.account), tokenHash: hash, keepUntil: Math.min(used + SESSION_TOUCH_EVERY, s.createdAt + SESSION_MAX_AGE) };
+    return {
+      account: accountInfo(s.account),
+      tokenHash: hash,
+      keepUntil: Math.min(used + SESSION_TOUCH_EVERY, s.createdAt + SESSION_MAX_AGE),
+    };
   }
 
   /** The token of an Authorization header: none when absent; a malformed header is a bad session. */
@@ -370,7 +398,11 @@ export class AuthService {
     if (token === null) return { caller: { account: null }, tokenHash: null, keepUntil: Infinity };
     const s = await this.sessionOfToken(token);
     if (!s) throw notSignedIn();
-    return { caller: { account: { uid: s.account.uid, email: s.account.email } }, tokenHash: s.tokenHash, keepUntil: s.keepUntil };
+    return {
+      caller: { account: { uid: s.account.uid, email: s.account.email } },
+      tokenHash: s.tokenHash,
+      keepUntil: s.keepUntil,
+    };
   }
 
   // ------------------------------------------------------------ password reset
@@ -451,7 +483,10 @@ export class AuthService {
     if (!taken) throw fail.tooMany();
     const ok = await verifyPassword(password, a?.passwordHash ?? (await dummyHash()));
     if (!ok || !a?.confirmed) throw new ApiError('wrong_credentials', ACCOUNT_DATA_TEXTS.wrongPassword);
-    await this.limiter.giveBack(counted.map(([, key]) => key), taken);
+    await this.limiter.giveBack(
+      counted.map(([, key]) => key),
+      taken,
+    );
   }
 
   /** Removes the account with its sessions, push devices, device proofs, reset links and sign-up attempts. */
@@ -473,13 +508,17 @@ export class AuthService {
     await this.d.attempts.deleteBefore(now - PENDING_LIFETIME);
     await this.d.codes.deleteExpired(now);
     await this.d.deviceProofs.deleteBefore(now - DEVICE_PROOF_LIFETIME);
-    await this.d.pushDevices.dropOfSessions(await this.d.sessions.deleteExpired(now - SESSION_IDLE, now - SESSION_MAX_AGE));
+    await this.d.pushDevices.dropOfSessions(
+      await this.d.sessions.deleteExpired(now - SESSION_IDLE, now - SESSION_MAX_AGE),
+    );
     await this.limiter.prune();
   }
 
   startSweeping(): void {
     this.sweeper ??= setInterval(() => {
-      this.sweep().catch((e: unknown) => this.d.logError('sweeping accounts failed', { message: String((e as Error)?.message) }));
+      this.sweep().catch((e: unknown) =>
+        this.d.logError('sweeping accounts failed', { message: String((e as Error)?.message) }),
+      );
     }, SWEEP_EVERY);
     this.sweeper.unref();
   }

@@ -2,7 +2,10 @@
 import type { Mailer } from '../mail/mailer';
 import { AuthService, type AuthDeps, type CustomerLookup } from './auth_service';
 
-export type AuthStores = Pick<AuthDeps, 'accounts' | 'sessions' | 'codes' | 'attempts' | 'deviceProofs' | 'limits' | 'pushDevices'>;
+export type AuthStores = Pick<
+  AuthDeps,
+  'accounts' | 'sessions' | 'codes' | 'attempts' | 'deviceProofs' | 'limits' | 'pushDevices'
+>;
 
 export interface AuthOptions {
   mailer: Mailer;

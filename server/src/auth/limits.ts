@@ -47,10 +47,12 @@ export function addressKey(ip: string): string {
   const left = head ? head.split(':') : [];
   const right = v4.includes('::') && tail ? tail.split(':') : [];
   const groups = v4.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':') + '::/64';
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => parseInt(g, 16).toString(16))
+      .join(':') + '::/64'
+  );
 }
 
 export type Counted = [Limit, string];

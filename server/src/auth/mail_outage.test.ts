@@ -30,7 +30,9 @@ describe('mail refused by the mail server', () => {
     await ts.server.services.store.add(['apps', APP, 'customers'], { email });
     sink.refusing = '550 mailbox unavailable';
     for (let i = 0; i < 12; i++) {
-      expect(JSON.parse((await answer(AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD })).text).code).toBe('mail_failed');
+      expect(
+        JSON.parse((await answer(AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD })).text).code,
+      ).toBe('mail_failed');
     }
     sink.refusing = null;
     const created = await answer(AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD });

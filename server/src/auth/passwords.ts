@@ -46,7 +46,9 @@ function scryptKey(password: string, salt: Buffer, logN: number, r: number, p: n
 }
 
 export async function hashPassword(password: string): Promise<string> {
-  return inTurn(() => argon2Hash(password.normalize('NFC'), { ...ARGON2, salt: randomBytes(SALT_BYTES), outputLen: KEY_BYTES }));
+  return inTurn(() =>
+    argon2Hash(password.normalize('NFC'), { ...ARGON2, salt: randomBytes(SALT_BYTES), outputLen: KEY_BYTES }),
+  );
 }
 
 async function verifyScrypt(password: string, stored: string): Promise<boolean> {

@@ -49,7 +49,9 @@ export class PgAccountStore implements AccountStore {
   }
 
   async deleteUnconfirmedBefore(time: number): Promise<number> {
-    return (await this.pool.query('DELETE FROM auth_accounts WHERE NOT confirmed AND created_at < $1', [time])).rowCount ?? 0;
+    return (
+      (await this.pool.query('DELETE FROM auth_accounts WHERE NOT confirmed AND created_at < $1', [time])).rowCount ?? 0
+    );
   }
 
   async delete(uid: string): Promise<void> {

@@ -16,17 +16,18 @@ export class PgAttemptStore implements AttemptStore {
   }
 
   async find(attemptHash: string, email: string): Promise<SignUpAttempt | null> {
-    const r = await this.pool.query('SELECT * FROM auth_signup_attempts WHERE attempt_hash = $1 AND email_key = $2', [attemptHash, emailKey(email)]);
+    const r = await this.pool.query('SELECT * FROM auth_signup_attempts WHERE attempt_hash = $1 AND email_key = $2', [
+      attemptHash,
+      emailKey(email),
+    ]);
     return r.rows[0] ? attemptOfRow(r.rows[0]) : null;
   }
 
   async putCode(attemptHash: string, codeHash: string, expiresAt: number, tries: number): Promise<void> {
-    await this.pool.query('UPDATE auth_signup_attempts SET code_hash = $1, code_expires_at = $2, tries_left = $3 WHERE attempt_hash = $4', [
-      codeHash,
-      expiresAt,
-      tries,
-      attemptHash,
-    ]);
+    await this.pool.query(
+      'UPDATE auth_signup_attempts SET code_hash = $1, code_expires_at = $2, tries_left = $3 WHERE attempt_hash = $4',
+      [codeHash, expiresAt, tries, attemptHash],
+    );
   }
 
   async spendCodeTry(attemptHash: string, now: number): Promise<string | null> {
@@ -39,7 +40,14 @@ export class PgAttemptStore implements AttemptStore {
   }
 
   async take(attemptHash: string, codeHash: string): Promise<boolean> {
-    return (await this.pool.query('DELETE FROM auth_signup_attempts WHERE attempt_hash = $1 AND code_hash = $2', [attemptHash, codeHash])).rowCount === 1;
+    return (
+      (
+        await this.pool.query('DELETE FROM auth_signup_attempts WHERE attempt_hash = $1 AND code_hash = $2', [
+          attemptHash,
+          codeHash,
+        ])
+      ).rowCount === 1
+    );
   }
 
   async delete(attemptHash: string): Promise<void> {

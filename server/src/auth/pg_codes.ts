@@ -7,14 +7,18 @@ export class PgCodeStore implements CodeStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+    await this.pool.query('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      uid,
+      expiresAt,
+    ]);
   }
 
   async resetTokenUid(tokenHash: string, now: number): Promise<string | null> {
-    const r = await this.pool.query<{ uid: string }>('SELECT uid FROM auth_reset_tokens WHERE token_hash = $1 AND expires_at > $2', [
-      tokenHash,
-      now,
-    ]);
+    const r = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM auth_reset_tokens WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
     return r.rows[0]?.uid ?? null;
   }
 

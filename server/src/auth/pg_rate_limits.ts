@@ -9,9 +9,16 @@ export class PgRateLimitStore implements RateLimitStore {
 
   async take(keys: { key: string; limit: number; since: number }[], at: number): Promise<boolean> {
     return inTransaction(this.pool, async (client) => {
-      await lockKeys(client, 'rate', keys.map((k) => k.key));
+      await lockKeys(
+        client,
+        'rate',
+        keys.map((k) => k.key),
+      );
       for (const k of keys) {
-        const r = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_rate_events WHERE key = $1 AND at > $2', [k.key, k.since]);
+        const r = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM auth_rate_events WHERE key = $1 AND at > $2',
+          [k.key, k.since],
+        );
         if (r.rows[0]!.n >= k.limit) return false;
       }
       for (const k of keys) await client.query('INSERT INTO auth_rate_events (key, at) VALUES ($1, $2)', [k.key, at]);
@@ -20,10 +27,10 @@ export class PgRateLimitStore implements RateLimitStore {
   }
 
   async remove(key: string, at: number): Promise<void> {
-    await this.pool.query('DELETE FROM auth_rate_events WHERE id = (SELECT id FROM auth_rate_events WHERE key = $1 AND at = $2 LIMIT 1)', [
-      key,
-      at,
-    ]);
+    await this.pool.query(
+      'DELETE FROM auth_rate_events WHERE id = (SELECT id FROM auth_rate_events WHERE key = $1 AND at = $2 LIMIT 1)',
+      [key, at],
+    );
   }
 
   async clear(key: string): Promise<void> {

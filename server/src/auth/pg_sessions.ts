@@ -8,7 +8,10 @@ export class PgSessionStore implements SessionStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async add(tokenHash: string, uid: string, createdAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, uid, createdAt]);
+    await this.pool.query(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, uid, createdAt],
+    );
   }
 
   async find(tokenHash: string): Promise<SessionRecord | null> {

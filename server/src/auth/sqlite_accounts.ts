@@ -53,7 +53,8 @@ export class SqliteAccountStore implements AccountStore {
     try {
       this.q.insert.run({ ...a, emailKey: emailKey(a.email), confirmed: a.confirmed ? 1 : 0 });
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ConflictError('The address has an account.');
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new ConflictError('The address has an account.');
       throw e;
     }
   }

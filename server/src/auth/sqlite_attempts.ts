@@ -41,7 +41,9 @@ export class SqliteAttemptStore implements AttemptStore {
       add: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO auth_signup_attempts (attempt_hash, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      find: db.prepare<[string, string], AttemptRow>('SELECT * FROM auth_signup_attempts WHERE attempt_hash = ? AND email_key = ?'),
+      find: db.prepare<[string, string], AttemptRow>(
+        'SELECT * FROM auth_signup_attempts WHERE attempt_hash = ? AND email_key = ?',
+      ),
       putCode: db.prepare<[string, number, number, string]>(
         'UPDATE auth_signup_attempts SET code_hash = ?, code_expires_at = ?, tries_left = ? WHERE attempt_hash = ?',
       ),

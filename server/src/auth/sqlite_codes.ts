@@ -17,7 +17,9 @@ export class SqliteCodeStore implements CodeStore {
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     this.q = {
-      putReset: db.prepare<[string, string, number]>('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+      putReset: db.prepare<[string, string, number]>(
+        'INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
       resetUid: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
       ),

@@ -21,7 +21,9 @@ export const SQLITE_RATE_LIMIT_WRITES = new URL(import.meta.url);
 export function writeProcedures(db: Database.Database) {
   db.exec(SCHEMA);
   const q = {
-    count: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_rate_events WHERE key = ? AND at > ?'),
+    count: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM auth_rate_events WHERE key = ? AND at > ?',
+    ),
     record: db.prepare<[string, number]>('INSERT INTO auth_rate_events (key, at) VALUES (?, ?)'),
     removeOne: db.prepare<[string, number]>(
       'DELETE FROM auth_rate_events WHERE rowid = (SELECT rowid FROM auth_rate_events WHERE key = ? AND at = ? LIMIT 1)',

@@ -26,22 +26,29 @@ export function writeProcedures(db: Database.Database) {
   let statements: ReturnType<typeof prepare> | null = null;
   const q = () => (statements ??= prepare(db));
   return {
-    'sessions.add': (a: { tokenHash: string; uid: string; createdAt: number }) => void q().add.run(a.tokenHash, a.uid, a.createdAt, a.createdAt),
+    'sessions.add': (a: { tokenHash: string; uid: string; createdAt: number }) =>
+      void q().add.run(a.tokenHash, a.uid, a.createdAt, a.createdAt),
     'sessions.touch': (a: { tokenHash: string; at: number }) => void q().touch.run(a.at, a.tokenHash),
     'sessions.delete': (a: { tokenHash: string }) => void q().delete.run(a.tokenHash),
     'sessions.deleteAll': (a: { uid: string }) => void q().deleteAll.run(a.uid),
     'sessions.deleteExpired': (a: { idleBefore: number; createdBefore: number }): string[] =>
-      q().expired.all(a.idleBefore, a.createdBefore).map((r) => r.token_hash),
+      q()
+        .expired.all(a.idleBefore, a.createdBefore)
+        .map((r) => r.token_hash),
   };
 }
 
 function prepare(db: Database.Database) {
   return {
-    add: db.prepare<[string, string, number, number]>('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    add: db.prepare<[string, string, number, number]>(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
     touch: db.prepare<[number, string]>('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
     delete: db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteAll: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
-    expired: db.prepare<[number, number], { token_hash: string }>('DELETE FROM auth_sessions WHERE last_used_at < ? OR created_at < ? RETURNING token_hash'),
+    expired: db.prepare<[number, number], { token_hash: string }>(
+      'DELETE FROM auth_sessions WHERE last_used_at < ? OR created_at < ? RETURNING token_hash',
+    ),
   };
 }
 

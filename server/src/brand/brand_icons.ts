@@ -27,12 +27,19 @@ export async function renderIcon(logo: Buffer | null, background: string, spec: 
   const inner = Math.max(1, Math.round(spec.size * spec.fill));
   let fitted: Buffer;
   try {
-    fitted = await sharp(logo).rotate().resize(inner, inner, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
+    fitted = await sharp(logo)
+      .rotate()
+      .resize(inner, inner, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .png()
+      .toBuffer();
   } catch {
     // A logo that is no picture after all: the plain colour is still an icon.
     return canvas.png().toBuffer();
   }
-  return canvas.composite([{ input: fitted, gravity: 'centre' }]).png().toBuffer();
+  return canvas
+    .composite([{ input: fitted, gravity: 'centre' }])
+    .png()
+    .toBuffer();
 }
 
 /** Keeps the icons of the latest few logo-and-colour pairs; a branding change makes a new set. */

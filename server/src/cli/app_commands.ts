@@ -58,7 +58,8 @@ async function knownEmails(store: DocumentStore, appId: string): Promise<Map<str
   const known = new Map<string, string>();
   const note = (fields: string, appOf?: string) => {
     const f = parse(fields);
-    if (typeof f.email === 'string' && (appOf === undefined || f.appId === appOf) && !known.has(emailKey(f.email))) known.set(emailKey(f.email), f.email);
+    if (typeof f.email === 'string' && (appOf === undefined || f.appId === appOf) && !known.has(emailKey(f.email)))
+      known.set(emailKey(f.email), f.email);
   };
   for (const d of await store.list(['apps', appId, 'customers'])) note(d.fields);
   for (const d of await store.list(['admins'])) note(d.fields, appId);
@@ -68,7 +69,9 @@ async function knownEmails(store: DocumentStore, appId: string): Promise<Map<str
 /** Why the address may not be added beside the known ones, or null when it may (also when it is known exactly). */
 function caseVariantProblem(known: Map<string, string>, email: string): string | null {
   const other = known.get(emailKey(email));
-  return other !== undefined && other !== email ? `${email} differs only in case from ${other}, who is already a customer or admin; use ${other}` : null;
+  return other !== undefined && other !== email
+    ? `${email} differs only in case from ${other}, who is already a customer or admin; use ${other}`
+    : null;
 }
 
 /** Creates the app document; yields its id (generated unless given). */
@@ -131,13 +134,20 @@ export async function addAdmin(store: DocumentStore, appId: string, email: strin
     report.push(`${e} got the customer document "admin".`);
   } else {
     // The first customer document of an e-mail is the person's own; a later "admin" would stay unused.
-    report.push(`${e} keeps the customer document ${own[0]}; pushes to the admin read the document "admin", which does not exist.`);
+    report.push(
+      `${e} keeps the customer document ${own[0]}; pushes to the admin read the document "admin", which does not exist.`,
+    );
   }
   return report;
 }
 
 /** Adds a customer unless the e-mail is one of the app's customers already. */
-export async function addCustomer(store: DocumentStore, appId: string, email: string, training: boolean): Promise<'added' | 'exists'> {
+export async function addCustomer(
+  store: DocumentStore,
+  appId: string,
+  email: string,
+  training: boolean,
+): Promise<'added' | 'exists'> {
   const e = requireEmail(email);
   await requireApp(store, appId);
   const done = await insertCustomer(store, appId, await knownEmails(store, appId), e, training);
@@ -146,7 +156,13 @@ export async function addCustomer(store: DocumentStore, appId: string, email: st
 }
 
 /** Adds the customer unless known; yields why not when the address is a case variant of a known one. */
-async function insertCustomer(store: DocumentStore, appId: string, known: Map<string, string>, email: string, training: boolean): Promise<'added' | 'exists' | string> {
+async function insertCustomer(
+  store: DocumentStore,
+  appId: string,
+  known: Map<string, string>,
+  email: string,
+  training: boolean,
+): Promise<'added' | 'exists' | string> {
   const variant = caseVariantProblem(known, email);
   if (variant) return variant;
   if ((await customerIdsOf(store, appId, email)).length > 0) return 'exists';
@@ -168,7 +184,9 @@ export async function importCustomers(store: DocumentStore, appId: string, file:
   let added = 0;
   for (const c of customers) {
     const e = trimEmail(c.email);
-    const done = isPlainEmail(e) ? await insertCustomer(store, appId, known, e, c.training) : `${JSON.stringify(c.email)} is not a valid e-mail address`;
+    const done = isPlainEmail(e)
+      ? await insertCustomer(store, appId, known, e, c.training)
+      : `${JSON.stringify(c.email)} is not a valid e-mail address`;
     if (done === 'added') added++;
     else skips.push({ line: c.line, text: done === 'exists' ? `${e} is already a customer` : done });
   }

@@ -73,7 +73,9 @@ async function packDataDir(dataDir: string, target: string, source: BackupInfo['
     const files = new DiskFileBackend(join(dataDir, 'files'), db);
     db.exec(`CREATE TABLE backup_file_bytes (bucket TEXT NOT NULL, path TEXT NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (bucket, path)) WITHOUT ROWID;
              CREATE TABLE backup_info (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`);
-    const putBytes = db.prepare<[string, string, Buffer]>('INSERT INTO backup_file_bytes (bucket, path, bytes) VALUES (?, ?, ?)');
+    const putBytes = db.prepare<[string, string, Buffer]>(
+      'INSERT INTO backup_file_bytes (bucket, path, bytes) VALUES (?, ?, ?)',
+    );
     try {
       for await (const f of files.exportFiles()) {
         if (f.bytes.length !== f.record.size) throw new FilesChanged();
@@ -105,14 +107,16 @@ async function packDataDir(dataDir: string, target: string, source: BackupInfo['
 
 function checkIntegrity(db: Database.Database, what: string): void {
   const result = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
-  if (result.join() !== 'ok') throw new CommandError(`${what} fails its integrity check: ${result.slice(0, 5).join('; ')}`);
+  if (result.join() !== 'ok')
+    throw new CommandError(`${what} fails its integrity check: ${result.slice(0, 5).join('; ')}`);
 }
 
 /** Reads everything of a PostgreSQL business as of one moment into a fresh data directory. */
 async function exportPostgres(url: string, dataDir: string): Promise<void> {
   // One connection: every statement runs in the one transaction, and so sees the one snapshot.
   const pool = openPool(url, { max: 1 });
-  const moment = async () => (await pool.query<{ m: string }>('SELECT now()::text || pg_backend_pid() AS m')).rows[0]!.m;
+  const moment = async () =>
+    (await pool.query<{ m: string }>('SELECT now()::text || pg_backend_pid() AS m')).rows[0]!.m;
   try {
     await pool.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const start = await moment();
@@ -129,7 +133,8 @@ async function exportPostgres(url: string, dataDir: string): Promise<void> {
       await temp.close();
     }
     // now() is the transaction's start: the same value means the same transaction on the same connection.
-    if ((await moment()) !== start) throw new CommandError('The connection to the database was lost during the backup; try again.');
+    if ((await moment()) !== start)
+      throw new CommandError('The connection to the database was lost during the backup; try again.');
     await pool.query('COMMIT');
   } catch (e) {
     if (e instanceof CommandError) throw e;
@@ -143,7 +148,8 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
   const target = resolve(file);
   if (existsSync(target)) throw new CommandError(`${target} exists already; name a new file.`);
   if (!existsSync(dirname(target))) throw new CommandError(`The folder ${dirname(target)} does not exist.`);
-  if (!config.databaseUrl && !existsSync(join(config.dataDir, STORE_FILE))) throw new CommandError(`${config.dataDir} holds no data (no ${STORE_FILE}).`);
+  if (!config.databaseUrl && !existsSync(join(config.dataDir, STORE_FILE)))
+    throw new CommandError(`${config.dataDir} holds no data (no ${STORE_FILE}).`);
   // Written beside the target and renamed at the end: a file of that name is always a whole backup.
   const partial = `${target}.partial`;
   let info: BackupInfo | null = null;
@@ -162,7 +168,8 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
         try {
           info = await packDataDir(config.dataDir, partial, 'sqlite');
         } catch (e) {
-          if (!(e instanceof FilesChanged) || attempt === ATTEMPTS) throw e instanceof FilesChanged ? new CommandError('Files kept changing during the backup; try again.') : e;
+          if (!(e instanceof FilesChanged) || attempt === ATTEMPTS)
+            throw e instanceof FilesChanged ? new CommandError('Files kept changing during the backup; try again.') : e;
         }
       }
     }
@@ -201,10 +208,13 @@ async function unpack(file: string, dataDir: string): Promise<void> {
   const backends = openSqliteBackends(dataDir);
   try {
     checkIntegrity(db, 'The backup');
-    const rows = db.prepare<[], { bucket: string; path: string; bytes: Buffer }>('SELECT bucket, path, bytes FROM backup_file_bytes');
+    const rows = db.prepare<[], { bucket: string; path: string; bytes: Buffer }>(
+      'SELECT bucket, path, bytes FROM backup_file_bytes',
+    );
     for (const row of rows.iterate()) {
       const record = await backends.files.stat(row.bucket, row.path);
-      if (!record) throw new CommandError(`The backup holds the bytes of ${row.bucket}/${row.path} but not its record.`);
+      if (!record)
+        throw new CommandError(`The backup holds the bytes of ${row.bucket}/${row.path} but not its record.`);
       await backends.files.importFile(record, row.bytes);
     }
     const keys = (await readInfo(file))?.vapidKeys;
@@ -228,7 +238,10 @@ export async function restoreFrom(config: Config, file: string, publicUrl: strin
     try {
       const found = await counts(from);
       const differ = Object.keys(info.counts).filter((k) => info.counts[k] !== found[k]);
-      if (differ.length) throw new CommandError(`The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`);
+      if (differ.length)
+        throw new CommandError(
+          `The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`,
+        );
       const to = await openAt(config.databaseUrl || config.dataDir, 'target');
       try {
         await copyInto(from, to, io, publicUrl);

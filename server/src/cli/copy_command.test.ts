@@ -23,7 +23,8 @@ async function cli(...argv: string[]): Promise<{ code: number; out: string[]; er
 /** Everything the copy moves, in a comparable form (creation order kept, sequence numbers not). */
 async function contents(b: Backends) {
   const docs = [];
-  for await (const batch of b.store.exportDocuments()) docs.push(...batch.map(({ parent, id, fields }) => ({ parent, id, fields })));
+  for await (const batch of b.store.exportDocuments())
+    docs.push(...batch.map(({ parent, id, fields }) => ({ parent, id, fields })));
   const tables: Record<string, unknown[]> = {};
   for (const t of PLAIN_TABLES) {
     tables[t.name] = [];
@@ -35,7 +36,9 @@ async function contents(b: Backends) {
 }
 
 async function openAt(location: string): Promise<Backends> {
-  return location.startsWith('postgres') ? openBackends(loadConfig({ DATABASE_URL: location })) : openSqliteBackends(location);
+  return location.startsWith('postgres')
+    ? openBackends(loadConfig({ DATABASE_URL: location }))
+    : openSqliteBackends(location);
 }
 
 async function contentsAt(location: string) {
@@ -56,13 +59,25 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     source = await mkdtemp(join(tmpdir(), 'coach-copy-'));
     back = await mkdtemp(join(tmpdir(), 'coach-copy-back-'));
     db = await createTestDatabase();
-    const seeded = await runCli(['seed-demo'], { DATA_DIR: source, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} });
+    const seeded = await runCli(
+      ['seed-demo'],
+      { DATA_DIR: source, LOG_LEVEL: 'silent' },
+      { out: () => {}, err: () => {} },
+    );
     expect(seeded).toBe(0);
     // What a running business has beside the seed: a session, a push device, its Web Push keys.
     const b = openSqliteBackends(source);
     const coach = (await b.auth.accounts.byEmail(DEMO_ACCOUNTS[0]!.email))!;
     await b.auth.sessions.add('a-session-hash', coach.uid, Date.now());
-    await b.pushDevices.register({ appId: 'A', participant: 'admin', uid: coach.uid, endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'p', auth: 'a', sessionHash: 'a-session-hash' });
+    await b.pushDevices.register({
+      appId: 'A',
+      participant: 'admin',
+      uid: coach.uid,
+      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+      p256dh: 'p',
+      auth: 'a',
+      sessionHash: 'a-session-hash',
+    });
     await b.vapidKeys();
     await b.close();
   }, 60_000);
@@ -99,12 +114,19 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
       expect(signedIn.status).toBe(200);
       const { token } = (await signedIn.json()) as SessionAnswer;
       const appId = ts.config.demoAppId;
-      const read = await postJson(ts, STORE_PATH, { ops: [{ op: 'get', path: ['apps', appId] }] }, { Authorization: `Bearer ${token}` });
+      const read = await postJson(
+        ts,
+        STORE_PATH,
+        { ops: [{ op: 'get', path: ['apps', appId] }] },
+        { Authorization: `Bearer ${token}` },
+      );
       const app = ((await read.json()) as { results: { fields: WireMap }[] }).results[0]!.fields;
       expect(app.name).toBe('Demo Coaching');
       // Stored download addresses keep working: the files kept their tokens (a PDF is read only with its token).
       const { docs } = await contentsAt(db.url);
-      const pdfAddress = docs.map((d) => /"(https?:[^"]*\/o\/pdfs\/[^"]*)"/.exec(d.fields)?.[1]).find((u) => u !== undefined)!;
+      const pdfAddress = docs
+        .map((d) => /"(https?:[^"]*\/o\/pdfs\/[^"]*)"/.exec(d.fields)?.[1])
+        .find((u) => u !== undefined)!;
       const address = new URL(pdfAddress);
       const pdf = await fetch(ts.url + address.pathname + address.search);
       expect(pdf.status).toBe(200);
@@ -134,14 +156,23 @@ describe('a copy to a new public address', () => {
   beforeAll(async () => {
     source = await mkdtemp(join(tmpdir(), 'coach-move-'));
     target = await mkdtemp(join(tmpdir(), 'coach-move-to-'));
-    expect(await runCli(['seed-demo'], { DATA_DIR: source, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://old.example:8080' }, { out: () => {}, err: () => {} })).toBe(0);
+    expect(
+      await runCli(
+        ['seed-demo'],
+        { DATA_DIR: source, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://old.example:8080' },
+        { out: () => {}, err: () => {} },
+      ),
+    ).toBe(0);
   }, 60_000);
   afterAll(async () => {
     await rm(source, { recursive: true, force: true });
     await rm(target, { recursive: true, force: true });
   });
 
-  const addresses = (docs: { fields: string }[]) => docs.flatMap((d) => [...d.fields.matchAll(/"(https?:\/\/[^"]*\/api\/v1\/files\/[^"/]+\/o\/[^"]*)"/g)].map((m) => m[1]!));
+  const addresses = (docs: { fields: string }[]) =>
+    docs.flatMap((d) =>
+      [...d.fields.matchAll(/"(https?:\/\/[^"]*\/api\/v1\/files\/[^"/]+\/o\/[^"]*)"/g)].map((m) => m[1]!),
+    );
 
   it('rewrites every stored download address to it, paths and tokens kept', async () => {
     const r = await cli('copy', '--from', source, '--to', join(target, 'new'), '--public-url', 'https://fit.example/');
@@ -160,7 +191,11 @@ describe('a copy to a new public address', () => {
     const env = { DATA_DIR: source, LOG_LEVEL: 'silent' };
     expect(await runCli(['backup', file], env, { out: () => {}, err: () => {} })).toBe(0);
     const out: string[] = [];
-    const code = await runCli(['restore', file, '--public-url', 'http://10.0.0.7:8080'], { DATA_DIR: join(target, 'restored'), LOG_LEVEL: 'silent' }, { out: (l) => out.push(l), err: (l) => out.push(l) });
+    const code = await runCli(
+      ['restore', file, '--public-url', 'http://10.0.0.7:8080'],
+      { DATA_DIR: join(target, 'restored'), LOG_LEVEL: 'silent' },
+      { out: (l) => out.push(l), err: (l) => out.push(l) },
+    );
     expect(out.join('\n')).toMatch(/download addresses: \d+ rewritten to http:\/\/10\.0\.0\.7:8080/);
     expect(code).toBe(0);
     const after = addresses((await contentsAt(join(target, 'restored'))).docs);

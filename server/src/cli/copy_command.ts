@@ -12,7 +12,8 @@ import { addressRewriter, type AddressRewriter } from './address_rewrite';
 import { CommandError } from './app_commands';
 import type { Io } from './run_cli';
 
-export const COPY_USAGE = 'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://… [--public-url URL]   (the target must be empty)';
+export const COPY_USAGE =
+  'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://… [--public-url URL]   (the target must be empty)';
 
 export const KIND_NAMES: Record<string, string> = {
   documents: 'documents',
@@ -37,7 +38,8 @@ export async function openAt(location: string, role: 'source' | 'target'): Promi
     }
   }
   const dir = resolve(location);
-  if (role === 'source' && !existsSync(join(dir, 'store.sqlite'))) throw new CommandError(`${dir} holds no data (no store.sqlite).`);
+  if (role === 'source' && !existsSync(join(dir, 'store.sqlite')))
+    throw new CommandError(`${dir} holds no data (no store.sqlite).`);
   return openSqliteBackends(dir);
 }
 
@@ -49,8 +51,13 @@ export async function counts(b: Pick<Backends, 'store' | 'plainTables' | 'files'
   return out;
 }
 
-export async function copyAll(from: CopySource, to: CopyTarget, rewriter: AddressRewriter | null = null): Promise<void> {
-  for await (const batch of from.store.exportDocuments()) await to.store.importDocuments(rewriter ? rewriter.rows(batch) : batch);
+export async function copyAll(
+  from: CopySource,
+  to: CopyTarget,
+  rewriter: AddressRewriter | null = null,
+): Promise<void> {
+  for await (const batch of from.store.exportDocuments())
+    await to.store.importDocuments(rewriter ? rewriter.rows(batch) : batch);
   for (const t of PLAIN_TABLES) {
     for await (const rows of from.plainTables.read(t)) await to.plainTables.insert(t, rows);
   }
@@ -60,8 +67,15 @@ export async function copyAll(from: CopySource, to: CopyTarget, rewriter: Addres
 }
 
 /** `publicUrl`: the origin the business is served at after the move, for its stored download addresses. */
-export async function copyBusiness(fromLocation: string, toLocation: string, publicUrl: string | null, io: Io): Promise<void> {
-  const same = isPostgresUrl(fromLocation) ? fromLocation === toLocation : resolve(fromLocation) === resolve(toLocation);
+export async function copyBusiness(
+  fromLocation: string,
+  toLocation: string,
+  publicUrl: string | null,
+  io: Io,
+): Promise<void> {
+  const same = isPostgresUrl(fromLocation)
+    ? fromLocation === toLocation
+    : resolve(fromLocation) === resolve(toLocation);
   if (same) throw new CommandError('The source and the target are the same.');
   const from = await openAt(fromLocation, 'source');
   let to: Backends | null = null;
@@ -90,7 +104,8 @@ export async function copyInto(from: CopySource, to: Backends, io: Io, publicUrl
   }
   const got = await counts(to);
   const wrong = Object.keys(expected).filter((k) => expected[k] !== got[k]);
-  for (const k of Object.keys(expected)) io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
+  for (const k of Object.keys(expected))
+    io.out(`${KIND_NAMES[k] ?? k}: ${expected[k]} in the source, ${got[k]} in the target`);
   if (wrong.length) throw new CommandError(`The counts differ for ${wrong.map((k) => KIND_NAMES[k] ?? k).join(', ')}.`);
   io.out((await from.readVapidKeys()) ? 'Web Push keys: copied' : 'Web Push keys: none in the source');
   if (rewriter) io.out(`download addresses: ${rewriter.count} rewritten to ${publicUrl}`);

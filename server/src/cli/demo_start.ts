@@ -37,7 +37,12 @@ export interface DemoParts {
 }
 
 export function seedDemoInto(parts: DemoParts, config: Config) {
-  return seedDemo({ store: parts.store, auth: parts.auth, files: bucketSink(parts.files, config), appId: config.demoAppId });
+  return seedDemo({
+    store: parts.store,
+    auth: parts.auth,
+    files: bucketSink(parts.files, config),
+    appId: config.demoAppId,
+  });
 }
 
 export function demoSummary(config: Config): string[] {
@@ -62,6 +67,8 @@ export async function prepareDemo(parts: DemoParts, config: Config): Promise<str
     return demoSummary(config);
   }
   return (await parts.store.get(['apps', config.demoAppId]))
-    ? [`Demo business ${config.demoAppId} exists already; its accounts: ${DEMO_ACCOUNTS.map((a) => `${a.email} (${a.password})`).join(', ')}.`]
+    ? [
+        `Demo business ${config.demoAppId} exists already; its accounts: ${DEMO_ACCOUNTS.map((a) => `${a.email} (${a.password})`).join(', ')}.`,
+      ]
     : [];
 }

@@ -17,7 +17,11 @@ afterEach(() => rm(dataDir, { recursive: true, force: true }));
 async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runCli(
+    argv,
+    { DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
   return { code, out, err: err.join('\n') };
 }
 
@@ -30,12 +34,18 @@ async function read<T>(f: (s: SqliteDocumentStore) => Promise<T>): Promise<T> {
     await store.close();
   }
 }
-const fieldsOf = async (path: string) => read(async (s) => {
-  const d = await s.get(path.split('/'));
-  return d ? (JSON.parse(d.fields) as WireMap) : null;
-});
+const fieldsOf = async (path: string) =>
+  read(async (s) => {
+    const d = await s.get(path.split('/'));
+    return d ? (JSON.parse(d.fields) as WireMap) : null;
+  });
 const customers = (app: string) =>
-  read(async (s) => (await s.list(['apps', app, 'customers'])).map((d): WireMap & { id: string } => ({ id: d.id, ...(JSON.parse(d.fields) as WireMap) })));
+  read(async (s) =>
+    (await s.list(['apps', app, 'customers'])).map((d): WireMap & { id: string } => ({
+      id: d.id,
+      ...(JSON.parse(d.fields) as WireMap),
+    })),
+  );
 
 describe('bad arguments', () => {
   it.each([
@@ -80,7 +90,21 @@ describe('bad arguments', () => {
 
 describe('apps', () => {
   it('create-app prints the new id, writes the settings, and refuses an id in use', async () => {
-    const r = await cli('create-app', '--name', 'Fit Co', '--admin-name', 'Coach Kim', '--welcome', 'https://example.com/hi', '--theme-color', '#FF0000', '--background-color', '#000000', '--units', 'metric');
+    const r = await cli(
+      'create-app',
+      '--name',
+      'Fit Co',
+      '--admin-name',
+      'Coach Kim',
+      '--welcome',
+      'https://example.com/hi',
+      '--theme-color',
+      '#FF0000',
+      '--background-color',
+      '#000000',
+      '--units',
+      'metric',
+    );
     expect(r.code).toBe(0);
     const id = r.out[0]!;
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -92,7 +116,9 @@ describe('apps', () => {
       themeColor: '#ff0000',
       backgroundColor: '#000000',
     });
-    expect((await cli('create-app', '--name', 'Fixed', '--id', 'FixedAppId0000000001')).out).toEqual(['FixedAppId0000000001']);
+    expect((await cli('create-app', '--name', 'Fixed', '--id', 'FixedAppId0000000001')).out).toEqual([
+      'FixedAppId0000000001',
+    ]);
     const again = await cli('create-app', '--name', 'Other', '--id', 'FixedAppId0000000001');
     expect(again.code).toBe(1);
     expect(await fieldsOf('apps/FixedAppId0000000001')).toMatchObject({ name: 'Fixed' });
@@ -101,7 +127,12 @@ describe('apps', () => {
   it('set-app changes the named settings only, and list-apps shows the apps with their admins', async () => {
     await cli('create-app', '--name', 'Fit Co', '--id', 'App1', '--theme-color', '#123456');
     expect((await cli('set-app', '--id', 'App1', '--units', 'metric', '--welcome', '')).code).toBe(0);
-    expect(await fieldsOf('apps/App1')).toEqual({ name: 'Fit Co', themeColor: '#123456', metric: true, welcomeMessage: null });
+    expect(await fieldsOf('apps/App1')).toEqual({
+      name: 'Fit Co',
+      themeColor: '#123456',
+      metric: true,
+      welcomeMessage: null,
+    });
     expect((await cli('set-app', '--id', 'Missing', '--name', 'X')).code).toBe(1);
     await cli('add-admin', '--app', 'App1', '--email', 'coach@example.com');
     expect((await cli('list-apps')).out).toEqual(['App1\tFit Co\tadmins: coach@example.com']);
@@ -116,9 +147,13 @@ describe('admins and customers', () => {
   it('add-admin lists the admin and gives them the customer document "admin", never another admin\'s', async () => {
     const first = await cli('add-admin', '--app', 'App1', '--email', 'Coach@Example.com');
     expect(first.code).toBe(0);
-    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields))))).toEqual([{ appId: 'App1', email: 'Coach@Example.com' }]);
+    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields))))).toEqual([
+      { appId: 'App1', email: 'Coach@Example.com' },
+    ]);
     expect(await fieldsOf('apps/App1/customers/admin')).toEqual({ email: 'Coach@Example.com', training: false });
-    expect((await cli('add-admin', '--app', 'App1', '--email', 'Coach@Example.com')).out[0]).toContain('already an admin');
+    expect((await cli('add-admin', '--app', 'App1', '--email', 'Coach@Example.com')).out[0]).toContain(
+      'already an admin',
+    );
     const second = await cli('add-admin', '--app', 'App1', '--email', 'second@example.com');
     expect(second.code).toBe(0);
     expect(await fieldsOf('apps/App1/customers/admin')).toEqual({ email: 'Coach@Example.com', training: false });
@@ -132,8 +167,12 @@ describe('admins and customers', () => {
     expect(again.out[0]).toContain('already a customer');
     const variant = await cli('add-customer', '--app', 'App1', '--email', 'pat@example.com');
     expect(variant.code).toBe(1);
-    expect(variant.err).toBe('pat@example.com differs only in case from Pat@Example.com, who is already a customer or admin; use Pat@Example.com.');
-    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([{ email: 'Pat@Example.com', training: true }]);
+    expect(variant.err).toBe(
+      'pat@example.com differs only in case from Pat@Example.com, who is already a customer or admin; use Pat@Example.com.',
+    );
+    expect((await customers('App1')).map(({ id: _id, ...c }) => c)).toEqual([
+      { email: 'Pat@Example.com', training: true },
+    ]);
   });
 
   it('add-admin refuses a case variant of an admin or customer of the app', async () => {
@@ -144,7 +183,9 @@ describe('admins and customers', () => {
       expect(r.code).toBe(1);
       expect(r.err).toContain('differs only in case');
     }
-    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields).email)))).toEqual(['walker@coach.test']);
+    expect(await read((s) => s.list(['admins']).then((d) => d.map((x) => JSON.parse(x.fields).email)))).toEqual([
+      'walker@coach.test',
+    ]);
     // Another app's admin is no one's variant here.
     await cli('create-app', '--name', 'Other', '--id', 'App2');
     expect((await cli('add-admin', '--app', 'App2', '--email', 'Walker@Coach.test')).code).toBe(0);
@@ -155,7 +196,18 @@ describe('admins and customers', () => {
     const csv = join(dataDir, 'customers.csv');
     await writeFile(
       csv,
-      ['\uFEFFEmail,Training', 'a@example.com', '"b@example.com",yes', ' c@example.com , no', 'known@example.com,yes', 'a@example.com', 'broken', 'd@example.com,maybe', 'e@example.com,1,extra', ''].join('\r\n'),
+      [
+        '\uFEFFEmail,Training',
+        'a@example.com',
+        '"b@example.com",yes',
+        ' c@example.com , no',
+        'known@example.com,yes',
+        'a@example.com',
+        'broken',
+        'd@example.com,maybe',
+        'e@example.com,1,extra',
+        '',
+      ].join('\r\n'),
     );
     const r = await cli('import-customers', '--app', 'App1', '--file', csv);
     // The good lines are added, and the skipped ones make the exit code 1.
@@ -180,9 +232,18 @@ describe('admins and customers', () => {
 
   it.each([
     ['semicolons, UTF-8', Buffer.from('email;training\r\nivy@fit.test;yes\r\njo@fit.test;no\r\n')],
-    ['tabs, UTF-16 with its mark (Unicode text)', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('email\ttraining\r\nivy@fit.test\tyes\r\njo@fit.test\t\r\n', 'utf16le')])],
+    [
+      'tabs, UTF-16 with its mark (Unicode text)',
+      Buffer.concat([
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('email\ttraining\r\nivy@fit.test\tyes\r\njo@fit.test\t\r\n', 'utf16le'),
+      ]),
+    ],
     ['commas, UTF-16 without a mark', Buffer.from('ivy@fit.test,yes\njo@fit.test\n', 'utf16le')],
-    ['semicolons, UTF-16 big-endian with its mark', Buffer.from(Buffer.from('\uFEFFivy@fit.test;1\njo@fit.test;0\n', 'utf16le').swap16())],
+    [
+      'semicolons, UTF-16 big-endian with its mark',
+      Buffer.from(Buffer.from('\uFEFFivy@fit.test;1\njo@fit.test;0\n', 'utf16le').swap16()),
+    ],
   ])('import-customers reads a spreadsheet file with %s', async (_name, bytes) => {
     const csv = join(dataDir, 'customers.csv');
     await writeFile(csv, bytes);
@@ -199,7 +260,20 @@ describe('admins and customers', () => {
     await cli('add-customer', '--app', 'App1', '--email', 'eve@fit.test');
     await cli('add-admin', '--app', 'App1', '--email', 'walker@coach.test');
     const csv = join(dataDir, 'customers.csv');
-    await writeFile(csv, ['"a,b@fit.test"', '"x;y@fit.test"', 'bob at fit.test', 'two@@fit.test', 'nul\u0000@fit.test', 'Eve@Fit.test', 'Walker@Coach.test', 'ok@fit.test', 'OK@fit.test'].join('\n'));
+    await writeFile(
+      csv,
+      [
+        '"a,b@fit.test"',
+        '"x;y@fit.test"',
+        'bob at fit.test',
+        'two@@fit.test',
+        'nul\u0000@fit.test',
+        'Eve@Fit.test',
+        'Walker@Coach.test',
+        'ok@fit.test',
+        'OK@fit.test',
+      ].join('\n'),
+    );
     const r = await cli('import-customers', '--app', 'App1', '--file', csv);
     expect(r.code).toBe(1);
     expect(r.out).toEqual([

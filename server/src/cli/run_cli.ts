@@ -2,7 +2,17 @@
 // Exit codes: 0 done, 1 not possible as asked, 2 bad arguments (with a usage line).
 import { readFile } from 'node:fs/promises';
 import { ConfigError, loadConfig, siteOrigin, type Config } from '../config';
-import { addAdmin, addCustomer, createApp, importCustomers, isPlainEmail, listApps, setApp, CommandError, type AppSettings } from './app_commands';
+import {
+  addAdmin,
+  addCustomer,
+  createApp,
+  importCustomers,
+  isPlainEmail,
+  listApps,
+  setApp,
+  CommandError,
+  type AppSettings,
+} from './app_commands';
 import { UsageError, parseOptions, type OptionKind, type Parsed } from './args';
 import { openData, type OperatorData } from './open_data';
 import { demoSummary, seedDemoInto } from './demo_start';
@@ -36,7 +46,8 @@ const APP_OPTIONS: Record<string, OptionKind> = {
   'background-color': 'value',
   units: 'value',
 };
-const APP_USAGE = '[--admin-name NAME] [--welcome URL] [--theme-color #rrggbb] [--background-color #rrggbb] [--units metric|customary]';
+const APP_USAGE =
+  '[--admin-name NAME] [--welcome URL] [--theme-color #rrggbb] [--background-color #rrggbb] [--units metric|customary]';
 
 const text = (o: Parsed, k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
 
@@ -59,7 +70,8 @@ function appSettings(o: Parsed): AppSettings {
   const welcome = text(o, 'welcome');
   if (welcome !== undefined) {
     // The app opens only web addresses; an empty text clears it.
-    if (welcome !== '' && !/^https?:\/\/\S+$/i.test(welcome)) throw new UsageError('--welcome must be an http or https address.');
+    if (welcome !== '' && !/^https?:\/\/\S+$/i.test(welcome))
+      throw new UsageError('--welcome must be an http or https address.');
     s.welcomeMessage = welcome || null;
   }
   s.themeColor = colour(o, 'theme-color');
@@ -74,7 +86,8 @@ function appSettings(o: Parsed): AppSettings {
 
 function email(o: Parsed): string {
   const v = text(o, 'email')!.trim();
-  if (!isPlainEmail(v)) throw new UsageError('--email must be one plain e-mail address (no blanks, commas or semicolons).');
+  if (!isPlainEmail(v))
+    throw new UsageError('--email must be one plain e-mail address (no blanks, commas or semicolons).');
   return v;
 }
 
@@ -83,7 +96,10 @@ function publicUrlOption(o: Parsed): string | null {
   const v = text(o, 'public-url');
   if (v === undefined) return null;
   const origin = siteOrigin(v);
-  if (origin === null) throw new UsageError('--public-url must be an http or https address of a site alone, as https://coach.example.com.');
+  if (origin === null)
+    throw new UsageError(
+      '--public-url must be an http or https address of a site alone, as https://coach.example.com.',
+    );
   return origin;
 }
 
@@ -129,11 +145,14 @@ export const COMMANDS: Record<string, Command> = {
     async run(o, { store }, _c, io) {
       const e = email(o);
       const done = await addCustomer(store, appId(o, 'app'), e, o.training === true);
-      io.out(done === 'added' ? `${e} added as a customer of ${text(o, 'app')}.` : `${e} is already a customer; skipped.`);
+      io.out(
+        done === 'added' ? `${e} added as a customer of ${text(o, 'app')}.` : `${e} is already a customer; skipped.`,
+      );
     },
   },
   'import-customers': {
-    usage: 'import-customers --app ID --file CUSTOMERS.csv   (lines "email" or "email,training"; exits 1 when it skipped lines)',
+    usage:
+      'import-customers --app ID --file CUSTOMERS.csv   (lines "email" or "email,training"; exits 1 when it skipped lines)',
     options: { app: 'value', file: 'value' },
     required: ['app', 'file'],
     async run(o, { store }, _c, io) {
@@ -146,7 +165,8 @@ export const COMMANDS: Record<string, Command> = {
       const report = await importCustomers(store, appId(o, 'app'), file);
       for (const line of report.lines) io.out(line);
       // The good lines are in; the exit code tells a script that some were not.
-      if (report.skipped > 0) throw new CommandError(`${report.skipped} line${report.skipped === 1 ? ' was' : 's were'} skipped.`);
+      if (report.skipped > 0)
+        throw new CommandError(`${report.skipped} line${report.skipped === 1 ? ' was' : 's were'} skipped.`);
     },
   },
   'list-apps': {
@@ -198,7 +218,9 @@ function positionals(argv: string[], names: readonly string[]): { values: Parsed
 }
 
 export function usage(): string {
-  return ['Usage: npm run cli -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+  return ['Usage: npm run cli -- <command> [options]', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join(
+    '\n',
+  );
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {

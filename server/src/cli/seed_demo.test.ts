@@ -5,7 +5,26 @@ import { postJson, startTestServer, type TestServer } from '../testing/test_serv
 import { prepareDemo } from './demo_start';
 import { DEMO_ACCOUNTS } from './seed_demo';
 
-const CONTENT_KEYS = ['title', 'subtitle', 'description', 'videoUrl', 'soundOn', 'imageUrl', 'thumbnail', 'locked', 'visible', 'startAfterId', 'weeksDelay', 'startDate', 'openLog', 'pdfUrl', 'color', 'order', 'itemIds', 'tabs'];
+const CONTENT_KEYS = [
+  'title',
+  'subtitle',
+  'description',
+  'videoUrl',
+  'soundOn',
+  'imageUrl',
+  'thumbnail',
+  'locked',
+  'visible',
+  'startAfterId',
+  'weeksDelay',
+  'startDate',
+  'openLog',
+  'pdfUrl',
+  'color',
+  'order',
+  'itemIds',
+  'tabs',
+];
 
 // A zone far from UTC, where local midnight and the calendar day's key differ; read at call time.
 process.env.TZ = 'Asia/Tokyo';
@@ -65,18 +84,29 @@ describe('the demo business', () => {
 
   it('has branding with generated pictures anyone may load', async () => {
     const [appDoc] = (await ops(coach, [{ op: 'get', path: app() }])) as [OpResult];
-    expect(appDoc.fields).toMatchObject({ adminName: 'Coach Alex', themeColor: '#ff7043', backgroundColor: '#1b262c', metric: true });
+    expect(appDoc.fields).toMatchObject({
+      adminName: 'Coach Alex',
+      themeColor: '#ff7043',
+      backgroundColor: '#1b262c',
+      metric: true,
+    });
     for (const url of [appDoc.fields.logoUrl, appDoc.fields.backgroundUrl]) {
       const res = await fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
     }
   });
 
   it('has programs of every kind, sections listing existing days, and days listing existing items', async () => {
     const programs = await docs(client, app('programs'));
-    expect(new Set(programs.flatMap((p) => p.fields.tabs as string[]))).toEqual(new Set(['exercise', 'meal', 'video', 'PDF', 'oneVideo', 'onePdf']));
+    expect(new Set(programs.flatMap((p) => p.fields.tabs as string[]))).toEqual(
+      new Set(['exercise', 'meal', 'video', 'PDF', 'oneVideo', 'onePdf']),
+    );
     for (const p of programs) expect(Object.keys(p.fields)).toEqual(CONTENT_KEYS);
     const strength = programs.find((p) => (p.fields.tabs as string[]).includes('exercise'))!;
     const sections = await docs(client, app('programs', strength.id, 'sections'));
@@ -89,7 +119,8 @@ describe('the demo business', () => {
       for (const id of s.fields.exerciseDays as string[]) expect(exerciseDays.has(id)).toBe(true);
       for (const id of s.fields.mealDays as string[]) expect(mealDays.has(id)).toBe(true);
     }
-    for (const d of exerciseDays.values()) for (const id of d.fields.itemIds as string[]) expect(exercises.has(id)).toBe(true);
+    for (const d of exerciseDays.values())
+      for (const id of d.fields.itemIds as string[]) expect(exercises.has(id)).toBe(true);
     for (const e of exercises.values()) expect(e.fields.videoUrl).toMatch(/^https:\/\/www\.youtube\.com\/watch\?v=/);
     const notes = await docs(client, app('programs', strength.id, 'sections', sections[0]!.id, 'notes'));
     expect(notes.some((n) => exercises.has(n.id) && typeof n.fields.notes === 'string')).toBe(true);
@@ -107,7 +138,15 @@ describe('the demo business', () => {
     const categories = await docs(client, app('products'));
     expect(categories.map((c) => c.fields.title)).toEqual(['Supplements', 'Equipment']);
     const products = await docs(client, app('products', categories[0]!.id, 'products'));
-    expect(Object.keys(products[0]!.fields)).toEqual(['title', 'subtitle', 'description', 'imageUrl', 'order', 'link', 'price']);
+    expect(Object.keys(products[0]!.fields)).toEqual([
+      'title',
+      'subtitle',
+      'description',
+      'imageUrl',
+      'order',
+      'link',
+      'price',
+    ]);
     expect((await docs(client, app('goals'))).map((g) => g.fields.title)).toEqual(['Body Weight', 'Waist']);
   });
 

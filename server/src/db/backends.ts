@@ -84,12 +84,22 @@ export function isPostgresUrl(location: string): boolean {
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
 export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
-  return config.databaseUrl ? openPostgresBackends(config.databaseUrl, o) : Promise.resolve(openSqliteBackends(config.dataDir));
+  return config.databaseUrl
+    ? openPostgresBackends(config.databaseUrl, o)
+    : Promise.resolve(openSqliteBackends(config.dataDir));
 }
 
 export function openSqliteBackends(dataDir: string): Backends {
   makePrivateDir(dataDir);
-  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), { writeModules: [SQLITE_USAGE_WRITES, SQLITE_RATE_LIMIT_WRITES, SQLITE_SESSION_WRITES, SQLITE_FILE_ROW_WRITES, SQLITE_DATA_VERSION] });
+  const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), {
+    writeModules: [
+      SQLITE_USAGE_WRITES,
+      SQLITE_RATE_LIMIT_WRITES,
+      SQLITE_SESSION_WRITES,
+      SQLITE_FILE_ROW_WRITES,
+      SQLITE_DATA_VERSION,
+    ],
+  });
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });

@@ -48,7 +48,9 @@ describe.runIf(testBackend() === 'postgres')('migrations', () => {
     const p = pool();
     const broken = { version: 1, name: 'broken', sql: 'CREATE TABLE half (a INT); SELECT no_such_function()' };
     await expect(migrate(p, [broken])).rejects.toThrow();
-    const tables = await p.query("SELECT 1 FROM information_schema.tables WHERE table_name IN ('half', 'schema_migrations')");
+    const tables = await p.query(
+      "SELECT 1 FROM information_schema.tables WHERE table_name IN ('half', 'schema_migrations')",
+    );
     expect(tables.rowCount).toBe(0);
   });
 });

@@ -188,11 +188,15 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
       name TEXT NOT NULL,
       applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
     )`);
-    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+    );
     const newest = Math.max(0, ...migrations.map((m) => m.version));
     const ahead = [...done].filter((v) => v > newest);
     if (ahead.length) {
-      throw new MigrationError(`The database has schema version ${Math.max(...ahead)}, newer than this server knows (${newest}).`);
+      throw new MigrationError(
+        `The database has schema version ${Math.max(...ahead)}, newer than this server knows (${newest}).`,
+      );
     }
     const applied: number[] = [];
     for (const m of [...migrations].sort((a, b) => a.version - b.version)) {

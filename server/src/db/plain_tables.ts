@@ -63,7 +63,9 @@ export function sqlitePlainTables(db: Database.Database): PlainTables {
       }
     },
     async insert(t, rows) {
-      const stmt = db.prepare(`INSERT INTO ${t.name} (${columnList(t)}) VALUES (${t.columns.map(() => '?').join(', ')})`);
+      const stmt = db.prepare(
+        `INSERT INTO ${t.name} (${columnList(t)}) VALUES (${t.columns.map(() => '?').join(', ')})`,
+      );
       const bools = new Set(t.booleans);
       db.transaction(() => {
         for (const r of rows) stmt.run(t.columns.map((c) => (bools.has(c) ? (r[c] ? 1 : 0) : r[c])));
@@ -85,7 +87,10 @@ export function pgPlainTables(pool: pg.Pool): PlainTables {
         const r =
           after === undefined
             ? await pool.query<PlainRow>(`SELECT ${columnList(t)} FROM ${t.name} ORDER BY ${key} LIMIT $1`, [batch])
-            : await pool.query<PlainRow>(`SELECT ${columnList(t)} FROM ${t.name} WHERE ${key} > $1 ORDER BY ${key} LIMIT $2`, [after, batch]);
+            : await pool.query<PlainRow>(
+                `SELECT ${columnList(t)} FROM ${t.name} WHERE ${key} > $1 ORDER BY ${key} LIMIT $2`,
+                [after, batch],
+              );
         if (r.rows.length === 0) return;
         yield r.rows;
         after = r.rows[r.rows.length - 1]![t.key];

@@ -40,12 +40,17 @@ describe.skipIf(testBackend() === 'postgres')('files of the data directory', () 
   it('are 0600: the database with its log, the Web Push keys, stored files, and a backup', async () => {
     const dir = ts.config.dataDir;
     const files = [join(dir, 'store.sqlite'), join(dir, VAPID_KEYS_FILE), ...(await filesUnder(join(dir, 'files')))];
-    for (const extra of ['store.sqlite-wal', 'store.sqlite-shm']) if (existsSync(join(dir, extra))) files.push(join(dir, extra));
+    for (const extra of ['store.sqlite-wal', 'store.sqlite-shm'])
+      if (existsSync(join(dir, extra))) files.push(join(dir, extra));
     const backup = join(dir, '..', `${dir.split('/').at(-1)}.backup`);
-    expect(await runCli(['backup', backup], { DATA_DIR: dir, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} })).toBe(0);
+    expect(
+      await runCli(['backup', backup], { DATA_DIR: dir, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} }),
+    ).toBe(0);
     files.push(backup);
     expect(files.length).toBeGreaterThan(4);
-    expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])));
+    expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(
+      Object.fromEntries(files.map((f) => [f, '600'])),
+    );
     await rm(backup);
   });
 });

@@ -2,7 +2,13 @@
 // at open (SQLite's CREATE TABLE IF NOT EXISTS leaves an existing table as it was).
 import type Database from 'better-sqlite3';
 
-export function addMissingColumn(db: Database.Database, table: string, column: string, definition: string, fill?: string): void {
+export function addMissingColumn(
+  db: Database.Database,
+  table: string,
+  column: string,
+  definition: string,
+  fill?: string,
+): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   if (columns.some((c) => c.name === column)) return;
   db.transaction(() => {

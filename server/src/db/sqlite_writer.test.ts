@@ -11,7 +11,13 @@ import { USAGE_SCHEMA } from '../rules/usage_sqlite_writes';
 
 const USAGE = new URL('../rules/usage_sqlite_writes.ts', import.meta.url);
 const LIMITS = { day: { docs: 1_000_000, bytes: 1e12 }, all: { docs: 1_000_000, bytes: 1e12 } };
-const charge = (uid: string, docs = 1) => ({ uid, dayKey: '2026-12-20', day: { docs, bytes: 0 }, all: { docs, bytes: 0 }, limits: LIMITS });
+const charge = (uid: string, docs = 1) => ({
+  uid,
+  dayKey: '2026-12-20',
+  day: { docs, bytes: 0 },
+  all: { docs, bytes: 0 },
+  limits: LIMITS,
+});
 
 let dirs: string[] = [];
 function freshFile(): string {
@@ -32,7 +38,9 @@ afterEach(() => {
 const totalOf = (file: string, uid: string) => {
   const db = new Database(file, { readonly: true });
   try {
-    return (db.prepare('SELECT docs FROM usage_totals WHERE uid = ?').get(uid) as { docs: number } | undefined)?.docs ?? 0;
+    return (
+      (db.prepare('SELECT docs FROM usage_totals WHERE uid = ?').get(uid) as { docs: number } | undefined)?.docs ?? 0
+    );
   } finally {
     db.close();
   }

@@ -18,7 +18,8 @@ interface Queued {
 
 /** An error of the writer thread, rebuilt with its message and code. */
 function rebuilt(shape: ErrorShape): Error {
-  if (shape.kind && typeof shape.code === 'string') return new (shape.kind === 'wire' ? WireError : ApiError)(shape.code, shape.message);
+  if (shape.kind && typeof shape.code === 'string')
+    return new (shape.kind === 'wire' ? WireError : ApiError)(shape.code, shape.message);
   const err = new Error(shape.message);
   err.name = shape.name;
   if (shape.code !== undefined) (err as Error & { code?: unknown }).code = shape.code;
@@ -39,7 +40,9 @@ export class SqliteWriter {
     const setup: WriterSetup = { file, modules: modules.map((u) => u.href) };
     this.worker = new Worker(new URL(WORKER_ENTRY, import.meta.url), { workerData: setup });
     this.ready = new Promise((resolve, reject) => {
-      this.worker.once('message', (m: WriterReply) => ('ready' in m ? resolve() : reject(new Error('The writer did not start.'))));
+      this.worker.once('message', (m: WriterReply) =>
+        'ready' in m ? resolve() : reject(new Error('The writer did not start.')),
+      );
       this.worker.once('error', reject);
     });
     // A start that fails is reported to every write; nothing waits unhandled.
@@ -108,7 +111,8 @@ export class SqliteWriter {
   /** Lets every write already issued commit, then closes the thread's connection. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (this.inFlight !== null || this.queue.length > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+      if (this.inFlight !== null || this.queue.length > 0)
+        await new Promise<void>((resolve) => (this.drained = resolve));
       if (this.stopped) return;
       const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
       this.worker.postMessage({ close: true });

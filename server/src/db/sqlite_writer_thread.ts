@@ -10,7 +10,15 @@ import type { WriterSetup, WriteBatch, WriteOutcome, WriterReply, WriteProcedure
 /** What crosses back to the main thread of an error: enough to rebuild it there. */
 function errorShape(e: unknown): WriteOutcome & { ok: false } {
   const err = e instanceof Error ? e : new Error(String(e));
-  return { ok: false, error: { name: err.name, message: err.message, code: (err as { code?: unknown }).code, kind: err instanceof WireError ? 'wire' : err instanceof ApiError ? 'api' : undefined } };
+  return {
+    ok: false,
+    error: {
+      name: err.name,
+      message: err.message,
+      code: (err as { code?: unknown }).code,
+      kind: err instanceof WireError ? 'wire' : err instanceof ApiError ? 'api' : undefined,
+    },
+  };
 }
 
 export async function serveWrites(setup: WriterSetup, port: MessagePort | null): Promise<void> {

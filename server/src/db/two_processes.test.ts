@@ -4,7 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATH, fileRoutePath, type CreateAccountAnswer, type SessionAnswer, type WireMap } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  STORE_PATH,
+  fileRoutePath,
+  type CreateAccountAnswer,
+  type SessionAnswer,
+  type WireMap,
+} from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openPostgresBackends, type Backends } from './backends';
@@ -65,21 +72,34 @@ describe.runIf(testBackend() === 'postgres')('two server processes on one databa
 
     const signedIn = await signIn(a, PASSWORD);
     token = ((await signedIn.json()) as SessionAnswer).token;
-    expect((await fetch(b.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await fetch(b.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(
+      200,
+    );
     // Signing out on one ends the session on both.
     expect((await post(b, AUTH_PATHS.signOut, {}, made)).ok).toBe(true);
-    expect((await fetch(a.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${made}` } })).status).toBe(401);
+    expect((await fetch(a.url + AUTH_PATHS.session, { headers: { Authorization: `Bearer ${made}` } })).status).toBe(
+      401,
+    );
   });
 
   it('keeps all of 500 concurrent unions of distinct ids into one array, sent through both', async () => {
     const path = ['apps', APP, 'programs', 'p1'];
     const ids = Array.from({ length: 500 }, (_, i) => `id${i}`);
     const answers = await Promise.all(
-      ids.map((id, i) => post(i % 2 ? a : b, STORE_PATH, { ops: [{ op: 'set', path, merge: true, fields: { ids: { $union: [id] } } }] }, token)),
+      ids.map((id, i) =>
+        post(
+          i % 2 ? a : b,
+          STORE_PATH,
+          { ops: [{ op: 'set', path, merge: true, fields: { ids: { $union: [id] } } }] },
+          token,
+        ),
+      ),
     );
     const bodies = (await Promise.all(answers.map((r) => r.json()))) as { results: { ok: boolean }[] }[];
     expect(bodies.every((x) => x.results[0]!.ok)).toBe(true);
-    const read = (await (await post(a, STORE_PATH, { ops: [{ op: 'get', path }] }, token)).json()) as { results: { fields: WireMap }[] };
+    const read = (await (await post(a, STORE_PATH, { ops: [{ op: 'get', path }] }, token)).json()) as {
+      results: { fields: WireMap }[];
+    };
     expect((read.results[0]!.fields.ids as string[]).sort()).toEqual([...ids].sort());
   });
 

@@ -10,8 +10,13 @@ describe(`U+0000 on ${testBackend()}`, () => {
   });
   afterAll(() => ts.close());
 
-  it('is refused in a path segment, as one operation\'s error', async () => {
-    const r = await postJson(ts, STORE_PATH, { ops: [{ op: 'set', path: ['a', 'x\u0000y'], merge: false, fields: { t: 'v' } }, { op: 'list', path: ['a'] }] });
+  it("is refused in a path segment, as one operation's error", async () => {
+    const r = await postJson(ts, STORE_PATH, {
+      ops: [
+        { op: 'set', path: ['a', 'x\u0000y'], merge: false, fields: { t: 'v' } },
+        { op: 'list', path: ['a'] },
+      ],
+    });
     expect(r.status).toBe(200);
     const { results } = (await r.json()) as { results: { ok: boolean; error?: { code: string }; docs?: unknown[] }[] };
     expect(results[0]).toMatchObject({ ok: false, error: { code: 'bad_path' } });

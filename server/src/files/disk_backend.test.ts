@@ -15,11 +15,19 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const put = (path: string, bytes = Buffer.from(path)) =>
-  files.put({ bucket: 'b-1', path, contentType: 'image/png', cacheControl: 'public,max-age=60', appId: 'A1', ownerUid: 'u1', bytes });
+  files.put({
+    bucket: 'b-1',
+    path,
+    contentType: 'image/png',
+    cacheControl: 'public,max-age=60',
+    appId: 'A1',
+    ownerUid: 'u1',
+    bytes,
+  });
 
 // What only the disk backend has: its layout on disk.
 describe('the disk bucket', () => {
-  it('keeps one file per path under the bucket\'s folder', async () => {
+  it("keeps one file per path under the bucket's folder", async () => {
     const path = 'images/A1/2026-12-16 09:38:38.123.png';
     await put(path, Buffer.from('one'));
     await put(path, Buffer.from('three'));

@@ -45,7 +45,8 @@ export function writeProcedures(db: Database.Database) {
   const remove = db.prepare<[string, string, string]>(DELETE);
   return {
     'files.upsert': (row: Row) => void upsert.run(row),
-    'files.delete': (a: { bucket: string; folder: string; name: string }) => remove.run(a.bucket, a.folder, a.name).changes > 0,
+    'files.delete': (a: { bucket: string; folder: string; name: string }) =>
+      remove.run(a.bucket, a.folder, a.name).changes > 0,
   };
 }
 
@@ -105,7 +106,9 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     mkdirSync(this.partial, { recursive: true });
     db.exec(SCHEMA);
     this.q = {
-      get: db.prepare<[string, string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? AND name = ?'),
+      get: db.prepare<[string, string, string], Row>(
+        'SELECT * FROM files WHERE bucket = ? AND folder = ? AND name = ?',
+      ),
       list: db.prepare<[string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? ORDER BY name'),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files'),
       all: db.prepare<[], Row>('SELECT * FROM files ORDER BY bucket, folder, name'),

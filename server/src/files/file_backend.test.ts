@@ -11,7 +11,15 @@ beforeAll(async () => {
 afterAll(() => backends.close());
 
 const put = (path: string, bytes = Buffer.from(path)) =>
-  backends.files.put({ bucket: 'b-1', path, contentType: 'image/png', cacheControl: 'public,max-age=60', appId: 'A1', ownerUid: 'u1', bytes });
+  backends.files.put({
+    bucket: 'b-1',
+    path,
+    contentType: 'image/png',
+    cacheControl: 'public,max-age=60',
+    appId: 'A1',
+    ownerUid: 'u1',
+    bytes,
+  });
 
 describe(`the bucket backend on ${testBackend()}`, () => {
   it('keeps bytes and metadata together, with a new token on every upload', async () => {
@@ -20,7 +28,14 @@ describe(`the bucket backend on ${testBackend()}`, () => {
     const second = await put(path, Buffer.from('three'));
     expect(second.token).not.toBe(first.token);
     const opened = (await backends.files.open('b-1', path))!;
-    expect(opened.record).toMatchObject({ path, size: 5, cacheControl: 'public,max-age=60', appId: 'A1', ownerUid: 'u1', token: second.token });
+    expect(opened.record).toMatchObject({
+      path,
+      size: 5,
+      cacheControl: 'public,max-age=60',
+      appId: 'A1',
+      ownerUid: 'u1',
+      token: second.token,
+    });
     expect(await text(opened.stream)).toBe('three');
     expect(await backends.files.stat('b-1', path)).toEqual(opened.record);
   });
@@ -37,7 +52,12 @@ describe(`the bucket backend on ${testBackend()}`, () => {
   it('lists the files directly in a folder, not deeper ones, by name in byte order', async () => {
     for (const name of ['b.png', 'a.png', 'B.png', 'é.png', 'deeper/c.png']) await put(`lists/x/${name}`);
     await put('lists/xy.png');
-    expect((await backends.files.list('b-1', 'lists/x')).map((r) => r.path)).toEqual(['lists/x/B.png', 'lists/x/a.png', 'lists/x/b.png', 'lists/x/é.png']);
+    expect((await backends.files.list('b-1', 'lists/x')).map((r) => r.path)).toEqual([
+      'lists/x/B.png',
+      'lists/x/a.png',
+      'lists/x/b.png',
+      'lists/x/é.png',
+    ]);
     expect(await backends.files.list('b-2', 'lists/x')).toEqual([]);
   });
 
@@ -49,7 +69,10 @@ describe(`the bucket backend on ${testBackend()}`, () => {
     expect(await backends.files.delete('b-1', 'gone/a.png')).toBe(false);
   });
 
-  it.each(['../escape.png', 'a/../../escape.png', 'a/./b.png'])('refuses a path that leaves the bucket: %s', async (path) => {
-    await expect(put(path)).rejects.toThrow();
-  });
+  it.each(['../escape.png', 'a/../../escape.png', 'a/./b.png'])(
+    'refuses a path that leaves the bucket: %s',
+    async (path) => {
+      await expect(put(path)).rejects.toThrow();
+    },
+  );
 });

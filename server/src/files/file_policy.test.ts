@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFile, mayReadMetadata, mayReadWithoutToken, mayWrite, pictureFolderApp, type FileActor } from './file_policy';
+import {
+  classifyFile,
+  mayReadMetadata,
+  mayReadWithoutToken,
+  mayWrite,
+  pictureFolderApp,
+  type FileActor,
+} from './file_policy';
 
 const admin: FileActor = { account: { uid: 'u1' }, isAdmin: true, memberId: 'admin' };
 const member = (id: string): FileActor => ({ account: { uid: 'u2' }, isAdmin: false, memberId: id });

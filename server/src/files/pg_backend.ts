@@ -20,7 +20,19 @@ export class PgFileBackend implements FileBackend, FileCopying {
        ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
          cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
          owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at, bytes = excluded.bytes`,
-      [r.bucket, r.folder, r.name, r.content_type, r.cache_control, r.token, r.app_id, r.owner_uid, r.size, r.updated_at, bytes],
+      [
+        r.bucket,
+        r.folder,
+        r.name,
+        r.content_type,
+        r.cache_control,
+        r.token,
+        r.app_id,
+        r.owner_uid,
+        r.size,
+        r.updated_at,
+        bytes,
+      ],
     );
   }
 
@@ -32,11 +44,18 @@ export class PgFileBackend implements FileBackend, FileCopying {
 
   async stat(bucket: string, path: string): Promise<FileRecord | null> {
     const { folder, name } = splitFilePath(path);
-    const r = await this.pool.query<FileRow>(`SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 AND name = $3`, [bucket, folder, name]);
+    const r = await this.pool.query<FileRow>(
+      `SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 AND name = $3`,
+      [bucket, folder, name],
+    );
     return r.rows[0] ? toFileRecord(r.rows[0]) : null;
   }
 
-  private async withBytes(bucket: string, folder: string, name: string): Promise<{ record: FileRecord; bytes: Buffer } | null> {
+  private async withBytes(
+    bucket: string,
+    folder: string,
+    name: string,
+  ): Promise<{ record: FileRecord; bytes: Buffer } | null> {
     const r = await this.pool.query<FileRow & { bytes: Buffer }>(
       `SELECT ${META}, bytes FROM files WHERE bucket = $1 AND folder = $2 AND name = $3`,
       [bucket, folder, name],
@@ -53,16 +72,24 @@ export class PgFileBackend implements FileBackend, FileCopying {
 
   async list(bucket: string, folder: string): Promise<FileRecord[]> {
     // Names in byte order, as SQLite sorts them, whatever the database's collation.
-    const r = await this.pool.query<FileRow>(`SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 ORDER BY name COLLATE "C"`, [
-      bucket,
-      folder,
-    ]);
+    const r = await this.pool.query<FileRow>(
+      `SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 ORDER BY name COLLATE "C"`,
+      [bucket, folder],
+    );
     return r.rows.map(toFileRecord);
   }
 
   async delete(bucket: string, path: string): Promise<boolean> {
     const { folder, name } = splitFilePath(path);
-    return ((await this.pool.query('DELETE FROM files WHERE bucket = $1 AND folder = $2 AND name = $3', [bucket, folder, name])).rowCount ?? 0) > 0;
+    return (
+      ((
+        await this.pool.query('DELETE FROM files WHERE bucket = $1 AND folder = $2 AND name = $3', [
+          bucket,
+          folder,
+          name,
+        ])
+      ).rowCount ?? 0) > 0
+    );
   }
 
   async countFiles(): Promise<number> {

@@ -43,7 +43,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
 }
 
 const solidPng = (size: number, rgb: [number, number, number]) =>
-  sharp({ create: { width: size, height: size, channels: 4, background: { r: rgb[0], g: rgb[1], b: rgb[2], alpha: 1 } } }).png().toBuffer();
+  sharp({
+    create: { width: size, height: size, channels: 4, background: { r: rgb[0], g: rgb[1], b: rgb[2], alpha: 1 } },
+  })
+    .png()
+    .toBuffer();
 
 async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
@@ -85,7 +89,11 @@ beforeAll(async () => {
   await writeFile(join(dir, 'assets', 'logo.png'), await solidPng(8, [1, 2, 3]));
   await writeFile(join(dir, 'icons', 'icon-512.png'), await solidPng(512, [0, 255, 0]));
   ts = await startTestServer({ APP_DIR: dir, APP_ID: APP, PUBLIC_URL: 'https://coach.example.com' });
-  await ts.server.services.store.set(['apps', APP], { name: 'Fit <Co>', themeColor: '#ff7043', backgroundColor: '#1b262c' }, false);
+  await ts.server.services.store.set(
+    ['apps', APP],
+    { name: 'Fit <Co>', themeColor: '#ff7043', backgroundColor: '#1b262c' },
+    false,
+  );
   await ts.server.services.store.set(['apps', OTHER], { name: 'Other' }, false);
 });
 
@@ -146,7 +154,8 @@ describe('the build’s files', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toBe('Accept-Encoding');
-    const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    const plain =
+      encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
     expect(plain.toString()).toBe(SCRIPT_TEXT + mark);
   });
 
@@ -165,11 +174,14 @@ describe('the build’s files', () => {
     expect(again.body.length).toBe(0);
   });
 
-  it.each(['/assets/index-Missing1.js', '/assets/x', '/nothing.png', '/api/v1/nothing'])('a missing %s answers 404, not the page', async (path) => {
-    const res = await get(ts.url + path);
-    expect(res.status).toBe(404);
-    expect(JSON.parse(res.body.toString())).toEqual({ code: 'not_found', message: 'Not found.' });
-  });
+  it.each(['/assets/index-Missing1.js', '/assets/x', '/nothing.png', '/api/v1/nothing'])(
+    'a missing %s answers 404, not the page',
+    async (path) => {
+      const res = await get(ts.url + path);
+      expect(res.status).toBe(404);
+      expect(JSON.parse(res.body.toString())).toEqual({ code: 'not_found', message: 'Not found.' });
+    },
+  );
 
   it('has a robots.txt that keeps crawlers out of the API and the account pages', async () => {
     const res = await get(ts.url + '/robots.txt');
@@ -185,7 +197,13 @@ describe('the installable app', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toContain('application/manifest+json');
     expect(res.headers['cache-control']).toBe('no-cache');
-    return JSON.parse(res.body.toString()) as { id: string; name: string; theme_color: string; background_color: string; icons: { src: string; sizes: string; purpose: string }[] };
+    return JSON.parse(res.body.toString()) as {
+      id: string;
+      name: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
   };
   const icon = async (src: string) => {
     const res = await get(ts.url + src);
@@ -196,7 +214,13 @@ describe('the installable app', () => {
 
   it('names the business, takes its colours and has an id of its own', async () => {
     const m = await manifest();
-    expect(m).toMatchObject({ id: `/?app=${APP}`, name: 'Fit <Co>', theme_color: '#ff7043', background_color: '#1b262c', start_url: '/' });
+    expect(m).toMatchObject({
+      id: `/?app=${APP}`,
+      name: 'Fit <Co>',
+      theme_color: '#ff7043',
+      background_color: '#1b262c',
+      start_url: '/',
+    });
     expect(m.icons.map((i) => [i.sizes, i.purpose])).toEqual([
       ['192x192', 'any'],
       ['512x512', 'any'],
@@ -212,7 +236,10 @@ describe('the installable app', () => {
     expect(await pixel(built, 256, 256)).toEqual([0, 255, 0]);
     expect(await pixel(built, 2, 2)).toEqual([0x1b, 0x26, 0x2c]);
 
-    await setBranding({ logoUrl: await storedPicture(`images/${APP}/2026-12-16 09:38:38.123.png`, [200, 10, 10]), backgroundColor: '#000080' });
+    await setBranding({
+      logoUrl: await storedPicture(`images/${APP}/2026-12-16 09:38:38.123.png`, [200, 10, 10]),
+      backgroundColor: '#000080',
+    });
     const after = await manifest();
     expect(after.icons[1]!.src).not.toBe(before.icons[1]!.src);
     const any = await icon(after.icons[1]!.src);
@@ -227,7 +254,10 @@ describe('the installable app', () => {
   });
 
   it('never makes an icon of a progress photo or another business’s picture', async () => {
-    for (const path of [`images/${APP}/client72026-12-16 09:38:38.123.png`, `images/${OTHER}/2026-12-16 09:38:38.123.png`]) {
+    for (const path of [
+      `images/${APP}/client72026-12-16 09:38:38.123.png`,
+      `images/${OTHER}/2026-12-16 09:38:38.123.png`,
+    ]) {
       await setBranding({ logoUrl: await storedPicture(path, [9, 9, 9]) });
       const m = await manifest();
       expect(await pixel(await icon(m.icons[1]!.src), 256, 256)).toEqual([0, 255, 0]);

@@ -27,7 +27,12 @@ const ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /auth/\nDisallow: /dev
 
 function metaContent(template: string, name: string): string | null {
   const m = new RegExp(`<meta\\s+name="${name}"\\s+content="([^"]*)"`).exec(template);
-  return m ? m[1]!.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&') : null;
+  return m
+    ? m[1]!
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&amp;/g, '&')
+    : null;
 }
 
 function originOf(address: string | null): string | null {
@@ -96,11 +101,18 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
     fallbackLogo: files.get('/icons/icon-512.png')?.body.identity ?? null,
   });
 
-  app.get('/robots.txt', async (_request, reply) => plainFileHeaders(reply).header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
+  app.get('/robots.txt', async (_request, reply) =>
+    plainFileHeaders(reply)
+      .header('Cache-Control', 'public, max-age=86400')
+      .type('text/plain; charset=utf-8')
+      .send(ROBOTS),
+  );
 
   for (const file of files.values()) {
     if (file.url === MANIFEST_PATH || file.url === '/robots.txt' || file.url.startsWith(`${BRAND_PATH}/`)) continue;
-    app.get(file.url, async (request, reply) => sendEncoded(request, plainFileHeaders(reply), file.type, file.cacheControl, file.body));
+    app.get(file.url, async (request, reply) =>
+      sendEncoded(request, plainFileHeaders(reply), file.type, file.cacheControl, file.body),
+    );
   }
 
   if (template === null) {
@@ -133,7 +145,8 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
   app.get('/', sendPage);
   // Screens have no addresses of their own: any other page address gets the app; a missing file does not.
   app.setNotFoundHandler((request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(request.url)) return sendPage(request, reply);
+    if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(request.url))
+      return sendPage(request, reply);
     return notFound(reply);
   });
 }

@@ -21,7 +21,8 @@ type Body<K extends string> = Record<K, string>;
 
 export function bodyOf<K extends string>(request: FastifyRequest, keys: K[]): Body<K> {
   const b = request.body as Record<string, unknown> | null | undefined;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new ApiError('bad_request', `The body must be a JSON object with ${keys.join(', ')}.`);
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw new ApiError('bad_request', `The body must be a JSON object with ${keys.join(', ')}.`);
   const out = {} as Body<K>;
   for (const k of keys) {
     const v = b[k];

@@ -31,7 +31,10 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
 }
 
 /** What the icons are made of, as a short text that changes whenever they would. */
-async function iconSource(files: FileBackend, b: Branding): Promise<{ key: string; logo: () => Promise<Buffer | null> } | null> {
+async function iconSource(
+  files: FileBackend,
+  b: Branding,
+): Promise<{ key: string; logo: () => Promise<Buffer | null> } | null> {
   if (!b.logo) return null;
   const { bucket, path } = b.logo;
   const record = await files.stat(bucket, path);
@@ -60,7 +63,12 @@ export function manifestOf(b: Branding, version: string) {
     orientation: 'portrait',
     theme_color: b.themeColor,
     background_color: b.backgroundColor,
-    icons: [icon('icon-192.png', 'any'), icon('icon-512.png', 'any'), icon('maskable-192.png', 'maskable'), icon('maskable-512.png', 'maskable')],
+    icons: [
+      icon('icon-192.png', 'any'),
+      icon('icon-512.png', 'any'),
+      icon('maskable-192.png', 'maskable'),
+      icon('maskable-512.png', 'maskable'),
+    ],
   };
 }
 

@@ -10,7 +10,11 @@ type Request = { headers: { authorization?: string } };
 /** Sessions kept at most. */
 const KEPT_SESSIONS = { entries: 10_000 };
 
-export function cachedCallerOf(resolve: (request: Request) => Promise<SessionCaller>, feed: ChangeFeed, now: () => number): (request: Request) => Promise<Caller> {
+export function cachedCallerOf(
+  resolve: (request: Request) => Promise<SessionCaller>,
+  feed: ChangeFeed,
+  now: () => number,
+): (request: Request) => Promise<Caller> {
   const callers = new KeyedCache<SessionCaller>(
     feed,
     (c) => {
@@ -30,6 +34,8 @@ export function cachedCallerOf(resolve: (request: Request) => Promise<SessionCal
     const header = request.headers.authorization;
     if (header === undefined) return resolve(request).then((s) => s.caller);
     const kept = callers.peek(header);
-    return kept !== undefined ? Promise.resolve(kept.caller) : callers.get(header, () => resolve(request)).then((s) => s.caller);
+    return kept !== undefined
+      ? Promise.resolve(kept.caller)
+      : callers.get(header, () => resolve(request)).then((s) => s.caller);
   };
 }

@@ -13,7 +13,11 @@ describe('cross-origin access', () => {
   const preflight = (origin: string) =>
     fetch(ts.url + STORE_PATH, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
     });
   const storeRead = (origin: string) =>
     fetch(ts.url + STORE_PATH, {
@@ -22,15 +26,18 @@ describe('cross-origin access', () => {
       body: JSON.stringify({ ops: [{ op: 'get', path: ['apps', 'NoSuchApp0000000000'] }] }),
     });
 
-  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])('lets the shell at %s call the API', async (origin) => {
-    const pre = await preflight(origin);
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
-    // The store's own path answers the shell with its header too (not only the framework's routes).
-    expect((await storeRead(origin)).headers.get('access-control-allow-origin')).toBe(origin);
-  });
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'lets the shell at %s call the API',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+      // The store's own path answers the shell with its header too (not only the framework's routes).
+      expect((await storeRead(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
 
   it.each(['https://evil.example', 'http://localhost:5173', 'null'])('gives %s nothing', async (origin) => {
     expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();

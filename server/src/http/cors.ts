@@ -3,7 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 
 /** The origins the Capacitor shells load the app from (iOS, Android, Android with the http scheme). */
-export const SHELL_ORIGINS: ReadonlySet<string> = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+export const SHELL_ORIGINS: ReadonlySet<string> = new Set([
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+]);
 
 /** The request's Origin when it is a shell's, else null. */
 export function shellOrigin(origin: string | string[] | undefined): string | null {

@@ -108,7 +108,9 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   await app.register(async (scope) => {
     // Upload bodies are the file's bytes, whatever their type; the handler checks the type.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) =>
+      done(null, body),
+    );
 
     scope.put(`${FILES_PATH}/:bucket/o/*`, { bodyLimit: MAX_FILE_BYTES }, async (request) => {
       const { bucket, path } = target(request, 'o');
@@ -126,11 +128,15 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
 
       const type = bareContentType(request.headers['content-type']);
       if (!(FILE_CONTENT_TYPES as readonly string[]).includes(type) || !typeFitsKind(kind, type as FileContentType)) {
-        throw new ApiError('unsupported_type', 'This folder takes PNG, JPEG or WebP pictures, or PDF documents under pdfs/.');
+        throw new ApiError(
+          'unsupported_type',
+          'This folder takes PNG, JPEG or WebP pictures, or PDF documents under pdfs/.',
+        );
       }
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new ApiError('bad_request', 'The file is empty.');
-      if (sniffContentType(bytes) !== type) throw new ApiError('unsupported_type', `The file's bytes are not of the type ${type}.`);
+      if (sniffContentType(bytes) !== type)
+        throw new ApiError('unsupported_type', `The file's bytes are not of the type ${type}.`);
       const cacheControl = header(request, CACHE_CONTROL_HEADER);
       if (cacheControl !== null && (cacheControl.length > 256 || !/^[\x20-\x7e]+$/.test(cacheControl))) {
         throw new ApiError('bad_request', 'The cache control is not valid.');

@@ -34,9 +34,16 @@ async function write(who: Person, path: string[], fields: WireFields, merge = fa
 }
 
 const send = (who: Person, app: string, id: string, toId: string, message: string, minute = 1) =>
-  write(who, ['apps', app, 'messages', id], { fromId: people[who].customer, toId, time: time(minute), message, read: false });
+  write(who, ['apps', app, 'messages', id], {
+    fromId: people[who].customer,
+    toId,
+    time: time(minute),
+    message,
+    read: false,
+  });
 
-const live = (who: Person | null, app: string = who ? people[who].app : A1) => openLive(ts.url, app, who ? sessions[who]! : null);
+const live = (who: Person | null, app: string = who ? people[who].app : A1) =>
+  openLive(ts.url, app, who ? sessions[who]! : null);
 
 /** The message events of a stream up to the one with this text, as "id: text (read)". */
 async function until(stream: LiveClient, text: string): Promise<string[]> {
@@ -71,7 +78,9 @@ describe('opening a stream', () => {
     ['to an app where the account is nobody', 'zed', A1, 403],
     ['without an app', 'ann', '', 400],
   ] as const)('is refused %s', async (_case, who, app, status) => {
-    const res = await fetch(`${ts.url}${LIVE_PATH}?appId=${app}`, { headers: who ? { Authorization: `Bearer ${sessions[who]}` } : {} });
+    const res = await fetch(`${ts.url}${LIVE_PATH}?appId=${app}`, {
+      headers: who ? { Authorization: `Bearer ${sessions[who]}` } : {},
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code: expect.any(String) });
   });
@@ -91,14 +100,20 @@ describe('opening a stream', () => {
     }
     expect(await streams[0]!.next()).toBeNull();
     await send('coach', A1, 'm0', 'c2', 'to every stream of bob');
-    for (const s of streams.slice(1)) expect(await until(s, 'to every stream of bob')).toEqual(['m0: to every stream of bob']);
+    for (const s of streams.slice(1))
+      expect(await until(s, 'to every stream of bob')).toEqual(['m0: to every stream of bob']);
     streams.forEach((s) => s.close());
   });
 });
 
 describe('what a stream carries', () => {
   it("gives each participant their own messages and read changes, never another member's or another app's", async () => {
-    const streams = { coach: await live('coach'), ann: await live('ann'), bob: await live('bob'), coach2: await live('coach2') };
+    const streams = {
+      coach: await live('coach'),
+      ann: await live('ann'),
+      bob: await live('bob'),
+      coach2: await live('coach2'),
+    };
     for (const s of Object.values(streams)) expect((await s.next())?.event).toBe('ready');
 
     await send('ann', A1, 'm1', 'admin', 'ann to coach');
@@ -118,7 +133,11 @@ describe('what a stream carries', () => {
       'm4: last to ann',
       'm5: last to bob',
     ]);
-    expect(await until(streams.ann, 'last to ann')).toEqual(['m1: ann to coach', 'm1: ann to coach (read)', 'm4: last to ann']);
+    expect(await until(streams.ann, 'last to ann')).toEqual([
+      'm1: ann to coach',
+      'm1: ann to coach (read)',
+      'm4: last to ann',
+    ]);
     expect(await until(streams.bob, 'last to bob')).toEqual(['m2: coach to bob', 'm5: last to bob']);
     expect(await until(streams.coach2, 'last in two')).toEqual(['m3: other app', 'm6: last in two']);
     Object.values(streams).forEach((s) => s.close());
@@ -128,7 +147,10 @@ describe('what a stream carries', () => {
     const own = await signInAgain('ann');
     const ann = await openLive(ts.url, A1, own);
     expect((await ann.next())?.event).toBe('ready');
-    const out = await fetch(ts.url + AUTH_PATHS.signOut, { method: 'POST', headers: { Authorization: `Bearer ${own}` } });
+    const out = await fetch(ts.url + AUTH_PATHS.signOut, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${own}` },
+    });
     expect(out.ok).toBe(true);
     await send('coach', A1, 'm7', 'c1', 'after sign-out', 7);
     expect(await ann.next()).toBeNull();

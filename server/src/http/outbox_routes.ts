@@ -25,20 +25,31 @@ export function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim());
   if (!m) return false;
-  const name = m[1]!.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  const name = m[1]!
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
   return name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);
 }
 
 function onlyLoopback(request: FastifyRequest): void {
-  if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) throw new ApiError('not_found', 'Not found.');
+  if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host))
+    throw new ApiError('not_found', 'Not found.');
 }
 
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   app.get(OUTBOX_PAGE_PATH, async (request, reply) => {
     onlyLoopback(request);
     const mails = (await outbox.all()).reverse();
-    const body = html`<h1>Outbox</h1><p>Mail of this development server, newest first (${mails.length}).</p>
-${mails.map((m) => html`<article><p><strong>${m.subject}</strong><br>To: ${m.to}<br>${m.date}</p><pre>${linked(m.text)}</pre></article>`)}`;
+    const body = html`<h1>Outbox</h1>
+      <p>Mail of this development server, newest first (${mails.length}).</p>
+      ${mails.map(
+        (m) =>
+          html`<article>
+            <p><strong>${m.subject}</strong><br />To: ${m.to}<br />${m.date}</p>
+            <pre>${linked(m.text)}</pre>
+          </article>`,
+      )}`;
     return sendPage(reply, 'Outbox', body);
   });
 

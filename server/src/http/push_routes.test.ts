@@ -38,7 +38,11 @@ function post(path: string, body: unknown, who?: Person): Promise<Response> {
   return fetch(ts.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-async function register(who: Person, subscription: WebPushSubscription, appId: string = people[who].app): Promise<string> {
+async function register(
+  who: Person,
+  subscription: WebPushSubscription,
+  appId: string = people[who].app,
+): Promise<string> {
   const res = await post(PUSH_SUBSCRIPTIONS_PATH, { appId, subscription }, who);
   expect(res.status).toBe(200);
   return ((await res.json()) as { token: string }).token;
@@ -65,7 +69,8 @@ beforeAll(async () => {
   await store.set(['apps', 'A1', 'customers', 'C3'], { email: people.cat.email }, false);
   await store.set(['apps', 'A1', 'customers', 'C4'], { email: people.dan.email }, false);
   await store.set(['apps', 'A2', 'customers', 'admin'], { email: people.admin2.email }, false);
-  for (const [who, p] of Object.entries(people)) sessions[who] = (await signUpConfirmed(ts, p.email, 'secret-pass-1', p.app)).token;
+  for (const [who, p] of Object.entries(people))
+    sessions[who] = (await signUpConfirmed(ts, p.email, 'secret-pass-1', p.app)).token;
 });
 afterAll(async () => {
   await ts.close();
@@ -83,7 +88,7 @@ beforeEach(() => {
 });
 
 describe('the push gateway', () => {
-  it('delivers a customer\'s push to the admin, titled from the sender, encrypted for the device', async () => {
+  it("delivers a customer's push to the admin, titled from the sender, encrypted for the device", async () => {
     const device = service.subscribe('admin-phone');
     const token = await register('admin', device);
     const res = await post(PUSH_SEND_PATH, request(token, 'See you at 9', 'New message from Coach Kim'), 'ann');
@@ -100,7 +105,7 @@ describe('the push gateway', () => {
     expect(service.vapidSignedBy(push, publicKey)).toBe(true);
   });
 
-  it('names the admin by the app\'s admin name', async () => {
+  it("names the admin by the app's admin name", async () => {
     const token = await register('ann', service.subscribe('ann-phone'));
     expect((await post(PUSH_SEND_PATH, request(token, ''), 'admin')).status).toBe(200);
     const push = service.received.filter((p) => p.id === 'ann-phone').at(-1)!;
@@ -149,7 +154,8 @@ describe('the push gateway', () => {
   });
 
   it('limits the pushes of one sender', async () => {
-    for (let i = 0; i < PUSHES_PER_SENDER.limit; i++) expect((await post(PUSH_SEND_PATH, request(null), 'bob')).status).toBe(200);
+    for (let i = 0; i < PUSHES_PER_SENDER.limit; i++)
+      expect((await post(PUSH_SEND_PATH, request(null), 'bob')).status).toBe(200);
     expect((await post(PUSH_SEND_PATH, request(null), 'bob')).status).toBe(429);
     // Others are not held back by it.
     expect((await post(PUSH_SEND_PATH, request(null), 'ann')).status).toBe(200);
@@ -159,7 +165,13 @@ describe('the push gateway', () => {
     const token = await register('admin', service.subscribe('data-phone'));
     const body = {
       ...request(token),
-      data: { click_action: 'javascript:alert(document.cookie)', id: '1', status: 'done', link: 'https://evil.example', extra: 'x' },
+      data: {
+        click_action: 'javascript:alert(document.cookie)',
+        id: '1',
+        status: 'done',
+        link: 'https://evil.example',
+        extra: 'x',
+      },
     };
     expect((await post(PUSH_SEND_PATH, body, 'ann')).status).toBe(200);
     const push = service.received.filter((p) => p.id === 'data-phone').at(-1)!;
@@ -180,7 +192,7 @@ describe('device registration', () => {
     expect((await post(PUSH_SUBSCRIPTIONS_PATH, { appId: 'A1', subscription: internal }, 'ann')).status).toBe(400);
   });
 
-  it('revokes the device\'s token at sign-out, so pushes no longer reach it', async () => {
+  it("revokes the device's token at sign-out, so pushes no longer reach it", async () => {
     const device = service.subscribe('shared-phone');
     const token = await register('ann', device);
     expect((await post(PUSH_REVOKE_PATH, { endpoint: device.endpoint }, 'ann')).status).toBe(200);
@@ -215,10 +227,15 @@ describe('device registration', () => {
     const reset = await fetch(ts.url + RESET_PAGE_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: decodeURIComponent(link[1]!), password: 'renewed-pass-1', repeat: 'renewed-pass-1' }).toString(),
+      body: new URLSearchParams({
+        token: decodeURIComponent(link[1]!),
+        password: 'renewed-pass-1',
+        repeat: 'renewed-pass-1',
+      }).toString(),
     });
     expect(reset.status).toBe(200);
-    for (const t of tokens) expect(await (await post(PUSH_SEND_PATH, request(t), 'admin')).json()).toEqual({ delivered: false });
+    for (const t of tokens)
+      expect(await (await post(PUSH_SEND_PATH, request(t), 'admin')).json()).toEqual({ delivered: false });
     expect(service.received.some((p) => p.id.startsWith('dan-'))).toBe(false);
   });
 

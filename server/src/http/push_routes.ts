@@ -47,5 +47,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     return { ok: true };
   });
 
-  app.post(PUSH_SEND_PATH, async (request): Promise<PushSendResult> => gateway.send(await senderOf(request), request.body));
+  app.post(PUSH_SEND_PATH, async (request): Promise<PushSendResult> =>
+    gateway.send(await senderOf(request), request.body),
+  );
 }

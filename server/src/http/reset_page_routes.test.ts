@@ -24,12 +24,21 @@ async function resetPagePath(email: string): Promise<string> {
   return new URL(link).pathname + new URL(link).search;
 }
 
-const get = (path: string) => fetch(ts.url + path).then(async (r) => ({ status: r.status, text: await r.text(), csp: r.headers.get('content-security-policy') }));
+const get = (path: string) =>
+  fetch(ts.url + path).then(async (r) => ({
+    status: r.status,
+    text: await r.text(),
+    csp: r.headers.get('content-security-policy'),
+  }));
 
 describe('the password reset page', () => {
   it('shows the business name, logo and colours, escaped, with a way back to the app', async () => {
     const store = ts.server.services.store;
-    await store.set(['apps', APP], { name: 'Fit <b>Co</b>', logoUrl: '/files/logo.png', themeColor: '#ff7043', backgroundColor: '#1b262c' }, false);
+    await store.set(
+      ['apps', APP],
+      { name: 'Fit <b>Co</b>', logoUrl: '/files/logo.png', themeColor: '#ff7043', backgroundColor: '#1b262c' },
+      false,
+    );
     const page = await get(await resetPagePath('brand@example.com'));
     expect(page.status).toBe(200);
     expect(page.text).toContain('<span>Fit &lt;b&gt;Co&lt;/b&gt;</span>');
@@ -45,9 +54,17 @@ describe('the password reset page', () => {
   });
 
   it.each([
-    ['a colour that would end the style', { themeColor: '#fff}body{display:none', backgroundColor: 'red' }, ['display:none', '--brand-bg:red']],
+    [
+      'a colour that would end the style',
+      { themeColor: '#fff}body{display:none', backgroundColor: 'red' },
+      ['display:none', '--brand-bg:red'],
+    ],
     ['a logo address of a script', { name: 'Fit Co', logoUrl: 'javascript:alert(1)' }, ['javascript:', '<img']],
-    ['a logo address of another scheme-relative host', { name: 'Fit Co', logoUrl: '//evil.example/x.png' }, ['evil.example']],
+    [
+      'a logo address of another scheme-relative host',
+      { name: 'Fit Co', logoUrl: '//evil.example/x.png' },
+      ['evil.example'],
+    ],
   ])('leaves out %s', async (_what, fields, absent) => {
     await ts.server.services.store.set(['apps', APP], fields, false);
     const page = await get(`${RESET_PAGE_PATH}?token=unknown`);

@@ -13,16 +13,32 @@ const MISMATCH = 'The two passwords differ. Type the same password twice.';
 
 function form(token: string, error: string | null) {
   return html`<h1>${TITLE}</h1>
-${error ? html`<p class="error" role="alert">${error}</p>` : html``}
-<form method="post" action="${RESET_PAGE_PATH}">
-<input type="hidden" name="token" value="${token}">
-<label>New password<input type="password" name="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required></label>
-<label>Repeat the new password<input type="password" name="repeat" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required></label>
-<button type="submit">Set password</button>
-</form>`;
+    ${error ? html`<p class="error" role="alert">${error}</p>` : html``}
+    <form method="post" action="${RESET_PAGE_PATH}">
+      <input type="hidden" name="token" value="${token}" />
+      <label
+        >New password<input
+          type="password"
+          name="password"
+          autocomplete="new-password"
+          minlength="${PASSWORD_MIN_LENGTH}"
+          required
+      /></label>
+      <label
+        >Repeat the new password<input
+          type="password"
+          name="repeat"
+          autocomplete="new-password"
+          minlength="${PASSWORD_MIN_LENGTH}"
+          required
+      /></label>
+      <button type="submit">Set password</button>
+    </form>`;
 }
 
-const message = (text: string) => html`<h1>${TITLE}</h1><p>${text}</p>`;
+const message = (text: string) =>
+  html`<h1>${TITLE}</h1>
+    <p>${text}</p>`;
 
 /** The app is served from this server's root. */
 const BACK_TO_APP = html`<p class="back"><a href="/">Back to the app</a></p>`;
@@ -62,15 +78,23 @@ export interface ResetPageOptions {
   appId: string;
 }
 
-export async function registerResetPageRoutes(app: FastifyInstance, auth: AuthService, options: ResetPageOptions): Promise<void> {
+export async function registerResetPageRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  options: ResetPageOptions,
+): Promise<void> {
   const send = async (reply: FastifyReply, body: Html, status = 200) =>
     sendPage(reply, TITLE, html`${body}${BACK_TO_APP}`, status, await readBrand(options.store, options.appId));
 
   // Its own scope: only this form's route reads form bodies.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     scope.get(RESET_PAGE_PATH, async (request, reply) => {
       const token = (request.query as { token?: unknown }).token;

@@ -61,7 +61,9 @@ export function etagOf(bytes: Buffer): string {
  * keep the result while the body stays the same, so that no request pays for the compression.
  */
 export function encodeBody(identity: Buffer): Encoded {
-  const br = brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+  const br = brotliCompressSync(identity, {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
+  });
   const gzip = gzipSync(identity, { level: 9 });
   return {
     identity,
@@ -98,7 +100,9 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
 /** Every file of the build by address; the .br and .gz copies are folded into their originals. */
 export async function loadStaticBuild(dir: string): Promise<Map<string, StaticFile>> {
   const files = new Map<string, StaticFile>();
-  const paths = (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  const paths = (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
   const present = new Set(paths);
   for (const path of paths) {
     if (path.endsWith('.br') || path.endsWith('.gz')) continue;
@@ -139,10 +143,17 @@ export function pickEncoding(body: Encoded, header: string | undefined): { encod
 }
 
 /** Sends a body with its type and cache rule, in the best encoding the client takes, or a 304. */
-export function sendEncoded(request: FastifyRequest, reply: FastifyReply, type: string, cacheControl: string, body: Encoded): FastifyReply {
+export function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  cacheControl: string,
+  body: Encoded,
+): FastifyReply {
   reply.header('Cache-Control', cacheControl).header('ETag', body.etag).header('Vary', 'Accept-Encoding').type(type);
   const held = request.headers['if-none-match'];
-  if (held !== undefined && held.split(',').some((t) => t.trim().replace(/^W\//, '') === body.etag)) return reply.status(304).send();
+  if (held !== undefined && held.split(',').some((t) => t.trim().replace(/^W\//, '') === body.etag))
+    return reply.status(304).send();
   const { encoding, bytes } = pickEncoding(body, request.headers['accept-encoding']);
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(bytes);

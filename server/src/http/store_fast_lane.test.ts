@@ -24,20 +24,60 @@ const json = { 'Content-Type': 'application/json' };
 const get = (path: string[]) => ({ op: 'get', path });
 
 const CASES: [string, Record<string, string>, string][] = [
-  ['a read', { ...json }, JSON.stringify({ ops: [get(['apps', APP, 'programs', 'p']), get(['apps', APP, 'programs', 'none'])] })],
-  ['a read of many by id', { ...json }, JSON.stringify({ ops: [{ op: 'getMany', path: ['apps', APP, 'programs'], ids: ['none', 'p', 'p'] }] })],
-  ['a read of many narrowed or refused by the policy', { ...json }, JSON.stringify({ ops: [{ op: 'getMany', path: ['apps', APP, 'customers'], ids: ['admin'] }, { op: 'getMany', path: ['apps', APP, 'customers'], ids: ['m', 'admin'] }] })],
+  [
+    'a read',
+    { ...json },
+    JSON.stringify({ ops: [get(['apps', APP, 'programs', 'p']), get(['apps', APP, 'programs', 'none'])] }),
+  ],
+  [
+    'a read of many by id',
+    { ...json },
+    JSON.stringify({ ops: [{ op: 'getMany', path: ['apps', APP, 'programs'], ids: ['none', 'p', 'p'] }] }),
+  ],
+  [
+    'a read of many narrowed or refused by the policy',
+    { ...json },
+    JSON.stringify({
+      ops: [
+        { op: 'getMany', path: ['apps', APP, 'customers'], ids: ['admin'] },
+        { op: 'getMany', path: ['apps', APP, 'customers'], ids: ['m', 'admin'] },
+      ],
+    }),
+  ],
   ['a read narrowed by the policy', { ...json }, JSON.stringify({ ops: [get(['apps', APP, 'customers', 'admin'])] })],
-  ['a query and a refused list', { ...json }, JSON.stringify({ ops: [{ op: 'list', path: ['apps', APP, 'programs'] }, { op: 'list', path: ['admins'] }] })],
-  ['a refused write', { ...json }, JSON.stringify({ ops: [{ op: 'set', path: ['apps', APP, 'programs', 'p'], fields: { title: 'X' }, merge: true }] })],
-  ['bad operations', { ...json }, JSON.stringify({ ops: [{ op: 'nope' }, { op: 'get', path: ['apps'] }, { op: 'set', path: ['a', 'b'], fields: {} }] })],
+  [
+    'a query and a refused list',
+    { ...json },
+    JSON.stringify({
+      ops: [
+        { op: 'list', path: ['apps', APP, 'programs'] },
+        { op: 'list', path: ['admins'] },
+      ],
+    }),
+  ],
+  [
+    'a refused write',
+    { ...json },
+    JSON.stringify({ ops: [{ op: 'set', path: ['apps', APP, 'programs', 'p'], fields: { title: 'X' }, merge: true }] }),
+  ],
+  [
+    'bad operations',
+    { ...json },
+    JSON.stringify({
+      ops: [{ op: 'nope' }, { op: 'get', path: ['apps'] }, { op: 'set', path: ['a', 'b'], fields: {} }],
+    }),
+  ],
   ['no list of operations', { ...json }, JSON.stringify({ op: 'get' })],
   ['no operations', { ...json }, JSON.stringify({ ops: [] })],
   ['a body that is not JSON', { ...json }, '{"ops": ['],
   ['an empty body', { ...json }, ''],
   ['a key reaching the prototype', { ...json }, '{"ops":[],"__proto__":{"x":1}}'],
   ['an escaped key reaching the prototype', { ...json }, '{"ops":[],"\\u005f_proto__":{"x":1}}'],
-  ['JSON with a charset', { 'Content-Type': 'application/json; charset=UTF-8' }, JSON.stringify({ ops: [get(['apps', APP])] })],
+  [
+    'JSON with a charset',
+    { 'Content-Type': 'application/json; charset=UTF-8' },
+    JSON.stringify({ ops: [get(['apps', APP])] }),
+  ],
 ];
 
 async function viaHttp(headers: Record<string, string>, body: string) {
@@ -63,10 +103,18 @@ describe('the store fast lane', () => {
     await viaHttp({ ...json, ...auth }, JSON.stringify({ ops: [get(['apps', APP])] }));
     expect(ts.log.filter((l) => l.includes('"reqId":"store-')).length).toBeGreaterThan(before);
     // Another content type, a query string: the framework's answers, as before.
-    const text = await fetch(ts.url + STORE_PATH, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...auth }, body: '{}' });
+    const text = await fetch(ts.url + STORE_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', ...auth },
+      body: '{}',
+    });
     expect([text.status, ((await text.json()) as { code: string }).code]).toEqual([415, 'unsupported_type']);
     const body = JSON.stringify({ ops: [get(['apps', APP])] });
-    const query = await fetch(`${ts.url}${STORE_PATH}?via=framework`, { method: 'POST', headers: { ...json, ...auth }, body });
+    const query = await fetch(`${ts.url}${STORE_PATH}?via=framework`, {
+      method: 'POST',
+      headers: { ...json, ...auth },
+      body,
+    });
     expect([query.status, await query.text()]).toEqual([200, (await viaHttp({ ...json, ...auth }, body)).body]);
   });
 });

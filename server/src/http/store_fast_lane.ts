@@ -13,7 +13,10 @@ import { badJson } from './errors';
 import type { StoreAnswer } from './store_routes';
 
 /** The status and body the framework's error handler gives a failure (and its logging). */
-export type FailureAnswer = (err: unknown, log: FastifyBaseLogger) => { status: number; body: { code: string; message: string } };
+export type FailureAnswer = (
+  err: unknown,
+  log: FastifyBaseLogger,
+) => { status: number; body: { code: string; message: string } };
 
 /** Larger bodies go through the framework (which takes up to the route's own limit). */
 export const FAST_LANE_BODY_LIMIT = 256 * 1024;
@@ -50,12 +53,21 @@ export function parseStoreBody(text: string, guarded: GuardedParser): unknown {
 }
 
 function send(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
 /** `lines`: where the level logs requests, the request line the framework's routes log too (server.ts). */
-export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: FastifyBaseLogger, failure: FailureAnswer, lines: StoreRequestLine | null): FastLane {
+export function storeFastLane(
+  answer: StoreAnswer,
+  guarded: GuardedParser,
+  log: FastifyBaseLogger,
+  failure: FailureAnswer,
+  lines: StoreRequestLine | null,
+): FastLane {
   let served = 0;
   /** The request's number in the log and when it arrived, where the level logs requests. */
   interface Logged {
@@ -78,7 +90,13 @@ export function storeFastLane(answer: StoreAnswer, guarded: GuardedParser, log: 
     if (req.method !== 'POST' || req.url !== STORE_PATH || shellOrigin(req.headers.origin)) return false;
     const type = req.headers['content-type'];
     const length = req.headers['content-length'];
-    if (type === undefined || !JSON_TYPE.test(type) || length === undefined || req.headers['transfer-encoding'] !== undefined) return false;
+    if (
+      type === undefined ||
+      !JSON_TYPE.test(type) ||
+      length === undefined ||
+      req.headers['transfer-encoding'] !== undefined
+    )
+      return false;
     const bytes = Number(length);
     if (!Number.isInteger(bytes) || bytes > FAST_LANE_BODY_LIMIT) return false;
 

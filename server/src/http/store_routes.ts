@@ -46,7 +46,8 @@ export function toApiError(e: unknown): ApiError {
 }
 
 function validateOp(raw: unknown): StoreOp {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError('bad_request', 'An operation must be an object.');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new ApiError('bad_request', 'An operation must be an object.');
   const op = raw as Record<string, unknown>;
   switch (op.op) {
     case 'get':
@@ -81,7 +82,8 @@ function validateOp(raw: unknown): StoreOp {
     }
     case 'markRead': {
       const appId = appIdOf(op);
-      if (typeof op.partnerId !== 'string' || op.partnerId === '') throw new ApiError('bad_request', 'Marking read needs the "partnerId" of the conversation.');
+      if (typeof op.partnerId !== 'string' || op.partnerId === '')
+        throw new ApiError('bad_request', 'Marking read needs the "partnerId" of the conversation.');
       return { op: 'markRead', appId, partnerId: op.partnerId };
     }
     case 'add':
@@ -107,7 +109,8 @@ function appIdOf(op: Record<string, unknown>): string {
 /** A cursor's outer form; the store checks that it is one of its own. */
 function cursorOf(v: unknown): string | undefined {
   if (v === undefined) return undefined;
-  if (typeof v !== 'string' || v === '' || Buffer.byteLength(v) > MAX_SEGMENT_BYTES) throw new ApiError('bad_request', 'The cursor "startAfter" is not one the server gave.');
+  if (typeof v !== 'string' || v === '' || Buffer.byteLength(v) > MAX_SEGMENT_BYTES)
+    throw new ApiError('bad_request', 'The cursor "startAfter" is not one the server gave.');
   return v;
 }
 
@@ -132,7 +135,8 @@ const docJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"fields":$
 const nextJson = (next: string | null) => (next === null ? '' : `,"next":${JSON.stringify(next)}`);
 
 /** A stored document's fields as the caller may see them, as JSON text. */
-const seen = (doc: StoredDocument, view: ReadView | void) => (view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields);
+const seen = (doc: StoredDocument, view: ReadView | void) =>
+  view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields;
 
 async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
@@ -169,7 +173,10 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
     }
     case 'conversations': {
       const customerId = await policy.checkConversations(caller, op.appId);
-      const { figures, next } = await store.conversations(op.appId, customerId, { limit: MAX_CONVERSATIONS, startAfter: op.startAfter });
+      const { figures, next } = await store.conversations(op.appId, customerId, {
+        limit: MAX_CONVERSATIONS,
+        startAfter: op.startAfter,
+      });
       // The unread messages are those the caller received.
       const parts = figures.map(
         (f) =>
@@ -184,13 +191,23 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
     }
     case 'add': {
       await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
-      const charge = await deps.quotas?.beforeWrite(caller, { kind: 'add', path: op.path, fields: op.fields, exists: async () => false });
+      const charge = await deps.quotas?.beforeWrite(caller, {
+        kind: 'add',
+        path: op.path,
+        fields: op.fields,
+        exists: async () => false,
+      });
       const id = await store.add(op.path, op.fields, charge ?? undefined);
       return JSON.stringify({ ok: true, id });
     }
     case 'set': {
       await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
-      const charge = await deps.quotas?.beforeWrite(caller, { kind: 'set', path: op.path, fields: op.fields, exists: async () => (await read(op.path)) !== null });
+      const charge = await deps.quotas?.beforeWrite(caller, {
+        kind: 'set',
+        path: op.path,
+        fields: op.fields,
+        exists: async () => (await read(op.path)) !== null,
+      });
       await store.set(op.path, op.fields, op.merge, charge ?? undefined);
       return '{"ok":true}';
     }

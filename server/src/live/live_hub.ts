@@ -32,7 +32,11 @@ export interface LiveHub {
   readonly size: number;
 }
 
-export function createLiveHub(store: DocumentStore, notices: MessageNotices, logError: (what: string, err: Error) => void): LiveHub {
+export function createLiveHub(
+  store: DocumentStore,
+  notices: MessageNotices,
+  logError: (what: string, err: Error) => void,
+): LiveHub {
   // appId → participant id → streams.
   const byApp = new Map<string, Map<string, Set<Follower>>>();
   const byAccount = new Map<string, Follower[]>();
@@ -58,7 +62,8 @@ export function createLiveHub(store: DocumentStore, notices: MessageNotices, log
   /** The notices' messages, read with one request per app (a conversation marked read changes thousands at once). */
   const readAll = async (batch: MessageNotice[]): Promise<(StoredDocument | null)[]> => {
     const idsOf = new Map<string, Set<string>>();
-    for (const n of batch) if (byApp.has(n.appId)) (idsOf.get(n.appId) ?? idsOf.set(n.appId, new Set()).get(n.appId)!).add(n.id);
+    for (const n of batch)
+      if (byApp.has(n.appId)) (idsOf.get(n.appId) ?? idsOf.set(n.appId, new Set()).get(n.appId)!).add(n.id);
     const found = new Map<string, StoredDocument | null>();
     await Promise.all(
       [...idsOf].map(async ([appId, set]) => {
@@ -74,7 +79,14 @@ export function createLiveHub(store: DocumentStore, notices: MessageNotices, log
     const docs = await readAll(batch);
     // Each stream's session is asked once per batch, not once per message.
     const allowed = new Map<Follower, Promise<boolean>>();
-    const mayRead = (f: Follower) => allowed.get(f) ?? allowed.set(f, f.mayRead().catch(() => false)).get(f)!;
+    const mayRead = (f: Follower) =>
+      allowed.get(f) ??
+      allowed
+        .set(
+          f,
+          f.mayRead().catch(() => false),
+        )
+        .get(f)!;
     for (const [i, n] of batch.entries()) {
       const doc = docs[i];
       const participants = byApp.get(n.appId);

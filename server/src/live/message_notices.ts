@@ -66,7 +66,11 @@ export interface PostgresNoticeOptions {
 }
 
 /** Publishes through the pool; a process hears its own notices the same way as the others', so delivery takes one path. */
-export async function postgresNotices(pool: pg.Pool, url: string, o: PostgresNoticeOptions = {}): Promise<MessageNotices> {
+export async function postgresNotices(
+  pool: pg.Pool,
+  url: string,
+  o: PostgresNoticeOptions = {},
+): Promise<MessageNotices> {
   const listeners = new Listeners();
   let missed = false;
   // Listening before the first request: a write then is heard by every stream opened after it.

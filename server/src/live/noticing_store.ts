@@ -10,7 +10,11 @@ function messageApp(path: Path): string | null {
   return path.length === 4 && path[0] === 'apps' && path[2] === 'messages' ? path[1]! : null;
 }
 
-export function noticingStore(store: DocumentStore, notices: MessageNotices, logError: (what: string, err: Error) => void): DocumentStore {
+export function noticingStore(
+  store: DocumentStore,
+  notices: MessageNotices,
+  logError: (what: string, err: Error) => void,
+): DocumentStore {
   // The write has happened: a notice that cannot be sent costs the streams this change until they read again.
   const notify = async (appId: string | null, id: string) => {
     if (appId === null) return;

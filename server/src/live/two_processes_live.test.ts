@@ -5,7 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATH, type CreateAccountAnswer, type LiveMessageEvent, type SessionAnswer } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  STORE_PATH,
+  type CreateAccountAnswer,
+  type LiveMessageEvent,
+  type SessionAnswer,
+} from '@coach/protocol';
 import { openPostgresBackends, type Backends } from '../db/backends';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openLive, type LiveClient } from '../testing/live_client';
@@ -32,7 +38,9 @@ describe.runIf(testBackend() === 'postgres')('live streams on two server process
     });
 
   async function account(p: ServerProcess, email: string): Promise<string> {
-    const { attempt } = (await (await post(p, AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD })).json()) as CreateAccountAnswer;
+    const { attempt } = (await (
+      await post(p, AUTH_PATHS.createAccount, { appId: APP, email, password: PASSWORD })
+    ).json()) as CreateAccountAnswer;
     const mail = (await direct.outbox.all()).filter((m) => m.to === email).at(-1);
     const code = /Your code is ([0-9]{6})/.exec(mail?.text ?? '')![1];
     return ((await (await post(p, AUTH_PATHS.confirmCode, { email, code, attempt })).json()) as SessionAnswer).token;
@@ -40,7 +48,12 @@ describe.runIf(testBackend() === 'postgres')('live streams on two server process
 
   async function send(p: ServerProcess, who: string, id: string, fromId: string, toId: string, message: string) {
     const fields = { fromId, toId, time: { $t: String(Date.now() * 1000) }, message, read: false };
-    const res = await post(p, STORE_PATH, { ops: [{ op: 'set', path: ['apps', APP, 'messages', id], fields, merge: false }] }, tokens[who]);
+    const res = await post(
+      p,
+      STORE_PATH,
+      { ops: [{ op: 'set', path: ['apps', APP, 'messages', id], fields, merge: false }] },
+      tokens[who],
+    );
     expect(((await res.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
   }
 
@@ -62,7 +75,9 @@ describe.runIf(testBackend() === 'postgres')('live streams on two server process
     await direct.store.set(['apps', APP, 'customers', 'admin'], { email: COACH }, false);
     await direct.store.set(['apps', APP, 'customers', 'c1'], { email: ANN }, false);
     dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'coach-live-'))));
-    [a, b] = await Promise.all(dirs.map((dir) => startServerProcess({ NODE_ENV: 'production', DATABASE_URL: db.url, DATA_DIR: dir })));
+    [a, b] = await Promise.all(
+      dirs.map((dir) => startServerProcess({ NODE_ENV: 'production', DATABASE_URL: db.url, DATA_DIR: dir })),
+    );
     tokens.coach = await account(a, COACH);
     tokens.ann = await account(b, ANN);
   }, 60_000);
@@ -94,7 +109,9 @@ describe.runIf(testBackend() === 'postgres')('live streams on two server process
     const pool = (await import('pg')).default;
     const admin = new pool.Client({ connectionString: db.url });
     await admin.connect();
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'coach-live' AND datname = current_database()");
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'coach-live' AND datname = current_database()",
+    );
     await admin.end();
     expect(await annOnA.next()).toBeNull();
     expect(await annOnB.next()).toBeNull();

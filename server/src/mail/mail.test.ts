@@ -17,7 +17,9 @@ async function withCustomer(ts: TestServer, email: string): Promise<void> {
  * The smallest SMTP server that accepts mail, enough for nodemailer; `silent` never greets (a stalled server),
  * `refuse` is its answer to every recipient.
  */
-function smtpSink(behaviour: { silent?: boolean; refuse?: string } = {}): Promise<{ server: TcpServer; port: number; messages: string[] }> {
+function smtpSink(
+  behaviour: { silent?: boolean; refuse?: string } = {},
+): Promise<{ server: TcpServer; port: number; messages: string[] }> {
   const messages: string[] = [];
   const server = createTcpServer((socket) => {
     let data: string | null = null;
@@ -46,7 +48,11 @@ function smtpSink(behaviour: { silent?: boolean; refuse?: string } = {}): Promis
       }
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port, messages })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as { port: number }).port, messages }),
+    ),
+  );
 }
 
 describe('the outbox', () => {
@@ -59,7 +65,9 @@ describe('the outbox', () => {
   it('keeps every mail and lists it on the development page, escaped', async () => {
     const email = '<b>bold</b>@example.com';
     await withCustomer(ts, email);
-    expect((await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' })).status).toBe(200);
+    expect(
+      (await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' })).status,
+    ).toBe(200);
     expect((await latestMail(ts, email))?.text).toMatch(/Your code is \d{6}/);
     const page = await fetch(`${ts.url}/dev/outbox`);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -94,11 +102,17 @@ describe('in production', () => {
 describe('with SMTP_URL', () => {
   it('sends through the SMTP server, naming the business, and writes no outbox', async () => {
     const sink = await smtpSink();
-    const ts = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Coach <coach@example.com>', APP_ID: APP });
+    const ts = await startTestServer({
+      SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+      MAIL_FROM: 'Coach <coach@example.com>',
+      APP_ID: APP,
+    });
     await ts.server.services.store.set(['apps', APP], { name: 'Fit Co' }, false);
     const email = 'smtp.person@example.com';
     await withCustomer(ts, email);
-    expect((await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' })).status).toBe(200);
+    expect(
+      (await postJson(ts, AUTH_PATHS.createAccount, { appId: APP, email, password: 'secret-pass-1' })).status,
+    ).toBe(200);
     expect(sink.messages).toHaveLength(1);
     expect(sink.messages[0]).toMatch(/^To: smtp\.person@example\.com$/m);
     expect(sink.messages[0]).toMatch(/Your code is \d{6}/);

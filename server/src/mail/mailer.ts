@@ -31,5 +31,7 @@ export class MailDeliveryError extends Error {
 
 /** `outbox` keeps the mail when no SMTP server is set. */
 export function createMailer(config: Config, outbox: Outbox): Mailer {
-  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutMs) : new OutboxMailer(outbox, config.mailFrom);
+  return config.smtpUrl
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutMs)
+    : new OutboxMailer(outbox, config.mailFrom);
 }

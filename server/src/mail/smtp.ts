@@ -34,14 +34,25 @@ export class SmtpMailer implements Mailer {
     timeoutMs: number,
   ) {
     // Options in the address (?requireTLS=true, ?connectionTimeout=…) win over these.
-    this.transport = nodemailer.createTransport({ url, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs });
+    this.transport = nodemailer.createTransport({
+      url,
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+    });
     // The address may carry a password; name only the host.
     this.description = `SMTP at ${new URL(url).host}`;
   }
 
   async send(mail: Mail): Promise<void> {
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      await this.transport.sendMail({
+        from: this.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      });
     } catch (e) {
       throw describeSmtpFailure(e);
     }

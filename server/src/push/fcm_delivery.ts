@@ -39,7 +39,12 @@ export function readFcmCredentials(path: string): FcmCredentials {
   };
   const tokenUri = text('token_uri');
   if (!/^https?:\/\//.test(tokenUri)) throw new Error('FCM_CREDENTIALS_FILE: "token_uri" must be an http(s) address.');
-  return { projectId: text('project_id'), clientEmail: text('client_email'), privateKey: text('private_key'), tokenUri };
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
+    tokenUri,
+  };
 }
 
 const base64url = (data: string | Buffer): string => Buffer.from(data).toString('base64url');
@@ -58,7 +63,13 @@ export class FcmSender {
     const iat = Math.floor(this.now() / 1000);
     const head = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
     const claims = base64url(
-      JSON.stringify({ iss: this.credentials.clientEmail, scope: SCOPE, aud: this.credentials.tokenUri, iat, exp: iat + 3600 }),
+      JSON.stringify({
+        iss: this.credentials.clientEmail,
+        scope: SCOPE,
+        aud: this.credentials.tokenUri,
+        iat,
+        exp: iat + 3600,
+      }),
     );
     const signature = createSign('RSA-SHA256').update(`${head}.${claims}`).sign(this.credentials.privateKey);
     return `${head}.${claims}.${base64url(signature)}`;
@@ -68,7 +79,10 @@ export class FcmSender {
     const res = await fetch(this.credentials.tokenUri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: this.assertion() }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: this.assertion(),
+      }),
       redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });

@@ -2,7 +2,14 @@
 // two processes registering one device at once still leave one binding per app.
 import type pg from 'pg';
 import { inTransaction, lockKeys } from '../db/postgres';
-import { newPushToken, toDevice, type NewPushDevice, type PushDevice, type PushDeviceRow, type PushDevices } from './push_devices';
+import {
+  newPushToken,
+  toDevice,
+  type NewPushDevice,
+  type PushDevice,
+  type PushDeviceRow,
+  type PushDevices,
+} from './push_devices';
 
 // Endpoints can be longer than an index entry; the index holds their md5 and queries compare the whole text.
 const BY_ENDPOINT = 'md5(endpoint) = md5($1) AND endpoint = $1';
@@ -14,19 +21,22 @@ export class PgPushDevices implements PushDevices {
     return inTransaction(this.pool, async (client) => {
       await lockKeys(client, 'push-endpoint', [d.endpoint]);
       // Another account's bindings of this device, and this account's binding in the app under another participant.
-      await client.query(`DELETE FROM push_devices WHERE ${BY_ENDPOINT} AND (uid <> $2 OR (app_id = $3 AND participant <> $4))`, [
-        d.endpoint,
-        d.uid,
-        d.appId,
-        d.participant,
-      ]);
-      const same = await client.query<{ token: string }>(`SELECT token FROM push_devices WHERE ${BY_ENDPOINT} AND app_id = $2`, [
-        d.endpoint,
-        d.appId,
-      ]);
+      await client.query(
+        `DELETE FROM push_devices WHERE ${BY_ENDPOINT} AND (uid <> $2 OR (app_id = $3 AND participant <> $4))`,
+        [d.endpoint, d.uid, d.appId, d.participant],
+      );
+      const same = await client.query<{ token: string }>(
+        `SELECT token FROM push_devices WHERE ${BY_ENDPOINT} AND app_id = $2`,
+        [d.endpoint, d.appId],
+      );
       const existing = same.rows[0];
       if (existing) {
-        await client.query('UPDATE push_devices SET p256dh = $1, auth = $2, session_hash = $3 WHERE token = $4', [d.p256dh, d.auth, d.sessionHash, existing.token]);
+        await client.query('UPDATE push_devices SET p256dh = $1, auth = $2, session_hash = $3 WHERE token = $4', [
+          d.p256dh,
+          d.auth,
+          d.sessionHash,
+          existing.token,
+        ]);
         return existing.token;
       }
       const token = newPushToken();
@@ -44,7 +54,10 @@ export class PgPushDevices implements PushDevices {
   }
 
   async revoke(uid: string, endpoint: string): Promise<number> {
-    return (await this.pool.query(`DELETE FROM push_devices WHERE ${BY_ENDPOINT} AND uid = $2`, [endpoint, uid])).rowCount ?? 0;
+    return (
+      (await this.pool.query(`DELETE FROM push_devices WHERE ${BY_ENDPOINT} AND uid = $2`, [endpoint, uid])).rowCount ??
+      0
+    );
   }
 
   async drop(token: string): Promise<void> {
@@ -52,7 +65,8 @@ export class PgPushDevices implements PushDevices {
   }
 
   async dropOfSessions(sessionHashes: readonly string[]): Promise<void> {
-    if (sessionHashes.length) await this.pool.query('DELETE FROM push_devices WHERE session_hash = ANY($1)', [sessionHashes]);
+    if (sessionHashes.length)
+      await this.pool.query('DELETE FROM push_devices WHERE session_hash = ANY($1)', [sessionHashes]);
   }
 
   async dropAllOf(uid: string): Promise<void> {

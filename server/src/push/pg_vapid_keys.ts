@@ -5,7 +5,9 @@ import * as webpush from 'web-push';
 import type { VapidKeys } from './vapid_keys';
 
 export async function readPgVapidKeys(pool: pg.Pool): Promise<VapidKeys | null> {
-  const r = await pool.query<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM web_push_keys');
+  const r = await pool.query<{ public_key: string; private_key: string }>(
+    'SELECT public_key, private_key FROM web_push_keys',
+  );
   const row = r.rows[0];
   return row ? { publicKey: row.public_key, privateKey: row.private_key } : null;
 }
@@ -24,9 +26,9 @@ export async function loadPgVapidKeys(pool: pg.Pool): Promise<VapidKeys> {
   if (found) return found;
   const made = webpush.generateVAPIDKeys();
   // Of two processes starting at once, one inserts and both read its pair.
-  await pool.query('INSERT INTO web_push_keys (public_key, private_key) VALUES ($1, $2) ON CONFLICT (only_row) DO NOTHING', [
-    made.publicKey,
-    made.privateKey,
-  ]);
+  await pool.query(
+    'INSERT INTO web_push_keys (public_key, private_key) VALUES ($1, $2) ON CONFLICT (only_row) DO NOTHING',
+    [made.publicKey, made.privateKey],
+  );
   return (await readPgVapidKeys(pool))!;
 }

@@ -4,7 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLICK_ACTION, PUSH_REVOKE_PATH, PUSH_SEND_PATH, PUSH_SUBSCRIPTIONS_PATH, type PushRequestBody } from '@coach/protocol';
+import {
+  CLICK_ACTION,
+  PUSH_REVOKE_PATH,
+  PUSH_SEND_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  type PushRequestBody,
+} from '@coach/protocol';
 import { signUpConfirmed } from '../testing/accounts';
 import { LoopbackPhonePushService, startTestServer, type TestServer } from '../testing/test_server';
 
@@ -52,7 +58,8 @@ beforeAll(async () => {
   const credentials = await service.writeCredentials(join(dir, 'service-account.json'));
   ts = await startTestServer({ FCM_CREDENTIALS_FILE: credentials, FCM_API_URL: service.origin });
   await seed(ts);
-  for (const who of Object.keys(people) as Person[]) sessions[who] = (await signUpConfirmed(ts, people[who], 'secret-pass-1', APP)).token;
+  for (const who of Object.keys(people) as Person[])
+    sessions[who] = (await signUpConfirmed(ts, people[who], 'secret-pass-1', APP)).token;
 });
 afterAll(async () => {
   await ts.close();
@@ -61,7 +68,7 @@ afterAll(async () => {
 });
 
 describe('pushes to the phone shells', () => {
-  it('delivers the coach\'s push to the client\'s phone, titled by the server, signed in once', async () => {
+  it("delivers the coach's push to the client's phone, titled by the server, signed in once", async () => {
     const token = await registerPhone('ann', 'ann-phone-registration-token-1');
     for (const text of ['See you at 9', 'Bring water']) {
       const res = await post(ts, PUSH_SEND_PATH, request(token, text), 'admin');
@@ -92,7 +99,9 @@ describe('pushes to the phone shells', () => {
     expect(service.messages.filter((m) => m.token === 'ann-phone-uninstalled-token')).toHaveLength(1);
 
     const revoked = await registerPhone('ann', 'ann-phone-signed-out-token');
-    expect((await post(ts, PUSH_REVOKE_PATH, { endpoint: 'fcm:ann-phone-signed-out-token' }, 'ann')).status).toBeLessThan(300);
+    expect(
+      (await post(ts, PUSH_REVOKE_PATH, { endpoint: 'fcm:ann-phone-signed-out-token' }, 'ann')).status,
+    ).toBeLessThan(300);
     expect(await (await post(ts, PUSH_SEND_PATH, request(revoked), 'admin')).json()).toEqual({ delivered: false });
     expect(service.messages.some((m) => m.token === 'ann-phone-signed-out-token')).toBe(false);
   });
@@ -104,7 +113,7 @@ describe('pushes to the phone shells', () => {
     expect((await post(ts, PUSH_SUBSCRIPTIONS_PATH, body, 'ann')).status).toBe(status);
   });
 
-  it('refuses phone devices on a server without the phones\' push service', async () => {
+  it("refuses phone devices on a server without the phones' push service", async () => {
     const plain = await startTestServer();
     try {
       await seed(plain);

@@ -79,7 +79,9 @@ export class SqlitePushDevices implements PushDevices {
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
     addMissingColumn(db, 'push_devices', 'session_hash', 'TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices (session_hash); CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid);');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices (session_hash); CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid);',
+    );
     this.q = {
       find: db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?'),
       // Another account's bindings of this device, and this account's binding in the app under another participant.

@@ -8,7 +8,15 @@ import { ApiError, denied, notSignedIn } from '../http/errors';
 import { FCM_ENDPOINT_PREFIX } from './fcm_delivery';
 import { endpointAllowed } from './push_endpoints';
 import type { PushDevice, PushDevices } from './push_devices';
-import { buildPayload, mayPush, participantOf, pushTitle, readPushRequest, senderName, type PushStanding } from './push_rules';
+import {
+  buildPayload,
+  mayPush,
+  participantOf,
+  pushTitle,
+  readPushRequest,
+  senderName,
+  type PushStanding,
+} from './push_rules';
 import type { DeliveryOutcome } from './web_push_delivery';
 
 export interface PushGatewayDeps {
@@ -42,7 +50,7 @@ export class PushGateway {
 
   private async participant(caller: Caller, appId: string): Promise<string> {
     const p = participantOf(await this.deps.identify(caller, appId));
-    if (p === null) throw new ApiError('denied', 'Only the app\'s customers and its admin receive pushes.');
+    if (p === null) throw new ApiError('denied', "Only the app's customers and its admin receive pushes.");
     return p;
   }
 
@@ -50,7 +58,8 @@ export class PushGateway {
   async register(caller: Caller, raw: unknown, sessionHash: string | null): Promise<string> {
     if (!caller.account) throw notSignedIn();
     const phone = raw as { appId?: unknown; fcmToken?: unknown } | null;
-    if (phone && typeof phone === 'object' && 'fcmToken' in phone) return this.registerPhone(caller, phone, sessionHash);
+    if (phone && typeof phone === 'object' && 'fcmToken' in phone)
+      return this.registerPhone(caller, phone, sessionHash);
     const body = raw as Partial<{ appId: string; subscription: WebPushSubscription }> | null;
     const sub = body?.subscription;
     if (
@@ -63,7 +72,10 @@ export class PushGateway {
       sub.keys.p256dh.length > MAX_KEY_LENGTH ||
       sub.keys.auth.length > MAX_KEY_LENGTH
     ) {
-      throw new ApiError('bad_request', 'The body must be {"appId", "subscription": {"endpoint", "keys": {"p256dh", "auth"}}}.');
+      throw new ApiError(
+        'bad_request',
+        'The body must be {"appId", "subscription": {"endpoint", "keys": {"p256dh", "auth"}}}.',
+      );
     }
     if (!endpointAllowed(sub.endpoint, this.deps.extraPushHosts)) {
       throw new ApiError('bad_value', 'The subscription does not name a known push service.');
@@ -81,7 +93,11 @@ export class PushGateway {
   }
 
   /** A phone shell's device: the registration token of the phones' push service, under the same rules. */
-  private async registerPhone(caller: Caller, body: { appId?: unknown; fcmToken?: unknown }, sessionHash: string | null): Promise<string> {
+  private async registerPhone(
+    caller: Caller,
+    body: { appId?: unknown; fcmToken?: unknown },
+    sessionHash: string | null,
+  ): Promise<string> {
     const token = body.fcmToken;
     if (typeof body.appId !== 'string' || body.appId === '' || typeof token !== 'string' || !PHONE_TOKEN.test(token)) {
       throw new ApiError('bad_request', 'The body must be {"appId", "fcmToken"}.');

@@ -13,7 +13,9 @@ describe('who may push to whom', () => {
     ['admin to a customer', 'admin', 'C1', true, true],
     ['admin to an id that is no customer', 'admin', 'C9', false, false],
     ['admin to admin', 'admin', 'admin', false, false],
-  ])('%s', (_name, sender, recipient, isCustomer, allowed) => expect(mayPush(sender, recipient, isCustomer)).toBe(allowed));
+  ])('%s', (_name, sender, recipient, isCustomer, allowed) =>
+    expect(mayPush(sender, recipient, isCustomer)).toBe(allowed),
+  );
 
   it.each([
     [true, 'Coach Kim', { displayName: 'Kim', email: 'k@x.example' }, 'Coach Kim'],
@@ -27,10 +29,19 @@ describe('who may push to whom', () => {
 });
 
 describe('the push request', () => {
-  const valid = { notification: { title: 'x', body: 'hi' }, priority: 'high', data: { click_action: 'A', id: '1', status: 'done' }, to: 'tok' };
+  const valid = {
+    notification: { title: 'x', body: 'hi' },
+    priority: 'high',
+    data: { click_action: 'A', id: '1', status: 'done' },
+    to: 'tok',
+  };
 
   it('reads the body, data and recipient, not the title', () => {
-    expect(readPushRequest(valid)).toEqual({ body: 'hi', data: { click_action: 'A', id: '1', status: 'done' }, to: 'tok' });
+    expect(readPushRequest(valid)).toEqual({
+      body: 'hi',
+      data: { click_action: 'A', id: '1', status: 'done' },
+      to: 'tok',
+    });
     expect(readPushRequest({ ...valid, to: null }).to).toBeNull();
   });
 
@@ -66,7 +77,9 @@ describe('push-service addresses', () => {
     ['http://10.0.0.5/push/1', ['10.0.0.5'], false],
     ['https://push.internal.example/x', ['push.internal.example'], true],
     ['not a url', [], false],
-  ])('%s with extra hosts %j: %s', (endpoint, extra, allowed) => expect(endpointAllowed(endpoint, extra)).toBe(allowed));
+  ])('%s with extra hosts %j: %s', (endpoint, extra, allowed) =>
+    expect(endpointAllowed(endpoint, extra)).toBe(allowed),
+  );
 });
 
 describe(`push devices on ${testBackend()}`, () => {
@@ -76,7 +89,14 @@ describe(`push devices on ${testBackend()}`, () => {
   });
   afterEach(() => backends.close());
   const device = (over: Partial<NewPushDevice> = {}): NewPushDevice => ({
-    appId: 'A1', participant: 'C1', uid: 'u1', endpoint: 'https://fcm.googleapis.com/fcm/send/e1', p256dh: 'p', auth: 'a', sessionHash: null, ...over,
+    appId: 'A1',
+    participant: 'C1',
+    uid: 'u1',
+    endpoint: 'https://fcm.googleapis.com/fcm/send/e1',
+    p256dh: 'p',
+    auth: 'a',
+    sessionHash: null,
+    ...over,
   });
 
   it('keeps one token per device, app and person, and hands a shared device to the next person', async () => {
@@ -94,7 +114,7 @@ describe(`push devices on ${testBackend()}`, () => {
     expect((await devices.find(next))?.participant).toBe('C2');
   });
 
-  it('revokes only the account\'s own tokens of the device', async () => {
+  it("revokes only the account's own tokens of the device", async () => {
     const devices = backends.pushDevices;
     const mine = await devices.register(device());
     const elsewhere = await devices.register(device({ uid: 'u2', endpoint: 'https://fcm.googleapis.com/fcm/send/e2' }));

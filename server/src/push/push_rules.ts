@@ -56,7 +56,8 @@ function isForeignSchemeAddress(v: string): boolean {
 export function readPushRequest(raw: unknown): PushRequest {
   if (!isObject(raw)) throw bad('The body must be a JSON object.');
   const { notification, data, to } = raw as Partial<Record<keyof PushRequestBody, unknown>>;
-  if (!isObject(notification) || typeof notification.body !== 'string') throw bad('"notification" needs a "body" text.');
+  if (!isObject(notification) || typeof notification.body !== 'string')
+    throw bad('"notification" needs a "body" text.');
   if (to !== null && typeof to !== 'string') throw bad('"to" must be a token or null.');
   const fields: Record<string, string> = {};
   if (data !== undefined) {

@@ -28,7 +28,10 @@ describe('Web Push delivery', () => {
     const keys = loadVapidKeys(dir);
     const sub = service.subscribe('d1');
     const payload = { notification: { title: 'New message from Coach', body: 'Grüße 👋' }, data: { id: '1' } };
-    const outcome = await deliverWebPush({ endpoint: sub.endpoint, ...sub.keys }, payload, { ...keys, subject: 'mailto:a@b.example' });
+    const outcome = await deliverWebPush({ endpoint: sub.endpoint, ...sub.keys }, payload, {
+      ...keys,
+      subject: 'mailto:a@b.example',
+    });
     expect(outcome).toBe('delivered');
     const push = service.received.at(-1)!;
     expect(JSON.parse(service.decrypt(push))).toEqual(payload);
@@ -46,13 +49,23 @@ describe('Web Push delivery', () => {
     const sub = service.subscribe(`s${status}`);
     service.statusOf.set(`s${status}`, status);
     const keys = { ...loadVapidKeys(dir), subject: 'mailto:a@b.example' };
-    expect(await deliverWebPush({ endpoint: sub.endpoint, ...sub.keys }, { notification: { title: 't', body: 'b' }, data: {} }, keys)).toBe(outcome);
+    expect(
+      await deliverWebPush(
+        { endpoint: sub.endpoint, ...sub.keys },
+        { notification: { title: 't', body: 'b' }, data: {} },
+        keys,
+      ),
+    ).toBe(outcome);
   });
 
   it('reports an unreachable push service without throwing', async () => {
     const sub = service.subscribe('x');
     const keys = { ...loadVapidKeys(dir), subject: 'mailto:a@b.example' };
-    const outcome = await deliverWebPush({ ...sub.keys, endpoint: 'http://127.0.0.1:1/push/x' }, { notification: { title: 't', body: 'b' }, data: {} }, keys);
+    const outcome = await deliverWebPush(
+      { ...sub.keys, endpoint: 'http://127.0.0.1:1/push/x' },
+      { notification: { title: 't', body: 'b' }, data: {} },
+      keys,
+    );
     expect(outcome).toBe('unreachable');
   });
 

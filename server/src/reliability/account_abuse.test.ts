@@ -32,18 +32,37 @@ interface Answer {
   text: string;
 }
 
-function signInFrom(from: string, email: string, password: string, headers: Record<string, string> = {}, device?: string): Promise<Answer> {
+function signInFrom(
+  from: string,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+  device?: string,
+): Promise<Answer> {
   return post(from, AUTH_PATHS.signIn, JSON.stringify({ email, password, device }), headers);
 }
 
 /** The device proof of the owner's phone, from the sign-up. */
 let ownerDevice: string;
 
-function post(from: string, path: string, body: string, headers: Record<string, string> = {}, base = ts.url): Promise<Answer> {
+function post(
+  from: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+  base = ts.url,
+): Promise<Answer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path, method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json', ...headers } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -80,14 +99,16 @@ afterAll(async () => {
   if (keys) secrets.add(keys.privateKey);
   const log = ts.log.join('');
   // Codes are six digits: look for them as whole numbers, not inside times and durations.
-  const found = [...secrets].filter((s) => (/^\d+$/.test(s) ? new RegExp(`(?<![\\d.])${s}(?![\\d.])`).test(log) : log.includes(s)));
+  const found = [...secrets].filter((s) =>
+    /^\d+$/.test(s) ? new RegExp(`(?<![\\d.])${s}(?![\\d.])`).test(log) : log.includes(s),
+  );
   expect(found).toEqual([]);
   expect(ts.log.length).toBeGreaterThan(0);
   await ts.close();
 });
 
 describe('password guessing', () => {
-  it('evaluates at most 10 of 1,000 guesses from one address per 15 minutes, and the owner\'s phone still signs in from another', async () => {
+  it("evaluates at most 10 of 1,000 guesses from one address per 15 minutes, and the owner's phone still signs in from another", async () => {
     const guesses = Array.from({ length: 1000 }, (_v, i) => `guess-${i}-${(i * 7919) % 1000}`);
     // The right password among them, late: by then it must not be checked either.
     guesses[600] = OWNER.password;
@@ -100,12 +121,21 @@ describe('password guessing', () => {
       // Fifty at a time, each claiming another address: only the socket's address counts.
       for (let i = 0; i < batch.length; i += 50) {
         answers.push(
-          ...(await Promise.all(batch.slice(i, i + 50).map((g, j) => signInFrom(ATTACKER, OWNER.email, g, { 'X-Forwarded-For': `10.0.${w}.${i + j}` })))),
+          ...(await Promise.all(
+            batch
+              .slice(i, i + 50)
+              .map((g, j) => signInFrom(ATTACKER, OWNER.email, g, { 'X-Forwarded-For': `10.0.${w}.${i + j}` })),
+          )),
         );
       }
       const evaluated = answers.filter((a) => codeOf(a) === 'wrong_credentials').length;
       const limited = answers.filter((a) => a.status === 429 && codeOf(a) === 'too_many').length;
-      expect({ window: w, evaluated, limited, other: answers.length - evaluated - limited }).toEqual({ window: w, evaluated: 10, limited: perWindow - 10, other: 0 });
+      expect({ window: w, evaluated, limited, other: answers.length - evaluated - limited }).toEqual({
+        window: w,
+        evaluated: 10,
+        limited: perWindow - 10,
+        other: 0,
+      });
 
       const owner = await signInFrom(OWNER_ADDRESS, OWNER.email, OWNER.password, {}, ownerDevice);
       expect(owner.status).toBe(200);
@@ -120,19 +150,30 @@ describe('password guessing', () => {
  * the machine's changing speed falls on both alike), each in a fresh hour; checks one answer for both
  * and one distribution of times.
  */
-async function sameAnswerAndTime(what: string, ask: (kind: 'unknown' | 'known', i: number) => Promise<Answer>, expected: string): Promise<void> {
+async function sameAnswerAndTime(
+  what: string,
+  ask: (kind: 'unknown' | 'known', i: number) => Promise<Answer>,
+  expected: string,
+): Promise<void> {
   // (The clock moves for the in-process server only; a server process keeps its own.)
   const seed = suiteSeed('ABUSE_SEED');
   const random = seededRandom(seed);
   console.log(`account abuse: seed ${seed} (order of the timed ${what}); ABUSE_SEED=${seed} replays it`);
   const samples = 40;
-  const order: ('unknown' | 'known')[] = [...Array<'unknown'>(samples).fill('unknown'), ...Array<'known'>(samples).fill('known')];
+  const order: ('unknown' | 'known')[] = [
+    ...Array<'unknown'>(samples).fill('unknown'),
+    ...Array<'known'>(samples).fill('known'),
+  ];
   for (let i = order.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [order[i], order[j]] = [order[j]!, order[i]!];
   }
   // One of each first, to warm the code paths; they are not counted.
-  const runs = [{ kind: 'known' as const, i: -1 }, { kind: 'unknown' as const, i: -2 }, ...order.map((kind, i) => ({ kind, i }))];
+  const runs = [
+    { kind: 'known' as const, i: -1 },
+    { kind: 'unknown' as const, i: -2 },
+    ...order.map((kind, i) => ({ kind, i })),
+  ];
   const times = { unknown: [] as number[], known: [] as number[] };
   const answers = new Set<string>();
   for (const { kind, i } of runs) {
@@ -147,7 +188,9 @@ async function sameAnswerAndTime(what: string, ask: (kind: 'unknown' | 'known', 
   expect([...answers]).toEqual([expected]);
   const { d, p } = ksTwoSample(times.unknown, times.known);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!.toFixed(1);
-  console.log(`${what}: unknown address median ${median(times.unknown)} ms, account ${median(times.known)} ms; KS distance ${d.toFixed(3)}, p = ${p.toFixed(3)}`);
+  console.log(
+    `${what}: unknown address median ${median(times.unknown)} ms, account ${median(times.known)} ms; KS distance ${d.toFixed(3)}, p = ${p.toFixed(3)}`,
+  );
   expect(p).toBeGreaterThan(0.001);
 }
 
@@ -181,11 +224,20 @@ describe('an unknown address and a wrong password', () => {
 describe('secrets sent where they do not belong', () => {
   it.each([
     ['a sign-in body cut short', AUTH_PATHS.signIn, `{"email":"${OWNER.email}","password":"${OWNER.password}`],
-    ['a password in a body of the wrong shape', AUTH_PATHS.signIn, JSON.stringify({ email: [OWNER.email], password: { p: OWNER.password } })],
+    [
+      'a password in a body of the wrong shape',
+      AUTH_PATHS.signIn,
+      JSON.stringify({ email: [OWNER.email], password: { p: OWNER.password } }),
+    ],
     ['a password where the e-mail goes', AUTH_PATHS.passwordReset, JSON.stringify({ email: OWNER.password })],
     ['a reset form with a password', RESET_PAGE_PATH, `token=x&password=${OWNER.password}&repeat=${OWNER.password}`],
   ])('%s is refused and not logged', async (_what, path, body) => {
-    const a = await post(ATTACKER, path, body, path === RESET_PAGE_PATH ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {});
+    const a = await post(
+      ATTACKER,
+      path,
+      body,
+      path === RESET_PAGE_PATH ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {},
+    );
     expect(a.status).toBeGreaterThanOrEqual(400);
     expect(a.status).toBeLessThan(500);
   });
@@ -200,7 +252,15 @@ describe('a password reset for an account and for an unknown address', () => {
     dir = await mkdtemp(join(tmpdir(), 'coach-reset-timing-'));
     const b = openSqliteBackends(dir);
     await b.store.add(['apps', 'ResetTimingApp000001', 'customers'], { email: OWNER.email });
-    await b.auth.accounts.insert({ uid: newUid(), email: OWNER.email, passwordHash: await hashPassword(OWNER.password), displayName: null, photoUrl: null, confirmed: true, createdAt: Date.now() });
+    await b.auth.accounts.insert({
+      uid: newUid(),
+      email: OWNER.email,
+      passwordHash: await hashPassword(OWNER.password),
+      displayName: null,
+      photoUrl: null,
+      confirmed: true,
+      createdAt: Date.now(),
+    });
     await b.close();
     server = await startServerProcess({ DATA_DIR: dir, NODE_ENV: 'development' });
   }, 90_000);
@@ -213,7 +273,13 @@ describe('a password reset for an account and for an unknown address', () => {
     await sameAnswerAndTime(
       'password resets',
       (kind, i) =>
-        post(ATTACKER, AUTH_PATHS.passwordReset, JSON.stringify({ email: kind === 'unknown' ? `nobody-${i}@abuse.test` : OWNER.email }), {}, server.url),
+        post(
+          ATTACKER,
+          AUTH_PATHS.passwordReset,
+          JSON.stringify({ email: kind === 'unknown' ? `nobody-${i}@abuse.test` : OWNER.email }),
+          {},
+          server.url,
+        ),
       `200 {"ok":true}`,
     );
     // The account's mails were sent all the same (as many as its limit allows).

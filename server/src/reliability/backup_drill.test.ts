@@ -10,8 +10,25 @@ import { FILES_PATH, type WireMap } from '@coach/protocol';
 import { runCli } from '../cli/run_cli';
 import { loadConfig } from '../config';
 import { openBackends } from '../db/backends';
-import { createTestDatabase, startTestServer, testBackend, type TestDatabase, type TestServer } from '../testing/test_server';
-import { ADMIN, APP, BUCKET, MEMBER, TINY_PNG, progressPhotoPath, seedBusiness, signIn, storeOps, upload } from './business';
+import {
+  createTestDatabase,
+  startTestServer,
+  testBackend,
+  type TestDatabase,
+  type TestServer,
+} from '../testing/test_server';
+import {
+  ADMIN,
+  APP,
+  BUCKET,
+  MEMBER,
+  TINY_PNG,
+  progressPhotoPath,
+  seedBusiness,
+  signIn,
+  storeOps,
+  upload,
+} from './business';
 import { integrityProblems, sqliteStoreFile } from './integrity';
 
 let ts: TestServer;
@@ -21,7 +38,11 @@ const cleanUps: (() => Promise<void>)[] = [];
 
 async function cli(env: Record<string, string>, ...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = await runCli(argv, { LOG_LEVEL: 'silent', ...env }, { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runCli(
+    argv,
+    { LOG_LEVEL: 'silent', ...env },
+    { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+  );
   return { code, out: lines.join('\n') };
 }
 
@@ -37,7 +58,8 @@ interface Target {
 async function emptyTarget(kind: 'sqlite' | 'postgres'): Promise<Target> {
   const dir = await mkdtemp(join(tmpdir(), 'coach-restored-'));
   cleanUps.push(() => rm(dir, { recursive: true, force: true }));
-  if (kind === 'sqlite') return { kind, env: { DATA_DIR: dir, DATABASE_URL: '' }, location: () => ({ kind, file: sqliteStoreFile(dir) }) };
+  if (kind === 'sqlite')
+    return { kind, env: { DATA_DIR: dir, DATABASE_URL: '' }, location: () => ({ kind, file: sqliteStoreFile(dir) }) };
   const db: TestDatabase = await createTestDatabase();
   cleanUps.push(() => db.drop());
   return { kind, env: { DATA_DIR: dir, DATABASE_URL: db.url }, location: () => ({ kind, url: db.url }) };
@@ -48,7 +70,8 @@ async function documents(env: Record<string, string>): Promise<Map<string, WireM
   const b = await openBackends(loadConfig({ LOG_LEVEL: 'silent', ...env }));
   try {
     const out = new Map<string, WireMap>();
-    for await (const rows of b.store.exportDocuments()) for (const r of rows) out.set(`${r.parent}/${r.id}`, JSON.parse(r.fields) as WireMap);
+    for await (const rows of b.store.exportDocuments())
+      for (const r of rows) out.set(`${r.parent}/${r.id}`, JSON.parse(r.fields) as WireMap);
     return out;
   } finally {
     await b.close();
@@ -82,7 +105,11 @@ describe('backup and restore', () => {
     await storeOps(
       ts.url,
       adminToken,
-      Array.from({ length: 300 }, (_v, i) => ({ op: 'add', path: ['apps', APP, 'exercises'], fields: { title: `exercise ${i}`, order: { $i: String(i) } } })),
+      Array.from({ length: 300 }, (_v, i) => ({
+        op: 'add',
+        path: ['apps', APP, 'exercises'],
+        fields: { title: `exercise ${i}`, order: { $i: String(i) } },
+      })),
     );
     before = await documents(sourceEnv());
 
@@ -95,17 +122,27 @@ describe('backup and restore', () => {
         const k = n++;
         const i = { $i: String(k) };
         await storeOps(ts.url, adminToken, [
-          { op: 'set', path: ['apps', APP, 'exerciseDays', `day${k % 5}`], merge: true, fields: { [`a${k}`]: i, [`b${k}`]: i, itemIds: { $union: [`x${k}`] } } },
+          {
+            op: 'set',
+            path: ['apps', APP, 'exerciseDays', `day${k % 5}`],
+            merge: true,
+            fields: { [`a${k}`]: i, [`b${k}`]: i, itemIds: { $union: [`x${k}`] } },
+          },
           { op: 'add', path: ['apps', APP, 'meals'], fields: { title: `meal ${k}` } },
         ]);
       }
-    })().then(() => null, (e: unknown) => e);
+    })().then(
+      () => null,
+      (e: unknown) => e,
+    );
     file = join(work, 'business.backup');
     const r = await cli(sourceEnv(), 'backup', file);
     writing = false;
     expect(await writer).toBeNull();
     expect(r, r.out).toMatchObject({ code: 0 });
-    expect(r.out).toMatch(/Backed up \d+ documents, 2 accounts, 2 sessions, 2 device proofs, 0 push devices, 1 storage counts, 2 files and the Web Push keys\./);
+    expect(r.out).toMatch(
+      /Backed up \d+ documents, 2 accounts, 2 sessions, 2 device proofs, 0 push devices, 1 storage counts, 2 files and the Web Push keys\./,
+    );
     expect(n).toBeGreaterThan(0);
     expect(await integrityProblems({ kind: 'sqlite', file })).toEqual([]);
   });
@@ -124,17 +161,26 @@ describe('backup and restore', () => {
       for (const [path, fields] of before) expect(restored.get(path), path).toEqual(fields);
       for (const [path, fields] of restored) {
         if (!path.includes('/exerciseDays/')) continue;
-        const half = Object.keys(fields).filter((k) => /^[ab]\d+$/.test(k) && fields[`${k[0] === 'a' ? 'b' : 'a'}${k.slice(1)}`] === undefined);
+        const half = Object.keys(fields).filter(
+          (k) => /^[ab]\d+$/.test(k) && fields[`${k[0] === 'a' ? 'b' : 'a'}${k.slice(1)}`] === undefined,
+        );
         expect(half, `${path} holds half of a write`).toEqual([]);
         const items = (fields.itemIds as string[]).map((x) => x.slice(1)).sort();
-        expect(items).toEqual(Object.keys(fields).filter((k) => k.startsWith('a')).map((k) => k.slice(1)).sort());
+        expect(items).toEqual(
+          Object.keys(fields)
+            .filter((k) => k.startsWith('a'))
+            .map((k) => k.slice(1))
+            .sort(),
+        );
       }
 
       const served = await startTestServer(target.env);
       try {
         // Accounts, sessions and download addresses come back as they were.
         const memberToken = await signIn(served.url, MEMBER);
-        const got = await fetch(`${served.url}${FILES_PATH}/${BUCKET}/o/${photo.split('/').map(encodeURIComponent).join('/')}?token=${photoToken}`);
+        const got = await fetch(
+          `${served.url}${FILES_PATH}/${BUCKET}/o/${photo.split('/').map(encodeURIComponent).join('/')}?token=${photoToken}`,
+        );
         expect(got.status).toBe(200);
         expect(Buffer.from(await got.arrayBuffer())).toEqual(TINY_PNG);
         const [app] = await storeOps(served.url, memberToken, [{ op: 'get', path: ['apps', APP] }]);
@@ -154,8 +200,14 @@ describe('backup and restore', () => {
     const junk = join(work, 'junk.backup');
     await writeFile(junk, 'not a database');
     const target = await emptyTarget('sqlite');
-    expect(await cli(target.env, 'restore', junk)).toMatchObject({ code: 1, out: expect.stringMatching(/is not a backup/) });
-    expect(await cli(target.env, 'backup')).toMatchObject({ code: 2, out: expect.stringMatching(/Usage: npm run cli -- backup FILE/) });
+    expect(await cli(target.env, 'restore', junk)).toMatchObject({
+      code: 1,
+      out: expect.stringMatching(/is not a backup/),
+    });
+    expect(await cli(target.env, 'backup')).toMatchObject({
+      code: 2,
+      out: expect.stringMatching(/Usage: npm run cli -- backup FILE/),
+    });
     expect(existsSync(`${file}.partial`)).toBe(false);
   });
 });

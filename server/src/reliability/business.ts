@@ -1,6 +1,13 @@
 // A small coaching business for the reliability suites: an app with its admin and one member, both
 // with confirmed accounts, written straight through the backends as the operator's commands do.
-import { AUTH_PATHS, FILES_PATH, STORE_PATH, type FileMetadata, type SessionAnswer, type StoreResult } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  FILES_PATH,
+  STORE_PATH,
+  type FileMetadata,
+  type SessionAnswer,
+  type StoreResult,
+} from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import { loadConfig } from '../config';
 import { openData } from '../cli/open_data';
@@ -8,13 +15,21 @@ import type { DocumentStore } from '../store/store';
 
 export const APP = 'ReliabilityApp000001';
 export const ADMIN = { email: 'coach@reliability.test', password: 'coach-password-1' };
-export const MEMBER = { email: 'client@reliability.test', password: 'client-password-1', customerId: 'client0000000000001' };
+export const MEMBER = {
+  email: 'client@reliability.test',
+  password: 'client-password-1',
+  customerId: 'client0000000000001',
+};
 
 export async function seedBusiness(store: DocumentStore, auth: AuthService): Promise<void> {
   await store.set(['apps', APP], { name: 'Reliability', metric: false }, false);
   await store.add(['admins'], { appId: APP, email: ADMIN.email });
   await store.set(['apps', APP, 'customers', 'admin'], { email: ADMIN.email, name: 'Coach' }, false);
-  await store.set(['apps', APP, 'customers', MEMBER.customerId], { email: MEMBER.email, name: 'Client', training: true }, false);
+  await store.set(
+    ['apps', APP, 'customers', MEMBER.customerId],
+    { email: MEMBER.email, name: 'Client', training: true },
+    false,
+  );
   await auth.createConfirmedAccount(ADMIN.email, ADMIN.password);
   await auth.createConfirmedAccount(MEMBER.email, MEMBER.password);
 }
@@ -70,7 +85,13 @@ export function progressPhotoPath(at: Date): string {
   return `images/${APP}/${MEMBER.customerId}${at.toISOString().replace('T', ' ').replace('Z', '')}.png`;
 }
 
-export async function upload(baseUrl: string, token: string, path: string, bytes: Buffer, type = 'image/png'): Promise<FileMetadata> {
+export async function upload(
+  baseUrl: string,
+  token: string,
+  path: string,
+  bytes: Buffer,
+  type = 'image/png',
+): Promise<FileMetadata> {
   const r = await fetch(`${baseUrl}${FILES_PATH}/${BUCKET}/o/${path.split('/').map(encodeURIComponent).join('/')}`, {
     method: 'PUT',
     headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },

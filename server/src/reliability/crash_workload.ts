@@ -2,7 +2,14 @@
 // id, so that after a restart each can be told applied or not, and each applies several changes at
 // once (a field, a list element, a nested entry) so that a half-applied one shows.
 import { Agent, request } from 'node:http';
-import { STORE_PATH, canonicalKey, type StoreResult, type WireFields, type WireMap, type WireValue } from '@coach/protocol';
+import {
+  STORE_PATH,
+  canonicalKey,
+  type StoreResult,
+  type WireFields,
+  type WireMap,
+  type WireValue,
+} from '@coach/protocol';
 import { APP, MEMBER } from './business';
 
 export type WriteKind = 'add' | 'union' | 'remove' | 'delete';
@@ -21,7 +28,13 @@ const app = (...rest: string[]) => ['apps', APP, ...rest];
 
 /** The fields of an added message; compared whole after a crash. */
 function messageFields(id: string, n: number): WireMap {
-  return { fromId: 'admin', toId: MEMBER.customerId, time: { $t: String(1_800_000_000_000_000 + n) }, message: id, read: false };
+  return {
+    fromId: 'admin',
+    toId: MEMBER.customerId,
+    time: { $t: String(1_800_000_000_000_000 + n) },
+    message: id,
+    read: false,
+  };
 }
 
 export function makeWrite(id: string, n: number, kind: WriteKind): Write {
@@ -37,7 +50,13 @@ export function makeWrite(id: string, n: number, kind: WriteKind): Write {
         fields: { itemIds: { $union: [id] }, [`n_${id}`]: { $i: String(n) }, log: { [id]: { $d: n + 0.5 } } },
       };
     case 'remove':
-      return { id, kind, path: app('mealDays', `day${n % SPREAD}`), merge: true, fields: { itemIds: { $remove: [id] }, [`gone_${id}`]: true } };
+      return {
+        id,
+        kind,
+        path: app('mealDays', `day${n % SPREAD}`),
+        merge: true,
+        fields: { itemIds: { $remove: [id] }, [`gone_${id}`]: true },
+      };
     case 'delete':
       return { id, kind, path: app('programs', id) };
   }
@@ -53,8 +72,10 @@ export function opOf(w: Write): unknown {
 export function preconditionOps(writes: readonly Write[]): unknown[] {
   const ops: unknown[] = [];
   for (const w of writes) {
-    if (w.kind === 'remove') ops.push({ op: 'set', path: w.path, merge: true, fields: { itemIds: { $union: [w.id] } } });
-    if (w.kind === 'delete') ops.push({ op: 'set', path: w.path, merge: false, fields: { title: w.id, order: { $i: '1' } } });
+    if (w.kind === 'remove')
+      ops.push({ op: 'set', path: w.path, merge: true, fields: { itemIds: { $union: [w.id] } } });
+    if (w.kind === 'delete')
+      ops.push({ op: 'set', path: w.path, merge: false, fields: { title: w.id, order: { $i: '1' } } });
   }
   return ops;
 }
@@ -71,7 +92,11 @@ export function postOps(agent: Agent, baseUrl: string, token: string, ops: unkno
         port: url.port,
         path: url.pathname,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Authorization: `Bearer ${token}` },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Bearer ${token}`,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -110,7 +135,11 @@ export function readBackOps(deleteIds: readonly string[]): unknown[] {
 /** The messages as their sender reads them. */
 export const senderReadOp = { op: 'list', path: app('messages'), where: { field: 'fromId', value: 'admin' } };
 /** The messages as their recipient reads them, through the other indexed field. */
-export const recipientReadOp = { op: 'list', path: app('messages'), where: { field: 'toId', value: MEMBER.customerId } };
+export const recipientReadOp = {
+  op: 'list',
+  path: app('messages'),
+  where: { field: 'toId', value: MEMBER.customerId },
+};
 
 type Listed = { ok: true; docs: { id: string; fields: WireMap }[]; next?: string };
 
@@ -128,7 +157,12 @@ export async function listAll(run: (ops: unknown[]) => Promise<StoreResult[]>, o
 }
 type Got = { ok: true; exists: boolean; fields?: WireMap };
 
-export function readBackOf(results: StoreResult[], bySender: StoreResult, byRecipient: StoreResult, deleteIds: readonly string[]): ReadBack {
+export function readBackOf(
+  results: StoreResult[],
+  bySender: StoreResult,
+  byRecipient: StoreResult,
+  deleteIds: readonly string[],
+): ReadBack {
   const got = (r: StoreResult | undefined) => ((r as Got).exists ? (r as Got).fields! : null);
   return {
     messagesByIndex: (bySender as Listed).docs,
@@ -146,7 +180,11 @@ const same = (a: WireValue, b: WireValue) => canonicalKey(a) === canonicalKey(b)
  * Everything wrong with the state read back, given every write made so far and which of them were
  * acknowledged (an add's acknowledgement is the id it got).
  */
-export function problemsOf(state: ReadBack, writes: readonly Write[], acked: ReadonlyMap<string, string | true>): string[] {
+export function problemsOf(
+  state: ReadBack,
+  writes: readonly Write[],
+  acked: ReadonlyMap<string, string | true>,
+): string[] {
   const problems: string[] = [];
   const byId = new Map(writes.map((w) => [w.id, w]));
 
@@ -156,13 +194,19 @@ export function problemsOf(state: ReadBack, writes: readonly Write[], acked: Rea
     const text = d.fields.message;
     const w = typeof text === 'string' ? byId.get(text) : undefined;
     if (!w || w.kind !== 'add') problems.push(`a message no write made: ${JSON.stringify(d)}`);
-    else if (!same(d.fields, w.fields as WireMap)) problems.push(`message ${w.id} is not as written: ${JSON.stringify(d.fields)}`);
+    else if (!same(d.fields, w.fields as WireMap))
+      problems.push(`message ${w.id} is not as written: ${JSON.stringify(d.fields)}`);
     if (typeof text === 'string' && seen.has(text)) problems.push(`message ${text} is stored twice`);
     seen.add(String(text));
   }
   const indexed = new Map(state.messagesByIndex.map((d) => [d.id, d]));
-  if (state.messagesByRecipient.length !== indexed.size || state.messagesByRecipient.some((d) => !indexed.has(d.id) || !same(d.fields, indexed.get(d.id)!.fields))) {
-    problems.push(`the query by "fromId" and the one by "toId" disagree: ${indexed.size} against ${state.messagesByRecipient.length} messages`);
+  if (
+    state.messagesByRecipient.length !== indexed.size ||
+    state.messagesByRecipient.some((d) => !indexed.has(d.id) || !same(d.fields, indexed.get(d.id)!.fields))
+  ) {
+    problems.push(
+      `the query by "fromId" and the one by "toId" disagree: ${indexed.size} against ${state.messagesByRecipient.length} messages`,
+    );
   }
 
   // Unions: the element, the field and the nested entry of a write are there together or not at all.
@@ -176,10 +220,14 @@ export function problemsOf(state: ReadBack, writes: readonly Write[], acked: Rea
       unionIds.add(id);
       const w = byId.get(id);
       const n = w ? (w.fields![`n_${id}`] as WireValue) : undefined;
-      if (!n || !same(doc[`n_${id}`] ?? null, n) || !same(log[id] ?? null, (w!.fields!.log as WireMap)[id]!)) problems.push(`union ${id} is half applied`);
+      if (!n || !same(doc[`n_${id}`] ?? null, n) || !same(log[id] ?? null, (w!.fields!.log as WireMap)[id]!))
+        problems.push(`union ${id} is half applied`);
     }
-    for (const k of Object.keys(doc)) if (k.startsWith('n_') && !items.includes(k.slice(2))) problems.push(`union ${k.slice(2)} is half applied (field without element)`);
-    for (const k of Object.keys(log)) if (!items.includes(k)) problems.push(`union ${k} is half applied (entry without element)`);
+    for (const k of Object.keys(doc))
+      if (k.startsWith('n_') && !items.includes(k.slice(2)))
+        problems.push(`union ${k.slice(2)} is half applied (field without element)`);
+    for (const k of Object.keys(log))
+      if (!items.includes(k)) problems.push(`union ${k} is half applied (entry without element)`);
   }
 
   // Removes: the element is gone exactly when the marker field is there.
@@ -197,17 +245,22 @@ export function problemsOf(state: ReadBack, writes: readonly Write[], acked: Rea
 
   for (const w of writes) {
     const ack = acked.get(w.id);
-    if (w.kind === 'add' && ack !== undefined && indexed.get(ack as string)?.fields.message !== w.id) problems.push(`acknowledged add ${w.id} is lost`);
-    if (w.kind === 'union' && ack !== undefined && !unionIds.has(w.id)) problems.push(`acknowledged union ${w.id} is lost`);
+    if (w.kind === 'add' && ack !== undefined && indexed.get(ack as string)?.fields.message !== w.id)
+      problems.push(`acknowledged add ${w.id} is lost`);
+    if (w.kind === 'union' && ack !== undefined && !unionIds.has(w.id))
+      problems.push(`acknowledged union ${w.id} is lost`);
     if (w.kind === 'remove') {
-      const doc = state.removeDocs.find((d) => d !== null && (d[`gone_${w.id}`] === true || ((d.itemIds as string[] | undefined) ?? []).includes(w.id)));
+      const doc = state.removeDocs.find(
+        (d) => d !== null && (d[`gone_${w.id}`] === true || ((d.itemIds as string[] | undefined) ?? []).includes(w.id)),
+      );
       if (!doc) problems.push(`remove ${w.id}: its element and its marker are both missing`);
       if (ack !== undefined && !removed.has(w.id)) problems.push(`acknowledged remove ${w.id} is lost`);
     }
     if (w.kind === 'delete') {
       const doc = state.programs.get(w.id);
       if (ack !== undefined && doc) problems.push(`acknowledged delete ${w.id} is lost`);
-      if (doc && !same(doc, { title: w.id, order: { $i: '1' } })) problems.push(`program ${w.id} changed: ${JSON.stringify(doc)}`);
+      if (doc && !same(doc, { title: w.id, order: { $i: '1' } }))
+        problems.push(`program ${w.id} changed: ${JSON.stringify(doc)}`);
     }
   }
   return problems;

@@ -47,7 +47,13 @@ function tokenFor(r: HostileRequest): string | null {
 
 function isStableError(body: unknown): body is { code: string; message: string } {
   const b = body as { code?: unknown; message?: unknown } | null;
-  return typeof b === 'object' && b !== null && typeof b.code === 'string' && KNOWN.has(b.code) && typeof b.message === 'string';
+  return (
+    typeof b === 'object' &&
+    b !== null &&
+    typeof b.code === 'string' &&
+    KNOWN.has(b.code) &&
+    typeof b.message === 'string'
+  );
 }
 
 interface Verdict {
@@ -71,8 +77,13 @@ function judge(r: HostileRequest, a: RawAnswer | null): Verdict {
     } catch {
       // judged below
     }
-    if (!isStableError(body)) return { problem: `refused (${a.status}) without a stable code: ${a.body.toString().slice(0, 200)}`, refused: true };
-    if (statusOf(body.code) !== a.status) return { problem: `code ${body.code} came with status ${a.status}`, refused: true };
+    if (!isStableError(body))
+      return {
+        problem: `refused (${a.status}) without a stable code: ${a.body.toString().slice(0, 200)}`,
+        refused: true,
+      };
+    if (statusOf(body.code) !== a.status)
+      return { problem: `code ${body.code} came with status ${a.status}`, refused: true };
     return { problem: null, refused: true };
   }
   if (r.method === 'POST' && r.target.split('?')[0] === STORE_PATH && a.status === 200) {
@@ -85,35 +96,49 @@ function judge(r: HostileRequest, a: RawAnswer | null): Verdict {
 }
 
 function describeRequest(r: HostileRequest): string {
-  const body = r.body === null ? '(no body)' : r.body.length > 300 ? `${r.body.subarray(0, 300).toString()}… (${r.body.length} bytes)` : r.body.toString();
+  const body =
+    r.body === null
+      ? '(no body)'
+      : r.body.length > 300
+        ? `${r.body.subarray(0, 300).toString()}… (${r.body.length} bytes)`
+        : r.body.toString();
   return `${r.method} ${r.target.slice(0, 300)} as ${r.who}/${r.authForm}, ${r.contentType}, length ${r.length}, headers ${JSON.stringify(r.headers)}: ${body}`;
 }
 
-it(`answers ${CASES} hostile requests below 500, with stable codes, and refused ones change nothing`, async () => {
-  const seed = suiteSeed('HOSTILE_SEED');
-  console.log(`hostile input: seed ${seed}; HOSTILE_SEED=${seed} replays this run`);
-  let baseline = await digest.digest();
-  const tally = { refused: 0, accepted: 0 };
-  await fc.assert(
-    fc.asyncProperty(hostileRequest, async (r) => {
-      // A client that promised more body than it sent gives up by closing its side; others wait for the
-      // answer (a client that closes its side after a whole request gets none: Node's HTTP server ends such
-      // a connection, as no browser or app ever does this).
-      const stalls = r.length === 'long' && r.body !== null;
-      const answer = await rawExchange(port, requestBytes(r, tokenFor(r)), { head: r.method === 'HEAD', end: stalls, waitMs: 20_000 });
-      const verdict = judge(r, answer);
-      const after = await digest.digest();
-      const changed = after !== baseline;
-      baseline = after;
-      if (verdict.problem) throw new Error(`${verdict.problem}\n  request: ${describeRequest(r)}`);
-      if (verdict.refused && changed) throw new Error(`a refused request (${answer?.status}) changed the data\n  request: ${describeRequest(r)}`);
-      tally[verdict.refused ? 'refused' : 'accepted']++;
-    }),
-    { numRuns: CASES, seed, endOnFailure: true },
-  );
-  console.log(`hostile input: ${tally.refused} refused, ${tally.accepted} accepted`);
-  // The server is still whole, and the sessions it gave out appear nowhere in its log.
-  expect((await fetch(`${ts.url}/api/v1/health`)).status).toBe(200);
-  const log = ts.log.join('');
-  expect([tokens.admin, tokens.member, tokens.revoked].filter((t) => log.includes(t!))).toEqual([]);
-}, 15 * 60_000);
+it(
+  `answers ${CASES} hostile requests below 500, with stable codes, and refused ones change nothing`,
+  async () => {
+    const seed = suiteSeed('HOSTILE_SEED');
+    console.log(`hostile input: seed ${seed}; HOSTILE_SEED=${seed} replays this run`);
+    let baseline = await digest.digest();
+    const tally = { refused: 0, accepted: 0 };
+    await fc.assert(
+      fc.asyncProperty(hostileRequest, async (r) => {
+        // A client that promised more body than it sent gives up by closing its side; others wait for the
+        // answer (a client that closes its side after a whole request gets none: Node's HTTP server ends such
+        // a connection, as no browser or app ever does this).
+        const stalls = r.length === 'long' && r.body !== null;
+        const answer = await rawExchange(port, requestBytes(r, tokenFor(r)), {
+          head: r.method === 'HEAD',
+          end: stalls,
+          waitMs: 20_000,
+        });
+        const verdict = judge(r, answer);
+        const after = await digest.digest();
+        const changed = after !== baseline;
+        baseline = after;
+        if (verdict.problem) throw new Error(`${verdict.problem}\n  request: ${describeRequest(r)}`);
+        if (verdict.refused && changed)
+          throw new Error(`a refused request (${answer?.status}) changed the data\n  request: ${describeRequest(r)}`);
+        tally[verdict.refused ? 'refused' : 'accepted']++;
+      }),
+      { numRuns: CASES, seed, endOnFailure: true },
+    );
+    console.log(`hostile input: ${tally.refused} refused, ${tally.accepted} accepted`);
+    // The server is still whole, and the sessions it gave out appear nowhere in its log.
+    expect((await fetch(`${ts.url}/api/v1/health`)).status).toBe(200);
+    const log = ts.log.join('');
+    expect([tokens.admin, tokens.member, tokens.revoked].filter((t) => log.includes(t!))).toEqual([]);
+  },
+  15 * 60_000,
+);

@@ -35,7 +35,12 @@ export interface HostileRequest {
 }
 
 /** Percent-encodes the UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as any encoder makes it. */
-const enc = (s: string) => [...Buffer.from(s)].map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+const enc = (s: string) =>
+  [...Buffer.from(s)]
+    .map((b) =>
+      /[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`,
+    )
+    .join('');
 
 // ------------------------------------------------------------------ texts, ids and values
 
@@ -97,7 +102,10 @@ const segment = fc.oneof({ weight: 4, arbitrary: knownSegment }, { weight: 2, ar
 const storePath: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 6, arbitrary: fc.array(segment, { minLength: 1, maxLength: 7 }).map((rest) => ['apps', APP, ...rest]) },
   { weight: 3, arbitrary: fc.array(segment, { minLength: 0, maxLength: 6 }) },
-  { weight: 1, arbitrary: fc.constantFrom<unknown>(null, 'apps/x', 7, {}, [1, 2], Array(101).fill('a'), ['apps', ['x']]) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<unknown>(null, 'apps/x', 7, {}, [1, 2], Array(101).fill('a'), ['apps', ['x']]),
+  },
 );
 
 /** Wire values, well-formed and not: every kind, wrong kinds inside markers, out-of-range numbers. */
@@ -131,7 +139,23 @@ const { value: wireValue } = fc.letrec<{ value: unknown }>((tie) => ({
 }));
 
 const fieldName = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom('title', 'email', 'appId', 'fromId', 'toId', 'message', 'read', 'time', 'itemIds', 'messagingToken', 'name', 'id') },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(
+      'title',
+      'email',
+      'appId',
+      'fromId',
+      'toId',
+      'message',
+      'read',
+      'time',
+      'itemIds',
+      'messagingToken',
+      'name',
+      'id',
+    ),
+  },
   { weight: 2, arbitrary: hostileText },
 );
 
@@ -151,7 +175,9 @@ const messageLike = fc
     message: fc.oneof(fc.string({ maxLength: 30 }), fc.constant(7)),
     read: fc.constantFrom<unknown>(false, true, 'no'),
   })
-  .chain((m) => fc.subarray(Object.keys(m)).map((keys) => Object.fromEntries(keys.map((k) => [k, m[k as keyof typeof m]]))));
+  .chain((m) =>
+    fc.subarray(Object.keys(m)).map((keys) => Object.fromEntries(keys.map((k) => [k, m[k as keyof typeof m]]))),
+  );
 
 const op = fc.oneof(
   fc.record({ op: fc.constantFrom('get', 'delete'), path: storePath }),
@@ -159,31 +185,59 @@ const op = fc.oneof(
     {
       op: fc.constant('list'),
       path: storePath,
-      where: fc.oneof(fc.record({ field: fieldName, value: wireValue }), fc.constantFrom<unknown>(null, { field: '' }, { value: 1 }, 'email')),
+      where: fc.oneof(
+        fc.record({ field: fieldName, value: wireValue }),
+        fc.constantFrom<unknown>(null, { field: '' }, { value: 1 }, 'email'),
+      ),
     },
     { requiredKeys: ['op', 'path'] },
   ),
   fc.record({ op: fc.constant('add'), path: storePath, fields: fc.oneof(fields, messageLike) }),
-  fc.record({ op: fc.constant('set'), path: storePath, fields: fc.oneof(fields, messageLike), merge: fc.constantFrom<unknown>(true, false, 'true', undefined) }),
+  fc.record({
+    op: fc.constant('set'),
+    path: storePath,
+    fields: fc.oneof(fields, messageLike),
+    merge: fc.constantFrom<unknown>(true, false, 'true', undefined),
+  }),
   fc.record({ op: hostileText, path: storePath, fields }),
   fc.constantFrom<unknown>(null, 1, 'get', [], { path: ['apps', APP] }),
 );
 
 const storeBody: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 12, arbitrary: fc.array(op, { minLength: 1, maxLength: 4 }).map((ops) => ({ ops })) },
-  { weight: 1, arbitrary: fc.constant({ ops: Array.from({ length: 501 }, () => ({ op: 'get', path: ['apps', APP] })) }) },
-  { weight: 1, arbitrary: fc.constantFrom<unknown>({ ops: [] }, { ops: {} }, { ops: 'get' }, [], null, 'ops', { op: 'get' }) },
+  {
+    weight: 1,
+    arbitrary: fc.constant({ ops: Array.from({ length: 501 }, () => ({ op: 'get', path: ['apps', APP] })) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<unknown>({ ops: [] }, { ops: {} }, { ops: 'get' }, [], null, 'ops', { op: 'get' }),
+  },
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
 );
 
 // ------------------------------------------------------------------ accounts, push, files
 
 const email = fc.oneof(
-  fc.constantFrom(ADMIN.email, MEMBER.email, ADMIN.email.toUpperCase(), ` ${MEMBER.email} `, 'nobody@reliability.test', 'not-an-address', '', 'a@b', `${'a'.repeat(300)}@x.test`),
+  fc.constantFrom(
+    ADMIN.email,
+    MEMBER.email,
+    ADMIN.email.toUpperCase(),
+    ` ${MEMBER.email} `,
+    'nobody@reliability.test',
+    'not-an-address',
+    '',
+    'a@b',
+    `${'a'.repeat(300)}@x.test`,
+  ),
   hostileText,
 );
-const password = fc.oneof(fc.constantFrom(ADMIN.password, 'wrong-password-1', '', 'short', 'p'.repeat(1025), 'p'.repeat(5000)), hostileText);
-const textOrNot = (t: fc.Arbitrary<string>) => fc.oneof({ weight: 5, arbitrary: t }, { weight: 1, arbitrary: fc.constantFrom<unknown>(null, 1, true, [], {}) });
+const password = fc.oneof(
+  fc.constantFrom(ADMIN.password, 'wrong-password-1', '', 'short', 'p'.repeat(1025), 'p'.repeat(5000)),
+  hostileText,
+);
+const textOrNot = (t: fc.Arbitrary<string>) =>
+  fc.oneof({ weight: 5, arbitrary: t }, { weight: 1, arbitrary: fc.constantFrom<unknown>(null, 1, true, [], {}) });
 
 function authBody(keys: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<unknown> {
   const entries = Object.fromEntries(Object.entries(keys).map(([k, a]) => [k, textOrNot(a)]));
@@ -194,7 +248,11 @@ function authBody(keys: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<unkn
 }
 
 const appId = fc.oneof(fc.constantFrom(APP, 'OtherApp000000000001', '', 'a/b', 'x'.repeat(2000)), hostileText);
-const code = fc.oneof(fc.stringMatching(/^[0-9]{6}$/), fc.constantFrom('', '12345', '1234567', ' 123456 '), hostileText);
+const code = fc.oneof(
+  fc.stringMatching(/^[0-9]{6}$/),
+  fc.constantFrom('', '12345', '1234567', ' 123456 '),
+  hostileText,
+);
 
 const AUTH_ROUTES: [string, string, fc.Arbitrary<unknown> | null][] = [
   ['POST', AUTH_PATHS.customerCheck, authBody({ appId, email })],
@@ -209,7 +267,14 @@ const AUTH_ROUTES: [string, string, fc.Arbitrary<unknown> | null][] = [
 ];
 
 const endpointUrl = fc.oneof(
-  fc.constantFrom('https://fcm.googleapis.com/fcm/send/abc', 'http://127.0.0.1:1/push', 'file:///etc/passwd', 'https://[::1]/', 'not a url', ''),
+  fc.constantFrom(
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'http://127.0.0.1:1/push',
+    'file:///etc/passwd',
+    'https://[::1]/',
+    'not a url',
+    '',
+  ),
   fc.webUrl(),
 );
 const pushBody = fc.oneof(
@@ -217,14 +282,29 @@ const pushBody = fc.oneof(
     {
       appId: textOrNot(appId),
       subscription: fc.oneof(
-        fc.record({ endpoint: textOrNot(endpointUrl), keys: fc.oneof(fc.record({ p256dh: textOrNot(hostileText), auth: textOrNot(hostileText) }), fc.constant(null)) }, { requiredKeys: [] }),
+        fc.record(
+          {
+            endpoint: textOrNot(endpointUrl),
+            keys: fc.oneof(
+              fc.record({ p256dh: textOrNot(hostileText), auth: textOrNot(hostileText) }),
+              fc.constant(null),
+            ),
+          },
+          { requiredKeys: [] },
+        ),
         fc.constantFrom<unknown>(null, 'sub', []),
       ),
       endpoint: textOrNot(endpointUrl),
       to: fc.oneof(fc.constant(null), hostileText),
-      notification: fc.oneof(fc.record({ title: textOrNot(hostileText), body: textOrNot(hostileText) }), fc.constant(7)),
+      notification: fc.oneof(
+        fc.record({ title: textOrNot(hostileText), body: textOrNot(hostileText) }),
+        fc.constant(7),
+      ),
       priority: fc.constantFrom<unknown>('high', 'low', 1),
-      data: fc.oneof(fc.constant({ click_action: 'OPEN_MESSAGES', id: '1', status: 'done' }), fc.jsonValue({ maxDepth: 2 })),
+      data: fc.oneof(
+        fc.constant({ click_action: 'OPEN_MESSAGES', id: '1', status: 'done' }),
+        fc.jsonValue({ maxDepth: 2 }),
+      ),
     },
     { requiredKeys: [] },
   ),
@@ -241,42 +321,85 @@ const fileBytes = fc.oneof(
 );
 
 const filePathSegment = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom('images', APP, 'pdfs', `${MEMBER.customerId}2026-12-16 09:38:38.123.png`, '2026-12-16 09:38:38.123.png', 'thumb-2026-12-16 09:38:38.123.png', 'a.pdf', 'x.png') },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(
+      'images',
+      APP,
+      'pdfs',
+      `${MEMBER.customerId}2026-12-16 09:38:38.123.png`,
+      '2026-12-16 09:38:38.123.png',
+      'thumb-2026-12-16 09:38:38.123.png',
+      'a.pdf',
+      'x.png',
+    ),
+  },
   { weight: 2, arbitrary: hostileText.map(enc) },
-  { weight: 1, arbitrary: fc.constantFrom('..', '%2e%2e', '.', '%2F', '%00', '', '%', '%zz', '..%2f..', '%c0%ae', '%ed%a0%80', '%ff') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      '..',
+      '%2e%2e',
+      '.',
+      '%2F',
+      '%00',
+      '',
+      '%',
+      '%zz',
+      '..%2f..',
+      '%c0%ae',
+      '%ed%a0%80',
+      '%ff',
+    ),
+  },
 );
 const filesTarget = fc
   .tuple(
     fc.constantFrom('o', 'meta', 'list', 'x', ''),
-    fc.oneof({ weight: 5, arbitrary: fc.constant(BUCKET) }, { weight: 1, arbitrary: fc.constantFrom('Other', 'a', '..', '%2e%2e', 'coach-app.files.', 'x'.repeat(300)) }),
+    fc.oneof(
+      { weight: 5, arbitrary: fc.constant(BUCKET) },
+      { weight: 1, arbitrary: fc.constantFrom('Other', 'a', '..', '%2e%2e', 'coach-app.files.', 'x'.repeat(300)) },
+    ),
     fc.array(filePathSegment, { minLength: 0, maxLength: 5 }),
     fc.option(fc.oneof(hostileText.map(enc), fc.constant('00000000-0000-0000-0000-000000000000')), { nil: undefined }),
   )
-  .map(([route, bucket, segments, token]) => `${FILES_PATH}/${bucket}/${route}/${segments.join('/')}${token === undefined ? '' : `?token=${token}`}`);
+  .map(
+    ([route, bucket, segments, token]) =>
+      `${FILES_PATH}/${bucket}/${route}/${segments.join('/')}${token === undefined ? '' : `?token=${token}`}`,
+  );
 
 // ------------------------------------------------------------------ bodies and framing
 
 /** A JSON body, and the ways it can arrive broken. */
 function jsonBytes(body: fc.Arbitrary<unknown>): fc.Arbitrary<Buffer> {
-  return fc.tuple(body, fc.constantFrom('plain', 'plain', 'plain', 'plain', 'truncated', 'bad-utf8', 'bom', 'proto', 'deep', 'trailing')).map(([b, how]) => {
-    const text = JSON.stringify(b) ?? 'undefined';
-    switch (how) {
-      case 'truncated':
-        return Buffer.from(text.slice(0, Math.max(0, text.length - 1 - (text.length % 7))));
-      case 'bad-utf8':
-        return Buffer.concat([Buffer.from(text.slice(0, text.length >> 1)), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(text.slice(text.length >> 1))]);
-      case 'bom':
-        return Buffer.from('\ufeff' + text);
-      case 'proto':
-        return Buffer.from(`{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"ops":${text}}`);
-      case 'deep':
-        return Buffer.from('['.repeat(20000) + ']'.repeat(20000));
-      case 'trailing':
-        return Buffer.from(text + ' {}');
-      default:
-        return Buffer.from(text);
-    }
-  });
+  return fc
+    .tuple(
+      body,
+      fc.constantFrom('plain', 'plain', 'plain', 'plain', 'truncated', 'bad-utf8', 'bom', 'proto', 'deep', 'trailing'),
+    )
+    .map(([b, how]) => {
+      const text = JSON.stringify(b) ?? 'undefined';
+      switch (how) {
+        case 'truncated':
+          return Buffer.from(text.slice(0, Math.max(0, text.length - 1 - (text.length % 7))));
+        case 'bad-utf8':
+          return Buffer.concat([
+            Buffer.from(text.slice(0, text.length >> 1)),
+            Buffer.from([0xc3, 0x28, 0xff]),
+            Buffer.from(text.slice(text.length >> 1)),
+          ]);
+        case 'bom':
+          return Buffer.from('\ufeff' + text);
+        case 'proto':
+          return Buffer.from(`{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"ops":${text}}`);
+        case 'deep':
+          return Buffer.from('['.repeat(20000) + ']'.repeat(20000));
+        case 'trailing':
+          return Buffer.from(text + ' {}');
+        default:
+          return Buffer.from(text);
+      }
+    });
 }
 
 const contentType = fc.oneof(
@@ -323,7 +446,10 @@ const extraHeader = fc.oneof(
     [CACHE_CONTROL_HEADER, 'x'.repeat(300)],
     [CACHE_CONTROL_HEADER, 'no-store\u007f'],
   ),
-  fc.tuple(fc.stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,15}$/), fc.string({ unit: 'binary-ascii', maxLength: 30 }).map((v) => v.replace(/[\r\n]/g, ' '))),
+  fc.tuple(
+    fc.stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,15}$/),
+    fc.string({ unit: 'binary-ascii', maxLength: 30 }).map((v) => v.replace(/[\r\n]/g, ' ')),
+  ),
 );
 
 // ------------------------------------------------------------------ whole requests
@@ -340,7 +466,13 @@ const noBody = fc.constant(null);
 const routes: { weight: number; route: Route }[] = [
   {
     weight: 10,
-    route: { endpoint: 'store', method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT'), target: fc.constantFrom(STORE_PATH, `${STORE_PATH}?x=1`, `${STORE_PATH}/`, '/api/v1/STORE'), body: jsonBytes(storeBody), contentType },
+    route: {
+      endpoint: 'store',
+      method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT'),
+      target: fc.constantFrom(STORE_PATH, `${STORE_PATH}?x=1`, `${STORE_PATH}/`, '/api/v1/STORE'),
+      body: jsonBytes(storeBody),
+      contentType,
+    },
   },
   ...AUTH_ROUTES.map(([method, path, body]) => ({
     weight: 1,
@@ -359,12 +491,21 @@ const routes: { weight: number; route: Route }[] = [
       method: fc.constantFrom('PUT', 'PUT', 'GET', 'GET', 'DELETE', 'POST', 'HEAD'),
       target: filesTarget,
       body: fc.oneof(fileBytes, noBody),
-      contentType: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('image/png', 'image/jpeg', 'image/webp', 'application/pdf') }, { weight: 1, arbitrary: contentType }),
+      contentType: fc.oneof(
+        { weight: 4, arbitrary: fc.constantFrom('image/png', 'image/jpeg', 'image/webp', 'application/pdf') },
+        { weight: 1, arbitrary: contentType },
+      ),
     },
   },
   ...[PUSH_SUBSCRIPTIONS_PATH, PUSH_REVOKE_PATH, PUSH_SEND_PATH].map((path) => ({
     weight: 1,
-    route: { endpoint: path, method: fc.constantFrom('POST', 'POST', 'GET'), target: fc.constant(path), body: jsonBytes(pushBody), contentType },
+    route: {
+      endpoint: path,
+      method: fc.constantFrom('POST', 'POST', 'GET'),
+      target: fc.constant(path),
+      body: jsonBytes(pushBody),
+      contentType,
+    },
   })),
   {
     weight: 1,
@@ -373,10 +514,20 @@ const routes: { weight: number; route: Route }[] = [
       method: fc.constantFrom('GET', 'POST'),
       target: fc.oneof(
         hostileText.map((t) => `${RESET_PAGE_PATH}?token=${enc(t)}`),
-        fc.constantFrom(RESET_PAGE_PATH, `${RESET_PAGE_PATH}?token=`, `${RESET_PAGE_PATH}?token=a&token=b`, PUSH_KEY_PATH, '/api/v1/health', '/dev/outbox', '/dev/outbox.json'),
+        fc.constantFrom(
+          RESET_PAGE_PATH,
+          `${RESET_PAGE_PATH}?token=`,
+          `${RESET_PAGE_PATH}?token=a&token=b`,
+          PUSH_KEY_PATH,
+          '/api/v1/health',
+          '/dev/outbox',
+          '/dev/outbox.json',
+        ),
       ),
       body: fc.oneof(
-        fc.record({ token: hostileText, password: password, repeat: password }, { requiredKeys: [] }).map((f) => Buffer.from(new URLSearchParams(f as Record<string, string>).toString())),
+        fc
+          .record({ token: hostileText, password: password, repeat: password }, { requiredKeys: [] })
+          .map((f) => Buffer.from(new URLSearchParams(f as Record<string, string>).toString())),
         fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b)),
         noBody,
       ),
@@ -387,10 +538,33 @@ const routes: { weight: number; route: Route }[] = [
     weight: 2,
     route: {
       endpoint: 'anywhere',
-      method: fc.constantFrom('GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD', 'TRACE', 'FOO', 'get', 'CONNECT'),
+      method: fc.constantFrom(
+        'GET',
+        'POST',
+        'PUT',
+        'PATCH',
+        'DELETE',
+        'OPTIONS',
+        'HEAD',
+        'TRACE',
+        'FOO',
+        'get',
+        'CONNECT',
+      ),
       target: fc.oneof(
         fc.array(hostileText.map(enc), { maxLength: 4 }).map((s) => `/api/v1/${s.join('/')}`),
-        fc.constantFrom('/', '*', '//api/v1/store', '/api/v1/../v1/store', '/api/v1/%2e%2e/store', 'http://evil.test/api/v1/store', '/api/v1/store#x', '/' + 'a'.repeat(20000), '/%', '/\u00e9'),
+        fc.constantFrom(
+          '/',
+          '*',
+          '//api/v1/store',
+          '/api/v1/../v1/store',
+          '/api/v1/%2e%2e/store',
+          'http://evil.test/api/v1/store',
+          '/api/v1/store#x',
+          '/' + 'a'.repeat(20000),
+          '/%',
+          '/\u00e9',
+        ),
       ),
       body: fc.oneof(noBody, jsonBytes(fc.jsonValue({ maxDepth: 2 }))),
       contentType,
@@ -408,14 +582,23 @@ export const hostileRequest: fc.Arbitrary<HostileRequest> = fc.oneof(
       who: fc.constantFrom<Who>('none', 'admin', 'admin', 'member', 'member', 'revoked', 'garbage'),
       authForm: fc.oneof(
         { weight: 12, arbitrary: fc.constant<HostileRequest['authForm']>('bearer') },
-        { weight: 1, arbitrary: fc.constantFrom<HostileRequest['authForm']>('bare', 'basic', 'lower', 'twice', 'long') },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom<HostileRequest['authForm']>('bare', 'basic', 'lower', 'twice', 'long'),
+        },
       ),
       contentType: route.contentType,
-      headers: fc.oneof({ weight: 4, arbitrary: fc.constant<[string, string][]>([]) }, { weight: 1, arbitrary: fc.array(extraHeader, { maxLength: 3 }) }),
+      headers: fc.oneof(
+        { weight: 4, arbitrary: fc.constant<[string, string][]>([]) },
+        { weight: 1, arbitrary: fc.array(extraHeader, { maxLength: 3 }) },
+      ),
       body: route.body,
       length: fc.oneof(
         { weight: 20, arbitrary: fc.constant<HostileRequest['length']>('exact') },
-        { weight: 1, arbitrary: fc.constantFrom<HostileRequest['length']>('chunked', 'short', 'long', 'declared-huge', 'none') },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom<HostileRequest['length']>('chunked', 'short', 'long', 'declared-huge', 'none'),
+        },
       ),
     }),
   })),
@@ -446,7 +629,11 @@ export function requestBytes(r: HostileRequest, token: string | null): Buffer {
         break;
       case 'chunked':
         lines.push('Transfer-Encoding: chunked');
-        payload = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from(body.length ? '\r\n0\r\n\r\n' : '\r\n')]);
+        payload = Buffer.concat([
+          Buffer.from(`${body.length.toString(16)}\r\n`),
+          body,
+          Buffer.from(body.length ? '\r\n0\r\n\r\n' : '\r\n'),
+        ]);
         break;
       case 'short':
         lines.push(`Content-Length: ${Math.max(0, body.length - 3)}`);

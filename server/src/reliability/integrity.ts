@@ -52,13 +52,20 @@ function figureProblems(docs: readonly Row[], kept: KeptFigures): string[] {
   return problems;
 }
 
-const ENTRIES_SQL = 'SELECT seq, app_id AS "appId", customer_id AS "customerId", CAST(time AS TEXT) AS time, unread_by AS "unreadBy" FROM conversation_messages';
-const FIGURES_SQL = 'SELECT customer_id AS "customerId", count, unread_admin AS "unreadByAdmin", unread_customer AS "unreadByCustomer"';
+const ENTRIES_SQL =
+  'SELECT seq, app_id AS "appId", customer_id AS "customerId", CAST(time AS TEXT) AS time, unread_by AS "unreadBy" FROM conversation_messages';
+const FIGURES_SQL =
+  'SELECT customer_id AS "customerId", count, unread_admin AS "unreadByAdmin", unread_customer AS "unreadByCustomer"';
 
-function keptLines(entries: Record<string, unknown>[], figures: (Record<string, unknown> & { appId: string })[]): KeptFigures {
+function keptLines(
+  entries: Record<string, unknown>[],
+  figures: (Record<string, unknown> & { appId: string })[],
+): KeptFigures {
   return {
     entries: entries.map((r) => JSON.stringify([String(r.seq), r.appId, r.customerId, r.time, r.unreadBy])),
-    figures: figures.map((r) => JSON.stringify([r.appId, r.customerId, Number(r.count), Number(r.unreadByAdmin), Number(r.unreadByCustomer)])),
+    figures: figures.map((r) =>
+      JSON.stringify([r.appId, r.customerId, Number(r.count), Number(r.unreadByAdmin), Number(r.unreadByCustomer)]),
+    ),
   };
 }
 
@@ -75,15 +82,20 @@ function sqliteProblems(file: string): string[] {
   if (!existsSync(file)) return [`${file} does not exist`];
   const db = new Database(file, { fileMustExist: true });
   try {
-    const problems = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).filter((r) => r !== 'ok');
+    const problems = (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((r) => r.integrity_check)
+      .filter((r) => r !== 'ok');
     const docs = db.prepare<[], Row>('SELECT seq, parent, fields FROM docs').all();
     const expected = new Set<string>();
     for (const d of docs) {
-      for (const [field, value] of indexEntries(JSON.parse(d.fields) as WireMap)) expected.add(JSON.stringify([d.parent, field, value, d.seq]));
+      for (const [field, value] of indexEntries(JSON.parse(d.fields) as WireMap))
+        expected.add(JSON.stringify([d.parent, field, value, d.seq]));
     }
     const actual = new Set(
       db
-        .prepare<[], { parent: string; field: string; value: string; seq: number }>('SELECT parent, field, value, seq FROM doc_index')
+        .prepare<[], { parent: string; field: string; value: string; seq: number }>(
+          'SELECT parent, field, value, seq FROM doc_index',
+        )
         .all()
         .map((r) => JSON.stringify([r.parent, r.field, r.value, r.seq])),
     );
@@ -91,7 +103,11 @@ function sqliteProblems(file: string): string[] {
     for (const a of actual) if (!expected.has(a)) problems.push(`index entry without its document: ${a}`);
     const kept = keptLines(
       db.prepare<[], Record<string, unknown>>(ENTRIES_SQL).all(),
-      db.prepare<[], Record<string, unknown> & { appId: string }>(`${FIGURES_SQL}, app_id AS "appId" FROM conversation_figures`).all(),
+      db
+        .prepare<[], Record<string, unknown> & { appId: string }>(
+          `${FIGURES_SQL}, app_id AS "appId" FROM conversation_figures`,
+        )
+        .all(),
     );
     return [...problems, ...figureProblems(docs, kept)];
   } finally {
@@ -118,7 +134,8 @@ async function postgresProblems(url: string): Promise<string[]> {
       }
     }
     if (indexes.rows.length === 0) problems.push('no indexes found to check');
-    const docs = (await client.query<Row>("SELECT seq, parent, fields FROM docs WHERE parent LIKE 'apps/%/messages'")).rows;
+    const docs = (await client.query<Row>("SELECT seq, parent, fields FROM docs WHERE parent LIKE 'apps/%/messages'"))
+      .rows;
     // A figure holds the customer and a key of its app: its app is the one of its messages.
     const figures = await client.query<Record<string, unknown> & { appId: string }>(
       `${FIGURES_SQL}, (SELECT m.app_id FROM conversation_messages m WHERE m.conv_key = f.conv_key LIMIT 1) AS "appId" FROM conversation_figures f`,

@@ -31,7 +31,7 @@ export function parseAnswer(bytes: Buffer, head = false): RawAnswer | null {
   }
   if (headers['transfer-encoding'] === 'chunked') {
     const parts: Buffer[] = [];
-    for (let at = start; ; ) {
+    for (let at = start; ;) {
       const lineEnd = bytes.indexOf('\r\n', at);
       if (lineEnd < 0) return null;
       const size = parseInt(bytes.subarray(at, lineEnd).toString('latin1'), 16);
@@ -71,7 +71,10 @@ export function rawExchange(port: number, bytes: Buffer | string, o: RawOptions 
       if (error) reject(error);
       else resolve(answer);
     };
-    const timer = setTimeout(() => settle(null, new Error('No answer and no close from the server.')), o.waitMs ?? 10_000);
+    const timer = setTimeout(
+      () => settle(null, new Error('No answer and no close from the server.')),
+      o.waitMs ?? 10_000,
+    );
     socket.on('data', (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
       try {
@@ -98,7 +101,10 @@ function parseAnswerOrNull(bytes: Buffer, head = false): RawAnswer | null {
 }
 
 /** A connection that sends the bytes and then nothing more; closed() settles when the server ends it. */
-export function stalledConnection(port: number, bytes: Buffer | string): { closed: Promise<RawAnswer | null>; socket: Socket } {
+export function stalledConnection(
+  port: number,
+  bytes: Buffer | string,
+): { closed: Promise<RawAnswer | null>; socket: Socket } {
   const socket = connect(port, '127.0.0.1');
   let received = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));

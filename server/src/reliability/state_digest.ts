@@ -35,7 +35,8 @@ export async function openStateDigest(config: Config): Promise<StateDigest> {
     async digest() {
       const h = createHash('sha256');
       for await (const rows of b.store.exportDocuments()) h.update(JSON.stringify(rows));
-      for (const t of PLAIN_TABLES) for await (const rows of b.plainTables.read(t)) h.update(`${t.name}:${JSON.stringify(rows)}`);
+      for (const t of PLAIN_TABLES)
+        for await (const rows of b.plainTables.read(t)) h.update(`${t.name}:${JSON.stringify(rows)}`);
       for await (const f of b.files.exportFiles()) h.update(JSON.stringify(f.record)).update(f.bytes);
       if (b.kind === 'sqlite') await hashFolder(h, join(config.dataDir, 'files'));
       return h.digest('hex');

@@ -28,7 +28,11 @@ describe('timeouts', () => {
   let ts: TestServer;
   let port: number;
   beforeAll(async () => {
-    ts = await startTestServer({ HEADERS_TIMEOUT_MS: String(HEADERS_MS), REQUEST_TIMEOUT_MS: String(REQUEST_MS), IDLE_TIMEOUT_MS: String(IDLE_MS) });
+    ts = await startTestServer({
+      HEADERS_TIMEOUT_MS: String(HEADERS_MS),
+      REQUEST_TIMEOUT_MS: String(REQUEST_MS),
+      IDLE_TIMEOUT_MS: String(IDLE_MS),
+    });
     port = Number(new URL(ts.url).port);
   });
   afterAll(() => ts.close());
@@ -72,8 +76,14 @@ describe('limits', () => {
   afterAll(() => ts.close());
 
   it('refuses request headers over 16 KiB with "headers_too_large"', async () => {
-    expectCode(await rawExchange(port, `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`), 'headers_too_large');
-    expect((await rawExchange(port, `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(8 * 1024)}\r\n\r\n`))?.status).toBe(200);
+    expectCode(
+      await rawExchange(port, `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`),
+      'headers_too_large',
+    );
+    expect(
+      (await rawExchange(port, `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(8 * 1024)}\r\n\r\n`))
+        ?.status,
+    ).toBe(200);
   });
 
   it.each([
@@ -82,14 +92,19 @@ describe('limits', () => {
     ['an upload', `${FILES_PATH}/coach-app.files/o/images/A/x.png`, MAX_FILE_BYTES],
   ])('refuses a body over the limit of %s by its length, before reading it', async (_what, path, limit) => {
     // Only the headers are sent: the answer must not wait for the body.
-    const answer = await rawExchange(port, post(path, limit + 1).replace('POST /api/v1/files', 'PUT /api/v1/files'), { end: false });
+    const answer = await rawExchange(port, post(path, limit + 1).replace('POST /api/v1/files', 'PUT /api/v1/files'), {
+      end: false,
+    });
     expectCode(answer, 'too_large');
   });
 
   it('refuses a chunked body that grows past the limit', async () => {
     const chunk = 'a'.repeat(64 * 1024);
     const chunks = Array.from({ length: 20 }, () => `${chunk.length.toString(16)}\r\n${chunk}\r\n`).join('');
-    const answer = await rawExchange(port, `POST ${AUTH_PATHS.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${chunks}0\r\n\r\n`);
+    const answer = await rawExchange(
+      port,
+      `POST ${AUTH_PATHS.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${chunks}0\r\n\r\n`,
+    );
     expectCode(answer, 'too_large');
   });
 });
@@ -113,7 +128,10 @@ describe('stopping', () => {
       const server = await createServer(config);
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (server.app.server.address() as { port: number }).port;
-      const stuck = [stalledConnection(port, 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n'), stalledConnection(port, post(STORE_PATH, 100) + '{')];
+      const stuck = [
+        stalledConnection(port, 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n'),
+        stalledConnection(port, post(STORE_PATH, 100) + '{'),
+      ];
       await new Promise((r) => setTimeout(r, 100));
       await server.close();
       await Promise.all(stuck.map((s) => s.closed));
@@ -137,7 +155,10 @@ describe('stopping', () => {
       });
       const stuck = stalledConnection(server.port, 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
       const body = JSON.stringify({ email: 'nobody@example.com', password: 'not-the-password' });
-      const inFlight = stalledConnection(server.port, post(AUTH_PATHS.signIn, Buffer.byteLength(body)) + body.slice(0, 10));
+      const inFlight = stalledConnection(
+        server.port,
+        post(AUTH_PATHS.signIn, Buffer.byteLength(body)) + body.slice(0, 10),
+      );
       await new Promise((r) => setTimeout(r, 200));
       const stopped = server.stop();
       await new Promise((r) => setTimeout(r, 200));

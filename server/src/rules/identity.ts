@@ -62,7 +62,10 @@ export function createIdentities(store: DocumentStore, feed: ChangeFeed | null =
       if (!account) return { account: null, isAdmin: false, memberId: null };
       const email = account.email;
       const compute = async () => {
-        const [apps, customerIds] = await Promise.all([adminAppIdsOf(store, email), customerIdsOf(store, appId, email)]);
+        const [apps, customerIds] = await Promise.all([
+          adminAppIdsOf(store, email),
+          customerIdsOf(store, appId, email),
+        ]);
         return { isAdmin: apps.includes(appId), memberId: customerIds[0] ?? null };
       };
       const group = groupOf(appId);

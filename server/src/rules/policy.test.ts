@@ -135,11 +135,23 @@ const CONTENT = { get: '-YYY-', list: '-YYY-', create: '---Y-', update: '---Y-',
 /** A member's own records: the member writes them; the coach of the app reads them too. */
 const OWN = { get: '-Y-Y-', list: '-Y-Y-', create: '-Y---', update: '-Y---', delete: '-Y---' };
 const NOBODY = { get: '-----', list: '-----', create: '-----', update: '-----', delete: '-----' };
-const content = (collection: string, id: string): Row => ({ collection: `apps/${A}/${collection}`, doc: id, allow: CONTENT });
-const own = (collection: string, id: string): Row => ({ collection: `apps/${A}/customers/m1/${collection}`, doc: id, allow: OWN });
+const content = (collection: string, id: string): Row => ({
+  collection: `apps/${A}/${collection}`,
+  doc: id,
+  allow: CONTENT,
+});
+const own = (collection: string, id: string): Row => ({
+  collection: `apps/${A}/customers/m1/${collection}`,
+  doc: id,
+  allow: OWN,
+});
 
 const TABLE: Row[] = [
-  { collection: 'apps', doc: A, allow: { get: 'YYYYY', list: '-----', create: '-----', update: '---Y-', delete: '---Y-' } },
+  {
+    collection: 'apps',
+    doc: A,
+    allow: { get: 'YYYYY', list: '-----', create: '-----', update: '---Y-', delete: '---Y-' },
+  },
   content('programs', 'p'),
   content('programs/p/sections', 's'),
   content('programs/p/sections/s/notes', 'n'),
@@ -172,7 +184,11 @@ const TABLE: Row[] = [
   own('exercises', 'x'),
   own('exercises/x/entries', 'e'),
   own('photos', 'ph'),
-  { collection: `apps/${A}/customers/m1/calendar`, doc: 'k', allow: { get: '-Y-Y-', list: '-Y-Y-', create: '---Y-', update: '---Y-', delete: '---Y-' } },
+  {
+    collection: `apps/${A}/customers/m1/calendar`,
+    doc: 'k',
+    allow: { get: '-Y-Y-', list: '-Y-Y-', create: '---Y-', update: '---Y-', delete: '---Y-' },
+  },
   {
     collection: `apps/${A}/messages`,
     doc: 'msg',
@@ -209,7 +225,13 @@ function opOf(row: Row, op: Op | 'getMany', who: Who): StoreOp {
 
 const CASES = TABLE.flatMap((row) =>
   OPS.flatMap((op) =>
-    WHO.map((who, i) => ({ name: `${row.collection}/${row.doc}`, row, op, who, expected: row.allow[op === 'getMany' ? 'get' : op][i] === 'Y' })),
+    WHO.map((who, i) => ({
+      name: `${row.collection}/${row.doc}`,
+      row,
+      op,
+      who,
+      expected: row.allow[op === 'getMany' ? 'get' : op][i] === 'Y',
+    })),
   ),
 );
 
@@ -223,15 +245,26 @@ describe('the table of paths × identities × operations', () => {
 });
 
 const path = (p: string) => p.split('/');
-const set = (who: Who | 'adminC', p: string, fields: WireFields, merge = true) => run(who, { op: 'set', path: path(p), fields, merge });
+const set = (who: Who | 'adminC', p: string, fields: WireFields, merge = true) =>
+  run(who, { op: 'set', path: path(p), fields, merge });
 const add = (who: Who | 'adminC', p: string, fields: WireFields) => run(who, { op: 'add', path: path(p), fields });
 const list = (who: Who | 'adminC', p: string, field?: string, value?: WireValue) =>
-  run(who, field === undefined ? { op: 'list', path: path(p) } : { op: 'list', path: path(p), where: { field, value: value! } });
+  run(
+    who,
+    field === undefined
+      ? { op: 'list', path: path(p) }
+      : { op: 'list', path: path(p), where: { field, value: value! } },
+  );
 const ids = (r: Result) => (r.ok ? (r.docs as { id: string }[]).map((d) => d.id) : r.error.code);
 
 describe("a member's own customer document", () => {
   it.each<[string, WireFields, boolean, boolean]>([
-    ['the account fields by merging', { id: 'uid-1', name: 'One', email: EMAIL.m1, imageUrl: null, messagingToken: 'tok' }, true, true],
+    [
+      'the account fields by merging',
+      { id: 'uid-1', name: 'One', email: EMAIL.m1, imageUrl: null, messagingToken: 'tok' },
+      true,
+      true,
+    ],
     ['"training"', { training: true }, true, false],
     ['"training" beside allowed fields', { name: 'One', training: false }, true, false],
     ['another e-mail', { email: EMAIL.m2 }, true, false],
@@ -261,7 +294,10 @@ describe("a member's own customer document", () => {
     const many = (ids: string[]) => run('m2', { op: 'getMany', path: path(`apps/${A}/customers`), ids });
     expect(await many(['admin', 'm2'])).toEqual({
       ok: true,
-      docs: [{ id: 'admin', fields: { messagingToken: 'tok-admin' } }, { id: 'm2', fields: { email: EMAIL.m2, name: 'Two', training: false } }],
+      docs: [
+        { id: 'admin', fields: { messagingToken: 'tok-admin' } },
+        { id: 'm2', fields: { email: EMAIL.m2, name: 'Two', training: false } },
+      ],
     });
     expect(await many(['m2', 'm1'])).toEqual({ ok: false, error: expect.objectContaining({ code: 'denied' }) });
   });
@@ -277,7 +313,12 @@ describe('messages', () => {
     ['the admin to a customer', 'adminA', msg({ fromId: 'admin', toId: 'm2' }), true],
     ['the admin to a customer that does not exist', 'adminA', msg({ fromId: 'admin', toId: 'nobody' }), false],
     ['the admin to "admin"', 'adminA', msg({ fromId: 'admin', toId: 'admin' }), false],
-    ['a message without "read" (stored by older apps)', 'm1', { fromId: 'm1', toId: 'admin', time: MESSAGE.time, message: 'x' }, true],
+    [
+      'a message without "read" (stored by older apps)',
+      'm1',
+      { fromId: 'm1', toId: 'admin', time: MESSAGE.time, message: 'x' },
+      true,
+    ],
     ['a message with a field of its own', 'm1', msg({ urgent: true }), false],
     ['a "time" that is no timestamp', 'm1', msg({ time: 'yesterday' }), false],
   ])('creating: %s', async (_name, who, fields, ok) => {
@@ -290,7 +331,13 @@ describe('messages', () => {
     ['the recipient writes the whole message back without merge', 'adminA', { ...MESSAGE, read: true }, false, true],
     ['the recipient changes the text', 'adminA', { read: true, message: 'Changed' }, true, false],
     ['the recipient changes the time', 'adminA', { ...MESSAGE, time: ts$(1_700_000_000_001), read: true }, true, false],
-    ['the recipient drops a field', 'adminA', { fromId: 'm1', toId: 'admin', time: MESSAGE.time, read: true }, false, false],
+    [
+      'the recipient drops a field',
+      'adminA',
+      { fromId: 'm1', toId: 'admin', time: MESSAGE.time, read: true },
+      false,
+      false,
+    ],
     ['the recipient adds a field', 'adminA', { read: true, extra: true }, true, false],
     ['the sender sets "read"', 'm1', { read: true }, true, false],
   ])('updating: %s', async (_name, who, fields, merge, ok) => {
@@ -302,7 +349,9 @@ describe('messages', () => {
     /** The values of the field in the results (earlier cases added messages of their own). */
     const values = async (who: Who, field: string, value: string) => {
       const r = await list(who, `apps/${A}/messages`, field, value);
-      return r.ok ? [...new Set((r.docs as { fields: Record<string, unknown> }[]).map((d) => d.fields[field]))] : r.error.code;
+      return r.ok
+        ? [...new Set((r.docs as { fields: Record<string, unknown> }[]).map((d) => d.fields[field]))]
+        : r.error.code;
     };
     expect(await values('m1', 'fromId', 'm1')).toEqual(['m1']);
     expect(await values('m1', 'toId', 'm1')).toEqual(['m1']);

@@ -90,7 +90,8 @@ function either(...rules: ((x: Ctx, arg: never) => Promise<unknown>)[]) {
 
 /** Lets `who` read only the named fields. */
 function only(who: Allow, ...fields: string[]): GetRule {
-  return async (x) => (await who(x)) && ((doc: WireMap) => Object.fromEntries(fields.filter((f) => f in doc).map((f) => [f, doc[f]!])));
+  return async (x) =>
+    (await who(x)) && ((doc: WireMap) => Object.fromEntries(fields.filter((f) => f in doc).map((f) => [f, doc[f]!])));
 }
 
 // ---------------------------------------------------------------- customers
@@ -123,7 +124,10 @@ function isMessage(m: WireMap): m is WireMap & { fromId: string; toId: string } 
     typeof m.fromId === 'string' &&
     typeof m.toId === 'string' &&
     typeof m.message === 'string' &&
-    typeof t === 'object' && t !== null && !Array.isArray(t) && '$t' in t &&
+    typeof t === 'object' &&
+    t !== null &&
+    !Array.isArray(t) &&
+    '$t' in t &&
     (m.read === undefined || typeof m.read === 'boolean')
   );
 }
@@ -134,7 +138,8 @@ const queryOnMe: ListRule = async (x, where) => {
 };
 
 /** Every message of an app has "admin" as a participant: the admin may query on either participant field. */
-const adminQueryOnParticipant: ListRule = async (x, where) => (where?.field === 'fromId' || where?.field === 'toId') && (await admin(x));
+const adminQueryOnParticipant: ListRule = async (x, where) =>
+  (where?.field === 'fromId' || where?.field === 'toId') && (await admin(x));
 
 const participantOfStored: GetRule = async (x) => {
   const me = participantId(await x.identity());
@@ -159,9 +164,14 @@ const recipientSetsRead: WriteRule = async (x, w) => {
   if (me === null || before === null || before.toId !== me) return false;
   const after = await w.result();
   if (after.read !== undefined && typeof after.read !== 'boolean') return false;
-  const keys = (m: WireMap) => Object.keys(m).filter((k) => k !== 'read').sort();
+  const keys = (m: WireMap) =>
+    Object.keys(m)
+      .filter((k) => k !== 'read')
+      .sort();
   const [kb, ka] = [keys(before), keys(after)];
-  return kb.length === ka.length && kb.every((k, i) => k === ka[i] && canonicalKey(before[k]!) === canonicalKey(after[k]!));
+  return (
+    kb.length === ka.length && kb.every((k, i) => k === ka[i] && canonicalKey(before[k]!) === canonicalKey(after[k]!))
+  );
 };
 
 // ---------------------------------------------------------------- admins
@@ -186,27 +196,65 @@ const adminsQuery: ListRule = async (x, where) => {
 
 // ---------------------------------------------------------------- the table
 
-const content: Omit<Rule, 'path'> = { get: anyOf(member, admin), list: anyOf(member, admin), create: admin, update: admin, delete: admin };
+const content: Omit<Rule, 'path'> = {
+  get: anyOf(member, admin),
+  list: anyOf(member, admin),
+  create: admin,
+  update: admin,
+  delete: admin,
+};
 // The coach reads a client's own records (the client screen) but never writes them.
-const ownRecords: Omit<Rule, 'path'> = { get: anyOf(own, admin), list: anyOf(own, admin), create: own, update: own, delete: own };
+const ownRecords: Omit<Rule, 'path'> = {
+  get: anyOf(own, admin),
+  list: anyOf(own, admin),
+  create: own,
+  update: own,
+  delete: own,
+};
 
 export const RULES: Rule[] = [
-  { path: 'apps/{A}',                           get: anyone, create: admin, update: admin, delete: admin },
-  { path: 'apps/{A}/programs/**',               ...content },
-  { path: 'apps/{A}/exerciseDays/*',            ...content },
-  { path: 'apps/{A}/mealDays/*',                ...content },
-  { path: 'apps/{A}/exercises/*',               ...content },
-  { path: 'apps/{A}/meals/**',                  ...content },
-  { path: 'apps/{A}/products/**',               ...content },
-  { path: 'apps/{A}/goals/*',                   ...content },
-  { path: 'apps/{A}/customers/admin',           get: either(admin, only(member, 'messagingToken')), create: admin, update: admin, delete: admin },
-  { path: 'apps/{A}/customers/{c}',             get: anyOf(own, admin), list: either(admin, queryOnOwnEmail), create: admin, update: either(admin, ownProfileFields), delete: admin },
-  { path: 'apps/{A}/customers/{c}/goals/**',    ...ownRecords },
+  { path: 'apps/{A}', get: anyone, create: admin, update: admin, delete: admin },
+  { path: 'apps/{A}/programs/**', ...content },
+  { path: 'apps/{A}/exerciseDays/*', ...content },
+  { path: 'apps/{A}/mealDays/*', ...content },
+  { path: 'apps/{A}/exercises/*', ...content },
+  { path: 'apps/{A}/meals/**', ...content },
+  { path: 'apps/{A}/products/**', ...content },
+  { path: 'apps/{A}/goals/*', ...content },
+  {
+    path: 'apps/{A}/customers/admin',
+    get: either(admin, only(member, 'messagingToken')),
+    create: admin,
+    update: admin,
+    delete: admin,
+  },
+  {
+    path: 'apps/{A}/customers/{c}',
+    get: anyOf(own, admin),
+    list: either(admin, queryOnOwnEmail),
+    create: admin,
+    update: either(admin, ownProfileFields),
+    delete: admin,
+  },
+  { path: 'apps/{A}/customers/{c}/goals/**', ...ownRecords },
   { path: 'apps/{A}/customers/{c}/exercises/**', ...ownRecords },
-  { path: 'apps/{A}/customers/{c}/photos/**',   ...ownRecords },
-  { path: 'apps/{A}/customers/{c}/calendar/**', get: anyOf(own, admin), list: anyOf(own, admin), create: admin, update: admin, delete: admin },
-  { path: 'apps/{A}/messages/*',                get: participantOfStored, list: either(queryOnMe, adminQueryOnParticipant), create: newMessageFromMe, update: recipientSetsRead },
-  { path: 'admins/*',                           list: adminsQuery },
+  { path: 'apps/{A}/customers/{c}/photos/**', ...ownRecords },
+  {
+    path: 'apps/{A}/customers/{c}/calendar/**',
+    get: anyOf(own, admin),
+    list: anyOf(own, admin),
+    create: admin,
+    update: admin,
+    delete: admin,
+  },
+  {
+    path: 'apps/{A}/messages/*',
+    get: participantOfStored,
+    list: either(queryOnMe, adminQueryOnParticipant),
+    create: newMessageFromMe,
+    update: recipientSetsRead,
+  },
+  { path: 'admins/*', list: adminsQuery },
 ];
 
 // ---------------------------------------------------------------- matching and checking
@@ -293,7 +341,8 @@ class CheckContext implements Ctx {
 
 export function createAccessPolicy(store: DocumentStore, identities: Identities): StorePolicy {
   const refuse = (caller: Caller) => (caller.account ? denied() : notSignedIn());
-  const context = (caller: Caller, m: Match, path: Path | null): Ctx => new CheckContext(store, identities, caller, m.appId, m.c, path);
+  const context = (caller: Caller, m: Match, path: Path | null): Ctx =>
+    new CheckContext(store, identities, caller, m.appId, m.c, path);
 
   return {
     async checkGet(caller, path) {
@@ -323,7 +372,11 @@ export function createAccessPolicy(store: DocumentStore, identities: Identities)
         // Whether the document exists matters only where creating and updating differ.
         const same = m.rule.create === m.rule.update;
         const rule = same || (write.kind !== 'add' && (await x.stored()) !== null) ? m.rule.update : m.rule.create;
-        const w: Write = { fields: write.fields, merge, result: async () => applyMerge(merge ? await x.stored() : null, write.fields) };
+        const w: Write = {
+          fields: write.fields,
+          merge,
+          result: async () => applyMerge(merge ? await x.stored() : null, write.fields),
+        };
         allowed = rule ? await rule(x, w) : false;
       }
       if (!allowed) throw refuse(caller);

@@ -22,10 +22,18 @@ export interface StorePolicy {
   /** Nothing: the whole document may be seen; a view: only what it yields. */
   checkGet(caller: Caller, path: Path): Promise<ReadView | void>;
   /** Null: every result may be seen; a filter: only those it keeps. */
-  checkList(caller: Caller, path: Path, where: { field: string; value: WireValue } | undefined): Promise<ResultFilter | null>;
+  checkList(
+    caller: Caller,
+    path: Path,
+    where: { field: string; value: WireValue } | undefined,
+  ): Promise<ResultFilter | null>;
   checkWrite(caller: Caller, write: WriteCheck): Promise<void>;
   /** The customer whose conversation figures of the app the caller may read; null: every customer's (the admin). */
   checkConversations(caller: Caller, appId: string): Promise<string | null>;
   /** The conversation whose received messages the caller may mark read, and whether the caller reads as the admin. */
-  checkMarkRead(caller: Caller, appId: string, partnerId: string): Promise<{ customerId: string; readerIsAdmin: boolean }>;
+  checkMarkRead(
+    caller: Caller,
+    appId: string,
+    partnerId: string,
+  ): Promise<{ customerId: string; readerIsAdmin: boolean }>;
 }

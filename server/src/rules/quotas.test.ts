@@ -33,7 +33,11 @@ afterAll(async () => {
 type Result = { ok: boolean; error?: { code: string; message: string } };
 
 async function ops(as: keyof typeof who, list: unknown[]): Promise<Result[]> {
-  const res = await authed(ts, who[as].token)(STORE_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ops: list }) });
+  const res = await authed(ts, who[as].token)(STORE_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ops: list }),
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { results: Result[] }).results;
 }
@@ -58,16 +62,22 @@ async function upload(as: keyof typeof who, bytes: Buffer): Promise<Response> {
 }
 
 describe('a chat message and an entry', () => {
-  it('caps a message at 5,000 characters, the coach\'s too; eight 1 MiB messages are refused one by one', async () => {
+  it("caps a message at 5,000 characters, the coach's too; eight 1 MiB messages are refused one by one", async () => {
     const max = 'é'.repeat(QUOTAS.messageChars);
-    expect(codes(await ops('member', [message('C1', 'admin', max), message('C1', 'admin', max + 'x')]))).toEqual(['ok', 'too_large']);
+    expect(codes(await ops('member', [message('C1', 'admin', max), message('C1', 'admin', max + 'x')]))).toEqual([
+      'ok',
+      'too_large',
+    ]);
     const huge = 'x'.repeat(1024 * 1024 - 200);
-    const refused = await ops('member', Array.from({ length: 8 }, () => message('C1', 'admin', huge)));
+    const refused = await ops(
+      'member',
+      Array.from({ length: 8 }, () => message('C1', 'admin', huge)),
+    );
     expect(refused).toEqual(Array(8).fill({ ok: false, error: { code: 'too_large', message: QUOTA_TEXTS.message } }));
     expect(codes(await ops('coach', [message('admin', 'C1', max + 'x')]))).toEqual(['too_large']);
   });
 
-  it('caps one entry of a member at 64 KiB, not the coach\'s content', async () => {
+  it("caps one entry of a member at 64 KiB, not the coach's content", async () => {
     const big = { notes: 'n'.repeat(QUOTAS.memberDocumentBytes) };
     expect(codes(await ops('member', [addGoal(big)]))).toEqual(['too_large']);
     expect(codes(await ops('coach', [{ op: 'add', path: ['apps', APP, 'programs'], fields: big }]))).toEqual(['ok']);
@@ -78,13 +88,23 @@ describe('documents', () => {
   it('allows a member 2,000 document writes a day, then refuses with "quota_day" until the next day', async () => {
     now += DAY;
     const batch = Array.from({ length: 500 }, () => addGoal());
-    for (let i = 0; i < QUOTAS.usage.day.docs / 500; i++) expect(codes(await ops('member', batch)).every((c) => c === 'ok')).toBe(true);
+    for (let i = 0; i < QUOTAS.usage.day.docs / 500; i++)
+      expect(codes(await ops('member', batch)).every((c) => c === 'ok')).toBe(true);
     // Refused, nothing is written: the charge and its write are one transaction.
     const held = (await ts.server.services.store.list(goals)).length;
-    expect((await ops('member', [addGoal()]))[0]).toEqual({ ok: false, error: { code: 'quota_day', message: QUOTA_TEXTS.day } });
+    expect((await ops('member', [addGoal()]))[0]).toEqual({
+      ok: false,
+      error: { code: 'quota_day', message: QUOTA_TEXTS.day },
+    });
     expect((await ts.server.services.store.list(goals)).length).toBe(held);
     // The coach's writes count for nothing.
-    expect(codes(await ops('coach', [{ op: 'set', path: ['apps', APP, 'customers', 'C1', 'calendar', '1'], fields: {}, merge: false }]))).toEqual(['ok']);
+    expect(
+      codes(
+        await ops('coach', [
+          { op: 'set', path: ['apps', APP, 'customers', 'C1', 'calendar', '1'], fields: {}, merge: false },
+        ]),
+      ),
+    ).toEqual(['ok']);
     now += DAY;
     expect(codes(await ops('member', [addGoal()]))).toEqual(['ok']);
   });
@@ -96,14 +116,28 @@ describe('documents', () => {
     // A member who has stored for years: all but one document of the quota held already.
     const uid = who.member.uid;
     await backends.usage.release(uid, { docs: 1e9, bytes: 0 });
-    expect(await backends.usage.charge(uid, 'earlier', { docs: 0, bytes: 0 }, { docs: QUOTAS.usage.all.docs - 1, bytes: 0 }, QUOTAS.usage)).toBeNull();
+    expect(
+      await backends.usage.charge(
+        uid,
+        'earlier',
+        { docs: 0, bytes: 0 },
+        { docs: QUOTAS.usage.all.docs - 1, bytes: 0 },
+        QUOTAS.usage,
+      ),
+    ).toBeNull();
     const [first, second] = await ops('member', [addGoal(), addGoal()]);
     expect(first!.ok).toBe(true);
     expect(second).toEqual({ ok: false, error: { code: 'quota_full', message: QUOTA_TEXTS.all } });
     // Changing a document it holds is no new document.
     const id = (first as Result & { id: string }).id;
-    expect(codes(await ops('member', [{ op: 'set', path: [...goals, id], fields: { value: { $i: '2' } }, merge: true }]))).toEqual(['ok']);
-    expect(codes(await ops('member', [{ op: 'delete', path: [...goals, id] }, addGoal(), addGoal()]))).toEqual(['ok', 'ok', 'quota_full']);
+    expect(
+      codes(await ops('member', [{ op: 'set', path: [...goals, id], fields: { value: { $i: '2' } }, merge: true }])),
+    ).toEqual(['ok']);
+    expect(codes(await ops('member', [{ op: 'delete', path: [...goals, id] }, addGoal(), addGoal()]))).toEqual([
+      'ok',
+      'ok',
+      'quota_full',
+    ]);
     await backends.usage.release(uid, { docs: 1e9, bytes: 0 });
   });
 });
@@ -114,21 +148,36 @@ describe('file bytes', () => {
     const uid = who.member.uid;
     const today = new Date(now).toISOString().slice(0, 10);
     expect((await upload('member', PNG)).status).toBe(200);
-    await backends.usage.charge(uid, today, { docs: 0, bytes: QUOTAS.usage.day.bytes - PNG.length * 2 - 1 }, { docs: 0, bytes: 0 }, QUOTAS.usage);
+    await backends.usage.charge(
+      uid,
+      today,
+      { docs: 0, bytes: QUOTAS.usage.day.bytes - PNG.length * 2 - 1 },
+      { docs: 0, bytes: 0 },
+      QUOTAS.usage,
+    );
     expect((await upload('member', PNG)).status).toBe(200);
     const day = await upload('member', PNG);
     expect([day.status, await day.json()]).toEqual([429, { code: 'quota_day', message: QUOTA_TEXTS.day }]);
 
     now += DAY;
-    await backends.usage.charge(uid, 'earlier', { docs: 0, bytes: 0 }, { docs: 0, bytes: QUOTAS.usage.all.bytes - PNG.length * 3 + 1 }, QUOTAS.usage);
+    await backends.usage.charge(
+      uid,
+      'earlier',
+      { docs: 0, bytes: 0 },
+      { docs: 0, bytes: QUOTAS.usage.all.bytes - PNG.length * 3 + 1 },
+      QUOTAS.usage,
+    );
     const full = await upload('member', PNG);
     expect([full.status, await full.json()]).toEqual([413, { code: 'quota_full', message: QUOTA_TEXTS.all }]);
     // The coach's content pictures count for nothing.
-    const coach = await authed(ts, who.coach.token)(`${FILES_PATH}/coach-app.files/o/images/${APP}/${encodeURIComponent('2026-12-16 09:38:38.999.png')}`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'image/png' },
-      body: PNG,
-    });
+    const coach = await authed(ts, who.coach.token)(
+      `${FILES_PATH}/coach-app.files/o/images/${APP}/${encodeURIComponent('2026-12-16 09:38:38.999.png')}`,
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/png' },
+        body: PNG,
+      },
+    );
     expect(coach.status).toBe(200);
   });
 });

@@ -70,7 +70,8 @@ export function quotaRefusal(refused: NonNullable<Refusal>): ApiError {
 /** The app a document path lies in, or null. */
 const appOf = (path: Path): string | null => (path[0] === 'apps' && typeof path[1] === 'string' ? path[1] : null);
 
-const memberWritable = (path: Path): boolean => path[0] === 'apps' && (path[2] === 'customers' || path[2] === 'messages');
+const memberWritable = (path: Path): boolean =>
+  path[0] === 'apps' && (path[2] === 'customers' || path[2] === 'messages');
 
 const isMessagePath = (path: Path, kind: 'add' | 'set') =>
   path[0] === 'apps' && path[2] === 'messages' && path.length === (kind === 'add' ? 3 : 4);
@@ -98,7 +99,8 @@ export function createQuotas(d: QuotaDeps): Quotas {
       }
       const uid = memberWritable(w.path) ? await counted(caller, appOf(w.path)) : null;
       if (uid === null) return null;
-      if (Buffer.byteLength(JSON.stringify(w.fields)) > QUOTAS.memberDocumentBytes) throw new ApiError('too_large', QUOTA_TEXTS.document);
+      if (Buffer.byteLength(JSON.stringify(w.fields)) > QUOTAS.memberDocumentBytes)
+        throw new ApiError('too_large', QUOTA_TEXTS.document);
       const isNew = w.kind === 'add' || !(await w.exists());
       const one = { docs: 1, bytes: 0 };
       return { uid, dayKey: dayKey(d.now()), day: one, all: isNew ? one : { docs: 0, bytes: 0 }, limits: QUOTAS.usage };

@@ -29,8 +29,9 @@ export const ZERO: Amount = { docs: 0, bytes: 0 };
 export function refusal(dayUsed: Amount, allUsed: Amount, day: Amount, all: Amount, limits: UsageLimits): Refusal {
   // Only what grows is held against a limit: a charge that adds nothing always passes.
   const passes = (used: number, add: number, limit: number) => add > 0 && used + add > limit;
-  if (passes(allUsed.docs, all.docs, limits.all.docs) || passes(allUsed.bytes, all.bytes, limits.all.bytes)) return 'all';
-  if (passes(dayUsed.docs, day.docs, limits.day.docs) || passes(dayUsed.bytes, day.bytes, limits.day.bytes)) return 'day';
+  if (passes(allUsed.docs, all.docs, limits.all.docs) || passes(allUsed.bytes, all.bytes, limits.all.bytes))
+    return 'all';
+  if (passes(dayUsed.docs, day.docs, limits.day.docs) || passes(dayUsed.bytes, day.bytes, limits.day.bytes))
+    return 'day';
   return null;
 }
-

@@ -29,7 +29,9 @@ function usageWrites(db: Database.Database) {
     total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
     day: db.prepare<[string, string], Amount>('SELECT docs, bytes FROM usage_days WHERE uid = ? AND day = ?'),
     ensureTotal: db.prepare<[string]>('INSERT OR IGNORE INTO usage_totals (uid, docs, bytes) VALUES (?, 0, 0)'),
-    addTotal: db.prepare<[number, number, string]>('UPDATE usage_totals SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0) WHERE uid = ?'),
+    addTotal: db.prepare<[number, number, string]>(
+      'UPDATE usage_totals SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0) WHERE uid = ?',
+    ),
     addDay: db.prepare<[string, string, number, number]>(
       `INSERT INTO usage_days (uid, day, docs, bytes) VALUES (?, ?, ?, ?)
        ON CONFLICT (uid, day) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes`,

@@ -21,7 +21,6 @@ export interface UsageStore {
   release(uid: string, all: Amount): Promise<void>;
 }
 
-
 /** The counts on SQLite, written by the store's writer thread (usage_sqlite_writes.ts) in its group commits. */
 export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageStore {
   db.exec(USAGE_SCHEMA);
@@ -37,8 +36,11 @@ const PG_ADD_TOTAL = `INSERT INTO usage_totals (uid, docs, bytes) VALUES ($1, GR
 /** A charge on PostgreSQL, inside the caller's transaction. */
 export async function pgCharge(client: pg.PoolClient, c: UsageCharge): Promise<Refusal> {
   await lockKeys(client, 'usage', [c.uid]);
-  const total = (await client.query<Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = $1', [c.uid])).rows[0] ?? ZERO;
-  const used = (await client.query<Amount>('SELECT docs, bytes FROM usage_days WHERE uid = $1 AND day = $2', [c.uid, c.dayKey])).rows[0] ?? ZERO;
+  const total =
+    (await client.query<Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = $1', [c.uid])).rows[0] ?? ZERO;
+  const used =
+    (await client.query<Amount>('SELECT docs, bytes FROM usage_days WHERE uid = $1 AND day = $2', [c.uid, c.dayKey]))
+      .rows[0] ?? ZERO;
   const refused = refusal(used, total, c.day, c.all, c.limits);
   if (refused) return refused;
   await client.query('DELETE FROM usage_days WHERE uid = $1 AND day <> $2', [c.uid, c.dayKey]);
@@ -53,7 +55,8 @@ export async function pgCharge(client: pg.PoolClient, c: UsageCharge): Promise<R
 
 export function pgUsage(pool: pg.Pool): UsageStore {
   return {
-    charge: (uid, dayKey, day, all, limits) => inTransaction(pool, (client) => pgCharge(client, { uid, dayKey, day, all, limits })),
+    charge: (uid, dayKey, day, all, limits) =>
+      inTransaction(pool, (client) => pgCharge(client, { uid, dayKey, day, all, limits })),
     release: async (uid, all) => void (await pool.query(PG_ADD_TOTAL, [uid, -all.docs, -all.bytes])),
   };
 }

@@ -54,12 +54,16 @@ export interface FigureChange {
   unreadByCustomer: number;
 }
 
-export function figureChanges(before: Omit<ConversationEntry, 'time'> | null, after: ConversationEntry | null): FigureChange[] {
+export function figureChanges(
+  before: Omit<ConversationEntry, 'time'> | null,
+  after: ConversationEntry | null,
+): FigureChange[] {
   const out = new Map<string, FigureChange>();
   const add = (e: Omit<ConversationEntry, 'time'>, sign: 1 | -1) => {
     const key = JSON.stringify([e.appId, e.customerId]);
     let c = out.get(key);
-    if (!c) out.set(key, (c = { appId: e.appId, customerId: e.customerId, count: 0, unreadByAdmin: 0, unreadByCustomer: 0 }));
+    if (!c)
+      out.set(key, (c = { appId: e.appId, customerId: e.customerId, count: 0, unreadByAdmin: 0, unreadByCustomer: 0 }));
     c.count += sign;
     if (e.unreadBy === 'admin') c.unreadByAdmin += sign;
     if (e.unreadBy === 'customer') c.unreadByCustomer += sign;
@@ -88,7 +92,10 @@ export function storedFigure(r: FigureRow): StoredFigure {
 }
 
 /** Yields the next figures after a customer id: one more than `limit` tells that more follow. */
-export function figurePage<T extends { customerId: string }>(rows: T[], limit: number): { rows: T[]; next: string | null } {
+export function figurePage<T extends { customerId: string }>(
+  rows: T[],
+  limit: number,
+): { rows: T[]; next: string | null } {
   const page = rows.slice(0, limit);
   return { rows: page, next: rows.length > limit ? page[page.length - 1]!.customerId : null };
 }

@@ -10,7 +10,13 @@ import { forwardingStore } from '../cache/forwarding_store';
 import { migrate } from '../db/migrations';
 import { openPool } from '../db/postgres';
 import { openLive } from '../testing/live_client';
-import { createTestDatabase, signUpConfirmed, startTestServer, testBackend, type TestServer } from '../testing/test_server';
+import {
+  createTestDatabase,
+  signUpConfirmed,
+  startTestServer,
+  testBackend,
+  type TestServer,
+} from '../testing/test_server';
 import { PostgresDocumentStore } from './postgres_store';
 import { SqliteDocumentStore } from './sqlite_store';
 import type { DocumentStore } from './store';
@@ -32,7 +38,13 @@ afterAll(() => ts.close());
 
 const t = (n: number) => ({ $t: String(1_800_000_000_000_000 + n) });
 /** `read` null: stored without the key, which counts as read. */
-const msg = (fromId: string, toId: string, n: number, read: boolean | null = false): WireFields => ({ fromId, toId, time: t(n), message: `m${n}`, ...(read === null ? {} : { read }) });
+const msg = (fromId: string, toId: string, n: number, read: boolean | null = false): WireFields => ({
+  fromId,
+  toId,
+  time: t(n),
+  message: `m${n}`,
+  ...(read === null ? {} : { read }),
+});
 
 interface Figure {
   customerId: string;
@@ -47,13 +59,26 @@ function recomputed(docs: { id: string; fields: string }[]): Figure[] {
   const by = new Map<string, Figure & { at: bigint }>();
   for (const d of docs) {
     const f = JSON.parse(d.fields) as WireMap & { time: { $t: string } };
-    const side = f.fromId === 'admin' && f.toId !== 'admin' ? 'customer' : f.toId === 'admin' && f.fromId !== 'admin' ? 'admin' : null;
+    const side =
+      f.fromId === 'admin' && f.toId !== 'admin'
+        ? 'customer'
+        : f.toId === 'admin' && f.fromId !== 'admin'
+          ? 'admin'
+          : null;
     if (side === null || typeof f.fromId !== 'string' || typeof f.toId !== 'string') continue;
     const customerId = side === 'customer' ? f.toId : f.fromId;
-    const fig = by.get(customerId) ?? { customerId, count: 0, unreadByAdmin: 0, unreadByCustomer: 0, last: null, at: 0n };
+    const fig = by.get(customerId) ?? {
+      customerId,
+      count: 0,
+      unreadByAdmin: 0,
+      unreadByCustomer: 0,
+      last: null,
+      at: 0n,
+    };
     fig.count++;
     if (f.read === false) fig[side === 'admin' ? 'unreadByAdmin' : 'unreadByCustomer']++;
-    if (fig.last === null || BigInt(f.time.$t) >= fig.at) [fig.last, fig.at] = [{ id: d.id, fields: f }, BigInt(f.time.$t)];
+    if (fig.last === null || BigInt(f.time.$t) >= fig.at)
+      [fig.last, fig.at] = [{ id: d.id, fields: f }, BigInt(f.time.$t)];
     by.set(customerId, fig);
   }
   return [...by.values()].map(({ at: _at, ...fig }) => fig).sort((a, b) => a.customerId.localeCompare(b.customerId));
@@ -66,25 +91,79 @@ async function kept(store: DocumentStore, appId: string): Promise<Figure[]> {
     .sort((a, b) => a.customerId.localeCompare(b.customerId));
 }
 
-type Step = ['add', string, WireFields] | ['merge', string, WireFields] | ['replace', string, WireFields] | ['delete', string];
+type Step =
+  ['add', string, WireFields] | ['merge', string, WireFields] | ['replace', string, WireFields] | ['delete', string];
 
 const SEQUENCES: [string, Step[]][] = [
-  ['without "read": read', [['add', 'a', msg('c1', 'admin', 1, null)], ['add', 'b', msg('admin', 'c1', 2, null)], ['merge', 'a', { read: false }]]],
-  ['messages both ways, unread on each side', [['add', 'a', msg('c1', 'admin', 1)], ['add', 'b', msg('admin', 'c1', 2)], ['add', 'c', msg('c2', 'admin', 3, true)], ['add', 'd', msg('admin', 'c1', 4, false)]]],
-  ['read by merging "read"', [['add', 'a', msg('c1', 'admin', 1)], ['add', 'b', msg('admin', 'c1', 2)], ['merge', 'a', { read: true }], ['merge', 'b', { read: true }], ['merge', 'b', { read: false }]]],
+  [
+    'without "read": read',
+    [
+      ['add', 'a', msg('c1', 'admin', 1, null)],
+      ['add', 'b', msg('admin', 'c1', 2, null)],
+      ['merge', 'a', { read: false }],
+    ],
+  ],
+  [
+    'messages both ways, unread on each side',
+    [
+      ['add', 'a', msg('c1', 'admin', 1)],
+      ['add', 'b', msg('admin', 'c1', 2)],
+      ['add', 'c', msg('c2', 'admin', 3, true)],
+      ['add', 'd', msg('admin', 'c1', 4, false)],
+    ],
+  ],
+  [
+    'read by merging "read"',
+    [
+      ['add', 'a', msg('c1', 'admin', 1)],
+      ['add', 'b', msg('admin', 'c1', 2)],
+      ['merge', 'a', { read: true }],
+      ['merge', 'b', { read: true }],
+      ['merge', 'b', { read: false }],
+    ],
+  ],
   [
     'replaced without merge: into another conversation, out of every one, back again',
-    [['add', 'a', msg('c1', 'admin', 1, true)], ['add', 'b', msg('c1', 'admin', 2)], ['replace', 'b', msg('admin', 'c2', 3)], ['replace', 'a', { note: 'no message' }], ['replace', 'a', msg('c1', 'admin', 0)]],
+    [
+      ['add', 'a', msg('c1', 'admin', 1, true)],
+      ['add', 'b', msg('c1', 'admin', 2)],
+      ['replace', 'b', msg('admin', 'c2', 3)],
+      ['replace', 'a', { note: 'no message' }],
+      ['replace', 'a', msg('c1', 'admin', 0)],
+    ],
   ],
   [
     'deleted: the latest, then the rest',
-    [['add', 'a', msg('c1', 'admin', 1)], ['add', 'b', msg('admin', 'c1', 5)], ['add', 'c', msg('c2', 'admin', 1)], ['delete', 'b'], ['delete', 'a'], ['delete', 'nothing'], ['delete', 'c']],
+    [
+      ['add', 'a', msg('c1', 'admin', 1)],
+      ['add', 'b', msg('admin', 'c1', 5)],
+      ['add', 'c', msg('c2', 'admin', 1)],
+      ['delete', 'b'],
+      ['delete', 'a'],
+      ['delete', 'nothing'],
+      ['delete', 'c'],
+    ],
   ],
   [
     'a message older than the latest, and one of the same time',
-    [['add', 'a', msg('c1', 'admin', 10)], ['add', 'b', msg('admin', 'c1', 3)], ['add', 'c', msg('admin', 'c1', 10)], ['merge', 'a', { time: t(11) }], ['merge', 'a', { time: t(2) }]],
+    [
+      ['add', 'a', msg('c1', 'admin', 10)],
+      ['add', 'b', msg('admin', 'c1', 3)],
+      ['add', 'c', msg('admin', 'c1', 10)],
+      ['merge', 'a', { time: t(11) }],
+      ['merge', 'a', { time: t(2) }],
+    ],
   ],
-  ['between two who are not the admin, or with no participants', [['add', 'a', msg('c1', 'c2', 1)], ['add', 'b', msg('admin', 'admin', 2)], ['add', 'c', { message: 'x' }], ['add', 'd', msg('c2', 'admin', 3)], ['replace', 'd', msg('c2', 'c3', 3)]]],
+  [
+    'between two who are not the admin, or with no participants',
+    [
+      ['add', 'a', msg('c1', 'c2', 1)],
+      ['add', 'b', msg('admin', 'admin', 2)],
+      ['add', 'c', { message: 'x' }],
+      ['add', 'd', msg('c2', 'admin', 3)],
+      ['replace', 'd', msg('c2', 'c3', 3)],
+    ],
+  ],
 ];
 
 describe(`conversation figures on ${testBackend()}`, () => {
@@ -102,7 +181,12 @@ describe(`conversation figures on ${testBackend()}`, () => {
 
   it('are counted once for the messages of a database made before they were kept', async () => {
     const fill = async (store: DocumentStore) => {
-      for (let i = 0; i < 30; i++) await store.set(['apps', 'Old', 'messages', `m${i}`], msg(i % 2 ? 'admin' : `c${i % 4}`, i % 2 ? `c${i % 4}` : 'admin', i % 7, i % 5 === 0), false);
+      for (let i = 0; i < 30; i++)
+        await store.set(
+          ['apps', 'Old', 'messages', `m${i}`],
+          msg(i % 2 ? 'admin' : `c${i % 4}`, i % 2 ? `c${i % 4}` : 'admin', i % 7, i % 5 === 0),
+          false,
+        );
     };
     const check = async (store: DocumentStore) => {
       const figures = await kept(store, 'Old');
@@ -148,7 +232,11 @@ describe(`marking a conversation read on ${testBackend()}`, () => {
 
   beforeAll(async () => {
     const { store } = ts.server.services;
-    for (const [who, email] of [['admin', 'coach@mark.example'], ['c1', 'c1@mark.example'], ['c2', 'c2@mark.example']] as const) {
+    for (const [who, email] of [
+      ['admin', 'coach@mark.example'],
+      ['c1', 'c1@mark.example'],
+      ['c2', 'c2@mark.example'],
+    ] as const) {
       await store.set(['apps', A, 'customers', who], { email }, false);
       if (who === 'admin') await store.add(['admins'], { appId: A, email });
       token[who] = (await signUpConfirmed(ts, email, 'secret-pass-1', A)).token;
@@ -188,7 +276,8 @@ describe(`marking a conversation read on ${testBackend()}`, () => {
     expect(await markRead('admin', 'c1')).toEqual({ ok: true, marked: 3 });
     const after = new Map((await store.list(messages)).map((d) => [d.id, JSON.parse(d.fields) as WireMap]));
     const changed = ['in1', 'in2', 'in3'];
-    for (const [id, fields] of before) expect([id, after.get(id)]).toEqual([id, changed.includes(id) ? { ...fields, read: true } : fields]);
+    for (const [id, fields] of before)
+      expect([id, after.get(id)]).toEqual([id, changed.includes(id) ? { ...fields, read: true } : fields]);
 
     // Both participants' streams hear each changed message, as marked.
     for (const stream of [coachStream, c1Stream]) {
@@ -228,18 +317,31 @@ describe(`marking a conversation read on ${testBackend()}`, () => {
 
   it('answers the figures 500 at a time, the rest after the cursor, with the unread of the caller', async () => {
     const { store } = ts.server.services;
-    await Promise.all(Array.from({ length: 520 }, (_v, i) => store.add(['apps', A, 'messages'], msg('admin', `many${i}`, i))));
+    await Promise.all(
+      Array.from({ length: 520 }, (_v, i) => store.add(['apps', A, 'messages'], msg('admin', `many${i}`, i))),
+    );
     // One unread on each side of c1's conversation.
     await store.add(['apps', A, 'messages'], msg('admin', 'c1', 1000));
     await store.add(['apps', A, 'messages'], msg('c1', 'admin', 1001));
     const first = await run('admin', { op: 'conversations' });
     const rest = await run('admin', { op: 'conversations', startAfter: first.next });
     expect([first.conversations.length, typeof first.next, rest.next]).toEqual([500, 'string', undefined]);
-    const all = [...first.conversations, ...rest.conversations] as { customerId: string; unread: number; count: number }[];
-    expect(all.map((f) => f.customerId).sort()).toEqual(['c1', 'c2', ...Array.from({ length: 520 }, (_v, i) => `many${i}`)].sort());
+    const all = [...first.conversations, ...rest.conversations] as {
+      customerId: string;
+      unread: number;
+      count: number;
+    }[];
+    expect(all.map((f) => f.customerId).sort()).toEqual(
+      ['c1', 'c2', ...Array.from({ length: 520 }, (_v, i) => `many${i}`)].sort(),
+    );
     // Each is told what they received unread: the coach one from c1 (not those the coach sent), c1 one from the coach.
     expect(all.filter((f) => f.unread > 0).map((f) => [f.customerId, f.count, f.unread])).toEqual([['c1', 8, 1]]);
-    const mine = (await run('c1', { op: 'conversations' })).conversations as { customerId: string; count: number; unread: number; last: { fields: WireMap } }[];
+    const mine = (await run('c1', { op: 'conversations' })).conversations as {
+      customerId: string;
+      count: number;
+      unread: number;
+      last: { fields: WireMap };
+    }[];
     expect(mine.map((f) => [f.customerId, f.count, f.unread, f.last.fields.message])).toEqual([['c1', 8, 1, 'm1001']]);
   });
 });

@@ -25,7 +25,7 @@ describe(`the document store on ${testBackend()}`, () => {
     expect(((await fieldsOf(path))!.ids as string[]).sort()).toEqual([...ids].sort());
   });
 
-  it('applies concurrent unions and removes on one array, and the document\'s other fields stay', async () => {
+  it("applies concurrent unions and removes on one array, and the document's other fields stay", async () => {
     const path = ['apps', 'A1', 'programs', 'p2'];
     const old = Array.from({ length: 100 }, (_, i) => `old${i}`);
     await backends.store.set(path, { title: 'Strength', ids: old }, false);
@@ -43,7 +43,11 @@ describe(`the document store on ${testBackend()}`, () => {
   it('keeps the creation order of documents made concurrently through merges and replacements', async () => {
     const collection = ['apps', 'A1', 'days'];
     await backends.store.set([...collection, 'first'], { n: 'one' }, false);
-    await Promise.all(Array.from({ length: 50 }, (_, i) => backends.store.set([...collection, `d${i}`], { n: { $i: String(i) } }, i % 2 === 0)));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        backends.store.set([...collection, `d${i}`], { n: { $i: String(i) } }, i % 2 === 0),
+      ),
+    );
     await backends.store.set([...collection, 'first'], { n: 'two' }, false);
     const ids = (await backends.store.list(collection)).map((d) => d.id);
     expect(ids[0]).toBe('first');
@@ -56,12 +60,17 @@ describe(`the document store on ${testBackend()}`, () => {
     await backends.store.set([...longParent, 'n1'], { email: longEmail }, false);
     await backends.store.set([...longParent, 'n2'], { email: 'short@example.com', appId: { $i: '1' } }, false);
     await backends.store.set([...longParent, 'n3'], { appId: { $d: 1 } }, false);
-    const ids = async (field: string, value: WireValue) => (await backends.store.list(longParent, { field, value })).map((d) => d.id);
+    const ids = async (field: string, value: WireValue) =>
+      (await backends.store.list(longParent, { field, value })).map((d) => d.id);
     expect(await ids('email', longEmail)).toEqual(['n1']);
     expect(await ids('appId', { $i: '1' })).toEqual(['n2']);
     expect(await ids('appId', { $d: 1 })).toEqual(['n3']);
     // The same value in a sibling collection is not in this one.
-    await backends.store.set(['apps', 'x'.repeat(1500), 'customers', 'other', 'notes', 'n1'], { email: longEmail }, false);
+    await backends.store.set(
+      ['apps', 'x'.repeat(1500), 'customers', 'other', 'notes', 'n1'],
+      { email: longEmail },
+      false,
+    );
     expect(await ids('email', longEmail)).toEqual(['n1']);
     expect((await backends.store.list(longParent)).map((d) => d.id)).toEqual(['n1', 'n2', 'n3']);
   });
@@ -82,7 +91,8 @@ describe(`the document store on ${testBackend()}`, () => {
     // The same id in a sibling collection and a document below one of these are not in this collection.
     await backends.store.set(['apps', 'A2', 'meals', 'm'], { title: 'meal' }, false);
     await backends.store.set([...c, 'a', 'sub', 'm'], { title: 'below' }, false);
-    const read = async (ids: string[]) => (await backends.store.getMany(c, ids)).map((d) => d && [d.id, JSON.parse(d.fields).title]);
+    const read = async (ids: string[]) =>
+      (await backends.store.getMany(c, ids)).map((d) => d && [d.id, JSON.parse(d.fields).title]);
     expect(await read(['c', 'm', 'a', 'c', 'zz'])).toEqual([['c', 'c'], null, ['a', 'a'], ['c', 'c'], null]);
     expect(await read([])).toEqual([]);
     const many = Array.from({ length: 500 }, (_, i) => (i % 2 ? 'b' : `none${i}`));

@@ -14,7 +14,11 @@ type Listed = { ok: true; docs: { id: string; fields: Record<string, unknown> }[
 type Failed = { ok: false; error: { code: string } };
 
 async function run(op: StoreOp | Record<string, unknown>): Promise<Listed | Failed> {
-  const res = await fetch(ts.url + STORE_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ops: [op] }) });
+  const res = await fetch(ts.url + STORE_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ops: [op] }),
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { results: (Listed | Failed)[] }).results[0]!;
 }
@@ -35,7 +39,10 @@ const ids = (r: Listed) => r.docs.map((d) => d.id);
 describe(`lists in pages on ${testBackend()}`, () => {
   it('follow creation order or its reverse from cursor to cursor, with writes between the pages', async () => {
     const c = ['apps', 'P1', 'exercises'];
-    await fill(c, ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => [id, { title: id }]));
+    await fill(
+      c,
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => [id, { title: id }]),
+    );
 
     const down1 = await listed({ path: c, descending: true, limit: 3 });
     expect([ids(down1), typeof down1.next]).toEqual([['g', 'f', 'e'], 'string']);
@@ -61,14 +68,26 @@ describe(`lists in pages on ${testBackend()}`, () => {
     const c = ['apps', 'P2', 'messages'];
     await fill(
       c,
-      Array.from({ length: 12 }, (_v, i): [string, WireFields] => [`m${String(i).padStart(2, '0')}`, { toId: i % 3 ? 'admin' : 'x', kind: i % 3 ? 'k' : 'other' }]),
+      Array.from({ length: 12 }, (_v, i): [string, WireFields] => [
+        `m${String(i).padStart(2, '0')}`,
+        { toId: i % 3 ? 'admin' : 'x', kind: i % 3 ? 'k' : 'other' },
+      ]),
     );
     const expected = ['m11', 'm10', 'm08', 'm07', 'm05', 'm04', 'm02', 'm01'];
-    for (const where of [{ field: 'toId', value: 'admin' }, { field: 'kind', value: 'k' }]) {
+    for (const where of [
+      { field: 'toId', value: 'admin' },
+      { field: 'kind', value: 'k' },
+    ]) {
       const seen: string[] = [];
       let startAfter: string | undefined;
       do {
-        const page = await listed({ path: c, where, descending: true, limit: 3, ...(startAfter ? { startAfter } : {}) });
+        const page = await listed({
+          path: c,
+          where,
+          descending: true,
+          limit: 3,
+          ...(startAfter ? { startAfter } : {}),
+        });
         seen.push(...ids(page));
         startAfter = page.next;
       } while (startAfter);
@@ -78,7 +97,10 @@ describe(`lists in pages on ${testBackend()}`, () => {
 
   it('cap every answer by count and by bytes, and tell where the rest begins', async () => {
     const many = ['apps', 'P3', 'exercises'];
-    const docs = Array.from({ length: MAX_LIST_DOCS + 5 }, (_v, i): [string, WireFields] => [`e${String(i).padStart(5, '0')}`, { n: { $i: String(i) } }]);
+    const docs = Array.from({ length: MAX_LIST_DOCS + 5 }, (_v, i): [string, WireFields] => [
+      `e${String(i).padStart(5, '0')}`,
+      { n: { $i: String(i) } },
+    ]);
     await Promise.all(docs.map(([id, fields]) => ts.server.services.store.set([...many, id], fields, false)));
     const first = await listed({ path: many });
     expect(first.docs).toHaveLength(MAX_LIST_DOCS);
@@ -88,7 +110,10 @@ describe(`lists in pages on ${testBackend()}`, () => {
 
     // Five documents of 900 kB: four fill the 4 MiB of one answer, with or without a limit.
     const big = ['apps', 'P3', 'programs'];
-    await fill(big, ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => [id, { text: id.repeat(450_000) }]));
+    await fill(
+      big,
+      ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => [id, { text: id.repeat(450_000) }]),
+    );
     for (const limit of [undefined, 10]) {
       const a = await listed({ path: big, ...(limit ? { limit } : {}) });
       expect(ids(a)).toEqual(['p1', 'p2', 'p3', 'p4']);

@@ -5,7 +5,16 @@ import type pg from 'pg';
 import type { WireMap } from '@coach/protocol';
 import { ApiError } from '../http/errors';
 import type { Sql } from '../db/postgres';
-import { conversationEntry, figureChanges, figurePage, messagesApp, storedFigure, type ConversationEntry, type FigureRow, type UnreadBy } from './conversation_entry';
+import {
+  conversationEntry,
+  figureChanges,
+  figurePage,
+  messagesApp,
+  storedFigure,
+  type ConversationEntry,
+  type FigureRow,
+  type UnreadBy,
+} from './conversation_entry';
 import { applyMerge } from './merge';
 import { appKey, conversationKey } from './pg_keys';
 import type { StoredFigure } from './store';
@@ -51,7 +60,10 @@ async function putEntry(sql: Sql, seq: number, e: ConversationEntry): Promise<vo
 }
 
 /** Adds to the counts of a conversation (made at its first message, gone with its last). */
-async function bump(sql: Sql, c: { appId: string; customerId: string; count: number; unreadByAdmin: number; unreadByCustomer: number }): Promise<void> {
+async function bump(
+  sql: Sql,
+  c: { appId: string; customerId: string; count: number; unreadByAdmin: number; unreadByCustomer: number },
+): Promise<void> {
   const key = conversationKey(c.appId, c.customerId);
   await sql.query(
     `INSERT INTO conversation_figures (conv_key, app_key, customer_id, count, unread_admin, unread_customer) VALUES ($1, $2, $3, $4, $5, $6)
@@ -79,8 +91,11 @@ export async function trackMessage(sql: Sql, parent: string, seq: number, after:
 
 /** Counts the messages stored before figures were kept: once, in the migration that makes the tables. */
 export async function countStoredMessages(client: pg.PoolClient): Promise<void> {
-  const totals = new Map<string, { appId: string; customerId: string; count: number; unreadByAdmin: number; unreadByCustomer: number }>();
-  for (let after = 0; ; ) {
+  const totals = new Map<
+    string,
+    { appId: string; customerId: string; count: number; unreadByAdmin: number; unreadByCustomer: number }
+  >();
+  for (let after = 0; ;) {
     const r = await client.query<{ seq: number; parent: string; fields: string }>(
       `SELECT seq, parent, fields FROM docs WHERE parent ~ '^apps/[^/]+/messages$' AND seq > $1 ORDER BY seq LIMIT 1000`,
       [after],
@@ -125,22 +140,32 @@ export async function pgFigures(
 ): Promise<{ figures: StoredFigure[]; next: string | null }> {
   type Row = FigureRow & { key: Buffer };
   if (customerId !== null) {
-    const r = await sql.query<Row>(`SELECT ${FIGURE_COLUMNS} WHERE f.conv_key = $1`, [conversationKey(appId, customerId)]);
+    const r = await sql.query<Row>(`SELECT ${FIGURE_COLUMNS} WHERE f.conv_key = $1`, [
+      conversationKey(appId, customerId),
+    ]);
     return { figures: r.rows.map(({ key: _key, ...row }) => storedFigure(row)), next: null };
   }
-  if (o.startAfter !== undefined && !CURSOR.test(o.startAfter)) throw new ApiError('bad_request', 'The cursor "startAfter" is not one this store gave.');
-  const r = await sql.query<Row>(`SELECT ${FIGURE_COLUMNS} WHERE f.app_key = $1 AND f.conv_key > $2 ORDER BY f.conv_key LIMIT $3`, [
-    appKey(appId),
-    Buffer.from(o.startAfter ?? '', 'hex'),
-    o.limit + 1,
-  ]);
+  if (o.startAfter !== undefined && !CURSOR.test(o.startAfter))
+    throw new ApiError('bad_request', 'The cursor "startAfter" is not one this store gave.');
+  const r = await sql.query<Row>(
+    `SELECT ${FIGURE_COLUMNS} WHERE f.app_key = $1 AND f.conv_key > $2 ORDER BY f.conv_key LIMIT $3`,
+    [appKey(appId), Buffer.from(o.startAfter ?? '', 'hex'), o.limit + 1],
+  );
   const { rows, next } = figurePage(r.rows, o.limit);
   const last = rows[rows.length - 1];
-  return { figures: rows.map(({ key: _key, ...row }) => storedFigure(row)), next: next !== null && last ? last.key.toString('hex') : null };
+  return {
+    figures: rows.map(({ key: _key, ...row }) => storedFigure(row)),
+    next: next !== null && last ? last.key.toString('hex') : null,
+  };
 }
 
 /** Marks read what the reader received of the conversation, found through the index of unread messages. */
-export async function pgMarkRead(client: pg.PoolClient, appId: string, customerId: string, readerIsAdmin: boolean): Promise<string[]> {
+export async function pgMarkRead(
+  client: pg.PoolClient,
+  appId: string,
+  customerId: string,
+  readerIsAdmin: boolean,
+): Promise<string[]> {
   const reader: UnreadBy = readerIsAdmin ? 'admin' : 'customer';
   const key = conversationKey(appId, customerId);
   const r = await client.query<{ seq: number; parent: string; id: string; fields: string }>(
@@ -158,12 +183,15 @@ export async function pgMarkRead(client: pg.PoolClient, appId: string, customerI
   if (changed.length === 0) return [];
   const seqs = changed.map((c) => c.seq);
   // "read" is no indexed field: the index keys stay as they are.
-  await client.query('UPDATE docs SET fields = u.fields FROM unnest($1::bigint[], $2::text[]) AS u(seq, fields) WHERE docs.seq = u.seq', [
-    seqs,
-    changed.map((c) => c.text),
-  ]);
+  await client.query(
+    'UPDATE docs SET fields = u.fields FROM unnest($1::bigint[], $2::text[]) AS u(seq, fields) WHERE docs.seq = u.seq',
+    [seqs, changed.map((c) => c.text)],
+  );
   await client.query('UPDATE conversation_messages SET unread_by = NULL WHERE seq = ANY($1::bigint[])', [seqs]);
   const column = readerIsAdmin ? 'unread_admin' : 'unread_customer';
-  await client.query(`UPDATE conversation_figures SET ${column} = ${column} - $2 WHERE conv_key = $1`, [key, changed.length]);
+  await client.query(`UPDATE conversation_figures SET ${column} = ${column} - $2 WHERE conv_key = $1`, [
+    key,
+    changed.length,
+  ]);
   return changed.map((c) => c.id);
 }

@@ -11,7 +11,16 @@ import { applyMerge } from './merge';
 import { PageCollector, cursorSeq, type SeqRow } from './paging';
 import { pgFigures, pgMarkRead, trackMessage } from './pg_conversations';
 import { entryKey, parentKey, pathKey } from './pg_keys';
-import { encodeStored, fieldEquals, indexEntries, inOrderOf, isIndexedField, newDocumentId, type DocumentCopying, type DocumentRow } from './stored_form';
+import {
+  encodeStored,
+  fieldEquals,
+  indexEntries,
+  inOrderOf,
+  isIndexedField,
+  newDocumentId,
+  type DocumentCopying,
+  type DocumentRow,
+} from './stored_form';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
 import type { UsageCharge } from '../rules/usage_limits';
 import { pgCharge } from '../rules/usage_store';
@@ -34,8 +43,10 @@ function byIndexKey(descending: boolean): string {
 
 const BY_INDEX_UP = byIndexKey(false);
 const BY_INDEX_DOWN = byIndexKey(true);
-const IN_PARENT_UP = 'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq > $2 ORDER BY seq LIMIT $3';
-const IN_PARENT_DOWN = 'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq < $2 ORDER BY seq DESC LIMIT $3';
+const IN_PARENT_UP =
+  'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq > $2 ORDER BY seq LIMIT $3';
+const IN_PARENT_DOWN =
+  'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq < $2 ORDER BY seq DESC LIMIT $3';
 
 function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
@@ -66,7 +77,9 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
 
   async get(path: Path): Promise<StoredDocument | null> {
     const { parent, id } = split(path);
-    const r = await this.pool.query<{ fields: string }>('SELECT fields FROM docs WHERE path_key = $1', [pathKey(parent, id)]);
+    const r = await this.pool.query<{ fields: string }>('SELECT fields FROM docs WHERE path_key = $1', [
+      pathKey(parent, id),
+    ]);
     return r.rows[0] ? { id, fields: r.rows[0].fields } : null;
   }
 
@@ -74,17 +87,34 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     if (ids.length === 0) return [];
     const parent = pathText(collection);
     const keys = [...new Set(ids)].map((id) => pathKey(parent, id));
-    const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE path_key = ANY($1::bytea[])', [keys]);
+    const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE path_key = ANY($1::bytea[])', [
+      keys,
+    ]);
     return inOrderOf(ids, r.rows);
   }
 
   /** Rows of the query in order after the cursor place, `limit` at most (null: all). */
-  private async rows(parent: string, where: Where | undefined, descending: boolean, after: number, limit: number | null): Promise<SeqRow[]> {
+  private async rows(
+    parent: string,
+    where: Where | undefined,
+    descending: boolean,
+    after: number,
+    limit: number | null,
+  ): Promise<SeqRow[]> {
     if (where && isIndexedField(where.field)) {
-      const r = await this.pool.query<SeqRow>(descending ? BY_INDEX_DOWN : BY_INDEX_UP, [entryKey(parent, where.field, canonicalKey(where.value)), after, limit]);
+      const r = await this.pool.query<SeqRow>(descending ? BY_INDEX_DOWN : BY_INDEX_UP, [
+        entryKey(parent, where.field, canonicalKey(where.value)),
+        after,
+        limit,
+      ]);
       return r.rows;
     }
-    const r = await this.pool.query<SeqRow>(descending ? IN_PARENT_DOWN : IN_PARENT_UP, [parentKey(parent), after, limit, parent]);
+    const r = await this.pool.query<SeqRow>(descending ? IN_PARENT_DOWN : IN_PARENT_UP, [
+      parentKey(parent),
+      after,
+      limit,
+      parent,
+    ]);
     return r.rows;
   }
 
@@ -100,7 +130,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     const page = new PageCollector(o);
     const key = where ? canonicalKey(where.value) : '';
     const descending = o.descending ?? false;
-    for (let after = cursorSeq(o); !page.full; ) {
+    for (let after = cursorSeq(o); !page.full;) {
       const rows = await this.rows(parent, where, descending, after, Math.min(o.limit + 1, CHUNK));
       for (const row of rows) {
         after = row.seq;
@@ -111,7 +141,11 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     return page.page();
   }
 
-  conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }> {
+  conversations(
+    appId: string,
+    customerId: string | null,
+    o: { limit: number; startAfter?: string },
+  ): Promise<{ figures: StoredFigure[]; next: string | null }> {
     return pgFigures(this.pool, appId, customerId, o);
   }
 
@@ -123,7 +157,11 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
    * Runs a write of one statement alone or, for a message or a charged write, in a transaction with the figures
    * it changes and the charge taken first.
    */
-  private writing<T>(parent: string, fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>, charge?: UsageCharge): Promise<T> {
+  private writing<T>(
+    parent: string,
+    fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>,
+    charge?: UsageCharge,
+  ): Promise<T> {
     if (messagesApp(parent) === null && !charge) return fn(this.pool, async () => {});
     return inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
@@ -136,15 +174,19 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     const map = applyMerge(null, fields);
     const text = encodeStored(map);
     // A collision of 20 random characters is practically impossible; retry rather than overwrite.
-    return this.writing(parent, async (sql, track) => {
-      for (;;) {
-        const id = newDocumentId();
-        const seq = await this.insert(sql, parent, id, text, map);
-        if (seq === null) continue;
-        await track(seq, map);
-        return id;
-      }
-    }, charge);
+    return this.writing(
+      parent,
+      async (sql, track) => {
+        for (;;) {
+          const id = newDocumentId();
+          const seq = await this.insert(sql, parent, id, text, map);
+          if (seq === null) continue;
+          await track(seq, map);
+          return id;
+        }
+      },
+      charge,
+    );
   }
 
   async set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void> {
@@ -153,26 +195,35 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
       const map = applyMerge(null, fields);
       const text = encodeStored(map);
       // One statement: an existing document keeps its place in creation order.
-      await this.writing(parent, async (sql, track) => {
-        const r = await sql.query<{ seq: number }>(
-          `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
+      await this.writing(
+        parent,
+        async (sql, track) => {
+          const r = await sql.query<{ seq: number }>(
+            `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys RETURNING seq`,
-          [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, map)],
-        );
-        await track(r.rows[0]!.seq, map);
-      }, charge);
+            [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, map)],
+          );
+          await track(r.rows[0]!.seq, map);
+        },
+        charge,
+      );
       return;
     }
     await inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
       for (;;) {
-        const r = await client.query<{ seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE', [
-          pathKey(parent, id),
-        ]);
+        const r = await client.query<{ seq: number; fields: string }>(
+          'SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE',
+          [pathKey(parent, id)],
+        );
         const row = r.rows[0];
         if (row) {
           const map = applyMerge(JSON.parse(row.fields) as WireMap, fields);
-          await client.query('UPDATE docs SET fields = $1, index_keys = $2 WHERE seq = $3', [encodeStored(map), indexKeys(parent, map), row.seq]);
+          await client.query('UPDATE docs SET fields = $1, index_keys = $2 WHERE seq = $3', [
+            encodeStored(map),
+            indexKeys(parent, map),
+            row.seq,
+          ]);
           await trackMessage(client, parent, row.seq, map);
           return;
         }
@@ -187,7 +238,9 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   async delete(path: Path): Promise<void> {
     const { parent, id } = split(path);
     await this.writing(parent, async (sql, track) => {
-      const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [pathKey(parent, id)]);
+      const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [
+        pathKey(parent, id),
+      ]);
       if (r.rows[0]) await track(r.rows[0].seq, null);
     });
   }
@@ -204,10 +257,10 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   async *exportDocuments(batch = 500): AsyncGenerator<DocumentRow[]> {
     let after = 0;
     for (;;) {
-      const r = await this.pool.query<DocumentRow>('SELECT seq, parent, id, fields FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2', [
-        after,
-        batch,
-      ]);
+      const r = await this.pool.query<DocumentRow>(
+        'SELECT seq, parent, id, fields FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [after, batch],
+      );
       if (r.rows.length === 0) return;
       yield r.rows;
       after = r.rows[r.rows.length - 1]!.seq;

@@ -3,7 +3,15 @@
 // own write. The latest message is found through the index of times, never by reading the conversation.
 import type Database from 'better-sqlite3';
 import type { WireMap } from '@coach/protocol';
-import { conversationEntry, figureChanges, figurePage, messagesApp, storedFigure, type FigureRow, type UnreadBy } from './conversation_entry';
+import {
+  conversationEntry,
+  figureChanges,
+  figurePage,
+  messagesApp,
+  storedFigure,
+  type FigureRow,
+  type UnreadBy,
+} from './conversation_entry';
 import type { StoredFigure } from './store';
 
 const SCHEMA = `
@@ -58,11 +66,15 @@ export class SqliteConversations {
          ON CONFLICT (app_id, customer_id) DO UPDATE SET count = count + excluded.count,
            unread_admin = unread_admin + excluded.unread_admin, unread_customer = unread_customer + excluded.unread_customer`,
       ),
-      dropEmpty: db.prepare<[string, string]>('DELETE FROM conversation_figures WHERE app_id = ? AND customer_id = ? AND count <= 0'),
+      dropEmpty: db.prepare<[string, string]>(
+        'DELETE FROM conversation_figures WHERE app_id = ? AND customer_id = ? AND count <= 0',
+      ),
       figures: db.prepare<[string, string, number], FigureRow>(
         `SELECT ${FIGURE_COLUMNS} WHERE f.app_id = ? AND f.customer_id > ? ORDER BY f.customer_id LIMIT ?`,
       ),
-      figureOf: db.prepare<[string, string], FigureRow>(`SELECT ${FIGURE_COLUMNS} WHERE f.app_id = ? AND f.customer_id = ?`),
+      figureOf: db.prepare<[string, string], FigureRow>(
+        `SELECT ${FIGURE_COLUMNS} WHERE f.app_id = ? AND f.customer_id = ?`,
+      ),
       unread: db.prepare<[string, string, string], UnreadMessage>(
         `SELECT d.seq AS seq, d.parent AS parent, d.id AS id, d.fields AS fields FROM conversation_messages m JOIN docs d ON d.seq = m.seq
          WHERE m.app_id = ? AND m.customer_id = ? AND m.unread_by = ? ORDER BY m.seq`,
@@ -84,7 +96,8 @@ export class SqliteConversations {
       'SELECT seq, parent, fields FROM docs WHERE seq > ? ORDER BY seq LIMIT 1000',
     );
     for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows[rows.length - 1]!.seq)) {
-      for (const d of rows) if (messagesApp(d.parent) !== null) this.track(d.parent, d.seq, JSON.parse(d.fields) as WireMap);
+      for (const d of rows)
+        if (messagesApp(d.parent) !== null) this.track(d.parent, d.seq, JSON.parse(d.fields) as WireMap);
     }
   }
 
@@ -101,7 +114,11 @@ export class SqliteConversations {
     }
   }
 
-  figures(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): { figures: StoredFigure[]; next: string | null } {
+  figures(
+    appId: string,
+    customerId: string | null,
+    o: { limit: number; startAfter?: string },
+  ): { figures: StoredFigure[]; next: string | null } {
     if (customerId !== null) {
       const row = this.q.figureOf.get(appId, customerId);
       return { figures: row ? [storedFigure(row)] : [], next: null };

@@ -18,13 +18,19 @@ export class SqliteDocumentWrites {
   constructor(db: Database.Database) {
     this.figures = new SqliteConversations(db);
     this.q = {
-      get: db.prepare<[string, string], { seq: number; fields: string }>('SELECT seq, fields FROM docs WHERE parent = ? AND id = ?'),
+      get: db.prepare<[string, string], { seq: number; fields: string }>(
+        'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
+      ),
       insert: db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
-      insertNew: db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING'),
+      insertNew: db.prepare<[string, string, string]>(
+        'INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+      ),
       update: db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
       delete: db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
       unindex: db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
-      index: db.prepare<[string, string, string, number]>('INSERT OR IGNORE INTO doc_index (parent, field, value, seq) VALUES (?, ?, ?, ?)'),
+      index: db.prepare<[string, string, string, number]>(
+        'INSERT OR IGNORE INTO doc_index (parent, field, value, seq) VALUES (?, ?, ?, ?)',
+      ),
     };
   }
 
@@ -115,6 +121,7 @@ export function writeProcedures(db: Database.Database) {
     },
     'docs.delete': (a: { parent: string; id: string }) => w.delete(a.parent, a.id),
     'docs.import': (a: { rows: DocumentRow[] }) => w.importRows(a.rows),
-    'docs.markRead': (a: { appId: string; customerId: string; readerIsAdmin: boolean }) => w.markRead(a.appId, a.customerId, a.readerIsAdmin),
+    'docs.markRead': (a: { appId: string; customerId: string; readerIsAdmin: boolean }) =>
+      w.markRead(a.appId, a.customerId, a.readerIsAdmin),
   };
 }

@@ -36,7 +36,11 @@ describe('group commits', () => {
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       const docs = await store.list(['c']);
-      expect(docs.map((d) => JSON.parse(d.fields))).toEqual([{ n: { $i: '1' } }, { n: { $i: '2' } }, { n: { $i: '3' } }]);
+      expect(docs.map((d) => JSON.parse(d.fields))).toEqual([
+        { n: { $i: '1' } },
+        { n: { $i: '2' } },
+        { n: { $i: '3' } },
+      ]);
     } finally {
       await store.close();
       await rm(dir, { recursive: true, force: true });

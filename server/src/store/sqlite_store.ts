@@ -73,7 +73,9 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
         `SELECT d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
          WHERE i.parent = ? AND i.field = ? AND i.value = ? ORDER BY i.seq`,
       ),
-      pageUp: this.db.prepare<[string, number, number], SeqRow>('SELECT seq, id, fields FROM docs WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      pageUp: this.db.prepare<[string, number, number], SeqRow>(
+        'SELECT seq, id, fields FROM docs WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
+      ),
       pageDown: this.db.prepare<[string, number, number], SeqRow>(
         'SELECT seq, id, fields FROM docs WHERE parent = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
       ),
@@ -135,7 +137,11 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     return page.page();
   }
 
-  async conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }> {
+  async conversations(
+    appId: string,
+    customerId: string | null,
+    o: { limit: number; startAfter?: string },
+  ): Promise<{ figures: StoredFigure[]; next: string | null }> {
     return this.conversationFigures.figures(appId, customerId, o);
   }
 
@@ -160,8 +166,10 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   }
 
   async *exportDocuments(batch = 500): AsyncGenerator<DocumentRow[]> {
-    const page = this.db.prepare<[number, number], DocumentRow>('SELECT seq, parent, id, fields FROM docs WHERE seq > ? ORDER BY seq LIMIT ?');
-    for (let after = 0; ; ) {
+    const page = this.db.prepare<[number, number], DocumentRow>(
+      'SELECT seq, parent, id, fields FROM docs WHERE seq > ? ORDER BY seq LIMIT ?',
+    );
+    for (let after = 0; ;) {
       const rows = page.all(after, batch);
       if (rows.length === 0) return;
       yield rows;

@@ -50,7 +50,11 @@ export interface DocumentStore {
   /** One page of what `list` yields, in creation order or its reverse. Throws bad_request for a cursor not of this store. */
   page(collection: Path, where: Where | undefined, o: PageOptions): Promise<Page>;
   /** The figures of an app's conversations by customer id (null: every customer), in the order of their customer ids. */
-  conversations(appId: string, customerId: string | null, o: { limit: number; startAfter?: string }): Promise<{ figures: StoredFigure[]; next: string | null }>;
+  conversations(
+    appId: string,
+    customerId: string | null,
+    o: { limit: number; startAfter?: string },
+  ): Promise<{ figures: StoredFigure[]; next: string | null }>;
   /**
    * Sets "read" to true on every message of the customer's conversation received by the reader (the admin:
    * customer → admin; the customer: admin → customer) whose "read" is not true, in one transaction. Yields their ids.

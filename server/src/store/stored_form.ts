@@ -1,7 +1,14 @@
 // What every backend stores of a document: its generated id, its fields as JSON text, and the
 // canonical keys of its indexed fields.
 import { randomBytes } from 'node:crypto';
-import { INDEXED_FIELDS, MAX_DOCUMENT_BYTES, canonicalKey, idFromRandom, type WireMap, type WireValue } from '@coach/protocol';
+import {
+  INDEXED_FIELDS,
+  MAX_DOCUMENT_BYTES,
+  canonicalKey,
+  idFromRandom,
+  type WireMap,
+  type WireValue,
+} from '@coach/protocol';
 import { ApiError } from '../http/errors';
 import type { StoredDocument, Where } from './store';
 
@@ -51,7 +58,6 @@ export function fieldEquals(doc: StoredDocument, where: Where, key = canonicalKe
   const v = (JSON.parse(doc.fields) as WireMap)[where.field];
   return v !== undefined && canonicalKey(v as WireValue) === key;
 }
-
 
 /** The documents found, one per asked id in the order asked (null where none was found). */
 export function inOrderOf(ids: readonly string[], found: readonly StoredDocument[]): (StoredDocument | null)[] {

@@ -7,8 +7,17 @@ import type { TestServer } from './test_server';
 /** Where e-mails become customers when a test does not name an app: creating an account needs one. */
 export const SIGN_UP_APP_ID = 'TestSignUpApp0000001';
 
-export async function postJson(ts: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(ts.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+export async function postJson(
+  ts: TestServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(ts.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 /** The newest mail to the address, or null. */
@@ -40,10 +49,12 @@ export async function signUpConfirmed(
     await ts.server.services.store.add(['apps', app, 'customers'], { email });
   }
   const created = await postJson(ts, AUTH_PATHS.createAccount, { appId: app, email, password });
-  if (!created.ok) throw new Error(`Creating the account of ${email} failed: ${created.status} ${await created.text()}`);
+  if (!created.ok)
+    throw new Error(`Creating the account of ${email} failed: ${created.status} ${await created.text()}`);
   const { attempt } = (await created.json()) as CreateAccountAnswer;
   const confirmed = await postJson(ts, AUTH_PATHS.confirmCode, { email, code: await latestCode(ts, email), attempt });
-  if (!confirmed.ok) throw new Error(`Confirming the account of ${email} failed: ${confirmed.status} ${await confirmed.text()}`);
+  if (!confirmed.ok)
+    throw new Error(`Confirming the account of ${email} failed: ${confirmed.status} ${await confirmed.text()}`);
   const s = (await confirmed.json()) as SessionAnswer;
   // The device proof of this sign-up, which later sign-ins from the same device may show.
   return { token: s.token, uid: s.account.uid, device: s.device! };
@@ -52,5 +63,8 @@ export async function signUpConfirmed(
 /** fetch against the test server with the session's Authorization header. */
 export function authed(ts: TestServer, token: string): (path: string, init?: RequestInit) => Promise<Response> {
   return (path, init = {}) =>
-    fetch(ts.url + path, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), Authorization: `Bearer ${token}` } });
+    fetch(ts.url + path, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string> | undefined), Authorization: `Bearer ${token}` },
+    });
 }

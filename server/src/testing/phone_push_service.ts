@@ -34,7 +34,11 @@ export class LoopbackPhonePushService {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const { status, body } = service!.answer(req.url ?? '', req.headers.authorization, Buffer.concat(chunks).toString());
+        const { status, body } = service!.answer(
+          req.url ?? '',
+          req.headers.authorization,
+          Buffer.concat(chunks).toString(),
+        );
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(body));
       });
@@ -47,7 +51,13 @@ export class LoopbackPhonePushService {
   /** Writes the service account's key file as the console hands it out; yields its path. */
   async writeCredentials(path: string): Promise<string> {
     const key = this.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    const file = { type: 'service_account', project_id: this.projectId, client_email: this.clientEmail, private_key: key, token_uri: `${this.origin}/token` };
+    const file = {
+      type: 'service_account',
+      project_id: this.projectId,
+      client_email: this.clientEmail,
+      private_key: key,
+      token_uri: `${this.origin}/token`,
+    };
     await writeFile(path, JSON.stringify(file), { mode: 0o600 });
     return path;
   }
@@ -56,9 +66,12 @@ export class LoopbackPhonePushService {
     if (url === '/token') {
       const assertion = new URLSearchParams(text).get('assertion') ?? '';
       const [head, claims, signature] = assertion.split('.');
-      const signed = createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(this.keys.publicKey, Buffer.from(signature ?? '', 'base64url'));
+      const signed = createVerify('RSA-SHA256')
+        .update(`${head}.${claims}`)
+        .verify(this.keys.publicKey, Buffer.from(signature ?? '', 'base64url'));
       const c = JSON.parse(Buffer.from(claims ?? '', 'base64url').toString() || '{}') as { iss?: string; aud?: string };
-      if (!signed || c.iss !== this.clientEmail || c.aud !== `${this.origin}/token`) return { status: 400, body: { error: 'invalid_grant' } };
+      if (!signed || c.iss !== this.clientEmail || c.aud !== `${this.origin}/token`)
+        return { status: 400, body: { error: 'invalid_grant' } };
       const token = randomBytes(16).toString('hex');
       this.accessTokens.add(token);
       this.signIns++;
@@ -68,9 +81,17 @@ export class LoopbackPhonePushService {
     if (!m) return { status: 404, body: {} };
     if (!this.accessTokens.has((authorization ?? '').replace(/^Bearer /, ''))) return { status: 401, body: {} };
     const { message } = JSON.parse(text) as { message: Omit<PhoneMessage, 'projectId'> };
-    this.messages.push({ projectId: decodeURIComponent(m[1]!), token: message.token, notification: message.notification, data: message.data });
+    this.messages.push({
+      projectId: decodeURIComponent(m[1]!),
+      token: message.token,
+      notification: message.notification,
+      data: message.data,
+    });
     const status = this.statusOf.get(message.token) ?? 200;
-    return { status, body: status === 200 ? { name: `projects/${m[1]}/messages/1` } : { error: { status: 'NOT_FOUND' } } };
+    return {
+      status,
+      body: status === 200 ? { name: `projects/${m[1]}/messages/1` } : { error: { status: 'NOT_FOUND' } },
+    };
   }
 
   close(): Promise<void> {

@@ -91,10 +91,20 @@ export class LoopbackPushService {
     const [head, claims, sig] = m[1]!.split('.') as [string, string, string];
     const raw = Buffer.from(publicKey, 'base64url');
     const key = createPublicKey({
-      key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33).toString('base64url'),
+      },
       format: 'jwk',
     });
-    const ok = verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'));
+    const ok = verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(sig, 'base64url'),
+    );
     const aud = (JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud?: string }).aud;
     return ok && aud === this.origin;
   }

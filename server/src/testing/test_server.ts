@@ -30,7 +30,8 @@ export async function startTestServer(
     },
   });
   // A database named by the caller is used as it is (a copied business); otherwise a fresh one.
-  const database: TestDatabase | null = env.DATABASE_URL === undefined && testBackend() === 'postgres' ? await createTestDatabase() : null;
+  const database: TestDatabase | null =
+    env.DATABASE_URL === undefined && testBackend() === 'postgres' ? await createTestDatabase() : null;
   const cleanUp = async () => {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });

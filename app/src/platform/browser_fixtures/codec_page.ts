@@ -1,7 +1,10 @@
 // The page of the codec's browser test: the codec, and a reader of pixels for the checks.
 import { encodePngAtWidth, fitWithin, imageSize } from '../image_codec';
 
-async function pixels(png: Uint8Array, points: [number, number][]): Promise<{ width: number; height: number; rgb: number[][] }> {
+async function pixels(
+  png: Uint8Array,
+  points: [number, number][],
+): Promise<{ width: number; height: number; rgb: number[][] }> {
   const bitmap = await createImageBitmap(new Blob([png as BlobPart]));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const ctx = canvas.getContext('2d')!;

@@ -29,7 +29,7 @@ function chromiumPath(): string {
       // not under this name
     }
   }
-  throw new Error('Chromium was not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("Chromium was not found on PATH; install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 /** Builds the entry module into a page; yields the folder holding index.html, its script and sw.js. */
@@ -55,7 +55,13 @@ export async function openTestPage(entry: string): Promise<TestPage> {
   const server = await startTestServer({ APP_DIR: dir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext();
   const page = await context.newPage();

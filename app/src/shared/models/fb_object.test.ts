@@ -56,15 +56,31 @@ describe('reading a content object', () => {
     ['title wins over name', { title: 'T', name: 'N' }, { title: 'T' }],
     ['a null title falls back to the name', { title: null, name: 'N' }, { title: 'N' }],
     ['an empty image and no thumbnail give no picture', { imageUrl: '' }, { imageUrl: null, thumbnail: null }],
-    ['an empty thumbnail takes the image', { imageUrl: 'https://x.io/a.png', thumbnail: '' }, { thumbnail: 'https://x.io/a.png' }],
+    [
+      'an empty thumbnail takes the image',
+      { imageUrl: 'https://x.io/a.png', thumbnail: '' },
+      { thumbnail: 'https://x.io/a.png' },
+    ],
     ['a missing thumbnail takes the image', { imageUrl: 'https://x.io/a.png' }, { thumbnail: 'https://x.io/a.png' }],
-    ['a thumbnail of its own stays', { imageUrl: 'https://x.io/a.png', thumbnail: 'https://x.io/t.png' }, { thumbnail: 'https://x.io/t.png' }],
+    [
+      'a thumbnail of its own stays',
+      { imageUrl: 'https://x.io/a.png', thumbnail: 'https://x.io/t.png' },
+      { thumbnail: 'https://x.io/t.png' },
+    ],
     ['empty video and PDF links are none', { videoUrl: '', pdfUrl: '' }, { videoUrl: null, pdfUrl: null }],
-    ['null booleans take their defaults', { soundOn: null, locked: null, visible: null, openLog: null }, { soundOn: true, locked: false, visible: true, openLog: false }],
+    [
+      'null booleans take their defaults',
+      { soundOn: null, locked: null, visible: null, openLog: null },
+      { soundOn: true, locked: false, visible: true, openLog: false },
+    ],
     ['a null order is 999', { order: null }, { order: 999 }],
     ['colour text is read', { color: '#FF0000' }, { color: 0xffff0000 }],
     ['a null colour is blue', { color: null }, { color: 0xff2196f3 }],
-    ['integers and ids', { order: 3, weeksDelay: 2, itemIds: ['b', 'a'], startAfterId: 'p0' }, { order: 3, weeksDelay: 2, itemIds: ['b', 'a'], startAfterId: 'p0' }],
+    [
+      'integers and ids',
+      { order: 3, weeksDelay: 2, itemIds: ['b', 'a'], startAfterId: 'p0' },
+      { order: 3, weeksDelay: 2, itemIds: ['b', 'a'], startAfterId: 'p0' },
+    ],
   ])('%s', async (_name, fields, expected) => {
     expect(FbObject.fromFbDoc((await stored(fields)).doc)).toMatchObject(expected);
   });
@@ -123,35 +139,82 @@ describe('writing a content object', () => {
     });
     const o = FbObject.fromFbDoc(doc);
     expect(Object.keys(o.toJson())).toEqual([
-      'title', 'subtitle', 'description', 'videoUrl', 'soundOn', 'imageUrl', 'thumbnail', 'locked', 'visible',
-      'startAfterId', 'weeksDelay', 'startDate', 'openLog', 'pdfUrl', 'color', 'order', 'itemIds', 'tabs',
+      'title',
+      'subtitle',
+      'description',
+      'videoUrl',
+      'soundOn',
+      'imageUrl',
+      'thumbnail',
+      'locked',
+      'visible',
+      'startAfterId',
+      'weeksDelay',
+      'startDate',
+      'openLog',
+      'pdfUrl',
+      'color',
+      'order',
+      'itemIds',
+      'tabs',
     ]);
     await setDoc(o.documentRef, o.toJson(), { merge: true });
     const back = await t.read(path);
     expect(back).toMatchObject({ color: '#00ff00', order: 4, tabs: ['lifestyle item', 'video'], itemIds: ['x', 'y'] });
     // The stored start date keeps its microseconds through a read and a save.
     expect((back?.startDate as Timestamp).micros).toBe(start.micros);
-    expect(FbObject.fromFbDoc(await getDoc(doc.ref))).toMatchObject({ ...o, children: [], reference: expect.anything() });
+    expect(FbObject.fromFbDoc(await getDoc(doc.ref))).toMatchObject({
+      ...o,
+      children: [],
+      reference: expect.anything(),
+    });
   });
 
   it('a new object writes its defaults; an in-memory start date becomes a timestamp', () => {
     const json = new FbObject({ startDate: new Date(1_700_000_000_000) }).toJson();
-    expect(json).toMatchObject({ title: null, soundOn: true, locked: false, visible: true, order: 999, color: '#2196f3', itemIds: [], tabs: ['exercise', 'meal'] });
+    expect(json).toMatchObject({
+      title: null,
+      soundOn: true,
+      locked: false,
+      visible: true,
+      order: 999,
+      color: '#2196f3',
+      itemIds: [],
+      tabs: ['exercise', 'meal'],
+    });
     expect((json.startDate as Timestamp).toMillis()).toBe(1_700_000_000_000);
   });
 
   it('a save through "name" gains a title, keeps the name and clears fields set to none', async () => {
-    const { doc, path } = await stored({ name: 'Old', subtitle: 'gone', other: 'kept', imageUrl: 'https://x.io/i.png', thumbnail: '' });
+    const { doc, path } = await stored({
+      name: 'Old',
+      subtitle: 'gone',
+      other: 'kept',
+      imageUrl: 'https://x.io/i.png',
+      thumbnail: '',
+    });
     const o = FbObject.fromFbDoc(doc);
     o.subtitle = null;
     await o.saveChanges();
-    expect(await t.read(path)).toMatchObject({ title: 'Old', name: 'Old', subtitle: null, other: 'kept', thumbnail: 'https://x.io/i.png' });
+    expect(await t.read(path)).toMatchObject({
+      title: 'Old',
+      name: 'Old',
+      subtitle: null,
+      other: 'kept',
+      thumbnail: 'https://x.io/i.png',
+    });
   });
 });
 
 describe('saving changes', () => {
-  it('writes only what changed in memory, so two copies of one object keep each other\'s edits', async () => {
-    const { doc, path } = await stored({ title: 'Squat', description: 'Old', order: 3, itemIds: ['a'], color: '#00FF00' });
+  it("writes only what changed in memory, so two copies of one object keep each other's edits", async () => {
+    const { doc, path } = await stored({
+      title: 'Squat',
+      description: 'Old',
+      order: 3,
+      itemIds: ['a'],
+      color: '#00FF00',
+    });
     const first = FbObject.fromFbDoc(doc);
     const second = FbObject.fromFbDoc(doc);
     first.description = 'New';
@@ -161,7 +224,14 @@ describe('saving changes', () => {
     await setDoc(doc.ref, { order: 0 }, { merge: true });
     second.subtitle = 'Legs';
     await second.saveChanges();
-    expect(await t.read(path)).toEqual({ title: 'Squat', description: 'New', order: 0, itemIds: ['a', 'b'], color: '#00FF00', subtitle: 'Legs' });
+    expect(await t.read(path)).toEqual({
+      title: 'Squat',
+      description: 'New',
+      order: 0,
+      itemIds: ['a', 'b'],
+      color: '#00FF00',
+      subtitle: 'Legs',
+    });
   });
 
   it('writes nothing when nothing changed, and a field once saved is not written again', async () => {
@@ -247,10 +317,23 @@ describe('products', () => {
       tabs: ['nonsense'],
     });
     const p = Product.fromFbDoc(doc);
-    expect(p).toMatchObject({ title: 'Whey', thumbnail: 'https://x.io/w.png', price: null, link: 'https://shop.io/whey', order: 999, locked: false });
+    expect(p).toMatchObject({
+      title: 'Whey',
+      thumbnail: 'https://x.io/w.png',
+      price: null,
+      link: 'https://shop.io/whey',
+      order: 999,
+      locked: false,
+    });
     expect(Object.keys(p.toJson())).toEqual(['title', 'subtitle', 'description', 'imageUrl', 'order', 'link', 'price']);
     await p.saveChanges();
-    expect(await t.read(path)).toMatchObject({ title: 'Whey', name: 'Whey', price: null, thumbnail: 'https://x.io/other.png', locked: true });
+    expect(await t.read(path)).toMatchObject({
+      title: 'Whey',
+      name: 'Whey',
+      price: null,
+      thumbnail: 'https://x.io/other.png',
+      locked: true,
+    });
     expect(await p.reload()).toBeInstanceOf(Product);
   });
 

@@ -53,7 +53,8 @@ export function sameStoredValue(a: Written | undefined, b: Written | undefined):
   if (a === b) return true;
   if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
   if (a instanceof Double && b instanceof Double) return a.value === b.value;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => sameStoredValue(v, b[i] as StoreValue));
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((v, i) => sameStoredValue(v, b[i] as StoreValue));
   return false;
 }
 

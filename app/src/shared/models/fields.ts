@@ -10,7 +10,17 @@ export class FieldKindError extends TypeError {
 
 function describe(v: ReadValue): string {
   const kind = kindOf(v);
-  return kind === 'integer' ? 'an integer' : kind === 'double' ? 'a real number' : kind === 'list' ? 'a list' : kind === 'map' ? 'a map' : kind === 'timestamp' ? 'a timestamp' : kind;
+  return kind === 'integer'
+    ? 'an integer'
+    : kind === 'double'
+      ? 'a real number'
+      : kind === 'list'
+        ? 'a list'
+        : kind === 'map'
+          ? 'a map'
+          : kind === 'timestamp'
+            ? 'a timestamp'
+            : kind;
 }
 
 const present = (v: ReadValue | undefined): v is ReadValue => v !== undefined && v !== null;
@@ -56,7 +66,8 @@ export function optTimestamp(data: DocumentData, field: string): Timestamp | nul
 export function optTextList(data: DocumentData, field: string): string[] | null {
   const v = data[field];
   if (!present(v)) return null;
-  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) throw new FieldKindError(field, 'a list of texts', v);
+  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string'))
+    throw new FieldKindError(field, 'a list of texts', v);
   return v as string[];
 }
 
@@ -74,7 +85,11 @@ export function timestampFor(date: Date, read: Timestamp | null): Timestamp {
 }
 
 /** The field map of a read document; a document that does not exist is an error. */
-export function fieldsOf(doc: { exists: boolean; data(): DocumentData | undefined; ref: { path: string[] } }): DocumentData {
+export function fieldsOf(doc: {
+  exists: boolean;
+  data(): DocumentData | undefined;
+  ref: { path: string[] };
+}): DocumentData {
   const data = doc.data();
   if (!doc.exists || data === undefined) throw new Error(`The document ${doc.ref.path.join('/')} does not exist.`);
   return data;

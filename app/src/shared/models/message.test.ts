@@ -8,7 +8,14 @@ const messages = new StoreClient(new Transport('http://127.0.0.1:1')).collection
 
 /** Message n, a minute after message n - 1, from the customer or from the coach. */
 function message(n: number, fromCustomer = true): Message {
-  const m = new Message(fromCustomer ? 'c1' : 'admin', fromCustomer ? 'admin' : 'c1', new Date(n * 60_000), `m${n}`, true, messages.doc(`m${n}`));
+  const m = new Message(
+    fromCustomer ? 'c1' : 'admin',
+    fromCustomer ? 'admin' : 'c1',
+    new Date(n * 60_000),
+    `m${n}`,
+    true,
+    messages.doc(`m${n}`),
+  );
   m.setMe('admin');
   return m;
 }

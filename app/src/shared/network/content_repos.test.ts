@@ -53,10 +53,20 @@ describe('programs: the unlock rule', () => {
     await t.seed(`${programs}/noStart`, { title: 'no start date' });
     await t.seed(`${programs}/after15`, { title: 'after15', locked: true, startAfterId: 'started15', weeksDelay: 2 });
     await t.seed(`${programs}/after13`, { title: 'after13', locked: true, startAfterId: 'started13', weeksDelay: 2 });
-    await t.seed(`${programs}/afterNoStart`, { title: 'afterNoStart', locked: true, startAfterId: 'noStart', weeksDelay: 0 });
+    await t.seed(`${programs}/afterNoStart`, {
+      title: 'afterNoStart',
+      locked: true,
+      startAfterId: 'noStart',
+      weeksDelay: 0,
+    });
     await t.seed(`${programs}/noDelay`, { title: 'noDelay', locked: true, startAfterId: 'missing' });
     await t.seed(`${programs}/plainLocked`, { title: 'plainLocked', locked: true, weeksDelay: 1 });
-    await t.seed(`${programs}/unknownSibling`, { title: 'unknownSibling', locked: true, startAfterId: 'missing', weeksDelay: 0 });
+    await t.seed(`${programs}/unknownSibling`, {
+      title: 'unknownSibling',
+      locked: true,
+      startAfterId: 'missing',
+      weeksDelay: 0,
+    });
   });
 
   it.each([
@@ -75,7 +85,10 @@ describe('programs: the unlock rule', () => {
   it('counts the delay in elapsed time, strictly before now', () => {
     const now = new Date('2026-12-16T12:00:00Z');
     const start = new Date(now.getTime() - 14 * DAY_MS);
-    const make = () => [new FbObject({ id: 's', startDate: start }), new FbObject({ id: 'o', locked: true, startAfterId: 's', weeksDelay: 2 })];
+    const make = () => [
+      new FbObject({ id: 's', startDate: start }),
+      new FbObject({ id: 'o', locked: true, startAfterId: 's', weeksDelay: 2 }),
+    ];
     const exact = make();
     applyUnlockRule(exact, now);
     expect(exact[1]!.locked).toBe(true);
@@ -122,7 +135,11 @@ describe('sections: order and reordering', () => {
     expect(titles(SectionRepo.instance.sections)).toEqual(['5', '999', '0']);
     await done;
     expect(shown).toEqual(['Saving changes', 'Saved!']);
-    expect((await t.list(sections)).map((d) => [d.id, d.data.order])).toEqual([['s999', 1], ['s5', 0], ['s0', 2]]);
+    expect((await t.list(sections)).map((d) => [d.id, d.data.order])).toEqual([
+      ['s999', 1],
+      ['s5', 0],
+      ['s0', 2],
+    ]);
     await SectionRepo.instance.loadSections(program());
     expect(titles(SectionRepo.instance.sections)).toEqual(['5', '999', '0']);
   });
@@ -150,7 +167,11 @@ describe('sections: order and reordering', () => {
     expect(titles(SectionRepo.instance.sections)).not.toContain('new');
     await SectionRepo.instance.loadSections(program());
     expect(titles(SectionRepo.instance.sections).at(-1)).toBe('new');
-    expect((await t.list(sections)).at(-1)?.data).toMatchObject({ title: 'new', order: 999, tabs: ['exercise', 'meal'] });
+    expect((await t.list(sections)).at(-1)?.data).toMatchObject({
+      title: 'new',
+      order: 999,
+      tabs: ['exercise', 'meal'],
+    });
   });
 });
 
@@ -161,7 +182,11 @@ describe('days of a section', () => {
     await t.seed(`${APP}/exerciseDays/d2`, { title: 'Day 2' });
     await t.seed(`${APP}/mealDays/m1`, { title: 'Meals 1' });
     await t.seed(`${APP}/mealDays/m2`, { title: 'Meals 2' });
-    await t.seed(`${APP}/programs/p/sections/days`, { title: 'Days', exerciseDays: ['d2', 'd1'], mealDays: ['m2', 'deleted', 'm1'] });
+    await t.seed(`${APP}/programs/p/sections/days`, {
+      title: 'Days',
+      exerciseDays: ['d2', 'd1'],
+      mealDays: ['m2', 'deleted', 'm1'],
+    });
     await SectionRepo.instance.loadSections(ProgramRepo.instance.programs.find((p) => p.id === 'p')!);
     section = SectionRepo.instance.sections.find((s) => s.id === 'days')!;
     await Promise.all([DayRepo.instance.loadExerciseDays(), DayRepo.instance.loadNutritionDays()]);
@@ -177,15 +202,23 @@ describe('days of a section', () => {
     await DayRepo.instance.addNutritionDayToSection(section, 'm1');
     await DayRepo.instance.addExerciseDayToSection(section, 'd3');
     await DayRepo.instance.addExerciseDayToSection(section, 'd3');
-    expect(await t.read(`${APP}/programs/p/sections/days`)).toMatchObject({ exerciseDays: ['d2', 'd1', 'd3'], mealDays: ['m2', 'deleted', 'm1'] });
+    expect(await t.read(`${APP}/programs/p/sections/days`)).toMatchObject({
+      exerciseDays: ['d2', 'd1', 'd3'],
+      mealDays: ['m2', 'deleted', 'm1'],
+    });
     await DayRepo.instance.removeExerciseDayFromSection(section, 'd2');
     await DayRepo.instance.removeNutritionDayFromSection(section, 'deleted');
-    expect(await t.read(`${APP}/programs/p/sections/days`)).toMatchObject({ exerciseDays: ['d1', 'd3'], mealDays: ['m2', 'm1'] });
+    expect(await t.read(`${APP}/programs/p/sections/days`)).toMatchObject({
+      exerciseDays: ['d1', 'd3'],
+      mealDays: ['m2', 'm1'],
+    });
     expect(await t.read(`${APP}/exerciseDays/d2`)).toBeDefined();
   });
 
   it('a section without an array has no days there', async () => {
-    expect(await DayRepo.instance.getExerciseDaysInSection(SectionRepo.instance.sections.find((s) => s.id === 's0')!)).toEqual([]);
+    expect(
+      await DayRepo.instance.getExerciseDaysInSection(SectionRepo.instance.sections.find((s) => s.id === 's0')!),
+    ).toEqual([]);
   });
 });
 

@@ -22,16 +22,24 @@ export class DayRepo extends Repository {
 
   /** Every exercise day, in the store's order. */
   async loadExerciseDays(): Promise<void> {
-    await this.replace(EXERCISE_DAYS, () => this.readAll(EXERCISE_DAYS), (days) => {
-      this.exerciseDays = days;
-    });
+    await this.replace(
+      EXERCISE_DAYS,
+      () => this.readAll(EXERCISE_DAYS),
+      (days) => {
+        this.exerciseDays = days;
+      },
+    );
   }
 
   /** Every meal day, in the store's order. */
   async loadNutritionDays(): Promise<void> {
-    await this.replace(MEAL_DAYS, () => this.readAll(MEAL_DAYS), (days) => {
-      this.nutritionDays = days;
-    });
+    await this.replace(
+      MEAL_DAYS,
+      () => this.readAll(MEAL_DAYS),
+      (days) => {
+        this.nutritionDays = days;
+      },
+    );
   }
 
   /** The loaded days named by the section's stored array, in its order; unknown ids are skipped. */

@@ -3,7 +3,14 @@ import { addDoc, double, getDocs } from '../../platform/store';
 import { fieldsOf, optNumber, optTimestamp, requireField } from '../models/fields';
 import { Goal, GoalEntry } from '../models/goal';
 import { sameLocalDay } from '../utils/local_date';
-import { PendingWrites, encodeFields, newDocumentId, snapshotOf, type Outcome, type PendingWrite } from './pending_writes';
+import {
+  PendingWrites,
+  encodeFields,
+  newDocumentId,
+  snapshotOf,
+  type Outcome,
+  type PendingWrite,
+} from './pending_writes';
 import { Repository, single } from './repository';
 import { getAppReference, getUserRef } from './requests/requests';
 import { ENTRY_EXISTS_MESSAGE, UserRepo } from './user_repo';
@@ -45,7 +52,11 @@ export class GoalRepo extends Repository {
       .filter((w) => goalIdOf(w) === goalId)
       .map((write) => {
         const data = fieldsOf(snapshotOf(write));
-        const entry = new GoalEntry(goalId, requireField(optNumber(data, 'value'), 'value'), requireField(optTimestamp(data, 'date'), 'date').toDate());
+        const entry = new GoalEntry(
+          goalId,
+          requireField(optNumber(data, 'value'), 'value'),
+          requireField(optTimestamp(data, 'date'), 'date').toDate(),
+        );
         return { entry, write };
       });
   }
@@ -65,7 +76,11 @@ export class GoalRepo extends Repository {
       ops: [
         // The per-person goal document is made once and never written over.
         { path: goalRef.path, fields: {}, merge: false, ifMissing: true },
-        { path: goalRef.collection('entries').doc(newDocumentId()).path, fields: encodeFields({ value: double(value), date: when }), merge: false },
+        {
+          path: goalRef.collection('entries').doc(newDocumentId()).path,
+          fields: encodeFields({ value: double(value), date: when }),
+          merge: false,
+        },
       ],
     });
     return outcome;

@@ -20,15 +20,23 @@ export class ItemRepo extends Repository {
   }
 
   async loadExercises(): Promise<void> {
-    await this.replace('exercises', () => this.readSorted(ItemType.exercise), (list) => {
-      this.exercises = list;
-    });
+    await this.replace(
+      'exercises',
+      () => this.readSorted(ItemType.exercise),
+      (list) => {
+        this.exercises = list;
+      },
+    );
   }
 
   async loadMeals(): Promise<void> {
-    await this.replace('meals', () => this.readSorted(ItemType.meal), (list) => {
-      this.meals = list;
-    });
+    await this.replace(
+      'meals',
+      () => this.readSorted(ItemType.meal),
+      (list) => {
+        this.meals = list;
+      },
+    );
   }
 
   /**
@@ -43,7 +51,8 @@ export class ItemRepo extends Repository {
     const readAll = async (ids: readonly string[]) => {
       const missing = [...new Set(ids.filter((id) => !known.has(id)))];
       if (missing.length === 0) return;
-      for (const snap of await getDocsByIds(collection, missing)) known.set(snap.id, snap.exists ? FbObject.fromFbDoc(snap) : null);
+      for (const snap of await getDocsByIds(collection, missing))
+        known.set(snap.id, snap.exists ? FbObject.fromFbDoc(snap) : null);
     };
     const pick = (ids: readonly string[]) => {
       const out: FbObject[] = [];

@@ -46,7 +46,13 @@ beforeAll(async () => {
   await t.seed(`${APP}/customers/c2`, { email: 'two@example.com', name: 'Two' });
   await t.seed(`${APP}/customers/c3`, {});
   const msg = (id: string, fromId: string, toId: string, minute: number, message: string, read?: boolean) =>
-    t.seed(`${APP}/messages/${id}`, { fromId, toId, time: at(minute), message, ...(read === undefined ? {} : { read }) });
+    t.seed(`${APP}/messages/${id}`, {
+      fromId,
+      toId,
+      time: at(minute),
+      message,
+      ...(read === undefined ? {} : { read }),
+    });
   await msg('m1', 'c1', 'admin', 1, 'hi coach', false);
   await msg('m2', 'admin', 'c1', 2, 'hi one');
   await msg('m3', 'c2', 'admin', 3, 'from two');
@@ -76,7 +82,10 @@ async function requestsOf(run: () => Promise<unknown>): Promise<StoreOp[][]> {
   return storeOps.slice(before);
 }
 
-const figures = () => repo().figureList().map((f) => [f.partnerId, f.count, f.unread, f.last?.message]);
+const figures = () =>
+  repo()
+    .figureList()
+    .map((f) => [f.partnerId, f.count, f.unread, f.last?.message]);
 
 describe('figures', () => {
   it("the admin's badge and list come from the figures alone, one request", async () => {
@@ -90,7 +99,11 @@ describe('figures', () => {
       ['c1', 3, 2, 'again'],
     ]);
     expect(repo().unreadCount()).toBe(2);
-    expect([repo().unreadCountFor({ id: 'c1' }), repo().unreadCountFor({ id: 'c2' }), repo().unreadCountFor({ id: 'c3' })]).toEqual([2, 0, 0]);
+    expect([
+      repo().unreadCountFor({ id: 'c1' }),
+      repo().unreadCountFor({ id: 'c2' }),
+      repo().unreadCountFor({ id: 'c3' }),
+    ]).toEqual([2, 0, 0]);
   });
 
   it('a member has the one conversation with the coach', async () => {
@@ -157,7 +170,13 @@ describe('a chat in pages', () => {
     // Also the unread messages on the pages not read; the coach's own and the other conversations stay.
     const stored = await t.list(`${APP}/messages`);
     expect(stored.filter((d) => d.id.startsWith('p') && d.data.read === false)).toEqual([]);
-    expect(stored.find((d) => d.id === 'p081')?.data).toEqual({ fromId: 'c5', toId: 'admin', time: at(181), message: 'long 81', read: true });
+    expect(stored.find((d) => d.id === 'p081')?.data).toEqual({
+      fromId: 'c5',
+      toId: 'admin',
+      time: at(181),
+      message: 'long 81',
+      read: true,
+    });
     expect(repo().unreadCountFor({ id: 'c1' })).toBe(2);
   });
 
@@ -274,13 +293,19 @@ describe('sending', () => {
         to: null,
       },
     ]);
-    expect((await t.list(`${APP}/messages`)).at(-1)!.data).toMatchObject({ message: 'Rest day', fromId: 'admin', toId: 'c2', read: false });
+    expect((await t.list(`${APP}/messages`)).at(-1)!.data).toMatchObject({
+      message: 'Rest day',
+      fromId: 'admin',
+      toId: 'c2',
+      read: false,
+    });
   });
 
   it('an empty or blank text is neither stored nor pushed', async () => {
     const count = (await t.list(`${APP}/messages`)).length;
     sentPushes.length = 0;
-    for (const text of ['', '  \n\t ']) await expect(repo().sendMessage(text, repo().conversationWith('c2'))).rejects.toThrow();
+    for (const text of ['', '  \n\t '])
+      await expect(repo().sendMessage(text, repo().conversationWith('c2'))).rejects.toThrow();
     expect(sentPushes).toEqual([]);
     expect(await t.list(`${APP}/messages`)).toHaveLength(count);
   });
@@ -338,7 +363,11 @@ describe('live changes', () => {
     const live = { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'live from the coach' };
     await t.seed(`${APP}/messages/live1`, { ...live, read: false });
     await when(() => texts().includes('live from the coach'));
-    expect([coach().count, coach().unread, coach().last?.message]).toEqual([count + 1, unread + 1, 'live from the coach']);
+    expect([coach().count, coach().unread, coach().last?.message]).toEqual([
+      count + 1,
+      unread + 1,
+      'live from the coach',
+    ]);
     expect(repo().unreadCount()).toBe(unread + 1);
     await t.seed(`${APP}/messages/live1`, { ...live, read: true });
     await when(() => coach().unread === unread);
@@ -346,7 +375,13 @@ describe('live changes', () => {
 
     // The server ends every stream (as when a process stops); what is written before the app is back is read then.
     t.ts.server.services.live.closeAll();
-    await t.seed(`${APP}/messages/live2`, { fromId: 'admin', toId: 'c1', time: Timestamp.now(), message: 'written while away', read: false });
+    await t.seed(`${APP}/messages/live2`, {
+      fromId: 'admin',
+      toId: 'c1',
+      time: Timestamp.now(),
+      message: 'written while away',
+      read: false,
+    });
     await when(() => texts().includes('written while away') && coach().last?.message === 'written while away');
     stopCounting();
     unwatch();

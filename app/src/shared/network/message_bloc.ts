@@ -17,7 +17,14 @@ import { Customer } from '../models/customer';
 import { fieldsOf, optText } from '../models/fields';
 import { Conversation, ConversationFigure, Message, type StreamPage } from '../models/message';
 import { AppRepo } from './app_repo';
-import { PendingWrites, encodeFields, newDocumentId, snapshotOf, type Outcome, type PendingWrite } from './pending_writes';
+import {
+  PendingWrites,
+  encodeFields,
+  newDocumentId,
+  snapshotOf,
+  type Outcome,
+  type PendingWrite,
+} from './pending_writes';
 import { Repository, single } from './repository';
 import { getAppReference } from './requests/requests';
 import { UserRepo } from './user_repo';
@@ -198,7 +205,10 @@ export class MessageRepo extends Repository {
     this.figures = new Map(
       read.map((f) => {
         const partner = me === ADMIN_ID ? f.customerId : ADMIN_ID;
-        return [partner, new ConversationFigure(partner, f.count, f.unread, f.last ? messageFor(f.last, me) : null)] as const;
+        return [
+          partner,
+          new ConversationFigure(partner, f.count, f.unread, f.last ? messageFor(f.last, me) : null),
+        ] as const;
       }),
     );
     let doubtful = false;
@@ -223,7 +233,8 @@ export class MessageRepo extends Repository {
    */
   follow(): () => void {
     return followMessages(AppRepo.instance.appId, {
-      onOpen: () => void this.catchUp().catch((err: unknown) => console.error('Reading the messages again failed:', err)),
+      onOpen: () =>
+        void this.catchUp().catch((err: unknown) => console.error('Reading the messages again failed:', err)),
       onMessage: (doc) => this.receive(doc),
     });
   }
@@ -400,7 +411,9 @@ export class MessageRepo extends Repository {
 
   /** The figures in the coach's list: the newest conversation first. */
   figureList(): ConversationFigure[] {
-    return [...this.figures.values()].sort((a, b) => (b.last?.time.getTime() ?? -Infinity) - (a.last?.time.getTime() ?? -Infinity));
+    return [...this.figures.values()].sort(
+      (a, b) => (b.last?.time.getTime() ?? -Infinity) - (a.last?.time.getTime() ?? -Infinity),
+    );
   }
 
   /** Messages not read and not sent by the signed-in person, over all conversations (the badge). */
@@ -434,7 +447,13 @@ export class MessageRepo extends Repository {
       ops: [
         {
           path: doc.path,
-          fields: encodeFields({ message: text, fromId: this.myId, toId: conversation.toId, time: new Date(), read: false }),
+          fields: encodeFields({
+            message: text,
+            fromId: this.myId,
+            toId: conversation.toId,
+            time: new Date(),
+            read: false,
+          }),
           merge: false,
           // Sent again after a lost answer, it must not count as a change of a message already stored.
           ifMissing: true,
@@ -456,6 +475,8 @@ export class MessageRepo extends Repository {
         message.setMe(me);
         return { message, write };
       })
-      .filter(({ message }) => message.fromMe && message.toId === conversation.toId && !stored.has(message.reference?.id));
+      .filter(
+        ({ message }) => message.fromMe && message.toId === conversation.toId && !stored.has(message.reference?.id),
+      );
   }
 }

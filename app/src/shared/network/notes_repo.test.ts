@@ -20,11 +20,20 @@ beforeAll(async () => {
   await t.seed(`apps/${TEST_APP_ID}/programs/p`, { title: 'P' });
   await t.seed(`${SECTIONS}/a`, { title: 'A' });
   await t.seed(`${SECTIONS}/b`, { title: 'B' });
-  await t.seed(`${SECTIONS}/a/notes/squat`, { notes: 'slow', reps: 10, sets: 3, rest: 60, weight: '40 kg', tempo: '3-1-1' });
+  await t.seed(`${SECTIONS}/a/notes/squat`, {
+    notes: 'slow',
+    reps: 10,
+    sets: 3,
+    rest: 60,
+    weight: '40 kg',
+    tempo: '3-1-1',
+  });
   await t.seed(`${SECTIONS}/b/notes/squat`, { notes: null, reps: 5 });
   await t.signIn('coach@example.com');
   await UserRepo.instance.loadUserInfo();
-  const docs = await getDocs(getStore().collection('apps').doc(TEST_APP_ID).collection('programs').doc('p').collection('sections'));
+  const docs = await getDocs(
+    getStore().collection('apps').doc(TEST_APP_ID).collection('programs').doc('p').collection('sections'),
+  );
   sections = new Map(docs.docs.map((d) => [d.id, FbObject.fromFbDoc(d)]));
 });
 afterAll(() => t.close());
@@ -39,7 +48,10 @@ describe('section notes', () => {
     await repo().loadNotesForSection(sections.get('a')!);
     const note = repo().notes!.get('squat')!;
     expect(note).toMatchObject({ notes: 'slow', reps: 10, sets: 3, rest: 60, itemId: 'squat' });
-    expect([...note.extraFields]).toEqual([['weight', '40 kg'], ['tempo', '3-1-1']]);
+    expect([...note.extraFields]).toEqual([
+      ['weight', '40 kg'],
+      ['tempo', '3-1-1'],
+    ]);
     expect(Object.keys(note.toJson())).toEqual(['notes', 'reps', 'sets', 'rest', 'weight', 'tempo']);
   });
 
@@ -68,7 +80,14 @@ describe('section notes', () => {
     note.extraFields.delete('tempo');
     note.sets = 4;
     await repo().saveNotes(note);
-    expect(await t.read(`${SECTIONS}/a/notes/squat`)).toEqual({ notes: 'slow', reps: 10, sets: 4, rest: 60, weight: '40 kg', tempo: '3-1-1' });
+    expect(await t.read(`${SECTIONS}/a/notes/squat`)).toEqual({
+      notes: 'slow',
+      reps: 10,
+      sets: 4,
+      rest: 60,
+      weight: '40 kg',
+      tempo: '3-1-1',
+    });
   });
 
   it('loads and saves the notes of any section without changing the held ones', async () => {

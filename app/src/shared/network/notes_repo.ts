@@ -30,9 +30,13 @@ export class NotesRepo extends Repository {
   async loadNotesForSection(section: FbObject): Promise<void> {
     this.currentSection = section;
     this.changed();
-    await this.replace('notes', () => this.loadNotesOf(section), (notes) => {
-      this.notes = notes;
-    });
+    await this.replace(
+      'notes',
+      () => this.loadNotesOf(section),
+      (notes) => {
+        this.notes = notes;
+      },
+    );
   }
 
   /** Writes one note (merge) into the "notes" of any section. */

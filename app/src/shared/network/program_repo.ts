@@ -19,9 +19,13 @@ export class ProgramRepo extends Repository {
   }
 
   async loadPrograms(): Promise<void> {
-    await this.replace('programs', () => loadOrderedContent(this.collection()), (list) => {
-      this.programs = list;
-    });
+    await this.replace(
+      'programs',
+      () => loadOrderedContent(this.collection()),
+      (list) => {
+        this.programs = list;
+      },
+    );
   }
 
   /** Adds the program as a new document; `programs` changes at the next load. */

@@ -6,9 +6,13 @@ import { useRepo } from './use_repo';
 class ListRepo extends Repository {
   list: string[] = [];
   load(value: Promise<string[]>) {
-    return this.replace('list', () => value, (v) => {
-      this.list = v;
-    });
+    return this.replace(
+      'list',
+      () => value,
+      (v) => {
+        this.list = v;
+      },
+    );
   }
 }
 

@@ -18,9 +18,13 @@ export class SectionRepo extends Repository {
 
   async loadSections(program: FbObject): Promise<void> {
     this.program = program;
-    await this.replace('sections', () => loadOrderedContent(sectionsOf(program)), (list) => {
-      this.sections = list;
-    });
+    await this.replace(
+      'sections',
+      () => loadOrderedContent(sectionsOf(program)),
+      (list) => {
+        this.sections = list;
+      },
+    );
   }
 
   async addSection(program: FbObject, section: FbObject): Promise<void> {
@@ -36,7 +40,8 @@ export class SectionRepo extends Repository {
   async reorderSections(context: MessageBars, oldIndex: number, newIndex: number): Promise<void> {
     const program = this.program;
     const moved = reorderAndSave(context, this.sections, oldIndex, newIndex, () => {
-      if (program) this.loadSections(program).catch((err: unknown) => console.error('Loading the sections failed:', err));
+      if (program)
+        this.loadSections(program).catch((err: unknown) => console.error('Loading the sections failed:', err));
     });
     if (moved === null) return;
     this.sections = moved;

@@ -71,7 +71,10 @@ function decode(json: string): DocumentData {
 }
 
 /** Starts a server and initialises the app against it, with the app document of TEST_APP_ID. */
-export async function startAppTest(appFields: Record<string, StoreValue> = {}, env: Record<string, string> = {}): Promise<AppTest> {
+export async function startAppTest(
+  appFields: Record<string, StoreValue> = {},
+  env: Record<string, string> = {},
+): Promise<AppTest> {
   provideLocalStorage();
   const ts = await startTestServer(env);
   const store = ts.server.services.store;

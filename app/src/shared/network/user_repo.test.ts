@@ -24,9 +24,18 @@ beforeAll(async () => {
   await t.seed(`${APP}/customers/c2`, { email: 'elsewhere@example.com', training: true });
   await t.seed(`${APP}/customers/c1/goals/weight`, {});
   await t.seed(`${APP}/customers/c1/goals/waist`, {});
-  await t.seed(`${APP}/customers/c1/goals/weight/entries/e1`, { value: double(80), date: Timestamp.fromDate(new Date(2026, 11, 1, 9)) });
-  await t.seed(`${APP}/customers/c1/goals/weight/entries/e2`, { value: 79, date: Timestamp.fromDate(new Date(2026, 11, 8, 9)) });
-  await t.seed(`${APP}/customers/c1/goals/waist/entries/e3`, { value: double(90.5), date: Timestamp.fromDate(new Date(2026, 11, 1, 9)) });
+  await t.seed(`${APP}/customers/c1/goals/weight/entries/e1`, {
+    value: double(80),
+    date: Timestamp.fromDate(new Date(2026, 11, 1, 9)),
+  });
+  await t.seed(`${APP}/customers/c1/goals/weight/entries/e2`, {
+    value: 79,
+    date: Timestamp.fromDate(new Date(2026, 11, 8, 9)),
+  });
+  await t.seed(`${APP}/customers/c1/goals/waist/entries/e3`, {
+    value: double(90.5),
+    date: Timestamp.fromDate(new Date(2026, 11, 1, 9)),
+  });
   await t.seed(`${APP}/goals/weight`, { title: 'Weight', color: '#ff0000' });
   await t.seed(`${APP}/goals/waist`, { title: 'Waist', color: 'red' });
   await t.seed(`${APP}/goals/untitled`, {});
@@ -67,7 +76,11 @@ describe('a member', () => {
     await user().saveUserData();
     const account = user().fbUser;
     expect([account.displayName, account.photoUrl]).toEqual([null, null]);
-    expect(await t.read(`${APP}/customers/c1`)).toEqual({ email: 'member@example.com', id: account.uid, name: 'Pat Member' });
+    expect(await t.read(`${APP}/customers/c1`)).toEqual({
+      email: 'member@example.com',
+      id: account.uid,
+      name: 'Pat Member',
+    });
     expect(await t.read(`${APP}/customers/c1-later`)).toEqual({ email: 'member@example.com', training: true });
   });
 
@@ -100,8 +113,12 @@ describe('a member', () => {
 
   it('adds a goal value: a second one of the same goal on the same local day is refused', async () => {
     await user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 21, 30));
-    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 0, 1))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);
-    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 8, 23, 59))).rejects.toThrow(ENTRY_EXISTS_MESSAGE);
+    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 15, 0, 1))).rejects.toThrow(
+      ENTRY_EXISTS_MESSAGE,
+    );
+    await expect(user().addGoalEntry({ id: 'weight' }, 78, new Date(2026, 11, 8, 23, 59))).rejects.toThrow(
+      ENTRY_EXISTS_MESSAGE,
+    );
     expect(ENTRY_EXISTS_MESSAGE).toBe('Entry already exists for this date');
     expect(await t.list(`${APP}/customers/c1/goals/weight/entries`)).toHaveLength(3);
   });
@@ -127,7 +144,10 @@ describe('a member', () => {
 
   it('saves the messaging token into its own document with merge', async () => {
     await user().saveMessagingToken('token-1');
-    expect(await t.read(`${APP}/customers/c1`)).toMatchObject({ email: 'member@example.com', messagingToken: 'token-1' });
+    expect(await t.read(`${APP}/customers/c1`)).toMatchObject({
+      email: 'member@example.com',
+      messagingToken: 'token-1',
+    });
   });
 
   it('is not an admin', async () => {
@@ -139,7 +159,12 @@ describe('admins', () => {
   it('an admin of another app only is not the admin of this one', async () => {
     await t.signIn('elsewhere@example.com');
     await user().loadUserInfo();
-    expect([user().userData.id, user().userData.training, user().isAdmin, user().adminMode]).toEqual(['c2', true, false, false]);
+    expect([user().userData.id, user().userData.training, user().isAdmin, user().adminMode]).toEqual([
+      'c2',
+      true,
+      false,
+      false,
+    ]);
     expect(user().userData.goalEntries).toEqual([]);
   });
 

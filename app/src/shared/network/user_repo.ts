@@ -1,7 +1,15 @@
 // Everything known about the signed-in person: the account, the customer record, the admin flags.
 import { getAuth, type Account } from '../../platform/auth';
 import { getStore } from '../../platform/app_init';
-import { addDoc, double, getDoc, getDocs, setDoc, type DocumentReference, type DocumentSnapshot } from '../../platform/store';
+import {
+  addDoc,
+  double,
+  getDoc,
+  getDocs,
+  setDoc,
+  type DocumentReference,
+  type DocumentSnapshot,
+} from '../../platform/store';
 import { fieldsOf, optNumber, optTimestamp, requireField } from '../models/fields';
 import { GoalEntry, type Goal } from '../models/goal';
 import { UserData } from '../models/user_data';

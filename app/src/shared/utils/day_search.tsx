@@ -17,7 +17,14 @@ export function dayWord(type: ItemType): string {
 }
 
 /** A new day, titled with what was typed into the search. */
-function _addNewDay(context: ScreenContext, page: OwnScreen, type: ItemType, choose: ChooseAction, done: DoneAction, title = ''): void {
+function _addNewDay(
+  context: ScreenContext,
+  page: OwnScreen,
+  type: ItemType,
+  choose: ChooseAction,
+  done: DoneAction,
+  title = '',
+): void {
   openFbObjectForm(context, {
     object: new FbObject({ title: title || null }),
     title: `Add ${capitalizeEach(dayWord(type))}`,

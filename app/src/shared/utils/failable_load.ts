@@ -2,7 +2,10 @@
 // leaving its spinner up.
 import { useCallback, useState } from 'react';
 
-export function useFailableLoad(load: () => Promise<void>, what: string): { failed: boolean; reload: () => Promise<void> } {
+export function useFailableLoad(
+  load: () => Promise<void>,
+  what: string,
+): { failed: boolean; reload: () => Promise<void> } {
   const [failed, setFailed] = useState(false);
   const reload = useCallback(async () => {
     setFailed(false);

@@ -47,9 +47,40 @@ describe('y axis of the goal graph', () => {
 
 describe('goal cards', () => {
   it.each<[string, number[], { x: number; y: number }[], number, number, number]>([
-    ['one value of 80 draws a flat line', [80], [{ x: 0, y: 80 }, { x: 1, y: 80 }], 1, 79, 82],
-    ['60, 70 and 100', [60, 70, 100], [{ x: 0, y: 60 }, { x: 1, y: 70 }, { x: 2, y: 100 }], 2, 40, 140],
-    ['0.5 and 1.2', [0.5, 1.2], [{ x: 0, y: 0.5 }, { x: 1, y: 1.2 }], 1, 0, 3.2],
+    [
+      'one value of 80 draws a flat line',
+      [80],
+      [
+        { x: 0, y: 80 },
+        { x: 1, y: 80 },
+      ],
+      1,
+      79,
+      82,
+    ],
+    [
+      '60, 70 and 100',
+      [60, 70, 100],
+      [
+        { x: 0, y: 60 },
+        { x: 1, y: 70 },
+        { x: 2, y: 100 },
+      ],
+      2,
+      40,
+      140,
+    ],
+    [
+      '0.5 and 1.2',
+      [0.5, 1.2],
+      [
+        { x: 0, y: 0.5 },
+        { x: 1, y: 1.2 },
+      ],
+      1,
+      0,
+      3.2,
+    ],
   ])('%s', (_name, values, points, maxX, minY, maxY) => {
     const p = cardPoints(values.map((v, i) => entry(at(2026, 1, i + 1), v)));
     expect(p).toEqual(points);
@@ -86,7 +117,12 @@ describe('periods', () => {
   });
 
   it('month and year compare the calendar, not a window', () => {
-    const list = [entry(at(2026, 12, 1, 0, 0)), entry(at(2026, 11, 30, 23)), entry(at(2025, 12, 16)), entry(at(2026, 1, 1, 0, 0))];
+    const list = [
+      entry(at(2026, 12, 1, 0, 0)),
+      entry(at(2026, 11, 30, 23)),
+      entry(at(2025, 12, 16)),
+      entry(at(2026, 1, 1, 0, 0)),
+    ];
     expect(entriesInPeriod(list, 'month', wednesday)).toEqual([list[0]]);
     expect(entriesInPeriod(list, 'year', wednesday)).toEqual([list[0], list[1], list[3]]);
   });
@@ -96,7 +132,10 @@ describe('periods', () => {
     ['month', [at(2026, 12, 31), at(2026, 12, 1)], [1, 31]],
     ['year', [at(2026, 12, 31), at(2026, 3, 1)], [3 + 1 / 30, 13 + 1 / 30]],
   ] as const)('%s points lie at their x, sorted', (period, dates, xs) => {
-    const points = graphPoints(dates.map((d, i) => entry(d, i)), period);
+    const points = graphPoints(
+      dates.map((d, i) => entry(d, i)),
+      period,
+    );
     expect(points.map((p) => p.x)).toEqual(xs);
   });
 

@@ -41,7 +41,11 @@ export function entriesOfGoal<T extends DatedValue & { goalId: string }>(entries
  * The entries a period shows: this week from local midnight of the last Sunday on (later entries
  * included), this month, or this year, in local time.
  */
-export function entriesInPeriod<T extends DatedValue>(entries: readonly T[], period: GraphPeriod, now: Date = new Date()): T[] {
+export function entriesInPeriod<T extends DatedValue>(
+  entries: readonly T[],
+  period: GraphPeriod,
+  now: Date = new Date(),
+): T[] {
   switch (period) {
     case 'week': {
       const start = lastSundayMidnight(now).getTime();
@@ -106,7 +110,8 @@ export function graphYAxis(values: readonly number[]): Axis {
 export function stepTicks(axis: Axis): number[] {
   const ticks: number[] = [];
   // (+ 0 makes a -0 tick 0.)
-  for (let k = Math.ceil(axis.min / axis.step - 1e-9); k * axis.step <= axis.max + 1e-9; k++) ticks.push(k * axis.step + 0);
+  for (let k = Math.ceil(axis.min / axis.step - 1e-9); k * axis.step <= axis.max + 1e-9; k++)
+    ticks.push(k * axis.step + 0);
   return ticks;
 }
 

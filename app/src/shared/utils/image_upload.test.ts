@@ -56,11 +56,29 @@ describe('pairImageUrls', () => {
   it.each([
     ['a picture before its thumbnail', ['x/1.png', 'x/thumb-1.png'], [['x/1.png', 'x/thumb-1.png']]],
     ['a thumbnail before its picture', ['x/thumb-1.png', 'x/1.png'], [['x/1.png', 'x/thumb-1.png']]],
-    ['a folder of thumbnails only', ['x/thumb-1.png', 'x/thumb-2.png'], [['x/thumb-1.png', 'x/thumb-1.png'], ['x/thumb-2.png', 'x/thumb-2.png']]],
+    [
+      'a folder of thumbnails only',
+      ['x/thumb-1.png', 'x/thumb-2.png'],
+      [
+        ['x/thumb-1.png', 'x/thumb-1.png'],
+        ['x/thumb-2.png', 'x/thumb-2.png'],
+      ],
+    ],
     ['a picture without thumbnail', ['x/1.png'], [['x/1.png', 'x/1.png']]],
     ['the same address twice', ['x/1.png', 'x/1.png', 'x/thumb-1.png'], [['x/1.png', 'x/thumb-1.png']]],
-    ['two pairs interleaved', ['x/thumb-2.png', 'x/1.png', 'x/2.png', 'x/thumb-1.png'], [['x/2.png', 'x/thumb-2.png'], ['x/1.png', 'x/thumb-1.png']]],
-    ['only the first "thumb-" counts', ['x/thumb-thumb-1.png', 'x/thumb-1.png'], [['x/thumb-1.png', 'x/thumb-thumb-1.png']]],
+    [
+      'two pairs interleaved',
+      ['x/thumb-2.png', 'x/1.png', 'x/2.png', 'x/thumb-1.png'],
+      [
+        ['x/2.png', 'x/thumb-2.png'],
+        ['x/1.png', 'x/thumb-1.png'],
+      ],
+    ],
+    [
+      'only the first "thumb-" counts',
+      ['x/thumb-thumb-1.png', 'x/thumb-1.png'],
+      [['x/thumb-1.png', 'x/thumb-thumb-1.png']],
+    ],
   ])('%s', (_name, urls, expected) => {
     expect(pairs(urls)).toEqual(expected);
   });
@@ -79,7 +97,10 @@ describe('uploadThenSave', () => {
     const failUpload = () => Promise.reject(new UploadFailure('PDF', false));
     const fail = () => Promise.reject(new Error('boom'));
     const ok = () => Promise.resolve();
-    expect(await uploadThenSave(failUpload, ok)).toEqual({ kind: 'failed', message: 'Could not upload the PDF. Try again.' });
+    expect(await uploadThenSave(failUpload, ok)).toEqual({
+      kind: 'failed',
+      message: 'Could not upload the PDF. Try again.',
+    });
     expect(await uploadThenSave(ok, fail)).toEqual({ kind: 'failed', message: 'Could not save. Try again.' });
     expect(await uploadThenSave(ok, ok)).toEqual({ kind: 'saved' });
   });
@@ -97,7 +118,9 @@ describe('against a real server', () => {
   it('uploads a branding picture under images/<app id>/<stamp>.png with its type and cache control', async () => {
     const url = await uploadPicture(PNG);
     const path = decodeURIComponent(new URL(url).pathname).split(`/${BUCKET}/o/`)[1]!;
-    expect(path).toMatch(new RegExp(`^images/${TEST_APP_ID}/\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?\\.png$`));
+    expect(path).toMatch(
+      new RegExp(`^images/${TEST_APP_ID}/\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?\\.png$`),
+    );
     const record = await files().stat(BUCKET, path);
     expect(record).toMatchObject({ contentType: 'image/png', cacheControl: 'public,max-age=3600,s-maxage=3600' });
     expect(new URL(url).searchParams.get('token')).toBe(record!.token);
@@ -107,7 +130,11 @@ describe('against a real server', () => {
     const url = await uploadPdf(PDF);
     const path = decodeURIComponent(new URL(url).pathname).split(`/${BUCKET}/o/`)[1]!;
     expect(path).toMatch(/^pdfs\/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?\.pdf$/);
-    expect(await files().stat(BUCKET, path)).toMatchObject({ contentType: 'application/pdf', cacheControl: null, appId: TEST_APP_ID });
+    expect(await files().stat(BUCKET, path)).toMatchObject({
+      contentType: 'application/pdf',
+      cacheControl: null,
+      appId: TEST_APP_ID,
+    });
     expect(await statusOf(url)).toBe(200);
   });
 
@@ -124,7 +151,10 @@ describe('against a real server', () => {
     await put('thumb-2026-01-01 10:00:00.001.png');
     await put('thumb-2026-01-01 10:00:00.002.png');
     const entries = await getUniqueImages();
-    const names = entries.map((e) => [decodeURIComponent(e.imageUrl!).split('/').pop(), decodeURIComponent(e.thumbnail!).split('/').pop()]);
+    const names = entries.map((e) => [
+      decodeURIComponent(e.imageUrl!).split('/').pop(),
+      decodeURIComponent(e.thumbnail!).split('/').pop(),
+    ]);
     expect(names).toHaveLength(2);
     expect(names).toContainEqual(['2026-01-01 10:00:00.001.png', 'thumb-2026-01-01 10:00:00.001.png']);
     expect(names).toContainEqual(['thumb-2026-01-01 10:00:00.002.png', 'thumb-2026-01-01 10:00:00.002.png']);

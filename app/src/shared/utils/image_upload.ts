@@ -54,7 +54,12 @@ export class UploadFailure extends Error {
 }
 
 /** Uploads the bytes and yields the file's download address. */
-async function upload(subject: UploadSubject, path: string, bytes: Uint8Array, metadata: UploadMetadata): Promise<string> {
+async function upload(
+  subject: UploadSubject,
+  path: string,
+  bytes: Uint8Array,
+  metadata: UploadMetadata,
+): Promise<string> {
   // Refused before sending, as the server would refuse it after the whole upload.
   if (bytes.byteLength > MAX_FILE_BYTES) throw new UploadFailure(subject, true);
   try {
@@ -117,7 +122,11 @@ export function pairImageUrls(urls: readonly string[]): FbObject[] {
   const entries: FbObject[] = [];
   for (const url of urls) {
     const entry = entries.find(
-      (e) => e.imageUrl === url || e.thumbnail === url || e.imageUrl === dropFirstThumb(url) || (e.thumbnail !== null && dropFirstThumb(e.thumbnail) === url),
+      (e) =>
+        e.imageUrl === url ||
+        e.thumbnail === url ||
+        e.imageUrl === dropFirstThumb(url) ||
+        (e.thumbnail !== null && dropFirstThumb(e.thumbnail) === url),
     );
     if (!entry) {
       entries.push(url.includes(THUMBNAIL_PREFIX) ? new FbObject({ thumbnail: url }) : new FbObject({ imageUrl: url }));

@@ -28,7 +28,13 @@ export function chooseAndClose(page: OwnScreen, choose: ChooseAction, done: Done
  * Once the document exists, a retry after a failed choose uses it (with the form's fields as they are now)
  * instead of adding a second one.
  */
-export function saveNewAndChoose(context: ScreenContext, page: OwnScreen, collection: string, choose: ChooseAction, done: DoneAction) {
+export function saveNewAndChoose(
+  context: ScreenContext,
+  page: OwnScreen,
+  collection: string,
+  choose: ChooseAction,
+  done: DoneAction,
+) {
   let created: DocumentReference | null = null;
   return async (object: FbObject) => {
     if (created === null) created = await addDoc(getAppReference().collection(collection), object.toJson());
@@ -44,7 +50,15 @@ export function saveNewAndChoose(context: ScreenContext, page: OwnScreen, collec
  * A new exercise or meal, titled with what was typed into the search: listed after the day's items, opened with its
  * log for anything but exercises.
  */
-function _addNewItem(context: ScreenContext, page: OwnScreen, day: FbObject | undefined, type: ItemType, choose: ChooseAction, done: DoneAction, title = ''): void {
+function _addNewItem(
+  context: ScreenContext,
+  page: OwnScreen,
+  day: FbObject | undefined,
+  type: ItemType,
+  choose: ChooseAction,
+  done: DoneAction,
+  title = '',
+): void {
   const object = new FbObject({
     title: title || null,
     order: day ? day.children.length : DEFAULT_ORDER,

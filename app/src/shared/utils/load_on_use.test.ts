@@ -12,7 +12,10 @@ describe('loadOnUse', () => {
 
   it('uses the module once it has loaded, and shows nothing', async () => {
     const used: string[] = [];
-    loadOnUse(async () => ({ name: 'picker' }), (m) => used.push(m.name));
+    loadOnUse(
+      async () => ({ name: 'picker' }),
+      (m) => used.push(m.name),
+    );
     await settle();
     expect(used).toEqual(['picker']);
     expect(shown).toEqual([]);
@@ -20,7 +23,10 @@ describe('loadOnUse', () => {
 
   it('says the server could not be reached when the code cannot be loaded', async () => {
     const used: unknown[] = [];
-    loadOnUse(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), (m) => used.push(m));
+    loadOnUse(
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      (m) => used.push(m),
+    );
     await settle();
     expect(used).toEqual([]);
     expect(shown.map((b) => b.text)).toEqual([NETWORK_FAILURE]);

@@ -48,16 +48,23 @@ export function lazyOnUse<C extends (props: never) => ReactNode>(load: () => Pro
 export function lazyScreen<C extends (props: never) => ReactNode>(load: () => Promise<C>): C {
   type Props = Parameters<C>[0];
   const Loaded = lazyOnUse(load) as unknown as (props: Props) => ReactNode;
-  const Screen = (props: Props) => createElement(Suspense, { fallback: createElement(CentredProgress) }, createElement(Loaded, props));
+  const Screen = (props: Props) =>
+    createElement(Suspense, { fallback: createElement(CentredProgress) }, createElement(Loaded, props));
   return Screen as unknown as C;
 }
 
 /** openSearch (item_search), once its code has loaded. */
 export function openSearchLazily(...args: Parameters<typeof openSearch>): void {
-  loadOnUse(() => import('./item_search'), (m) => m.openSearch(...args));
+  loadOnUse(
+    () => import('./item_search'),
+    (m) => m.openSearch(...args),
+  );
 }
 
 /** openDaySearch (day_search), once its code has loaded. */
 export function openDaySearchLazily(...args: Parameters<typeof openDaySearch>): void {
-  loadOnUse(() => import('./day_search'), (m) => m.openDaySearch(...args));
+  loadOnUse(
+    () => import('./day_search'),
+    (m) => m.openDaySearch(...args),
+  );
 }

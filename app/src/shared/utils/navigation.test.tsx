@@ -8,7 +8,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const context: ScreenContext = { nav: new NavStack(), hideCurrent: () => messageBars().hideCurrent(), show: (bar) => messageBars().show(bar) };
+const context: ScreenContext = {
+  nav: new NavStack(),
+  hideCurrent: () => messageBars().hideCurrent(),
+  show: (bar) => messageBars().show(bar),
+};
 
 describe('the loading dialog', () => {
   it('stays while any caller still shows it, and extra hides close nothing', () => {

@@ -1,7 +1,16 @@
 // Screen navigation, the shared loading dialog, dialogs and their cancel button, and the message bar host.
 // One navigation stack (an ion-nav without a router) holds every screen; each `navigate` adds a browser history
 // entry so that the back button and the Android back gesture go back one screen.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { IonNav, iosTransitionAnimation, useIonAlert, type AlertButton } from '@ionic/react';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { ProgressCircle } from '../widgets/progress_circle';
@@ -140,7 +149,9 @@ export class NavStack {
     this.overlays.push(overlay);
     const depth = this.depth;
     const overlays = this.overlays.length;
-    this.writeHistory(() => history.pushState({ coachDepth: depth, coachOverlays: overlays } satisfies HistoryMark, ''));
+    this.writeHistory(() =>
+      history.pushState({ coachDepth: depth, coachOverlays: overlays } satisfies HistoryMark, ''),
+    );
     return () => {
       const index = this.overlays.indexOf(overlay);
       if (index < 0) return;
@@ -203,7 +214,10 @@ export class NavStack {
       // A back press over a dialog closes the dialog, not its screen.
       for (const o of this.overlays.splice(target.overlays).reverse()) o.close();
     } else if (target.depth < this.depth) {
-      this.overlays.splice(0).reverse().forEach((o) => o.close());
+      this.overlays
+        .splice(0)
+        .reverse()
+        .forEach((o) => o.close());
       this.setDepth(target.depth);
       // The screen of depth d sits at index d. Popping to the index, not by a count taken from the current
       // length, stays right when a second back press arrives while the first slide is still running.
@@ -284,7 +298,10 @@ export type OwnScreen = () => ScreenHandle | null;
 /** Pushes the screen that `render` makes, handing it its own handle. */
 export function navigateOwn(context: ScreenContext, render: (own: OwnScreen) => ReactElement): ScreenHandle {
   let handle: ScreenHandle | null = null;
-  handle = navigate(context, render(() => handle));
+  handle = navigate(
+    context,
+    render(() => handle),
+  );
   return handle;
 }
 

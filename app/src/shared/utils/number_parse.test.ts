@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DECIMAL_MESSAGE, NEGATIVE_MESSAGE, WHOLE_MESSAGE, parseDecimal, parseInteger, parseSignedDecimal, readNumber } from './number_parse';
+import {
+  DECIMAL_MESSAGE,
+  NEGATIVE_MESSAGE,
+  WHOLE_MESSAGE,
+  parseDecimal,
+  parseInteger,
+  parseSignedDecimal,
+  readNumber,
+} from './number_parse';
 
 describe('typed numbers', () => {
   it.each<[string, number | null, number | null]>([

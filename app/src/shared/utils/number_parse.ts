@@ -33,7 +33,8 @@ export function parseInteger(text: string): number | null {
 export type NumberKind = 'whole' | 'decimal';
 
 /** What a number input holds: nothing, a number, or the reason it is refused, to show beside the field. */
-export type NumberReading = { kind: 'empty' } | { kind: 'number'; value: number } | { kind: 'refused'; message: string };
+export type NumberReading =
+  { kind: 'empty' } | { kind: 'number'; value: number } | { kind: 'refused'; message: string };
 
 export const NEGATIVE_MESSAGE = 'Enter a number of 0 or more.';
 export const WHOLE_MESSAGE = 'Enter a whole number, such as 12.';

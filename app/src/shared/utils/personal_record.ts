@@ -12,7 +12,8 @@ type FullSet<T> = T & { weight: number; reps: number };
 const isFullSet = <T extends LoggedSet>(s: T): s is FullSet<T> => s.weight !== null && s.reps !== null;
 
 /** Whether `a` is a better set than `b`. */
-const better = (a: FullSet<LoggedSet>, b: FullSet<LoggedSet>) => a.weight > b.weight || (a.weight === b.weight && a.reps > b.reps);
+const better = (a: FullSet<LoggedSet>, b: FullSet<LoggedSet>) =>
+  a.weight > b.weight || (a.weight === b.weight && a.reps > b.reps);
 
 /** The best of the sets (the first of equal ones), or null when none has both numbers. */
 export function bestSet<T extends LoggedSet>(sets: readonly T[]): FullSet<T> | null {

@@ -4,7 +4,16 @@ import { getDoc, getDocs } from '../../platform/store';
 import { getStore } from '../../platform/app_init';
 import { FbObject } from '../models/fb_object';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
-import { ORDER_FAILED_BAR, reorderedList, saveChildOrder, saveIdOrder, storeChildOrder, storeIdOrder, type MessageBar, type MessageBars } from './reorder';
+import {
+  ORDER_FAILED_BAR,
+  reorderedList,
+  saveChildOrder,
+  saveIdOrder,
+  storeChildOrder,
+  storeIdOrder,
+  type MessageBar,
+  type MessageBars,
+} from './reorder';
 
 let t: AppTest;
 let n = 0;
@@ -33,7 +42,9 @@ async function children(titles: string[], order?: (i: number) => number) {
   for (const [i, title] of titles.entries()) {
     await t.seed(`${coll}/${title}`, order ? { title, order: order(i) } : { title });
   }
-  const docs = await getDocs(getStore().collection('apps').doc(TEST_APP_ID).collection('programs').doc(program).collection('videos'));
+  const docs = await getDocs(
+    getStore().collection('apps').doc(TEST_APP_ID).collection('programs').doc(program).collection('videos'),
+  );
   return { coll, objects: docs.docs.map((d) => FbObject.fromFbDoc(d)) };
 }
 
@@ -63,7 +74,16 @@ describe('saveChildOrder', () => {
     await saveChildOrder(bars, null, { items: moved });
     expect(shown).toEqual(SAVING_THEN_SAVED);
     expect(await storedOrders(coll)).toEqual([
-      ['p0', 1], ['p1', 2], ['p2', 3], ['p3', 4], ['p4', 5], ['p5', 6], ['p6', 7], ['p7', 8], ['p8', 9], ['p9', 0],
+      ['p0', 1],
+      ['p1', 2],
+      ['p2', 3],
+      ['p3', 4],
+      ['p4', 5],
+      ['p5', 6],
+      ['p6', 7],
+      ['p7', 8],
+      ['p8', 9],
+      ['p9', 0],
     ]);
   });
 
@@ -72,7 +92,11 @@ describe('saveChildOrder', () => {
     const parent = new FbObject({ title: 'meal' });
     parent.children = reorderedList(objects, 0, 3)!;
     await saveChildOrder(recordingBars().bars, parent, { items: [] });
-    expect(await storedOrders(coll)).toEqual([['a', 2], ['b', 0], ['c', 1]]);
+    expect(await storedOrders(coll)).toEqual([
+      ['a', 2],
+      ['b', 0],
+      ['c', 1],
+    ]);
     expect((await t.read(`${coll}/a`))?.title).toBe('a');
   });
 
@@ -89,7 +113,11 @@ describe('saveChildOrder', () => {
     const { bars, shown } = recordingBars();
     await expect(saveChildOrder(bars, null, { items: broken })).rejects.toThrow();
     expect(shown).toEqual(['hide', 'Saving changes 3600000 spinner']);
-    expect(await storedOrders(coll)).toEqual([['a', 0], ['b', 7], ['c', 7]]);
+    expect(await storedOrders(coll)).toEqual([
+      ['a', 0],
+      ['b', 7],
+      ['c', 7],
+    ]);
   });
 });
 
@@ -97,7 +125,9 @@ describe('saveIdOrder', () => {
   it('replaces the whole array with the given ids and keeps the other fields', async () => {
     const path = `apps/${TEST_APP_ID}/exerciseDays/d${++n}`;
     await t.seed(path, { title: 'Day', itemIds: ['a', 'b', 'gone'], color: '#ff0000' });
-    const day = FbObject.fromFbDoc(await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`)));
+    const day = FbObject.fromFbDoc(
+      await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`)),
+    );
     const { bars, shown } = recordingBars();
     await saveIdOrder(bars, day, ['b', 'a'], 'itemIds');
     expect(shown).toEqual(SAVING_THEN_SAVED);
@@ -113,7 +143,14 @@ describe('a list reordered on screen', () => {
     const { bars } = recordingBars();
     await Promise.all([storeChildOrder(bars, first, () => undefined), storeChildOrder(bars, second, () => undefined)]);
     expect(second.map((o) => o.title)).toEqual(['f', 'b', 'c', 'd', 'e', 'a']);
-    expect(await storedOrders(coll)).toEqual([['a', 5], ['b', 1], ['c', 2], ['d', 3], ['e', 4], ['f', 0]]);
+    expect(await storedOrders(coll)).toEqual([
+      ['a', 5],
+      ['b', 1],
+      ['c', 2],
+      ['d', 3],
+      ['e', 4],
+      ['f', 0],
+    ]);
     // The objects the screen holds carry their positions, so a later save of one writes no order back.
     expect(second.map((o) => o.order)).toEqual([0, 1, 2, 3, 4, 5]);
     second[0]!.subtitle = 'moved';

@@ -50,7 +50,12 @@ export function showFinishedSnackbar(context: MessageBars): void {
 }
 
 /** Writes the whole id list, in its new order, into one field of the parent's document. */
-export async function saveIdOrder(context: MessageBars, parent: FbObject, ids: readonly string[], field: string): Promise<void> {
+export async function saveIdOrder(
+  context: MessageBars,
+  parent: FbObject,
+  ids: readonly string[],
+  field: string,
+): Promise<void> {
   showSavingSnackbar(context);
   const list = [...ids];
   await setDoc(parent.documentRef, { [field]: list }, { merge: true });
@@ -79,7 +84,11 @@ export async function saveChildOrder(
   showFinishedSnackbar(context);
 }
 
-export const ORDER_FAILED_BAR: MessageBar = { text: 'Could not save the new order. Try again.', spinner: false, durationMs: 4000 };
+export const ORDER_FAILED_BAR: MessageBar = {
+  text: 'Could not save the new order. Try again.',
+  spinner: false,
+  durationMs: 4000,
+};
 
 interface OrderJob {
   context: MessageBars;
@@ -118,7 +127,12 @@ async function runTurns(list: string, turn: { running: boolean; next: OrderJob |
  * interleave). When it cannot be saved, a message says so and `onFailed` lets the screen show the stored order.
  * Completes when this order is stored, has failed, or was overtaken by a newer one.
  */
-export function saveOrderInTurn(context: MessageBars, list: string, save: () => Promise<void>, onFailed: () => void): Promise<void> {
+export function saveOrderInTurn(
+  context: MessageBars,
+  list: string,
+  save: () => Promise<void>,
+  onFailed: () => void,
+): Promise<void> {
   return new Promise((resolve) => {
     let turn = turns.get(list);
     if (!turn) {
@@ -132,18 +146,38 @@ export function saveOrderInTurn(context: MessageBars, list: string, save: () => 
 }
 
 /** A reordered list of children: numbered in memory at once, as the screen shows them, and stored in turn. */
-export function storeChildOrder(context: MessageBars, children: readonly FbObject[], onFailed: () => void): Promise<void> {
+export function storeChildOrder(
+  context: MessageBars,
+  children: readonly FbObject[],
+  onFailed: () => void,
+): Promise<void> {
   const list = [...children];
   list.forEach((child, i) => (child.order = i));
   const collection = list[0]?.reference?.parent.path.join('/') ?? '';
-  return saveOrderInTurn(context, `order:${collection}`, () => saveChildOrder(context, null, { items: list }), onFailed);
+  return saveOrderInTurn(
+    context,
+    `order:${collection}`,
+    () => saveChildOrder(context, null, { items: list }),
+    onFailed,
+  );
 }
 
 /** A parent's reordered id list: put into the parent held in memory at once ("itemIds"), and stored in turn. */
-export function storeIdOrder(context: MessageBars, parent: FbObject, ids: readonly string[], field: string, onFailed: () => void): Promise<void> {
+export function storeIdOrder(
+  context: MessageBars,
+  parent: FbObject,
+  ids: readonly string[],
+  field: string,
+  onFailed: () => void,
+): Promise<void> {
   const list = [...ids];
   if (field === 'itemIds') parent.itemIds = list;
-  return saveOrderInTurn(context, `ids:${parent.documentRef.path.join('/')}:${field}`, () => saveIdOrder(context, parent, list, field), onFailed);
+  return saveOrderInTurn(
+    context,
+    `ids:${parent.documentRef.path.join('/')}:${field}`,
+    () => saveIdOrder(context, parent, list, field),
+    onFailed,
+  );
 }
 
 /**

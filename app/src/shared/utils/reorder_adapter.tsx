@@ -3,7 +3,15 @@
 // three entries to the end reports (0, 3), moving the last to the front reports (2, 0); `reorderedList` of
 // reorder.ts applies such a move to a list. The library itself loads in its own chunk (reorder_dnd.tsx), fetched
 // when a list that may move is first drawn, so that a customer never loads it.
-import { createContext, lazy, Suspense, useContext, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 /** An entry's id, as the library knows it. */
 export type ReorderId = string | number;
@@ -14,7 +22,11 @@ export interface ReorderMove {
 }
 
 /** The move that dropping activeId over overId makes in ids, or null when nothing moves. */
-export function reorderIndices(ids: readonly ReorderId[], activeId: ReorderId, overId: ReorderId | null): ReorderMove | null {
+export function reorderIndices(
+  ids: readonly ReorderId[],
+  activeId: ReorderId,
+  overId: ReorderId | null,
+): ReorderMove | null {
   if (overId === null) return null;
   const from = ids.indexOf(activeId);
   const to = ids.indexOf(overId);

@@ -42,8 +42,12 @@ function announcements(entries: Map<UniqueIdentifier, HTMLElement>): Announcemen
   const name = (id: UniqueIdentifier) => entryName(entries.get(id));
   return {
     onDragStart: ({ active }) => `Picked up ${name(active.id)}.`,
-    onDragOver: ({ active, over }) => (over && over.id !== active.id ? `${name(active.id)} moved to the place of ${name(over.id)}.` : undefined),
-    onDragEnd: ({ active, over }) => (over && over.id !== active.id ? `${name(active.id)} dropped at the place of ${name(over.id)}.` : `${name(active.id)} dropped.`),
+    onDragOver: ({ active, over }) =>
+      over && over.id !== active.id ? `${name(active.id)} moved to the place of ${name(over.id)}.` : undefined,
+    onDragEnd: ({ active, over }) =>
+      over && over.id !== active.id
+        ? `${name(active.id)} dropped at the place of ${name(over.id)}.`
+        : `${name(active.id)} dropped.`,
     onDragCancel: ({ active }) => `Moving ${name(active.id)} was cancelled.`,
   };
 }

@@ -28,10 +28,13 @@ describe('the search page', () => {
   const open = (offered: FbObject[]) => {
     const onCreate = vi.fn();
     // Inside the app's navigator, as a picker is opened: the tiles take the screen's context.
-    const root = () => createElement(SearchPage, { word: 'exercise', offered, onChoose: async () => undefined, onCreate });
+    const root = () =>
+      createElement(SearchPage, { word: 'exercise', offered, onChoose: async () => undefined, onCreate });
     const page = render(createElement(AppNavigator, { root }));
-    const tiles = () => [...page.container.querySelectorAll('.photo-tile-card')].map((t) => t.getAttribute('aria-label'));
-    const type = async (text: string) => fireEvent.change(await page.findByLabelText('Search exercises'), { target: { value: text } });
+    const tiles = () =>
+      [...page.container.querySelectorAll('.photo-tile-card')].map((t) => t.getAttribute('aria-label'));
+    const type = async (text: string) =>
+      fireEvent.change(await page.findByLabelText('Search exercises'), { target: { value: text } });
     return { page, onCreate, tiles, type };
   };
 

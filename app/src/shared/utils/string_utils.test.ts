@@ -29,7 +29,14 @@ describe('item types', () => {
   it('finds each member by its exact display name', () => {
     for (const t of ItemType.values) expect(toItemType(t.name)).toBe(t);
     expect(ItemType.values.map((t) => t.name)).toEqual([
-      'meal', 'exercise', 'product', 'lifestyle item', 'video', 'PDF', 'oneVideo', 'onePdf',
+      'meal',
+      'exercise',
+      'product',
+      'lifestyle item',
+      'video',
+      'PDF',
+      'oneVideo',
+      'onePdf',
     ]);
   });
 

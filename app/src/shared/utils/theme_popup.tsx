@@ -68,7 +68,12 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
           {model.useBackgroundImage ? (
             <div className="theme-popup-row">
               <span>Background:</span>
-              <LoadingPicture src={backgroundSource} size={45} label="Background" onTap={() => void pick('backgroundImage')} />
+              <LoadingPicture
+                src={backgroundSource}
+                size={45}
+                label="Background"
+                onTap={() => void pick('backgroundImage')}
+              />
             </div>
           ) : (
             <div className="theme-popup-row">
@@ -114,6 +119,10 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
 }
 
 /** Opens the branding popup over the screen for the record and returns at once. */
-export function showThemePopup(context: ScreenContext, theme: AppTheme, onSave: (theme: AppTheme) => Promise<void>): void {
+export function showThemePopup(
+  context: ScreenContext,
+  theme: AppTheme,
+  onSave: (theme: AppTheme) => Promise<void>,
+): void {
   openOverlay((close) => <ThemePopup context={context} theme={theme} onSave={onSave} close={close} />, { context });
 }

@@ -22,7 +22,14 @@ const stored = () => t.read(APP);
 const uploads = async () => (await t.ts.server.services.files.list('coach-app.files', FOLDER)).length;
 
 beforeEach(async () => {
-  await t.seed(APP, { adminName: 'Coach Kim', logoUrl: 'https://h/logo.png', backgroundUrl: 'https://h/bg.png', themeColor: '#2196f3', backgroundColor: '#263238', metric: false });
+  await t.seed(APP, {
+    adminName: 'Coach Kim',
+    logoUrl: 'https://h/logo.png',
+    backgroundUrl: 'https://h/bg.png',
+    themeColor: '#2196f3',
+    backgroundColor: '#263238',
+    metric: false,
+  });
   await AppRepo.instance.fetchAppData();
 });
 
@@ -30,7 +37,11 @@ describe('Save', () => {
   it('writes the branding with merge and gives the app record the saved values', async () => {
     const live = AppRepo.instance.appTheme;
     const m = new ThemePopupModel(live, live.logoUrl);
-    expect([m.useBackgroundImage, m.logoImage, m.backgroundImage]).toEqual([true, { kind: 'stored', url: 'https://h/logo.png' }, { kind: 'stored', url: 'https://h/bg.png' }]);
+    expect([m.useBackgroundImage, m.logoImage, m.backgroundImage]).toEqual([
+      true,
+      { kind: 'stored', url: 'https://h/logo.png' },
+      { kind: 'stored', url: 'https://h/bg.png' },
+    ]);
     live.themeColor = 0xffff5722;
     live.metric = true;
     const before = await uploads();
@@ -59,7 +70,11 @@ describe('Save', () => {
   it('shows the logo in an empty background slot and stores no background when switched on without a picture', async () => {
     const theme = new AppTheme({ logoUrl: null, backgroundUrl: null });
     const m = new ThemePopupModel(theme, 'https://h/app-logo.png');
-    expect([m.useBackgroundImage, m.backgroundImage, m.logoImage]).toEqual([false, { kind: 'stored', url: 'https://h/app-logo.png' }, { kind: 'stored', url: 'https://h/app-logo.png' }]);
+    expect([m.useBackgroundImage, m.backgroundImage, m.logoImage]).toEqual([
+      false,
+      { kind: 'stored', url: 'https://h/app-logo.png' },
+      { kind: 'stored', url: 'https://h/app-logo.png' },
+    ]);
     m.update((x) => (x.useBackgroundImage = true));
     await m.save(saveBranding);
     expect((await stored())?.backgroundUrl).toBeNull();
@@ -79,15 +94,20 @@ describe('Save', () => {
     const doc = await stored();
     expect(decodeURIComponent(String(doc?.logoUrl))).toContain(`/o/images/${TEST_APP_ID}/`);
     expect(doc?.backgroundUrl).not.toBe(doc?.logoUrl);
-    expect((await t.ts.server.services.files.list('coach-app.files', FOLDER)).every((f) => !f.path.includes('thumb-'))).toBe(true);
+    expect(
+      (await t.ts.server.services.files.list('coach-app.files', FOLDER)).every((f) => !f.path.includes('thumb-')),
+    ).toBe(true);
   });
 
-  it('keeps the popup\'s edits and reports a failed write; a new try does not upload the picture again', async () => {
+  it("keeps the popup's edits and reports a failed write; a new try does not upload the picture again", async () => {
     const theme = new AppTheme({ themeColor: 0xff00ff00 });
     const m = new ThemePopupModel(theme, null);
     m.update((x) => (x.logoImage = { kind: 'new', png: PNG }));
     const before = await uploads();
-    expect(await m.save(() => Promise.reject(new Error('denied')))).toEqual({ kind: 'failed', message: 'Could not save. Try again.' });
+    expect(await m.save(() => Promise.reject(new Error('denied')))).toEqual({
+      kind: 'failed',
+      message: 'Could not save. Try again.',
+    });
     expect([m.saving, theme.themeColor]).toEqual([false, 0xff00ff00]);
     const logo = theme.logoUrl;
     expect(await m.save(saveBranding)).toEqual({ kind: 'saved' });

@@ -50,7 +50,8 @@ export class ThemePopupModel {
         async () => {
           if (this.logoImage.kind === 'new') theme.logoUrl = await this.upload(this.logoImage.png);
           if (!this.useBackgroundImage) theme.backgroundUrl = null;
-          else if (this.backgroundImage.kind === 'new') theme.backgroundUrl = await this.upload(this.backgroundImage.png);
+          else if (this.backgroundImage.kind === 'new')
+            theme.backgroundUrl = await this.upload(this.backgroundImage.png);
         },
         () => onSave(theme),
       );

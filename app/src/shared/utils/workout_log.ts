@@ -17,7 +17,10 @@ export function todayEntries<T extends { date: Date }>(entries: readonly T[], no
  * The entries of earlier (or later) days, one group per day in the order of each day's first
  * entry; within a group the given order. Nothing is sorted by time.
  */
-export function previousEntries<T extends { date: Date }>(entries: readonly T[], now: Date = new Date()): EntryDay<T>[] {
+export function previousEntries<T extends { date: Date }>(
+  entries: readonly T[],
+  now: Date = new Date(),
+): EntryDay<T>[] {
   const groups = new Map<number, EntryDay<T>>();
   for (const e of entries) {
     if (sameLocalDay(e.date, now)) continue;
@@ -41,7 +44,11 @@ export interface LogLine<T extends { date: Date }, W> {
  * The stored entries with the kept ones laid over them: a kept edit takes its entry's place, a kept new entry
  * follows the stored ones in the order it was made.
  */
-export function logLines<T extends { date: Date }, W>(stored: readonly T[], kept: readonly { entry: T; write: W }[], key: (entry: T) => string): LogLine<T, W>[] {
+export function logLines<T extends { date: Date }, W>(
+  stored: readonly T[],
+  kept: readonly { entry: T; write: W }[],
+  key: (entry: T) => string,
+): LogLine<T, W>[] {
   const byKey = new Map(kept.map((k) => [key(k.entry), k]));
   const lines = stored.map((entry): LogLine<T, W> => {
     const edit = byKey.get(key(entry));

@@ -45,7 +45,15 @@ function useFittedText(text: string | null | undefined) {
   return ref;
 }
 
-export function CircleItem({ title, color, onTap, selected = false, onEdit, locked = false, visible = true }: CircleItemProps) {
+export function CircleItem({
+  title,
+  color,
+  onTap,
+  selected = false,
+  onEdit,
+  locked = false,
+  visible = true,
+}: CircleItemProps) {
   const mark = !visible ? eyeOffOutline : locked ? lockClosed : null;
   const titleRef = useFittedText(title);
   return (

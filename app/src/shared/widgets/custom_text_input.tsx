@@ -43,7 +43,17 @@ export interface OutlinedField {
 
 const inputModes = { text: 'text', multiline: 'text', number: 'numeric', decimal: 'decimal', email: 'email' } as const;
 
-export function CustomTextInput({ label, value, onChange, keyboard = 'text', obscure = false, error, onSubmit, autocomplete, name }: CustomTextInputProps) {
+export function CustomTextInput({
+  label,
+  value,
+  onChange,
+  keyboard = 'text',
+  obscure = false,
+  error,
+  onSubmit,
+  autocomplete,
+  name,
+}: CustomTextInputProps) {
   const field: OutlinedField = {
     className: `custom-text-input${error ? ' ion-invalid ion-touched' : ''}`,
     fill: 'outline',

@@ -97,7 +97,13 @@ export function CustomTooltip({ message, showOnTap = false, children }: CustomTo
       {bubble &&
         anchor.current &&
         createPortal(
-          <Bubble anchor={anchor.current} visible={bubble.visible} message={message} mouse={mouse} controller={controller} />,
+          <Bubble
+            anchor={anchor.current}
+            visible={bubble.visible}
+            message={message}
+            mouse={mouse}
+            controller={controller}
+          />,
           overlayLayer(),
         )}
     </span>
@@ -124,7 +130,14 @@ function Bubble({ anchor, visible, message, mouse, controller }: BubbleProps) {
     const layer = overlayLayer().getBoundingClientRect();
     const a = anchor.getBoundingClientRect();
     const target = { x: a.left + a.width / 2 - layer.left, y: a.top + a.height / 2 - layer.top };
-    setPlace(placeBubble(target, { width: el.offsetWidth, height: el.offsetHeight }, { width: layer.width, height: layer.height }, VERTICAL_OFFSET));
+    setPlace(
+      placeBubble(
+        target,
+        { width: el.offsetWidth, height: el.offsetHeight },
+        { width: layer.width, height: layer.height },
+        VERTICAL_OFFSET,
+      ),
+    );
   }, [anchor]);
 
   // Start from transparent so the fade-in runs.

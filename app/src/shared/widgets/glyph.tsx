@@ -28,7 +28,13 @@ export type GlyphName = keyof typeof DRAWINGS;
 
 export function Glyph({ name, label }: { name: GlyphName; label?: string }) {
   return (
-    <svg className="glyph" viewBox="0 0 24 24" role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true}>
+    <svg
+      className="glyph"
+      viewBox="0 0 24 24"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    >
       {DRAWINGS[name]}
     </svg>
   );

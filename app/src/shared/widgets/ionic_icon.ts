@@ -12,9 +12,15 @@ export const bind = <I extends HTMLElement, E extends Record<string, EventName |
   elementClass: { new (): I; prototype: I },
   defineCustomElement: () => void,
   events: E,
-): StencilReactComponent<I, E, C> => createComponent<I, E, C>({ tagName, elementClass, react: React, events, defineCustomElement });
+): StencilReactComponent<I, E, C> =>
+  createComponent<I, E, C>({ tagName, elementClass, react: React, events, defineCustomElement });
 
-const IconBinding = bind<IconElement, NoEvents, Omit<IconElement, keyof HTMLElement>>('ion-icon', IconElement, defineIcon, {});
+const IconBinding = bind<IconElement, NoEvents, Omit<IconElement, keyof HTMLElement>>(
+  'ion-icon',
+  IconElement,
+  defineIcon,
+  {},
+);
 type IconProps = React.ComponentProps<typeof IconBinding>;
 
 /**

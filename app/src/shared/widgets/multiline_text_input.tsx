@@ -6,13 +6,29 @@ import { IonTextarea as TextareaElement, defineCustomElement } from '@ionic/core
 import type { OutlinedField } from './custom_text_input';
 import { bind } from './ionic_icon';
 
-const IonTextarea = bind<TextareaElement, { onIonInput: EventName<IonTextareaCustomEvent<TextareaInputEventDetail>> }, Components.IonTextarea>(
-  'ion-textarea',
+const IonTextarea = bind<
   TextareaElement,
-  defineCustomElement,
-  { onIonInput: 'ionInput' as EventName<IonTextareaCustomEvent<TextareaInputEventDetail>> },
-);
+  { onIonInput: EventName<IonTextareaCustomEvent<TextareaInputEventDetail>> },
+  Components.IonTextarea
+>('ion-textarea', TextareaElement, defineCustomElement, {
+  onIonInput: 'ionInput' as EventName<IonTextareaCustomEvent<TextareaInputEventDetail>>,
+});
 
-export default function MultilineTextInput({ field, onChange }: { field: OutlinedField; onChange: (value: string) => void }) {
-  return <IonTextarea {...field} autoGrow rows={3} spellcheck autocapitalize="sentences" onIonInput={(e) => onChange(e.detail.value ?? '')} />;
+export default function MultilineTextInput({
+  field,
+  onChange,
+}: {
+  field: OutlinedField;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonTextarea
+      {...field}
+      autoGrow
+      rows={3}
+      spellcheck
+      autocapitalize="sentences"
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+    />
+  );
 }

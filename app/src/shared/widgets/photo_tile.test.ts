@@ -14,7 +14,7 @@ describe('_getOnTap', () => {
     expect(_getOnTap(object, adminMode, onTap)).toBe(expected);
   });
 
-  it('opens a product\'s link instead of the tile\'s own action', () => {
+  it("opens a product's link instead of the tile's own action", () => {
     const tap = _getOnTap(new Product({ link: 'https://shop.example/x' }), false, onTap);
     expect(tap).toBeTypeOf('function');
     expect(tap).not.toBe(onTap);

@@ -2,7 +2,16 @@
 // hidden marks, and in admin mode the drag handle and the edit, copy and add buttons. It decides what a tap does.
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { IonIcon } from './ionic_icon';
-import { add, chevronForward, copyOutline, eyeOffOutline, openOutline, lockClosed, pencil, reorderThree } from 'ionicons/icons';
+import {
+  add,
+  chevronForward,
+  copyOutline,
+  eyeOffOutline,
+  openOutline,
+  lockClosed,
+  pencil,
+  reorderThree,
+} from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import { lazyScreen } from '../utils/load_on_use';
 import type { FbObject } from '../models/fb_object';
@@ -18,7 +27,9 @@ import './photo_tile.css';
 import { loadableAddress } from '../../platform/files';
 
 // The player loads on the first play: a list of tiles draws without it.
-const YoutubeVideoPlayer = lazyScreen(() => import('../../views/shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer));
+const YoutubeVideoPlayer = lazyScreen(() =>
+  import('../../views/shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer),
+);
 
 export type TileSize = 'small' | 'medium' | 'large';
 
@@ -42,7 +53,11 @@ export interface PhotoTileProps {
  * The tile's tap action: none for a locked object outside admin mode; a product opens its link; every
  * other object runs onTap.
  */
-export function _getOnTap(object: FbObject, adminMode: boolean, onTap: (() => void) | undefined): (() => void) | undefined {
+export function _getOnTap(
+  object: FbObject,
+  adminMode: boolean,
+  onTap: (() => void) | undefined,
+): (() => void) | undefined {
   if (object.locked && !adminMode) return undefined;
   if (object instanceof Product) return () => _onProductTap(object);
   return onTap;
@@ -73,7 +88,17 @@ export function _isFrosted(backgroundUrl: string | null): boolean {
   return !!backgroundUrl;
 }
 
-export function PhotoTile({ object, onEdit, onCopy, onAdd, onTap, showHandle = true, indent = false, size = 'small', priority = false }: PhotoTileProps) {
+export function PhotoTile({
+  object,
+  onEdit,
+  onCopy,
+  onAdd,
+  onTap,
+  showHandle = true,
+  indent = false,
+  size = 'small',
+  priority = false,
+}: PhotoTileProps) {
   const context = useScreenContext();
   useRepo(UserRepo.instance);
   useRepo(AppRepo.instance);
@@ -217,7 +242,9 @@ interface PictureProps {
 /** A picture, cover-scaled on a white area that shows while it loads. */
 function Picture({ src, className, square, style, onPress }: PictureProps) {
   const classes = `${className}${square ? ' square' : ''}`;
-  const image = src ? <img src={loadableAddress(src)} alt="" loading="lazy" decoding="async" draggable={false} /> : null;
+  const image = src ? (
+    <img src={loadableAddress(src)} alt="" loading="lazy" decoding="async" draggable={false} />
+  ) : null;
   if (onPress) {
     return (
       <button type="button" className={classes} style={style} onClick={onPress} aria-label="Play video">

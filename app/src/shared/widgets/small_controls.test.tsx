@@ -79,7 +79,9 @@ describe('CustomTextInput', () => {
   });
 
   it('shows the help message when the icon is tapped', async () => {
-    const { container, findByRole } = render(<CustomTextInput label="YouTube Link" value="" onChange={() => undefined} />);
+    const { container, findByRole } = render(
+      <CustomTextInput label="YouTube Link" value="" onChange={() => undefined} />,
+    );
     fireEvent.click(container.querySelector('.custom-tooltip-anchor')!);
     expect((await findByRole('tooltip')).textContent).toBe(YOUTUBE_LINK_HELP);
   });

@@ -13,12 +13,28 @@ export interface TextButtonProps {
   disabled?: boolean;
 }
 
-export function TextButton({ label, onPress, color, iconBefore, iconAfter, type = 'button', disabled }: TextButtonProps) {
+export function TextButton({
+  label,
+  onPress,
+  color,
+  iconBefore,
+  iconAfter,
+  type = 'button',
+  disabled,
+}: TextButtonProps) {
   return (
     <button type={type} className="text-button" style={{ color }} onClick={onPress} disabled={disabled}>
-      {iconBefore && <span className="text-button-icon" aria-hidden>{iconBefore}</span>}
+      {iconBefore && (
+        <span className="text-button-icon" aria-hidden>
+          {iconBefore}
+        </span>
+      )}
       <span>{label}</span>
-      {iconAfter && <span className="text-button-icon" aria-hidden>{iconAfter}</span>}
+      {iconAfter && (
+        <span className="text-button-icon" aria-hidden>
+          {iconAfter}
+        </span>
+      )}
     </button>
   );
 }

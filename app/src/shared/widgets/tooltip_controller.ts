@@ -135,11 +135,18 @@ export interface Size {
 const EDGE = 10;
 
 /** Where the bubble goes: below the target by offset when it fits (or fits above neither), else above. */
-export function placeBubble(target: { x: number; y: number }, bubble: Size, overlay: Size, offset: number): { left: number; top: number } {
+export function placeBubble(
+  target: { x: number; y: number },
+  bubble: Size,
+  overlay: Size,
+  offset: number,
+): { left: number; top: number } {
   const fitsBelow = target.y + offset + bubble.height <= overlay.height - EDGE;
   const fitsAbove = target.y - offset - bubble.height >= EDGE;
   const below = fitsBelow || !fitsAbove;
-  const top = below ? Math.min(target.y + offset, overlay.height - EDGE) : Math.max(target.y - offset - bubble.height, EDGE);
+  const top = below
+    ? Math.min(target.y + offset, overlay.height - EDGE)
+    : Math.max(target.y - offset - bubble.height, EDGE);
   let left: number;
   if (overlay.width - EDGE * 2 < bubble.width) {
     left = (overlay.width - bubble.width) / 2;

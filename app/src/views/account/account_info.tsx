@@ -15,7 +15,8 @@ export function AccountInfo() {
           Your account email is <b>{email}</b>
           <br />
           <br />
-          Managing your account is not supported in the mobile app. You will need to contact support to manage or delete your account.
+          Managing your account is not supported in the mobile app. You will need to contact support to manage or delete
+          your account.
           <br />
           <br />
           For support, please contact us at {settings.supportEmail}

@@ -1,6 +1,15 @@
 // The "Account" tab: who is signed in (admin or subscriber) and the account actions.
 import { IonContent, IonIcon, IonToggle } from '../../shared/widgets/ionic_components';
-import { chevronForward, informationCircleOutline, keyOutline, downloadOutline, logOutOutline, peopleOutline, personOutline, trashOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  informationCircleOutline,
+  keyOutline,
+  downloadOutline,
+  logOutOutline,
+  peopleOutline,
+  personOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { getAuth } from '../../platform/auth';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
@@ -36,8 +45,18 @@ export function ProfilePage() {
             getAuth()
               .sendPasswordResetEmail(account.email)
               .then(
-                () => showSnackbar(context, { text: `We sent a link to ${account.email}.`, spinner: false, durationMs: 4000 }),
-                () => showSnackbar(context, { text: 'Could not send the link. Try again.', spinner: false, durationMs: 4000 }),
+                () =>
+                  showSnackbar(context, {
+                    text: `We sent a link to ${account.email}.`,
+                    spinner: false,
+                    durationMs: 4000,
+                  }),
+                () =>
+                  showSnackbar(context, {
+                    text: 'Could not send the link. Try again.',
+                    spinner: false,
+                    durationMs: 4000,
+                  }),
               );
           },
         },
@@ -85,7 +104,11 @@ export function ProfilePage() {
       <div className="profile-body">
         <div className="profile-header">
           <div className="profile-avatar">
-            {account.photoUrl ? <img src={loadableAddress(account.photoUrl)} alt="" /> : <IonIcon icon={personOutline} />}
+            {account.photoUrl ? (
+              <img src={loadableAddress(account.photoUrl)} alt="" />
+            ) : (
+              <IonIcon icon={personOutline} />
+            )}
           </div>
           <div className="profile-who">
             <div className={textRoles.smallHeadline}>{account.displayName || account.email}</div>
@@ -93,9 +116,19 @@ export function ProfilePage() {
           </div>
         </div>
         <hr className="profile-divider first" />
-        <ProfileRow icon={informationCircleOutline} title="Account Information" subtitle="View and manage your account information." onTap={() => navigate(context, <AccountInfo />)} />
+        <ProfileRow
+          icon={informationCircleOutline}
+          title="Account Information"
+          subtitle="View and manage your account information."
+          onTap={() => navigate(context, <AccountInfo />)}
+        />
         <hr className="profile-divider" />
-        <ProfileRow icon={keyOutline} title="Change Password" subtitle="Send a link to change your password." onTap={() => void changePassword()} />
+        <ProfileRow
+          icon={keyOutline}
+          title="Change Password"
+          subtitle="Send a link to change your password."
+          onTap={() => void changePassword()}
+        />
         {user.isAdmin && (
           <>
             <hr className="profile-divider" />
@@ -103,7 +136,9 @@ export function ProfilePage() {
               <IonIcon icon={ADMIN_ICON} className="profile-row-icon" />
               <div className="profile-row-text">
                 <div className="profile-row-title">Admin mode</div>
-                <div className="profile-row-subtitle">{user.adminMode ? 'Turn off to view the app as a customer.' : 'Turn on to edit your app.'}</div>
+                <div className="profile-row-subtitle">
+                  {user.adminMode ? 'Turn off to view the app as a customer.' : 'Turn on to edit your app.'}
+                </div>
               </div>
               <IonToggle
                 color="secondary"
@@ -120,13 +155,28 @@ export function ProfilePage() {
         {user.adminMode && (
           <>
             <hr className="profile-divider" />
-            <ProfileRow icon={peopleOutline} title="Clients" subtitle="See each client's calendar, workouts, goals and photos." onTap={() => openClients(context)} />
+            <ProfileRow
+              icon={peopleOutline}
+              title="Clients"
+              subtitle="See each client's calendar, workouts, goals and photos."
+              onTap={() => openClients(context)}
+            />
           </>
         )}
         <hr className="profile-divider" />
-        <ProfileRow icon={downloadOutline} title="Download my data" subtitle="Your records, messages and photos in one file." onTap={downloadData} />
+        <ProfileRow
+          icon={downloadOutline}
+          title="Download my data"
+          subtitle="Your records, messages and photos in one file."
+          onTap={downloadData}
+        />
         <hr className="profile-divider" />
-        <ProfileRow icon={trashOutline} title={DELETE_ACCOUNT_TITLE} subtitle="Remove your account and your data for good." onTap={() => navigate(context, <DeleteAccountPage />)} />
+        <ProfileRow
+          icon={trashOutline}
+          title={DELETE_ACCOUNT_TITLE}
+          subtitle="Remove your account and your data for good."
+          onTap={() => navigate(context, <DeleteAccountPage />)}
+        />
         <hr className="profile-divider" />
         <ProfileRow icon={logOutOutline} title="Log Out" onTap={() => void logOut()} />
         <hr className="profile-divider" />

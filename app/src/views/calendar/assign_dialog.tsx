@@ -29,7 +29,15 @@ export interface AssignDialogProps {
   onSave: (chosenDays: Date[]) => Promise<void>;
 }
 
-export function AssignDialog({ title, selectedDay, themeColor, onTap, onFormatChange, onCancel, onSave }: AssignDialogProps) {
+export function AssignDialog({
+  title,
+  selectedDay,
+  themeColor,
+  onTap,
+  onFormatChange,
+  onCancel,
+  onSave,
+}: AssignDialogProps) {
   const [chosenDays, setChosenDays] = useState<Date[]>([selectedDay]);
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);

@@ -43,7 +43,15 @@ describe('pages', () => {
   });
 
   it('a week page starts on the Sunday on or before the day, at midnight', () => {
-    expect(pageDays(d(2026, 3, 11, 15), 'week').map(text)).toEqual(['2026-3-8', '2026-3-9', '2026-3-10', '2026-3-11', '2026-3-12', '2026-3-13', '2026-3-14']);
+    expect(pageDays(d(2026, 3, 11, 15), 'week').map(text)).toEqual([
+      '2026-3-8',
+      '2026-3-9',
+      '2026-3-10',
+      '2026-3-11',
+      '2026-3-12',
+      '2026-3-13',
+      '2026-3-14',
+    ]);
     expect(text(weekStart(d(2026, 3, 8, 23)))).toBe('2026-3-8');
   });
 
@@ -61,7 +69,9 @@ describe('pages', () => {
     expect(text(turnPage(d(2026, 1, 31), 'month', 1)!)).toBe('2026-2-1');
     expect(text(turnPage(d(2026, 3, 31), 'month', -1)!)).toBe('2026-2-1');
     expect(text(turnPage(d(2026, 12, 16), 'week', 1)!)).toBe('2026-12-20');
-    expect(text(turnPage(d(2026, 12, 16), 'twoWeeks', -1)!)).toBe(text(new Date(pageStart(d(2026, 12, 16), 'twoWeeks').getTime() - 14 * 864e5)));
+    expect(text(turnPage(d(2026, 12, 16), 'twoWeeks', -1)!)).toBe(
+      text(new Date(pageStart(d(2026, 12, 16), 'twoWeeks').getTime() - 14 * 864e5)),
+    );
     expect(turnPage(d(2000, 1, 15), 'month', -1)).toBeNull();
     expect(turnPage(d(2100, 1, 1), 'month', 1)).toBeNull();
     expect(turnPage(d(2000, 1, 1), 'week', -1)).toBeNull();
@@ -70,7 +80,12 @@ describe('pages', () => {
   });
 
   it('offers only days from 1 January 2000 to 1 January 2100', () => {
-    expect([inRange(d(1999, 12, 31)), inRange(d(2000, 1, 1)), inRange(d(2100, 1, 1)), inRange(d(2100, 1, 2))]).toEqual([false, true, true, false]);
+    expect([inRange(d(1999, 12, 31)), inRange(d(2000, 1, 1)), inRange(d(2100, 1, 1)), inRange(d(2100, 1, 2))]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -97,12 +112,12 @@ describe('formats and swipes', () => {
   });
 
   it('swiping up goes towards the week, down towards the month, stopping at the ends', () => {
-    expect([swipedFormat('month', true), swipedFormat('week', true), swipedFormat('week', false), swipedFormat('month', false)]).toEqual([
-      'twoWeeks',
-      'week',
-      'twoWeeks',
-      'month',
-    ]);
+    expect([
+      swipedFormat('month', true),
+      swipedFormat('week', true),
+      swipedFormat('week', false),
+      swipedFormat('month', false),
+    ]).toEqual(['twoWeeks', 'week', 'twoWeeks', 'month']);
     expect(swipedFormat('month', true, ['month'])).toBe('month');
   });
 

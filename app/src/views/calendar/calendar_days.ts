@@ -24,7 +24,10 @@ export function weekStart(date: Date): Date {
 
 /** Whole days from a to b, both local midnights (a change of clock time in between does not count). */
 function daysBetween(a: Date, b: Date): number {
-  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
+  return Math.round(
+    (Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) /
+      86_400_000,
+  );
 }
 
 /** The first day of the page that shows the date. Two-week pages are counted from the first day's week. */
@@ -71,7 +74,10 @@ export function turnPage(focused: Date, format: CalendarFormat, direction: 1 | -
     format === 'month'
       ? new Date(start.getFullYear(), start.getMonth() + direction, 1)
       : addDays(start, direction * (format === 'week' ? 7 : 14));
-  const nextEnd = format === 'month' ? new Date(next.getFullYear(), next.getMonth() + 1, 0) : addDays(next, format === 'week' ? 6 : 13);
+  const nextEnd =
+    format === 'month'
+      ? new Date(next.getFullYear(), next.getMonth() + 1, 0)
+      : addDays(next, format === 'week' ? 6 : 13);
   if (nextEnd < firstDay() || next > lastDay()) return null;
   return clampDay(next);
 }
@@ -93,13 +99,20 @@ export function focusAfterTap(tapped: Date, focused: Date, format: CalendarForma
 }
 
 /** The format after the format button: the next one in the cycle of those offered. */
-export function nextFormat(format: CalendarFormat, offered: readonly CalendarFormat[] = CALENDAR_FORMATS): CalendarFormat {
+export function nextFormat(
+  format: CalendarFormat,
+  offered: readonly CalendarFormat[] = CALENDAR_FORMATS,
+): CalendarFormat {
   const i = offered.indexOf(format);
   return offered[(i + 1) % offered.length] ?? format;
 }
 
 /** The format after a vertical swipe: up towards week, down towards month, staying at the ends. */
-export function swipedFormat(format: CalendarFormat, up: boolean, offered: readonly CalendarFormat[] = CALENDAR_FORMATS): CalendarFormat {
+export function swipedFormat(
+  format: CalendarFormat,
+  up: boolean,
+  offered: readonly CalendarFormat[] = CALENDAR_FORMATS,
+): CalendarFormat {
   const i = Math.max(0, offered.indexOf(format));
   return offered[Math.min(offered.length - 1, Math.max(0, i + (up ? 1 : -1)))]!;
 }
@@ -149,7 +162,18 @@ export function darken(color: Color, amount = 0.2): Color {
   const c = (1 - Math.abs(2 * nl - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = nl - c / 2;
-  const [r1, g1, b1] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const [r1, g1, b1] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   const to = (v: number) => Math.round((v + m) * 255);
   return ((color & 0xff000000) | (to(r1) << 16) | (to(g1) << 8) | to(b1)) >>> 0;
 }

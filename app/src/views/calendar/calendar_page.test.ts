@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../../shared/models/customer';
 import { ItemType } from '../../shared/models/item_type';
-import { CUSTOMER_EXISTS_MESSAGE, INVALID_EMAIL_MESSAGE, initialCustomer, newCustomerProblem, noDaysText } from './calendar_page';
+import {
+  CUSTOMER_EXISTS_MESSAGE,
+  INVALID_EMAIL_MESSAGE,
+  initialCustomer,
+  newCustomerProblem,
+  noDaysText,
+} from './calendar_page';
 
 describe('the calendar shown first', () => {
   const list = [new Customer('c1', 'a@coach.test'), new Customer('admin', 'coach@coach.test')];
@@ -16,11 +22,14 @@ describe('the calendar shown first', () => {
   });
 
   it('says there is nothing on the date by kind', () => {
-    expect([noDaysText(ItemType.exercise), noDaysText(ItemType.meal)]).toEqual(['No exercises today.', 'No meals today.']);
+    expect([noDaysText(ItemType.exercise), noDaysText(ItemType.meal)]).toEqual([
+      'No exercises today.',
+      'No meals today.',
+    ]);
   });
 });
 
-describe('a new customer\'s address', () => {
+describe("a new customer's address", () => {
   const known = ['eve@fit.test', null, 'Walker@Coach.test'];
   it.each([
     ['bob at gmail', INVALID_EMAIL_MESSAGE],

@@ -55,7 +55,9 @@ export function newCustomerProblem(address: string, known: readonly (string | nu
   if (!isPlainEmail(address)) return INVALID_EMAIL_MESSAGE;
   const same = known.find((k) => k !== null && k.toLowerCase() === address.toLowerCase());
   if (same === undefined || same === null) return null;
-  return same === address ? CUSTOMER_EXISTS_MESSAGE : `${same} is already a customer or admin; this email differs only in case.`;
+  return same === address
+    ? CUSTOMER_EXISTS_MESSAGE
+    : `${same} is already a customer or admin; this email differs only in case.`;
 }
 
 const TAB_TYPES = [ItemType.exercise, ItemType.meal] as const;
@@ -97,7 +99,9 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
   useRepo(AppRepo.instance);
   useRepo(MessageRepo.instance);
   const admin = user.adminMode;
-  const [selectedUser, setSelectedUser] = useState(() => customer ?? initialCustomer(admin, user.userData.id, MessageRepo.instance.users));
+  const [selectedUser, setSelectedUser] = useState(
+    () => customer ?? initialCustomer(admin, user.userData.id, MessageRepo.instance.users),
+  );
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const [assignedWorkouts, setAssignedWorkouts] = useState<FbObject[]>([]);
   const [assignedMealDays, setAssignedMealDays] = useState<FbObject[]>([]);
@@ -191,7 +195,10 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
         day={day}
         itemType={type}
         onItemTap={(item) =>
-          navigate(context, type === ItemType.exercise ? <ExercisePage exercise={item} showNotes={false} /> : <MealPage meal={item} />)
+          navigate(
+            context,
+            type === ItemType.exercise ? <ExercisePage exercise={item} showNotes={false} /> : <MealPage meal={item} />,
+          )
         }
       />,
     );
@@ -237,7 +244,9 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
 
   const customers = MessageRepo.instance.users;
   // A record made from an id alone (the list was not loaded yet) shows as the listed customer with that id.
-  const chosen = customers.findIndex((c) => c.equals(selectedUser) || (selectedUser.email === null && c.id === selectedUser.id));
+  const chosen = customers.findIndex(
+    (c) => c.equals(selectedUser) || (selectedUser.email === null && c.id === selectedUser.id),
+  );
   const themeColor = AppRepo.instance.appTheme.themeColor;
 
   return (
@@ -336,7 +345,10 @@ function NewCustomerDialog({ onClose }: { onClose: () => void }) {
       }
       // A second record for one e-mail would make the person's own record ambiguous.
       await messages.loadUsers();
-      const problem = newCustomerProblem(address, [UserRepo.instance.fbUser.email, ...messages.users.map((c) => c.email)]);
+      const problem = newCustomerProblem(address, [
+        UserRepo.instance.fbUser.email,
+        ...messages.users.map((c) => c.email),
+      ]);
       if (problem) {
         setError(problem);
         return;
@@ -357,7 +369,10 @@ function NewCustomerDialog({ onClose }: { onClose: () => void }) {
       isOpen
       onDismiss={onClose}
       title="Create new user"
-      actions={[actionOf(cancelButton(context), onClose), { label: 'Save', onPress: () => void save(), disabled: saving }]}
+      actions={[
+        actionOf(cancelButton(context), onClose),
+        { label: 'Save', onPress: () => void save(), disabled: saving },
+      ]}
     >
       <CustomTextInput
         label="Enter user email"

@@ -23,7 +23,12 @@ import {
 import './calendar_view.css';
 
 /** A day's name as the person's language writes it ("Sunday, December 20, 2026"). */
-const DAY_NAME = new Intl.DateTimeFormat(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+const DAY_NAME = new Intl.DateTimeFormat(undefined, {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+});
 
 /** The weekday headings from Sunday, short and in full, in the person's language. */
 function weekdayNames(): { short: string; long: string }[] {
@@ -59,7 +64,16 @@ export interface CalendarViewProps {
   onFormatChange: (format: CalendarFormat) => void;
 }
 
-export function CalendarView({ focusedDay, format, formats, isSelected, isMarked, themeColor, onDayTap, onFormatChange }: CalendarViewProps) {
+export function CalendarView({
+  focusedDay,
+  format,
+  formats,
+  isSelected,
+  isMarked,
+  themeColor,
+  onDayTap,
+  onFormatChange,
+}: CalendarViewProps) {
   const [focused, setFocused] = useState(focusedDay);
   const [opened, setOpened] = useState(focusedDay);
   if (!sameDay(opened, focusedDay)) {

@@ -2,7 +2,14 @@
 // workout log per exercise, their goals as week, month and year graphs and their progress photos.
 import { useCallback, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
-import { barbellOutline, calendarOutline, chevronForward, images, personOutline, trendingUpOutline } from 'ionicons/icons';
+import {
+  barbellOutline,
+  calendarOutline,
+  chevronForward,
+  images,
+  personOutline,
+  trendingUpOutline,
+} from 'ionicons/icons';
 import { Customer } from '../../shared/models/customer';
 import type { Goal, GoalEntry } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';
@@ -20,7 +27,14 @@ import { PhotosView } from '../goals/photos_view';
 import { ExercisePage } from '../home/exercise_page';
 import { CentredProgress, LoadFailure } from '../../shared/widgets/load_state';
 import { ScreenHeader } from '../shared/screen_header';
-import { clientLabel, loadClient, loadGoalEntries, loadLoggedExercises, type Client, type LoggedExercise } from './client_records';
+import {
+  clientLabel,
+  loadClient,
+  loadGoalEntries,
+  loadLoggedExercises,
+  type Client,
+  type LoggedExercise,
+} from './client_records';
 import { useLoad } from './use_load';
 import './clients.css';
 
@@ -74,7 +88,11 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
               subtitle="Assign and edit this client's days."
               onTap={() => navigate(context, <ClientCalendar client={client} />)}
             />
-            <ClientRow icon={images} title="Progress photos" onTap={() => navigate(context, <PhotosView owner={client.ref} />)} />
+            <ClientRow
+              icon={images}
+              title="Progress photos"
+              onTap={() => navigate(context, <PhotosView owner={client.ref} />)}
+            />
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Workout log</h2>
             {records.exercises.length === 0 && <p className="client-none">{NO_WORKOUTS_TEXT}</p>}
             {records.exercises.map((logged) => (
@@ -83,7 +101,9 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
                 icon={barbellOutline}
                 title={logged.exercise.title ?? ''}
                 subtitle={workoutSummary(logged, AppRepo.instance.appTheme.weightUnit)}
-                onTap={() => navigate(context, <ExercisePage exercise={logged.exercise} showNotes={false} owner={client.ref} />)}
+                onTap={() =>
+                  navigate(context, <ExercisePage exercise={logged.exercise} showNotes={false} owner={client.ref} />)
+                }
               />
             ))}
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Goals</h2>
@@ -120,7 +140,17 @@ export function latestValueText(values: readonly GoalEntry[]): string {
   return latest ? `${latest.value} on ${dateToString(latest.date)}` : NO_GOAL_VALUES_TEXT;
 }
 
-function ClientRow({ icon, title, subtitle, onTap }: { icon: string; title: ReactNode; subtitle?: string; onTap: () => void }) {
+function ClientRow({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: ReactNode;
+  subtitle?: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="client-row" onClick={onTap}>
       <IonIcon icon={icon} className="client-row-icon" aria-hidden />

@@ -19,10 +19,21 @@ beforeAll(async () => {
   // A second coach of the app, listed with a customer document of their own: no client.
   await t.seed(`${APP}/customers/c2`, { email: 'coach2@example.com', name: 'Coach Two' });
   await t.seed('admins/second', { appId: TEST_APP_ID, email: 'coach2@example.com' });
-  for (const [id, title] of [['squat', 'Squat'], ['row', 'Row'], ['plank', 'Plank']]) await t.seed(`${APP}/exercises/${id}`, { title });
+  for (const [id, title] of [
+    ['squat', 'Squat'],
+    ['row', 'Row'],
+    ['plank', 'Plank'],
+  ])
+    await t.seed(`${APP}/exercises/${id}`, { title });
   const log = (exercise: string, id: string, days: number) =>
-    t.seed(`${APP}/customers/sam/exercises/${exercise}/entries/${id}`, { weight: new Double(80), reps: 5, notes: '', date: daysAgo(days) });
-  for (const exercise of ['squat', 'row', 'gone', 'plank']) await t.seed(`${APP}/customers/sam/exercises/${exercise}`, { exists: true });
+    t.seed(`${APP}/customers/sam/exercises/${exercise}/entries/${id}`, {
+      weight: new Double(80),
+      reps: 5,
+      notes: '',
+      date: daysAgo(days),
+    });
+  for (const exercise of ['squat', 'row', 'gone', 'plank'])
+    await t.seed(`${APP}/customers/sam/exercises/${exercise}`, { exists: true });
   await log('squat', 'a', 9);
   await log('row', 'b', 1);
   await log('squat', 'c', 4);

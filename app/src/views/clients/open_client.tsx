@@ -38,7 +38,12 @@ export const OPEN_CLIENT_LABEL = 'Open client screen';
 export function OpenClientButton({ customer }: { customer: Pick<Customer, 'id'> }) {
   const context = useScreenContext();
   return (
-    <button type="button" className="open-client" aria-label={OPEN_CLIENT_LABEL} onClick={() => openClient(context, customer)}>
+    <button
+      type="button"
+      className="open-client"
+      aria-label={OPEN_CLIENT_LABEL}
+      onClick={() => openClient(context, customer)}
+    >
       <IonIcon icon={personCircleOutline} aria-hidden />
     </button>
   );

@@ -41,7 +41,17 @@ interface DatetimeElement extends HTMLElement {
  * The picker element itself, made here rather than through the React wrappers: those are part of the first
  * chunk of the app, and this component is only loaded with the goal screen.
  */
-function Datetime({ value, min, max, onChange }: { value: string; min: string; max: string; onChange: (value: string) => void }) {
+function Datetime({
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  value: string;
+  min: string;
+  max: string;
+  onChange: (value: string) => void;
+}) {
   const host = useRef<HTMLDivElement>(null);
   const change = useRef(onChange);
   change.current = onChange;

@@ -60,7 +60,8 @@ export function GoalsPage({ goal }: { goal: Goal }) {
   const [valueText, setValueText] = useState('');
   const saving = useRef(false);
 
-  const getSelectedGoalEntries = () => setSelectedEntries(entriesOfGoal(UserRepo.instance.userData.goalEntries, goal.id));
+  const getSelectedGoalEntries = () =>
+    setSelectedEntries(entriesOfGoal(UserRepo.instance.userData.goalEntries, goal.id));
   useRepo(PendingWrites.instance);
   const kept = GoalRepo.instance.keptValues(goal.id);
   // A kept value that reaches the server later joins the graph (the record is read again first).
@@ -141,7 +142,12 @@ export function GoalsPage({ goal }: { goal: Goal }) {
             <div>Date</div>
             <div className="goals-date-text">{pickedDate ? dateToString(pickedDate) : ''}</div>
           </div>
-          <button type="button" className="goals-date-button" aria-label="Choose date" onClick={() => setPickerOpen(true)}>
+          <button
+            type="button"
+            className="goals-date-button"
+            aria-label="Choose date"
+            onClick={() => setPickerOpen(true)}
+          >
             <IonIcon icon={calendarOutline} />
           </button>
         </div>
@@ -149,11 +155,11 @@ export function GoalsPage({ goal }: { goal: Goal }) {
       </FormDialog>
       {pickerOpen && (
         <DatePicker
-        initial={now}
-        first={range.first}
-        last={range.last}
-        onPick={setPickedDate}
-        onClose={() => setPickerOpen(false)}
+          initial={now}
+          first={range.first}
+          last={range.last}
+          onPick={setPickedDate}
+          onClose={() => setPickerOpen(false)}
         />
       )}
     </>
@@ -172,7 +178,9 @@ function KeptValues({ kept }: { kept: KeptGoalValue[] }) {
             {write.state === 'failed' ? `${VALUE_REFUSED_MESSAGE} ${write.error ?? ''}` : VALUE_NOT_SAVED_YET}
           </span>
           <TextButton label="Try again" color="#ffffff" onPress={() => void pending.retry(write.id)} />
-          {write.state === 'failed' && <TextButton label="Discard" color="#ffffff" onPress={() => void pending.discard(write.id)} />}
+          {write.state === 'failed' && (
+            <TextButton label="Discard" color="#ffffff" onPress={() => void pending.discard(write.id)} />
+          )}
         </li>
       ))}
     </ul>
@@ -185,7 +193,9 @@ export function GraphView({ entries, period, now }: { entries: GoalEntry[]; peri
   const x = graphXAxis(period, now);
   const y = graphYAxis(chosen.map((e) => e.value));
   // Each value with its point, in the chart's order, for the touch read-out.
-  const plotted = chosen.map((e) => ({ point: graphPoints([e], period)[0]!, entry: e })).sort((a, b) => a.point.x - b.point.x);
+  const plotted = chosen
+    .map((e) => ({ point: graphPoints([e], period)[0]!, entry: e }))
+    .sort((a, b) => a.point.x - b.point.x);
   return (
     <LineChart
       points={plotted.map((p) => p.point)}

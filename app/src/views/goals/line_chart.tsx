@@ -1,6 +1,16 @@
 // The line chart of the goal graphs and the progress cards, on chart.js. Loaded on demand (charts.tsx): the
 // chart library is large and only these two screens draw with it.
-import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions, type ScriptableContext } from 'chart.js';
+import {
+  Chart as ChartJS,
+  Filler,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  Tooltip,
+  type ChartOptions,
+  type ScriptableContext,
+} from 'chart.js';
 import { Line } from 'react-chartjs-2';
 import { stepTicks, type GraphPoint } from '../../shared/utils/graph_utils';
 import { withAlpha, type ColorValue } from '../../shared/widgets/color_css';
@@ -23,7 +33,16 @@ function gradientFill(color: ColorValue) {
   };
 }
 
-export default function LineChart({ points, color, x, y, decorated, label, readouts, stepTicksOnly = false }: LineChartProps) {
+export default function LineChart({
+  points,
+  color,
+  x,
+  y,
+  decorated,
+  label,
+  readouts,
+  stepTicksOnly = false,
+}: LineChartProps) {
   const ticks = (axis: LineChartProps['x']) => ({
     display: decorated,
     stepSize: axis.step,
@@ -43,7 +62,14 @@ export default function LineChart({ points, color, x, y, decorated, label, reado
     ticks: ticks(axis),
     // Chart.js lays ticks from the axis's minimum when the range is a whole number of steps; the goal graph wants
     // them at the values the labels name.
-    ...(onSteps ? { afterBuildTicks: (built: { ticks: { value: number }[] }) => void (built.ticks = stepTicks({ min: axis.min, max: axis.max, step: axis.step ?? 1 }).map((value) => ({ value }))) } : {}),
+    ...(onSteps
+      ? {
+          afterBuildTicks: (built: { ticks: { value: number }[] }) =>
+            void (built.ticks = stepTicks({ min: axis.min, max: axis.max, step: axis.step ?? 1 }).map((value) => ({
+              value,
+            }))),
+        }
+      : {}),
   });
   const options: ChartOptions<'line'> = {
     responsive: true,

@@ -6,7 +6,16 @@ import { pickImage } from '../../platform/device';
 import type { DocumentReference } from '../../platform/store';
 import type { ProgressPhoto } from '../../shared/models/progress_photo';
 import { formatYMMMd } from '../../shared/utils/date_format';
-import { cancelButton, closeScreens, hideLoading, navigate, showDialog, showLoading, useScreenContext, type ScreenContext } from '../../shared/utils/navigation';
+import {
+  cancelButton,
+  closeScreens,
+  hideLoading,
+  navigate,
+  showDialog,
+  showLoading,
+  useScreenContext,
+  type ScreenContext,
+} from '../../shared/utils/navigation';
 import { DANGER_ACTION } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { textRoles } from '../../theme/text_roles';
@@ -70,7 +79,9 @@ export function PhotosView({ owner }: { owner?: DocumentReference } = {}) {
             <RoundedButton label="Try again" onPress={load} />
           </div>
         )}
-        {state === 'loaded' && photos.length === 0 && <p className="photos-note">{owner ? CLIENT_NO_PHOTOS_TEXT : NO_PHOTOS_TEXT}</p>}
+        {state === 'loaded' && photos.length === 0 && (
+          <p className="photos-note">{owner ? CLIENT_NO_PHOTOS_TEXT : NO_PHOTOS_TEXT}</p>
+        )}
         <div className="photos-grid">
           {photos.map((photo) => (
             <button
@@ -119,7 +130,11 @@ export function PhotoPage({ photo, onDeleted }: PhotoPageProps) {
         deleteLabel="Delete photo"
       />
       <IonContent className="photo-page">
-        <img className="photo-page-image" src={loadableAddress(photo.imageUrl)} alt={`Photo of ${formatYMMMd(photo.date)}`} />
+        <img
+          className="photo-page-image"
+          src={loadableAddress(photo.imageUrl)}
+          alt={`Photo of ${formatYMMMd(photo.date)}`}
+        />
       </IonContent>
     </>
   );

@@ -73,10 +73,7 @@ export function ProgressPage() {
         isOpen={adding}
         onDismiss={() => setAdding(false)}
         title="Add New Measurement"
-        actions={[
-          actionOf(cancelButton(context), () => setAdding(false)),
-          { label: 'Save', onPress: addMeasurement },
-        ]}
+        actions={[actionOf(cancelButton(context), () => setAdding(false)), { label: 'Save', onPress: addMeasurement }]}
       >
         <CustomTextInput label="Title" value={title} onChange={setTitle} />
       </FormDialog>

@@ -3,7 +3,15 @@
 // is named, and a section note with a rest offers the rest timer. The coach sees a client's log here, read only.
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '../../shared/widgets/ionic_components';
-import { checkmarkCircle, createOutline, informationCircleOutline, openOutline, repeat, timerOutline, trophyOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  createOutline,
+  informationCircleOutline,
+  openOutline,
+  repeat,
+  timerOutline,
+  trophyOutline,
+} from 'ionicons/icons';
 import { openUrl } from '../../platform/device';
 import type { DocumentReference } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';
@@ -131,7 +139,11 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
     setRecord(null);
     setDialog({
       edit,
-      form: { notes: e?.notes ?? '', reps: e?.reps === null || !e ? '' : String(e.reps), weight: e ? e.weightText : '' },
+      form: {
+        notes: e?.notes ?? '',
+        reps: e?.reps === null || !e ? '' : String(e.reps),
+        weight: e ? e.weightText : '',
+      },
       errors: { reps: null, weight: null },
     });
   };
@@ -176,15 +188,26 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
   };
 
   const remove = (line: Line) => {
-    EntryRequests.deleteEntry(line.entry, line.kept ?? undefined).then(loadEntries, (err: unknown) => console.error('Deleting the entry failed:', err));
+    EntryRequests.deleteEntry(line.entry, line.kept ?? undefined).then(loadEntries, (err: unknown) =>
+      console.error('Deleting the entry failed:', err),
+    );
     setDialog(null);
   };
 
   const now = new Date();
-  const lines = logLines(entries, readOnly ? [] : EntryRequests.pendingEntries(exercise), (e) => e.reference?.path.join('/') ?? '');
+  const lines = logLines(
+    entries,
+    readOnly ? [] : EntryRequests.pendingEntries(exercise),
+    (e) => e.reference?.path.join('/') ?? '',
+  );
   const line = (l: Line, key: string) => (
     <div className={`entry-line${l.kept ? ' entry-kept' : ''}`} key={key}>
-      <IonIcon icon={checkmarkCircle} className="entry-check" style={{ color: cssColor(theme.themeColor) }} aria-hidden />
+      <IonIcon
+        icon={checkmarkCircle}
+        className="entry-check"
+        style={{ color: cssColor(theme.themeColor) }}
+        aria-hidden
+      />
       <div className="entry-body">
         <span className="entry-text">{entryText(l.entry, notesMode, unit)}</span>
         {l.kept && <KeptStatus write={l.kept} />}
@@ -207,7 +230,19 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
   const form = dialog?.form;
   // A field's message goes once the person types in it again.
   const setForm = (change: Partial<EntryForm>) =>
-    setDialog((d) => (d ? { ...d, form: { ...d.form, ...change }, errors: { ...d.errors, ...(change.reps === undefined ? {} : { reps: null }), ...(change.weight === undefined ? {} : { weight: null }) } } : d));
+    setDialog((d) =>
+      d
+        ? {
+            ...d,
+            form: { ...d.form, ...change },
+            errors: {
+              ...d.errors,
+              ...(change.reps === undefined ? {} : { reps: null }),
+              ...(change.weight === undefined ? {} : { weight: null }),
+            },
+          }
+        : d,
+    );
 
   return (
     <ItemPageFrame
@@ -218,7 +253,9 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
           onDismiss={() => setDialog(null)}
           title={dialogTitle}
           actions={[
-            ...(dialog?.edit ? [{ label: 'Delete', cssClass: DANGER_ACTION, onPress: () => remove(dialog.edit!) }] : []),
+            ...(dialog?.edit
+              ? [{ label: 'Delete', cssClass: DANGER_ACTION, onPress: () => remove(dialog.edit!) }]
+              : []),
             actionOf(cancelButton(context), () => setDialog(null)),
             { label: 'Save', onPress: save },
           ]}
@@ -252,12 +289,23 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
         {exercise.description ? <p className="exercise-description">{exercise.description}</p> : null}
         {note && <NoteBlock note={note} />}
         {exercise.pdfUrl && (
-          <TextButton label="View PDF" iconAfter={<IonIcon icon={openOutline} />} color="#ffffff" onPress={() => void openUrl(exercise.pdfUrl!)} />
+          <TextButton
+            label="View PDF"
+            iconAfter={<IonIcon icon={openOutline} />}
+            color="#ffffff"
+            onPress={() => void openUrl(exercise.pdfUrl!)}
+          />
         )}
       </details>
       <h2 className={`exercise-heading ${textRoles.largeHeadline}`}>Today</h2>
       <section aria-label="Today's entries">
-        {loading ? spinner : today.length === 0 ? <p className="exercise-none">No entries yet for today.</p> : today.map((e, i) => line(e, `t${i}`))}
+        {loading ? (
+          spinner
+        ) : today.length === 0 ? (
+          <p className="exercise-none">No entries yet for today.</p>
+        ) : (
+          today.map((e, i) => line(e, `t${i}`))
+        )}
       </section>
       {record && (
         <p className="exercise-record" role="status">
@@ -279,12 +327,12 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
             previousEntries(lines, now)
               .sort((a, b) => b.day.getTime() - a.day.getTime())
               .map((group) => (
-              <div key={group.day.getTime()} className="exercise-day">
-                <h3 className={`exercise-heading ${textRoles.largeHeadline}`}>{formatYMMMd(group.day)}</h3>
-                {group.entries.map((e, i) => line(e, `${group.day.getTime()}-${i}`))}
-                <hr className="exercise-divider" />
-              </div>
-            ))}
+                <div key={group.day.getTime()} className="exercise-day">
+                  <h3 className={`exercise-heading ${textRoles.largeHeadline}`}>{formatYMMMd(group.day)}</h3>
+                  {group.entries.map((e, i) => line(e, `${group.day.getTime()}-${i}`))}
+                  <hr className="exercise-divider" />
+                </div>
+              ))}
       </section>
     </ItemPageFrame>
   );
@@ -302,7 +350,7 @@ function KeptStatus({ write }: { write: PendingWrite }) {
 }
 
 function extraText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
 
 function NoteBlock({ note }: { note: Notes }) {

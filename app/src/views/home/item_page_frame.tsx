@@ -52,7 +52,12 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
             onClick={() => navigate(context, <YoutubeVideoPlayer url={item.videoUrl ?? ''} muted={!item.soundOn} />)}
           >
             {picture && (
-              <img src={loadableAddress(picture)} alt="" className={loaded === picture ? 'loaded' : undefined} onLoad={() => setLoaded(picture)} />
+              <img
+                src={loadableAddress(picture)}
+                alt=""
+                className={loaded === picture ? 'loaded' : undefined}
+                onLoad={() => setLoaded(picture)}
+              />
             )}
             <span className="item-picture-shade" />
             {hasVideo && <IonIcon icon={play} className="item-play" aria-hidden />}

@@ -55,7 +55,13 @@ export function ProductPage() {
   const context = useScreenContext();
   const user = UserRepo.instance;
   useRepo(user);
-  const s = useRef<PageState>({ categories: [], selectedCategory: null, loadingCategories: true, loadingProducts: false, failed: false }).current;
+  const s = useRef<PageState>({
+    categories: [],
+    selectedCategory: null,
+    loadingCategories: true,
+    loadingProducts: false,
+    failed: false,
+  }).current;
   const productRun = useRef(0);
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);

@@ -79,7 +79,9 @@ export function ConversationsPage() {
       <ScreenHeader title="Conversations" backText="" />
       <IonContent className="conversations-page">
         {listing.kind === 'loading' && <CentredProgress />}
-        {listing.kind === 'failed' && <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />}
+        {listing.kind === 'failed' && (
+          <LoadFailure text="Could not load conversations." onRetry={() => setAttempt((n) => n + 1)} />
+        )}
         {listing.kind === 'ready' && (
           <ul className="conversations-list" aria-label="Conversations">
             {byLastMessage(listing.customers, repo.figures).map(({ customer, last }) => {
@@ -89,12 +91,16 @@ export function ConversationsPage() {
                   <button
                     type="button"
                     className="conversations-entry"
-                    onClick={() => navigate(context, <MessagesPage customer={customer} customers={listing.customers} />)}
+                    onClick={() =>
+                      navigate(context, <MessagesPage customer={customer} customers={listing.customers} />)
+                    }
                   >
                     <IonIcon icon={personOutline} className="conversations-icon" aria-hidden />
                     <span className="conversations-text">
                       <span className="conversations-top">
-                        <span className="conversations-title">{repo.nameOf(customer.id) ?? emailOf(customer) ?? NO_EMAIL}</span>
+                        <span className="conversations-title">
+                          {repo.nameOf(customer.id) ?? emailOf(customer) ?? NO_EMAIL}
+                        </span>
                         {last && <span className="conversations-time">{listTime(last.time)}</span>}
                       </span>
                       {last && (

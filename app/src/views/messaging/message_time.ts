@@ -1,12 +1,15 @@
 // When a message was sent, as the chat and the conversations list show it: the time of day for today, otherwise
 // the day as well (with the year when it is not this year), in the device's language.
 
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function dayFormat(time: Date, now: Date): Intl.DateTimeFormatOptions {
-  return time.getFullYear() === now.getFullYear() ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' };
+  return time.getFullYear() === now.getFullYear()
+    ? { day: 'numeric', month: 'short' }
+    : { day: 'numeric', month: 'short', year: 'numeric' };
 }
 
 const clock: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
@@ -21,6 +24,7 @@ export function bubbleTime(time: Date, now: Date = new Date(), locale?: string):
 export function listTime(time: Date, now: Date = new Date(), locale?: string): string {
   if (sameDay(time, now)) return time.toLocaleTimeString(locale, clock);
   const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  if (time.getTime() < startOfToday && time.getTime() >= startOfToday - 6 * DAY_MS) return time.toLocaleDateString(locale, { weekday: 'short' });
+  if (time.getTime() < startOfToday && time.getTime() >= startOfToday - 6 * DAY_MS)
+    return time.toLocaleDateString(locale, { weekday: 'short' });
   return time.toLocaleDateString(locale, dayFormat(time, now));
 }

@@ -13,7 +13,13 @@ function message(text: string, minute: number, fromMe: boolean): Message {
 describe('inTimeOrder', () => {
   it('puts a conversation stored as "sent, then received" back into the order it happened, ties kept', () => {
     // The store gives the messages sent to the partner first, then those received.
-    const stored = [message('a', 1, true), message('c', 3, true), message('c2', 3, true), message('b', 2, false), message('d', 4, false)];
+    const stored = [
+      message('a', 1, true),
+      message('c', 3, true),
+      message('c2', 3, true),
+      message('b', 2, false),
+      message('d', 4, false),
+    ];
     expect(inTimeOrder(stored).map((m) => m.message)).toEqual(['a', 'b', 'c', 'c2', 'd']);
     expect(stored.map((m) => m.message)).toEqual(['a', 'c', 'c2', 'b', 'd']);
   });

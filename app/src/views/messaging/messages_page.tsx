@@ -3,7 +3,14 @@
 // arrive while it is open show at once and are marked read. Opened from the shell's messages button and from
 // tapped notifications; the admin in admin mode gets the list of customers in its place.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../shared/widgets/ionic_components';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+} from '../../shared/widgets/ionic_components';
 import { people, send } from 'ionicons/icons';
 import { AppRepo } from '../../shared/network/app_repo';
 import { ADMIN_ID, MessageRepo, isSendable, type KeptMessage } from '../../shared/network/message_bloc';
@@ -44,7 +51,9 @@ export function inTimeOrder(messages: readonly Message[]): Message[] {
 function partnerName(partnerId: string, customer: Customer | undefined): string {
   if (partnerId === ADMIN_ID) return AppRepo.instance.adminName || YOUR_COACH;
   const repo = MessageRepo.instance;
-  return repo.nameOf(partnerId) || customer?.email || repo.users.find((u) => u.id === partnerId)?.email || UNKNOWN_CUSTOMER;
+  return (
+    repo.nameOf(partnerId) || customer?.email || repo.users.find((u) => u.id === partnerId)?.email || UNKNOWN_CUSTOMER
+  );
 }
 
 /** Black or white, whichever reads better on the colour. */
@@ -189,7 +198,9 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
   // those that arrive while it is open); the other conversations stay as they are.
   useEffect(() => {
     if (!conversation || toMark === 0) return;
-    MessageRepo.instance.markConversationRead(conversation).catch((err: unknown) => console.error('Marking the messages read failed:', err));
+    MessageRepo.instance
+      .markConversationRead(conversation)
+      .catch((err: unknown) => console.error('Marking the messages read failed:', err));
   }, [conversation, toMark]);
 
   // A kept message that reaches the server later (the connection came back) shows as sent; its text leaves the
@@ -268,7 +279,12 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
           </div>
           {withDrawer && (
             <IonButtons slot="end">
-              <button type="button" className="icon-button messages-icon-button" aria-label="Customers" onClick={() => setDrawerOpen(true)}>
+              <button
+                type="button"
+                className="icon-button messages-icon-button"
+                aria-label="Customers"
+                onClick={() => setDrawerOpen(true)}
+              >
                 <IonIcon icon={people} />
               </button>
             </IonButtons>
@@ -304,7 +320,9 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
                 type="button"
                 className="messages-notice-retry"
                 style={{ color: accent }}
-                onClick={() => (notice.kind === 'send' ? void sendMessage() : notice.kind === 'earlier' ? readEarlier() : void load())}
+                onClick={() =>
+                  notice.kind === 'send' ? void sendMessage() : notice.kind === 'earlier' ? readEarlier() : void load()
+                }
               >
                 Try again
               </button>
@@ -368,7 +386,16 @@ interface MessageListProps {
  * Drawn from the bottom up: the newest message sits just above the input row, and the list opens there. Earlier
  * messages come in above the others, so what the person looks at stays where it is.
  */
-function MessageList({ messages, kept, accent, onAccent, onSendAgain, earlier, readingEarlier, onNearTop }: MessageListProps) {
+function MessageList({
+  messages,
+  kept,
+  accent,
+  onAccent,
+  onSendAgain,
+  earlier,
+  readingEarlier,
+  onNearTop,
+}: MessageListProps) {
   const newestFirst = inTimeOrder(messages).reverse();
   const now = new Date();
   const keptNewestFirst = [...kept].reverse();
@@ -386,7 +413,9 @@ function MessageList({ messages, kept, accent, onAccent, onSendAgain, earlier, r
 
   return (
     <div ref={list} className="messages-list" role="log" aria-label="Messages" onScroll={checkTop}>
-      {messages.length === 0 && kept.length === 0 && <p className="messages-empty">No messages yet. Write the first one below.</p>}
+      {messages.length === 0 && kept.length === 0 && (
+        <p className="messages-empty">No messages yet. Write the first one below.</p>
+      )}
       {keptNewestFirst.map(({ message, write }) => (
         <div key={write.id} className="messages-row mine messages-kept">
           <div className="messages-bubble" style={{ background: accent, color: onAccent }}>

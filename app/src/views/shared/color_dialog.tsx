@@ -43,9 +43,9 @@ export function hsvToColor({ h, s, v }: Hsv): Color {
 
 /** The custom colours page: the default blue first, then a spread of strong and muted brand colours. */
 export const CUSTOM_COLORS: readonly Color[] = [
-  0xff2196f3, 0xff3f51b5, 0xff00bcd4, 0xff009688, 0xff4caf50, 0xff8bc34a, 0xffcddc39, 0xffffeb3b,
-  0xffffc107, 0xffff9800, 0xffff5722, 0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff673ab7, 0xff795548,
-  0xff607d8b, 0xff9e9e9e, 0xff263238, 0xff000000, 0xffffffff,
+  0xff2196f3, 0xff3f51b5, 0xff00bcd4, 0xff009688, 0xff4caf50, 0xff8bc34a, 0xffcddc39, 0xffffeb3b, 0xffffc107,
+  0xffff9800, 0xffff5722, 0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff673ab7, 0xff795548, 0xff607d8b, 0xff9e9e9e,
+  0xff263238, 0xff000000, 0xffffffff,
 ];
 
 type Page = 'wheel' | 'custom';
@@ -107,7 +107,14 @@ function ColorPicker({ start, onChanged }: ColorPickerProps) {
       )}
       <div className="color-picker-pages" role="tablist" aria-label="Colour pages">
         {(['wheel', 'custom'] as const).map((p) => (
-          <button key={p} type="button" role="tab" aria-selected={page === p} className={page === p ? 'selected' : ''} onClick={() => setPage(p)}>
+          <button
+            key={p}
+            type="button"
+            role="tab"
+            aria-selected={page === p}
+            className={page === p ? 'selected' : ''}
+            onClick={() => setPage(p)}
+          >
             {p === 'wheel' ? 'Wheel' : 'Custom'}
           </button>
         ))}
@@ -155,26 +162,31 @@ function ColorPicker({ start, onChanged }: ColorPickerProps) {
  * Opens the colour dialog over the screen, starting from the colour at full opacity; every change goes to
  * onChanged at once. Completes when "Done" closes it.
  */
-export function showColorPicker(context: ScreenContext, start: Color, onChanged: (color: Color) => void, width = 400): Promise<void> {
+export function showColorPicker(
+  context: ScreenContext,
+  start: Color,
+  onChanged: (color: Color) => void,
+  width = 400,
+): Promise<void> {
   return new Promise((resolve) => {
     openOverlay(
       (close) => (
-      <AlertFrame
-        title="Choose a Color"
-        titleSize={18}
-        width={width}
-        actions={[
-          {
-            label: 'Done',
-            onPress: () => {
-              close();
-              resolve();
+        <AlertFrame
+          title="Choose a Color"
+          titleSize={18}
+          width={width}
+          actions={[
+            {
+              label: 'Done',
+              onPress: () => {
+                close();
+                resolve();
+              },
             },
-          },
-        ]}
-      >
-        <ColorPicker start={(start | 0xff000000) >>> 0} onChanged={onChanged} />
-      </AlertFrame>
+          ]}
+        >
+          <ColorPicker start={(start | 0xff000000) >>> 0} onChanged={onChanged} />
+        </AlertFrame>
       ),
       { context, onDismissed: resolve },
     );

@@ -29,11 +29,22 @@ export function ContentScreen({ imageUrl, title, subtitle, pdfUrl, children }: C
   const picture = imageUrl ?? theme.logoUrl;
   return (
     <>
-      <div className="content-screen" style={{ background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' }}>
+      <div
+        className="content-screen"
+        style={{ background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' }}
+      >
         {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.7} /> : null}
         <div className="content-screen-scroll">
           <header className="content-header">
-            {picture && <img className="content-header-image" src={loadableAddress(picture)} alt="" decoding="async" draggable={false} />}
+            {picture && (
+              <img
+                className="content-header-image"
+                src={loadableAddress(picture)}
+                alt=""
+                decoding="async"
+                draggable={false}
+              />
+            )}
             <div className="content-header-shade" />
             <h1 className="content-header-title">
               <span className={textRoles.largeHeadline}>{(title ?? '').toUpperCase()}</span>

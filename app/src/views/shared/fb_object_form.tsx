@@ -67,11 +67,23 @@ const noScreen: OwnScreen = () => null;
 /** Custom properties of the Ionic controls, set per screen. */
 const cssVars = (vars: Record<`--${string}`, string>) => vars as CSSProperties;
 
-export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWording, config, own = noScreen }: FbObjectFormProps) {
+export function FbObjectForm({
+  object,
+  items,
+  title,
+  onSave,
+  onDelete,
+  deleteWording,
+  config,
+  own = noScreen,
+}: FbObjectFormProps) {
   const context = useScreenContext();
   useRepo(AppRepo.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const model = useMemo(() => new FbObjectFormModel({ object, items, config }, AppRepo.instance.appTheme.logoUrl), [object, items, config]);
+  const model = useMemo(
+    () => new FbObjectFormModel({ object, items, config }, AppRepo.instance.appTheme.logoUrl),
+    [object, items, config],
+  );
   model.onChange = redraw;
   const open = useRef(true);
   useEffect(() => {
@@ -131,7 +143,11 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWor
 
   return (
     <>
-      <ScreenHeader title={title ?? 'Edit item'} onDelete={onDelete ? () => void confirmDelete() : undefined} deleteLabel={deleteWording?.label} />
+      <ScreenHeader
+        title={title ?? 'Edit item'}
+        onDelete={onDelete ? () => void confirmDelete() : undefined}
+        deleteLabel={deleteWording?.label}
+      />
       <IonContent>
         <div className="fb-form">
           <div className={`fb-form-list${model.saving ? ' saving' : ''}`} inert={model.saving || undefined}>
@@ -203,7 +219,12 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWor
             )}
             {config.showLockAndVisibility && (
               <>
-                <IonToggle className="fb-form-toggle" justify="space-between" checked={o.locked} onIonChange={(e) => model.update((x) => (x.locked = e.detail.checked))}>
+                <IonToggle
+                  className="fb-form-toggle"
+                  justify="space-between"
+                  checked={o.locked}
+                  onIonChange={(e) => model.update((x) => (x.locked = e.detail.checked))}
+                >
                   Locked
                 </IonToggle>
                 {o.locked && (
@@ -245,7 +266,12 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWor
                     </select>
                   </div>
                 )}
-                <IonToggle className="fb-form-toggle" justify="space-between" checked={o.visible} onIonChange={(e) => model.update((x) => (x.visible = e.detail.checked))}>
+                <IonToggle
+                  className="fb-form-toggle"
+                  justify="space-between"
+                  checked={o.visible}
+                  onIonChange={(e) => model.update((x) => (x.visible = e.detail.checked))}
+                >
                   Visible
                 </IonToggle>
               </>
@@ -276,7 +302,12 @@ export function FbObjectForm({ object, items, title, onSave, onDelete, deleteWor
                 ))}
               </select>
             )}
-            <IonButton className="fb-form-save" expand="block" style={cssVars({ '--background': accent, '--background-activated': accent })} onClick={() => void save()}>
+            <IonButton
+              className="fb-form-save"
+              expand="block"
+              style={cssVars({ '--background': accent, '--background-activated': accent })}
+              onClick={() => void save()}
+            >
               SAVE
             </IonButton>
           </div>

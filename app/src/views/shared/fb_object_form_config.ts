@@ -48,7 +48,14 @@ export class FbObjectFormConfig implements FbObjectFormFlags {
   }
 
   static program(): FbObjectFormConfig {
-    return new FbObjectFormConfig(['showSubtitle', 'showVideo', 'showImage', 'showPdf', 'showLockAndVisibility', 'showTabs']);
+    return new FbObjectFormConfig([
+      'showSubtitle',
+      'showVideo',
+      'showImage',
+      'showPdf',
+      'showLockAndVisibility',
+      'showTabs',
+    ]);
   }
 
   static section(): FbObjectFormConfig {
@@ -60,7 +67,14 @@ export class FbObjectFormConfig implements FbObjectFormFlags {
   }
 
   static exercise(): FbObjectFormConfig {
-    return new FbObjectFormConfig(['showSubtitle', 'showDescription', 'showVideo', 'showImage', 'showPdf', 'showLogMode']);
+    return new FbObjectFormConfig([
+      'showSubtitle',
+      'showDescription',
+      'showVideo',
+      'showImage',
+      'showPdf',
+      'showLogMode',
+    ]);
   }
 
   static meal(): FbObjectFormConfig {

@@ -7,9 +7,17 @@ import { ItemType } from '../../shared/models/item_type';
 import { Product } from '../../shared/models/product';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../../shared/network/test_support';
 import { FbObjectFormConfig } from './fb_object_form_config';
-import { FbObjectFormModel, TAB_CHOICES, WEEKS_MESSAGE, tabChoiceOf, tabsOfChoice, textFieldsFor } from './fb_object_form_model';
+import {
+  FbObjectFormModel,
+  TAB_CHOICES,
+  WEEKS_MESSAGE,
+  tabChoiceOf,
+  tabsOfChoice,
+  textFieldsFor,
+} from './fb_object_form_model';
 
-type Kind = 'program' | 'section' | 'day' | 'exercise' | 'meal' | 'video' | 'pdf' | 'ingredient' | 'product' | 'productCategory';
+type Kind =
+  'program' | 'section' | 'day' | 'exercise' | 'meal' | 'video' | 'pdf' | 'ingredient' | 'product' | 'productCategory';
 const configOf = (kind: Kind) => FbObjectFormConfig[kind]();
 
 const open = () => true;
@@ -39,7 +47,7 @@ describe('the text fields, in screen order', () => {
     expect(labels(new Product(), kind)).toEqual(expected);
   });
 
-  it('starts with the object\'s values (absent as empty text) and writes back the ones changed, also to empty text', async () => {
+  it("starts with the object's values (absent as empty text) and writes back the ones changed, also to empty text", async () => {
     const p = new Product({ title: 'Shaker', link: 'https://shop.example/shaker', price: null });
     const m = new FbObjectFormModel({ object: p, config: FbObjectFormConfig.product() }, null);
     expect(m.textFields.map((f) => f.controller.text)).toEqual(['Shaker', '', 'https://shop.example/shaker', '']);
@@ -81,7 +89,10 @@ describe('the tabs list', () => {
   it('keeps tabs as they were when saved without touching the list', async () => {
     const tabs = [ItemType.video, ItemType.pdf, ItemType.meal];
     const program = new FbObject({ tabs });
-    await new FbObjectFormModel({ object: program, config: FbObjectFormConfig.program() }, null).save(async () => undefined, open);
+    await new FbObjectFormModel({ object: program, config: FbObjectFormConfig.program() }, null).save(
+      async () => undefined,
+      open,
+    );
     expect(program.tabs).toEqual(tabs);
   });
 });
@@ -106,12 +117,22 @@ describe('the lock row', () => {
 
   it('stores the row as shown while Locked is on, the default weeks too', async () => {
     const section = new FbObject({ locked: true, startAfterId: 'missing' });
-    await new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null).save(async () => undefined, open);
+    await new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null).save(
+      async () => undefined,
+      open,
+    );
     expect([section.weeksDelay, section.startAfterId]).toEqual([1, null]);
   });
 
   it('starts from the stored delay and the candidate with the stored id', () => {
-    const m = new FbObjectFormModel({ object: new FbObject({ startAfterId: 's1', weeksDelay: 4 }), items: siblings, config: FbObjectFormConfig.program() }, null);
+    const m = new FbObjectFormModel(
+      {
+        object: new FbObject({ startAfterId: 's1', weeksDelay: 4 }),
+        items: siblings,
+        config: FbObjectFormConfig.program(),
+      },
+      null,
+    );
     expect([m.startAfterChoice?.title, m.numWeeksController.text]).toEqual(['Week 1', '4']);
   });
 
@@ -123,14 +144,17 @@ describe('the lock row', () => {
     expect([day.startAfterId, day.weeksDelay]).toEqual(['x', null]);
   });
 
-  it.each(['1.5', '', 'two', '1e2', '-1'])('refuses weeks %j with a message, leaving the form usable', async (weeks) => {
-    const section = new FbObject({ weeksDelay: 2 });
-    const m = new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null);
-    m.numWeeksController.text = weeks;
-    let saved = 0;
-    expect(await m.save(async () => void saved++, open)).toEqual({ kind: 'failed', message: WEEKS_MESSAGE });
-    expect([saved, m.saving, section.weeksDelay, m.weeksProblem]).toEqual([0, false, 2, WEEKS_MESSAGE]);
-  });
+  it.each(['1.5', '', 'two', '1e2', '-1'])(
+    'refuses weeks %j with a message, leaving the form usable',
+    async (weeks) => {
+      const section = new FbObject({ weeksDelay: 2 });
+      const m = new FbObjectFormModel({ object: section, items: siblings, config: FbObjectFormConfig.section() }, null);
+      m.numWeeksController.text = weeks;
+      let saved = 0;
+      expect(await m.save(async () => void saved++, open)).toEqual({ kind: 'failed', message: WEEKS_MESSAGE });
+      expect([saved, m.saving, section.weeksDelay, m.weeksProblem]).toEqual([0, false, 2, WEEKS_MESSAGE]);
+    },
+  );
 });
 
 describe('SAVE', () => {
@@ -153,23 +177,37 @@ describe('SAVE', () => {
 
   it('keeps the saving state once the caller has closed the form', async () => {
     const m = new FbObjectFormModel({ object: new FbObject(), config: FbObjectFormConfig.video() }, null);
-    await m.save(async () => undefined, () => false);
+    await m.save(
+      async () => undefined,
+      () => false,
+    );
     expect(m.saving).toBe(true);
   });
 
   it('says "Could not save. Try again." when the caller\'s save fails, and leaves the saving state', async () => {
     const m = new FbObjectFormModel({ object: new FbObject(), config: FbObjectFormConfig.meal() }, null);
     m.textFields[0]!.controller.text = 'Oats';
-    expect(await m.save(() => Promise.reject(new Error('write refused')), open)).toEqual({ kind: 'failed', message: 'Could not save. Try again.' });
+    expect(await m.save(() => Promise.reject(new Error('write refused')), open)).toEqual({
+      kind: 'failed',
+      message: 'Could not save. Try again.',
+    });
     expect([m.saving, m.object.title, m.textFields[0]!.controller.text]).toEqual([false, 'Oats', 'Oats']);
   });
 });
 
 describe('the Image and PDF rows', () => {
-  it('shows the object\'s picture, else the app\'s logo, else nothing; a stored picture is not uploaded', async () => {
+  it("shows the object's picture, else the app's logo, else nothing; a stored picture is not uploaded", async () => {
     const cfg = FbObjectFormConfig.ingredient();
-    expect(new FbObjectFormModel({ object: new FbObject({ imageUrl: 'https://h/p.png' }), config: cfg }, 'https://h/logo.png').currentImage).toEqual({ kind: 'stored', url: 'https://h/p.png' });
-    expect(new FbObjectFormModel({ object: new FbObject(), config: cfg }, 'https://h/logo.png').currentImage).toEqual({ kind: 'stored', url: 'https://h/logo.png' });
+    expect(
+      new FbObjectFormModel(
+        { object: new FbObject({ imageUrl: 'https://h/p.png' }), config: cfg },
+        'https://h/logo.png',
+      ).currentImage,
+    ).toEqual({ kind: 'stored', url: 'https://h/p.png' });
+    expect(new FbObjectFormModel({ object: new FbObject(), config: cfg }, 'https://h/logo.png').currentImage).toEqual({
+      kind: 'stored',
+      url: 'https://h/logo.png',
+    });
     const fresh = new FbObject();
     const m = new FbObjectFormModel({ object: fresh, config: cfg }, null);
     expect(m.currentImage).toEqual({ kind: 'stored', url: '' });
@@ -220,7 +258,10 @@ describe('uploads against a real server', () => {
     const m = new FbObjectFormModel({ object: day, config: FbObjectFormConfig.pdf() }, null);
     m.setPickedPdf({ name: 'fake.pdf', bytes: new TextEncoder().encode('not a pdf') });
     let saved = 0;
-    expect(await m.save(async () => void saved++, open)).toEqual({ kind: 'failed', message: 'Could not upload the PDF. Try again.' });
+    expect(await m.save(async () => void saved++, open)).toEqual({
+      kind: 'failed',
+      message: 'Could not upload the PDF. Try again.',
+    });
     expect([saved, m.saving, day.pdfUrl, m.pickedPdf?.name]).toEqual([0, false, null, 'fake.pdf']);
   });
 

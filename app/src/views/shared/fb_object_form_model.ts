@@ -3,7 +3,13 @@
 import { FbObject } from '../../shared/models/fb_object';
 import { ItemType } from '../../shared/models/item_type';
 import { Product } from '../../shared/models/product';
-import { uploadPdf, uploadPictureWithThumbnail, uploadThenSave, type FormImage, type SaveOutcome } from '../../shared/utils/image_upload';
+import {
+  uploadPdf,
+  uploadPictureWithThumbnail,
+  uploadThenSave,
+  type FormImage,
+  type SaveOutcome,
+} from '../../shared/utils/image_upload';
 import { parseInteger } from '../../shared/utils/number_parse';
 import type { FbObjectFormConfig } from './fb_object_form_config';
 
@@ -28,7 +34,11 @@ export interface PickedPdf {
   bytes: Uint8Array;
 }
 
-function field(label: string, value: string | null, writeBack: (object: FbObject, text: string) => void): TextFieldData {
+function field(
+  label: string,
+  value: string | null,
+  writeBack: (object: FbObject, text: string) => void,
+): TextFieldData {
   return {
     label,
     controller: new TextController(value ?? ''),
@@ -171,7 +181,8 @@ export class FbObjectFormModel {
       for (const f of this.textFields) if (f.controller.text !== f.initial) f.writeBack(object, f.controller.text);
       if (this.config.showLockAndVisibility) {
         const shown = object.locked;
-        if (shown || this.startAfterChoice !== this.initialStartAfter) object.startAfterId = this.startAfterChoice?.id ?? null;
+        if (shown || this.startAfterChoice !== this.initialStartAfter)
+          object.startAfterId = this.startAfterChoice?.id ?? null;
         if (shown || this.numWeeksController.text !== this.initialWeeks) {
           const weeks = parseInteger(this.numWeeksController.text);
           this.weeksProblem = weeks === null ? WEEKS_MESSAGE : null;

@@ -16,14 +16,26 @@ export interface LoadingPictureProps {
 
 export function LoadingPicture({ src, size, label, onTap, disabled }: LoadingPictureProps) {
   // "instant": decoded before the first frame; "faded": arrived later and fades in.
-  const [state, setState] = useState<{ src: string; shown: 'loading' | 'instant' | 'faded' | 'failed' }>({ src, shown: 'loading' });
+  const [state, setState] = useState<{ src: string; shown: 'loading' | 'instant' | 'faded' | 'failed' }>({
+    src,
+    shown: 'loading',
+  });
   const current = state.src === src ? state.shown : 'loading';
   useEffect(() => {
     if (state.src !== src) setState({ src, shown: 'loading' });
   }, [src, state.src]);
   return (
-    <button type="button" className="loading-picture" style={{ width: size, height: size }} onClick={onTap} aria-label={label} disabled={disabled}>
-      {src !== '' && current === 'loading' && <ProgressCircle size={Math.min(24, size - 8)} strokeWidth={2} className="loading-picture-spinner" />}
+    <button
+      type="button"
+      className="loading-picture"
+      style={{ width: size, height: size }}
+      onClick={onTap}
+      aria-label={label}
+      disabled={disabled}
+    >
+      {src !== '' && current === 'loading' && (
+        <ProgressCircle size={Math.min(24, size - 8)} strokeWidth={2} className="loading-picture-spinner" />
+      )}
       {src !== '' && (
         <img
           key={src}
@@ -44,7 +56,10 @@ export function LoadingPicture({ src, size, label, onTap, disabled }: LoadingPic
 
 /** What a picture slot shows for a form's picture: the stored address, or the new picture's bytes as a local address. */
 export function usePictureSource(image: FormImage): string {
-  const local = useMemo(() => (image.kind === 'new' ? URL.createObjectURL(new Blob([image.png as BlobPart], { type: 'image/png' })) : null), [image]);
+  const local = useMemo(
+    () => (image.kind === 'new' ? URL.createObjectURL(new Blob([image.png as BlobPart], { type: 'image/png' })) : null),
+    [image],
+  );
   useEffect(() => () => (local ? URL.revokeObjectURL(local) : undefined), [local]);
   return image.kind === 'new' ? local! : image.url;
 }

@@ -42,11 +42,19 @@ describe('the assignment form', () => {
   });
 
   it('writes empty inputs as null and merges', () => {
-    expect(fieldsOf(stateOf(undefined))).toEqual({ json: { notes: null, reps: null, sets: null, rest: null }, whole: false });
+    expect(fieldsOf(stateOf(undefined))).toEqual({
+      json: { notes: null, reps: null, sets: null, rest: null },
+      whole: false,
+    });
   });
 
   it.each([['10.0'], ['8-12'], ['ten'], ['1e2'], ['-2']])('saves nothing when a number reads %j', (text) => {
-    expect(noteToSave(edit((s) => (s.reps = text)), 'ex1')).toBeNull();
+    expect(
+      noteToSave(
+        edit((s) => (s.reps = text)),
+        'ex1',
+      ),
+    ).toBeNull();
   });
 
   it('writes unchanged further fields back as stored, changed ones as text, and leaves emptied ones out', () => {
@@ -57,7 +65,13 @@ describe('the assignment form', () => {
       }),
     );
     expect(saved?.whole).toBe(false);
-    expect(saved?.json).toEqual({ notes: 'Slow on the way down', reps: 10, sets: 4, rest: 60, weight: new Double(22.5) });
+    expect(saved?.json).toEqual({
+      notes: 'Slow on the way down',
+      reps: 10,
+      sets: 4,
+      rest: 60,
+      weight: new Double(22.5),
+    });
     expect(fieldsOf(edit((s) => (s.extras[1]!.text = '25')))?.json.weight).toBe('25');
   });
 
@@ -93,11 +107,21 @@ describe('the assignment form', () => {
 
   it.each([['notes'], ['reps'], ['sets'], ['rest']])('refuses an added field named %j', (name) => {
     expect(nameTaken(name)).toBe(true);
-    expect(noteToSave(edit((s) => (s.added = [{ name, value: '5 sets' }])), 'ex1')).toBeNull();
+    expect(
+      noteToSave(
+        edit((s) => (s.added = [{ name, value: '5 sets' }])),
+        'ex1',
+      ),
+    ).toBeNull();
   });
 
   it('takes other names, "Reps" among them (a field of its own)', () => {
-    expect(noteToSave(edit((s) => (s.added = [{ name: 'Reps', value: '10' }])), 'ex1')?.note.toJson()).toMatchObject({ Reps: '10', reps: 10 });
+    expect(
+      noteToSave(
+        edit((s) => (s.added = [{ name: 'Reps', value: '10' }])),
+        'ex1',
+      )?.note.toJson(),
+    ).toMatchObject({ Reps: '10', reps: 10 });
   });
 });
 

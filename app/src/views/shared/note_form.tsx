@@ -192,9 +192,26 @@ export function NoteForm({ item, section, own }: NoteFormProps) {
           </div>
         ) : (
           <div className="note-form-list">
-            <CustomTextInput label="Notes" keyboard="multiline" value={state.notes} onChange={(notes) => update((s) => ({ ...s, notes }))} />
-            <CustomTextInput label="Number of sets" keyboard="number" value={state.sets} error={shownProblems.sets} onChange={(t) => setNumber('sets', t)} />
-            <CustomTextInput label="Number of reps" keyboard="number" value={state.reps} error={shownProblems.reps} onChange={(t) => setNumber('reps', t)} />
+            <CustomTextInput
+              label="Notes"
+              keyboard="multiline"
+              value={state.notes}
+              onChange={(notes) => update((s) => ({ ...s, notes }))}
+            />
+            <CustomTextInput
+              label="Number of sets"
+              keyboard="number"
+              value={state.sets}
+              error={shownProblems.sets}
+              onChange={(t) => setNumber('sets', t)}
+            />
+            <CustomTextInput
+              label="Number of reps"
+              keyboard="number"
+              value={state.reps}
+              error={shownProblems.reps}
+              onChange={(t) => setNumber('reps', t)}
+            />
             <CustomTextInput
               label="Seconds rest between sets"
               keyboard="number"
@@ -209,14 +226,18 @@ export function NoteForm({ item, section, own }: NoteFormProps) {
                     <CustomTextInput
                       label={row.name}
                       value={row.text}
-                      onChange={(text) => update((s) => ({ ...s, extras: s.extras.map((r, j) => (j === i ? { ...r, text } : r)) }))}
+                      onChange={(text) =>
+                        update((s) => ({ ...s, extras: s.extras.map((r, j) => (j === i ? { ...r, text } : r)) }))
+                      }
                     />
                   </div>
                   <button
                     type="button"
                     className="note-form-delete"
                     aria-label={`Delete ${row.name}`}
-                    onClick={() => update((s) => ({ ...s, extras: s.extras.map((r, j) => (j === i ? { ...r, deleted: true } : r)) }))}
+                    onClick={() =>
+                      update((s) => ({ ...s, extras: s.extras.map((r, j) => (j === i ? { ...r, deleted: true } : r)) }))
+                    }
                   >
                     <IonIcon icon={trashOutline} />
                   </button>
@@ -243,7 +264,10 @@ export function NoteForm({ item, section, own }: NoteFormProps) {
               );
             })}
             <div className="note-form-center">
-              <RoundedButton label="Add Field" onPress={() => update((s) => ({ ...s, added: [...s.added, { name: '', value: '' }] }))} />
+              <RoundedButton
+                label="Add Field"
+                onPress={() => update((s) => ({ ...s, added: [...s.added, { name: '', value: '' }] }))}
+              />
             </div>
             {failed && (
               <p className="note-form-failed" role="alert">

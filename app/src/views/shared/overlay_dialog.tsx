@@ -20,7 +20,10 @@ export interface OverlayOptions {
 }
 
 /** Draws the element in a new layer above everything opened before it; yields the function that removes it. */
-export function openOverlay(render: (close: () => void) => ReactElement, { context, onDismissed }: OverlayOptions = {}): () => void {
+export function openOverlay(
+  render: (close: () => void) => ReactElement,
+  { context, onDismissed }: OverlayOptions = {},
+): () => void {
   const element = document.createElement('div');
   element.className = 'overlay-layer';
   host().appendChild(element);
@@ -77,13 +80,23 @@ export function AlertFrame({ title, titleSize, width, actions, children }: Alert
         aria-labelledby={titleId}
         style={width === undefined ? undefined : { width }}
       >
-        <h2 id={titleId} className="overlay-dialog-title" style={titleSize === undefined ? undefined : { fontSize: titleSize }}>
+        <h2
+          id={titleId}
+          className="overlay-dialog-title"
+          style={titleSize === undefined ? undefined : { fontSize: titleSize }}
+        >
           {title}
         </h2>
         <div className="overlay-dialog-content">{children}</div>
         <div className="overlay-dialog-actions">
           {actions.map((a) => (
-            <button key={a.label} type="button" className={['overlay-dialog-action', a.cssClass].filter(Boolean).join(' ')} onClick={a.onPress} disabled={a.disabled}>
+            <button
+              key={a.label}
+              type="button"
+              className={['overlay-dialog-action', a.cssClass].filter(Boolean).join(' ')}
+              onClick={a.onPress}
+              disabled={a.disabled}
+            >
               {a.label}
             </button>
           ))}

@@ -2,7 +2,15 @@
 // a delete button at the end.
 import type { CSSProperties, ReactNode } from 'react';
 import { trashOutline } from 'ionicons/icons';
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/widgets/ionic_components';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../shared/widgets/ionic_components';
 
 export interface ScreenHeaderProps {
   title: ReactNode;

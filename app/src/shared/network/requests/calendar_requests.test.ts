@@ -96,7 +96,10 @@ describe('assigning days', () => {
     await UserRepo.instance.loadUserInfo();
     const me = new Customer(UserRepo.instance.userData.id);
     await Promise.all([DayRepo.instance.loadExerciseDays(), DayRepo.instance.loadNutritionDays()]);
-    expect(ids(await CalendarRequests.getAssignedWorkouts(me, new Date('2026-12-16T23:30:00+09:00')))).toEqual(['e1', 'e3']);
+    expect(ids(await CalendarRequests.getAssignedWorkouts(me, new Date('2026-12-16T23:30:00+09:00')))).toEqual([
+      'e1',
+      'e3',
+    ]);
     expect(await CalendarRequests.getAssignedMealDays(me, wednesday)).toEqual([]);
     const friday = new Date('2026-12-18T00:00:00+09:00');
     expect(await CalendarRequests.getAssignedWorkouts(me, friday)).toEqual([]);
@@ -125,7 +128,10 @@ describe('assigning days', () => {
 
   it('a date stored under the local-midnight key still shows, and unassigning takes it off there too', async () => {
     const date = new Date(2027, 1, 3);
-    await t.seed(`${APP}/customers/c1/calendar/${legacyDayKey(date)}`, { exerciseDays: ['e1', 'e3'], mealDays: ['m1'] });
+    await t.seed(`${APP}/customers/c1/calendar/${legacyDayKey(date)}`, {
+      exerciseDays: ['e1', 'e3'],
+      mealDays: ['m1'],
+    });
     await t.signIn('coach@example.com');
     await UserRepo.instance.loadUserInfo();
     await CalendarRequests.addEvent(member, [date], 'e2', ItemType.exercise);

@@ -47,7 +47,12 @@ async function idsUnder(customer: Pick<Customer, 'id'>, key: string, itemType: I
  * Removes the day from the date; the date's document stays, also when it lists nothing. A date stored under the
  * older key loses the day there too, else it would still show; no document is made under that key.
  */
-async function unassignEvent(customer: Pick<Customer, 'id'>, day: FbObject, itemType: ItemType, date: Date): Promise<void> {
+async function unassignEvent(
+  customer: Pick<Customer, 'id'>,
+  day: FbObject,
+  itemType: ItemType,
+  date: Date,
+): Promise<void> {
   if (day.id === null) throw new Error('This day has no stored document yet.');
   const remove = { [daysField(itemType)]: arrayRemove(day.id) };
   await setDoc(calendarDoc(customer, dayKey(date)), remove, { merge: true });
@@ -58,7 +63,12 @@ async function unassignEvent(customer: Pick<Customer, 'id'>, day: FbObject, item
 }
 
 /** Assigns the day to every date of the list, one write after the other. */
-async function addEvent(customer: Pick<Customer, 'id'>, dates: readonly Date[], dayId: string, itemType: ItemType): Promise<void> {
+async function addEvent(
+  customer: Pick<Customer, 'id'>,
+  dates: readonly Date[],
+  dayId: string,
+  itemType: ItemType,
+): Promise<void> {
   for (const date of dates) {
     await setDoc(calendarDoc(customer, dayKey(date)), { [daysField(itemType)]: arrayUnion(dayId) }, { merge: true });
   }

@@ -31,11 +31,17 @@ describe('the workout log', () => {
     await EntryRequests.addEntry(new Entry({ weight: 80, reps: 10, notes: '', date }), squat);
     expect(await t.read(`${LOG}/squat`)).toEqual({ exists: true });
     await t.seed(`${LOG}/squat`, { exists: true, note: 'kept' });
-    await EntryRequests.addEntry(new Entry({ weight: 82.5, reps: 8, notes: '', date: new Date('2026-12-16T08:05:00Z') }), squat);
+    await EntryRequests.addEntry(
+      new Entry({ weight: 82.5, reps: 8, notes: '', date: new Date('2026-12-16T08:05:00Z') }),
+      squat,
+    );
     expect(await t.read(`${LOG}/squat`)).toEqual({ exists: true, note: 'kept' });
 
     const stored = await t.list(`${LOG}/squat/entries`);
-    expect(stored.map((d) => Object.keys(d.data))).toEqual([['weight', 'reps', 'notes', 'date'], ['weight', 'reps', 'notes', 'date']]);
+    expect(stored.map((d) => Object.keys(d.data))).toEqual([
+      ['weight', 'reps', 'notes', 'date'],
+      ['weight', 'reps', 'notes', 'date'],
+    ]);
     // A whole weight is still stored as a floating-point number; the date keeps its milliseconds.
     expect(stored[0]!.data.weight).toEqual(new Double(80));
     expect((stored[0]!.data.date as Timestamp).toMillis()).toBe(date.getTime());
@@ -43,7 +49,10 @@ describe('the workout log', () => {
 
   it('reads entries back in store order, showing floating-point weights with a decimal', async () => {
     const entries = await EntryRequests.loadEntries(squat);
-    expect(entries.map((e) => [e.reps, e.weightText, e.notes])).toEqual([[10, '80.0', ''], [8, '82.5', '']]);
+    expect(entries.map((e) => [e.reps, e.weightText, e.notes])).toEqual([
+      [10, '80.0', ''],
+      [8, '82.5', ''],
+    ]);
     expect(entries[0]!.date.toISOString()).toBe('2026-12-16T08:00:00.123Z');
   });
 
@@ -51,7 +60,10 @@ describe('the workout log', () => {
     await EntryRequests.addEntry(new Entry({ notes: 'held 90 s', date: new Date() }), plank);
     await EntryRequests.addEntry(new Entry({ notes: '', date: new Date() }), plank);
     const stored = await t.list(`${LOG}/plank/entries`);
-    expect(stored.map((d) => [d.data.weight, d.data.reps, d.data.notes])).toEqual([[null, null, 'held 90 s'], [null, null, '']]);
+    expect(stored.map((d) => [d.data.weight, d.data.reps, d.data.notes])).toEqual([
+      [null, null, 'held 90 s'],
+      [null, null, ''],
+    ]);
     expect((await EntryRequests.loadEntries(plank)).map((e) => e.weightText)).toEqual(['', '']);
   });
 

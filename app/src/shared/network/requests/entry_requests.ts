@@ -88,7 +88,8 @@ export class Entry {
 }
 
 /** A person's log of the exercise (the signed-in person's unless told): a marker document holding its entries. */
-const exerciseDoc = (exercise: FbObject, owner: DocumentReference = getUserRef()) => owner.collection('exercises').doc(exercise.documentRef.id);
+const exerciseDoc = (exercise: FbObject, owner: DocumentReference = getUserRef()) =>
+  owner.collection('exercises').doc(exercise.documentRef.id);
 
 function entryRef(entry: Entry): DocumentReference {
   if (entry.reference === null) throw new Error('This entry has not been stored yet.');
@@ -139,7 +140,10 @@ function pendingEntries(exercise: FbObject): PendingEntry[] {
  */
 function updateEntry(entry: Entry, kept?: PendingWrite): Promise<Outcome> {
   if (kept) return pending().amend(kept.id, encodeFields(entry.toJson()));
-  return pending().submit({ kind: 'entry', ops: [{ path: entryRef(entry).path, fields: encodeFields(entry.toJson()), merge: true }] });
+  return pending().submit({
+    kind: 'entry',
+    ops: [{ path: entryRef(entry).path, fields: encodeFields(entry.toJson()), merge: true }],
+  });
 }
 
 /** Deletes the entry's document, and drops what the device keeps for it. */

@@ -16,7 +16,9 @@ beforeAll(async () => {
   await t.seed(`apps/${TEST_APP_ID}/meals/oats`, { title: 'Oats' });
   await t.seed(`apps/${TEST_APP_ID}/meals/oats/ingredients/milk`, { title: 'Milk', order: 1 });
   await t.seed(`apps/${TEST_APP_ID}/meals/oats/ingredients/flakes`, { title: 'Flakes', order: 0 });
-  meal = FbObject.fromFbDoc(await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('meals').doc('oats')));
+  meal = FbObject.fromFbDoc(
+    await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('meals').doc('oats')),
+  );
 });
 afterAll(() => t.close());
 
@@ -31,7 +33,12 @@ describe('ingredients', () => {
     void NutritionRequests.addIngredientToMeal(new FbObject(), meal);
     void NutritionRequests.addIngredientToMeal(new FbObject(), meal);
     const list = await NutritionRequests.getIngredientsForMeal(meal);
-    expect(list.map((i) => [i.title, i.order])).toEqual([['Milk', 1], ['Flakes', 0], [null, 999], [null, 999]]);
+    expect(list.map((i) => [i.title, i.order])).toEqual([
+      ['Milk', 1],
+      ['Flakes', 0],
+      [null, 999],
+      [null, 999],
+    ]);
     expect(list[2]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });
