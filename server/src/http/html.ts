@@ -55,28 +55,14 @@ function brandStyle(brand: Brand | null): string {
 
 function brandHeader(brand: Brand | null): Html {
   if (!brand || (!brand.name && !brand.logoUrl)) return html``;
-  return html`<header class="brand">
-    ${brand.logoUrl ? html`<img src="${brand.logoUrl}" alt="" />` : html``}${brand.name ? html`<span>${brand.name}</span>` : html``}
-  </header>`;
+  return html`<header class="brand">${brand.logoUrl ? html`<img src="${brand.logoUrl}" alt="">` : html``}${brand.name ? html`<span>${brand.name}</span>` : html``}</header>`;
 }
 
 export function page(title: string, body: Html, brand: Brand | null = null): string {
   // The brand's colours are checked "#rrggbb" texts, so they may go into the style as they are.
   const style = new Html(STYLE + brandStyle(brand));
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <title>${title}</title>
-        <style>
-          ${style}
-        </style>
-      </head>
-      <body>
-        ${brandHeader(brand)}${body}
-      </body>
-    </html>`.text;
+  return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${style}</style></head><body>${brandHeader(brand)}${body}</body></html>`
+    .text;
 }
 
 /**

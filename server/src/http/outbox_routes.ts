@@ -41,15 +41,8 @@ export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void
   app.get(OUTBOX_PAGE_PATH, async (request, reply) => {
     onlyLoopback(request);
     const mails = (await outbox.all()).reverse();
-    const body = html`<h1>Outbox</h1>
-      <p>Mail of this development server, newest first (${mails.length}).</p>
-      ${mails.map(
-        (m) =>
-          html`<article>
-            <p><strong>${m.subject}</strong><br />To: ${m.to}<br />${m.date}</p>
-            <pre>${linked(m.text)}</pre>
-          </article>`,
-      )}`;
+    const body = html`<h1>Outbox</h1><p>Mail of this development server, newest first (${mails.length}).</p>
+${mails.map((m) => html`<article><p><strong>${m.subject}</strong><br>To: ${m.to}<br>${m.date}</p><pre>${linked(m.text)}</pre></article>`)}`;
     return sendPage(reply, 'Outbox', body);
   });
 

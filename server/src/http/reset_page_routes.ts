@@ -13,32 +13,16 @@ const MISMATCH = 'The two passwords differ. Type the same password twice.';
 
 function form(token: string, error: string | null) {
   return html`<h1>${TITLE}</h1>
-    ${error ? html`<p class="error" role="alert">${error}</p>` : html``}
-    <form method="post" action="${RESET_PAGE_PATH}">
-      <input type="hidden" name="token" value="${token}" />
-      <label
-        >New password<input
-          type="password"
-          name="password"
-          autocomplete="new-password"
-          minlength="${PASSWORD_MIN_LENGTH}"
-          required
-      /></label>
-      <label
-        >Repeat the new password<input
-          type="password"
-          name="repeat"
-          autocomplete="new-password"
-          minlength="${PASSWORD_MIN_LENGTH}"
-          required
-      /></label>
-      <button type="submit">Set password</button>
-    </form>`;
+${error ? html`<p class="error" role="alert">${error}</p>` : html``}
+<form method="post" action="${RESET_PAGE_PATH}">
+<input type="hidden" name="token" value="${token}">
+<label>New password<input type="password" name="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required></label>
+<label>Repeat the new password<input type="password" name="repeat" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required></label>
+<button type="submit">Set password</button>
+</form>`;
 }
 
-const message = (text: string) =>
-  html`<h1>${TITLE}</h1>
-    <p>${text}</p>`;
+const message = (text: string) => html`<h1>${TITLE}</h1><p>${text}</p>`;
 
 /** The app is served from this server's root. */
 const BACK_TO_APP = html`<p class="back"><a href="/">Back to the app</a></p>`;

@@ -13,11 +13,8 @@ export function codeMail(to: string, code: string, minutes: number, business: st
     to,
     subject: `Your code: ${code}`,
     text,
-    html: html`<p>Your code is <strong>${code}</strong>.</p>
-      <p>
-        Enter it in ${app} to finish creating your account. It is valid for ${minutes} minutes and can be used once.
-      </p>
-      <p>If you did not ask for it, ignore this mail.</p>`.text,
+    html: html`<p>Your code is <strong>${code}</strong>.</p><p>Enter it in ${app} to finish creating your account. It is valid for ${minutes} minutes and can be used once.</p><p>If you did not ask for it, ignore this mail.</p>`
+      .text,
   };
 }
 
@@ -28,11 +25,7 @@ export function resetMail(to: string, link: string, minutes: number, business: s
     to,
     subject: 'Set a new password',
     text,
-    html: html`<p><a href="${link}">Set a new password for ${app}</a></p>
-      <p>
-        The link is valid for ${minutes} minutes and can be used once. Setting a new password signs you out on every
-        device.
-      </p>
-      <p>If you did not ask for it, ignore this mail.</p>`.text,
+    html: html`<p><a href="${link}">Set a new password for ${app}</a></p><p>The link is valid for ${minutes} minutes and can be used once. Setting a new password signs you out on every device.</p><p>If you did not ask for it, ignore this mail.</p>`
+      .text,
   };
 }
