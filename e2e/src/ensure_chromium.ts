@@ -31,9 +31,11 @@ function main(): number {
   }
   console.log("Chromium is missing: installing Debian's chromium (apt-get install chromium).");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // Another install (a second test run, the system's own updates) may hold apt's locks: wait for them.
+  const waitForLocks = ['-o', 'DPkg::Lock::Timeout=600', '-o', 'Acquire::Lock::Timeout=600'];
   try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    execFileSync('apt-get', [...waitForLocks, 'update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', [...waitForLocks, 'install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
   } catch {
     console.error(`Installing Chromium failed. Install it with:\n\n  ${INSTALL}\n`);
     return 1;
