@@ -31,7 +31,7 @@ export interface Config {
   smtpTimeoutMs: number;
   /** NODE_ENV: "production" or "development". */
   production: boolean;
-  /** Where the built app is served from. */
+  /** APP_DIR: the built app the server serves (app/dist of the repository unless set), read once at start. */
   appDir: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug or silent. */
   logLevel: string;
