@@ -23,6 +23,7 @@ describe('settings refused at start', () => {
     ['MAIL_FROM', 'a@b.example, c@d.example', /MAIL_FROM must be/],
     ['SMTP_TIMEOUT_MS', '5s', /SMTP_TIMEOUT_MS must be a number of milliseconds/],
     ['APP_ID', 'fit-co', /APP_ID must be letters and digits/],
+    ['DEV_PORT', '5173a', /DEV_PORT must be a port number/],
   ])('%s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -53,6 +54,7 @@ describe('settings refused at start', () => {
       { smtpUrl: 'smtp://mail.example.com:587?requireTLS=true' },
     ],
     [{ APP_ID: 'FitCo01' }, { appId: 'FitCo01' }],
+    [{ DEV_PORT: '5180' }, { devPort: 5180 }],
     [{ DEMO_APP_ID: 'Demo2' }, { appId: 'Demo2', demoAppId: 'Demo2' }],
     [
       {},
@@ -62,6 +64,7 @@ describe('settings refused at start', () => {
         smtpUrl: '',
         smtpTimeoutMs: 10_000,
         appId: 'DemoCoachingApp00001',
+        devPort: 5173,
       },
     ],
   ])('%j is taken', (env, expected) => {

@@ -12,6 +12,8 @@ export interface Config {
   port: number;
   /** HOST: the address to listen on; loopback unless set. */
   host: string;
+  /** DEV_PORT: the port of the app's dev server under `npm run dev` (on the loopback). */
+  devPort: number;
   /** DATA_DIR: database, files, mail outbox and generated keys live here. */
   dataDir: string;
   /** DATABASE_URL: empty for SQLite in the data directory, or postgres://… */
@@ -29,7 +31,7 @@ export interface Config {
   smtpTimeoutMs: number;
   /** NODE_ENV: "production" or "development". */
   production: boolean;
-  /** Where the built app is served from. */
+  /** APP_DIR: the built app the server serves (app/dist of the repository unless set), read once at start. */
   appDir: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug or silent. */
   logLevel: string;
@@ -110,11 +112,11 @@ export function environment(base: NodeJS.ProcessEnv = process.env, file: string 
   return { ...parseDotEnv(text), ...base };
 }
 
-function port(text: string | undefined, fallback: number): number {
+function port(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}.`);
+    throw new ConfigError(`${name} must be a port number, not ${JSON.stringify(text)}.`);
   return n;
 }
 
@@ -264,7 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   if (nodeEnv !== 'production' && nodeEnv !== 'development' && nodeEnv !== 'test') {
     throw new ConfigError('NODE_ENV must be "production" or "development".');
   }
-  const p = port(env.PORT, 8080);
+  const p = port('PORT', env.PORT, 8080);
   const host = hostOf(env.HOST);
   const databaseUrl = env.DATABASE_URL ?? '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -282,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   return {
     port: p,
     host,
+    devPort: port('DEV_PORT', env.DEV_PORT, 5173),
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
     publicUrl: publicUrl(env.PUBLIC_URL, p),

@@ -16,21 +16,31 @@ try {
   process.exit(2);
 }
 
+// The proxy's target (read by the app's Vite config): the server started below, on the loopback when it
+// listens on every address.
+const wildcard = config.host === '0.0.0.0' || config.host === '::';
+process.env.DEV_API_URL ??= `http://${wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+// The port asked for or none: another one would not be the address the person opens or has bookmarked.
+const vite = await createServer({
+  configFile: fileURLToPath(new URL('../../app/vite.config.ts', import.meta.url)),
+  server: { host: '127.0.0.1', port: config.devPort, strictPort: true },
+});
+try {
+  await vite.listen();
+} catch (e) {
+  console.error(
+    `The app's dev server cannot listen on 127.0.0.1:${config.devPort}: ${(e as Error).message}. Stop what uses the port, or set DEV_PORT to a free one.`,
+  );
+  await vite.close();
+  process.exit(1);
+}
+// Started once the dev server has its port, so that a taken port leaves nothing running.
 const api = spawn(process.execPath, ['--import', 'tsx', '--watch', '--watch-preserve-output', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
 });
-// The proxy's target (read by the app's Vite config): the server just started, on the loopback when it
-// listens on every address.
-const wildcard = config.host === '0.0.0.0' || config.host === '::';
-process.env.DEV_API_URL ??= `http://${wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-const vite = await createServer({
-  configFile: fileURLToPath(new URL('../../app/vite.config.ts', import.meta.url)),
-  server: { host: '127.0.0.1' },
-});
-await vite.listen();
 console.log(
-  `The app with live reload: ${vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'} (the server itself at ${config.publicUrl})`,
+  `The app with live reload: ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${config.devPort}/`} (the server itself at ${config.publicUrl})`,
 );
 
 let stopping = false;

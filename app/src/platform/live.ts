@@ -20,11 +20,22 @@ export interface LiveMessages {
 }
 
 export interface LiveOptions {
-  /** The first wait before opening again; it doubles up to MAX_RETRY_MS and starts over after an opening. */
+  /** The longest first wait before opening again (see reconnectDelay); it starts over after an opening. */
   retryMs?: number;
 }
 
-const MAX_RETRY_MS = 30_000;
+export const MAX_RETRY_MS = 30_000;
+
+/**
+ * The wait before opening again after `failures` tries since the last opening: a random time below the first wait
+ * doubled per failure, at most MAX_RETRY_MS ("full jitter"). A server restart cuts every phone off at once; with a
+ * fixed wait they would all come back at the same moments.
+ */
+export function reconnectDelay(failures: number, firstMs: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(firstMs * 2 ** Math.min(failures, 30), MAX_RETRY_MS);
+  return Math.floor(random() * ceiling);
+}
+
 /** Heartbeats come every LIVE_HEARTBEAT_MS: two missed in a row and the connection counts as lost. */
 const SILENCE_MS = LIVE_HEARTBEAT_MS * 2 + 5_000;
 
@@ -32,7 +43,7 @@ const SILENCE_MS = LIVE_HEARTBEAT_MS * 2 + 5_000;
 export function followMessages(appId: string, handlers: LiveMessages, o: LiveOptions = {}): () => void {
   const { transport, store } = getApp();
   const firstWait = o.retryMs ?? 1000;
-  let wait = firstWait;
+  let failures = 0;
   let stopped = false;
   let abort: AbortController | null = null;
   let wake: (() => void) | null = null;
@@ -80,7 +91,7 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
         text = parsed.rest;
         for (const e of parsed.events) {
           if (e.event === LIVE_READY_EVENT) {
-            wait = firstWait;
+            failures = 0;
             handlers.onOpen();
           } else if (e.event === LIVE_MESSAGE_EVENT) {
             try {
@@ -114,8 +125,7 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
     while (!stopped) {
       await connect();
       if (stopped) break;
-      await pause(wait);
-      wait = Math.min(wait * 2, MAX_RETRY_MS);
+      await pause(reconnectDelay(failures++, firstWait));
     }
   })();
 

@@ -5,6 +5,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { Config } from '../config';
 import type { FileBackend } from '../files/bucket_backend';
 import { OUTBOX_PAGE_PATH } from '../http/outbox_routes';
+import type { Mailer } from '../mail/mailer';
 import type { DocumentStore } from '../store/store';
 import { DEMO_ACCOUNTS, DEMO_NEW_CUSTOMER, seedDemo, storeIsEmpty, type FileSink } from './seed_demo';
 
@@ -34,6 +35,8 @@ export interface DemoParts {
   store: DocumentStore;
   auth: AuthService;
   files: FileBackend;
+  /** Where the code mail of a new account goes, for the sign-in lines. */
+  mailer: Pick<Mailer, 'description'>;
 }
 
 export function seedDemoInto(parts: DemoParts, config: Config) {
@@ -45,14 +48,18 @@ export function seedDemoInto(parts: DemoParts, config: Config) {
   });
 }
 
-export function demoSummary(config: Config): string[] {
+/** The sign-in lines; the code mail is read where it goes: the development outbox page exists only outside production. */
+export function demoSummary(parts: Pick<DemoParts, 'mailer'>, config: Config): string[] {
   const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
+  const newAccount = `  or create an account for ${DEMO_NEW_CUSTOMER}`;
   return [
     `Demo business ${config.demoAppId}: sign in with`,
     ...DEMO_ACCOUNTS.map((a) => `  ${a.email.padEnd(width)}  password ${a.password}  (${a.role})`),
     config.smtpUrl
-      ? `  or create an account for ${DEMO_NEW_CUSTOMER} (the code is mailed through SMTP)`
-      : `  or create an account for ${DEMO_NEW_CUSTOMER}; the code mail shows at ${config.publicUrl}${OUTBOX_PAGE_PATH}`,
+      ? `${newAccount} (the code is mailed through ${parts.mailer.description})`
+      : config.production
+        ? `${newAccount}; the code mail is not sent (no SMTP_URL) but kept in ${parts.mailer.description}`
+        : `${newAccount}; the code mail shows at ${config.publicUrl}${OUTBOX_PAGE_PATH}`,
   ];
 }
 
@@ -64,7 +71,7 @@ export async function prepareDemo(parts: DemoParts, config: Config): Promise<str
   if (config.production) return [];
   if (await storeIsEmpty(parts.store)) {
     await seedDemoInto(parts, config);
-    return demoSummary(config);
+    return demoSummary(parts, config);
   }
   return (await parts.store.get(['apps', config.demoAppId]))
     ? [

@@ -5,7 +5,7 @@ import type { FileBackend } from '../files/bucket_backend';
 import { createAuthService } from '../auth/create_auth_service';
 import { openBackends } from '../db/backends';
 import { businessNameOf } from '../mail/business_name';
-import { createMailer } from '../mail/mailer';
+import { createMailer, type Mailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';
 import type { DocumentStore } from '../store/store';
 
@@ -13,6 +13,7 @@ export interface OperatorData {
   store: DocumentStore;
   auth: AuthService;
   files: FileBackend;
+  mailer: Mailer;
   close(): Promise<void>;
 }
 
@@ -32,6 +33,7 @@ export async function openData(config: Config): Promise<OperatorData> {
     store: backends.store,
     auth,
     files: backends.files,
+    mailer,
     async close() {
       auth.close();
       mailer.close();

@@ -14,16 +14,17 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
+async function cliWith(env: NodeJS.ProcessEnv, argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCli(
     argv,
-    { DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    { DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     { out: (l) => out.push(l), err: (l) => err.push(l) },
   );
   return { code, out, err: err.join('\n') };
 }
+const cli = (...argv: string[]) => cliWith({}, argv);
 
 /** Reads the documents the commands wrote, as the server would. */
 async function read<T>(f: (s: SqliteDocumentStore) => Promise<T>): Promise<T> {
@@ -288,5 +289,31 @@ describe('admins and customers', () => {
       '1 customer added to App1.',
     ]);
     expect((await customers('App1')).map((c) => c.email)).toEqual(['eve@fit.test', 'walker@coach.test', 'ok@fit.test']);
+  });
+});
+
+describe('seed-demo', () => {
+  // The outbox page is a development page: in production the code mail is found where the server keeps it.
+  it.each<[string, Record<string, string>, () => string]>([
+    ['development, no mail server', {}, () => 'the code mail shows at http://localhost:8080/dev/outbox'],
+    [
+      'production, no mail server',
+      { NODE_ENV: 'production' },
+      () => `the code mail is not sent (no SMTP_URL) but kept in the local outbox in ${join(dataDir, 'outbox')}`,
+    ],
+    [
+      'production with a mail server',
+      { NODE_ENV: 'production', SMTP_URL: 'smtp://kim:hunter2secret@mail.fit.test:587' },
+      () => '(the code is mailed through SMTP at mail.fit.test:587)',
+    ],
+  ])('%s: the sign-in lines say where the code mail goes', async (_case, env, where) => {
+    const r = await cliWith(env, ['seed-demo']);
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toBe('Demo business DemoCoachingApp00001: sign in with');
+    const last = r.out.at(-1)!;
+    expect(last).toMatch(/^ {2}or create an account for newclient@example\.com/);
+    expect(last).toContain(where());
+    if (env.NODE_ENV === 'production') expect(r.out.join('\n')).not.toContain('/dev/outbox');
+    expect(r.out.join('\n')).not.toContain('hunter2secret');
   });
 });

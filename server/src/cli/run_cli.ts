@@ -183,7 +183,7 @@ export const COMMANDS: Record<string, Command> = {
     options: {},
     async run(_o, data, config, io) {
       await seedDemoInto(data, config);
-      for (const line of demoSummary(config)) io.out(line);
+      for (const line of demoSummary(data, config)) io.out(line);
     },
   },
   copy: {

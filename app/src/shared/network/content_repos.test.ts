@@ -82,7 +82,7 @@ describe('programs: the unlock rule', () => {
     expect(ProgramRepo.instance.programs.find((p) => p.id === id)?.locked).toBe(locked);
   });
 
-  it('counts the delay in elapsed time, strictly before now', () => {
+  it('counts the delay in weeks, strictly before now', () => {
     const now = new Date('2026-12-16T12:00:00Z');
     const start = new Date(now.getTime() - 14 * DAY_MS);
     const make = () => [

@@ -1,15 +1,14 @@
 // The rules the content repositories apply to freshly read lists: unlocking over time and ordering.
 import { getDocs, type CollectionReference } from '../../platform/store';
 import { FbObject } from '../models/fb_object';
+import { addLocalDays } from '../utils/local_date';
 import { reorderedList, storeChildOrder, type MessageBars } from '../utils/reorder';
 import { UserRepo } from './user_repo';
 
-const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
-
 /**
  * Unlocks, in memory only, each locked object that names a sibling in `startAfterId`: at once
- * without `weeksDelay`, otherwise once that sibling's `startDate` plus the delay lies strictly
- * before now. Only the sibling's start date matters, so one pass suffices.
+ * without `weeksDelay`, otherwise once that sibling's `startDate` plus the delay in calendar weeks
+ * (at the same local clock time) lies strictly before now. Only the sibling's start date matters, so one pass suffices.
  */
 export function applyUnlockRule(list: readonly FbObject[], now: Date = new Date()): void {
   for (const o of list) {
@@ -18,9 +17,9 @@ export function applyUnlockRule(list: readonly FbObject[], now: Date = new Date(
       o.unlockForDisplay();
       continue;
     }
-    const delayMs = o.weeksDelay * WEEK_MS;
+    const days = 7 * o.weeksDelay;
     const started = list.some(
-      (p) => p.id === o.startAfterId && p.startDate !== null && p.startDate.getTime() + delayMs < now.getTime(),
+      (p) => p.id === o.startAfterId && p.startDate !== null && addLocalDays(p.startDate, days) < now,
     );
     if (started) o.unlockForDisplay();
   }
