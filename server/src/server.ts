@@ -31,7 +31,7 @@ import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
-import { openBackends } from './db/backends';
+import { openBackends } from './backends';
 import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
