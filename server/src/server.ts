@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
-import { ApiError, INTERNAL_ERROR } from './http/errors';
+import { ApiError, INTERNAL_ERROR } from './errors';
 import { registerStoreRoutes } from './http/store_routes';
 import { registerCors } from './http/cors';
 import { serverWithFastLane, storeFastLane, type FailureAnswer, type FastLane } from './http/store_fast_lane';

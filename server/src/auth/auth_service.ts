@@ -12,7 +12,7 @@ import {
   type CreateAccountAnswer,
   type SessionAnswer,
 } from '@coach/protocol';
-import { ApiError, notSignedIn } from '../http/errors';
+import { ApiError, notSignedIn } from '../errors';
 import { MailDeliveryError, type Mailer } from '../mail/mailer';
 import { codeMail, resetMail } from '../mail/templates';
 import type { Caller } from '../rules/policy_types';

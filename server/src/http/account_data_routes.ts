@@ -23,7 +23,7 @@ import { customerPath } from '../account_data/customer_tree';
 import { eraseOwnData, removeMembership, type EraseDeps } from '../account_data/erase';
 import { zipChunks } from '../account_data/zip_writer';
 import { appIdOf, bodyOf } from './auth_routes';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 
 export interface AccountDataRouteDeps {
   store: DocumentStore;

@@ -39,7 +39,7 @@ import {
   type FileActor,
   type FileKind,
 } from '../files/file_policy';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 
 export interface FileRouteDeps {
   files: FileBackend;

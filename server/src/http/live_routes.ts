@@ -6,7 +6,7 @@ import type { Identities } from '../rules/identity';
 import { participantId } from '../rules/policy';
 import type { Caller, StorePolicy } from '../rules/policy_types';
 import type { LiveHub } from '../live/live_hub';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 import type { Headed } from './store_routes';
 
 export interface LiveRouteDeps {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AUTH_TEXTS, PASSWORD_MIN_LENGTH, RESET_PAGE_PATH } from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import type { DocumentStore } from '../store/store';
-import { ApiError } from './errors';
+import { ApiError } from '../errors';
 import { html, sendPage, type Brand, type Html } from './html';
 
 const TITLE = 'Set a new password';

@@ -21,7 +21,7 @@ import { directReads, type Reads } from '../cache/cached_reads';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { Caller, ReadView, StorePolicy } from '../rules/policy_types';
 import type { Quotas } from '../rules/quotas';
-import { ApiError } from './errors';
+import { ApiError } from '../errors';
 
 export interface StoreRouteDeps {
   store: DocumentStore;

@@ -3,7 +3,7 @@
 // theirs. Refusals carry stable codes: "too_large" for one thing over its size, "quota_day" (429)
 // for a day's allowance used up, "quota_full" (413) for the total.
 import type { Path, WireFields } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { Caller } from './policy_types';
 import type { Amount, Refusal, UsageCharge, UsageLimits, UsageStore } from './usage_store';
 

@@ -3,7 +3,7 @@
 // write. Conversations are keyed by a hash of (app, customer), so figures come in the order of that key.
 import type pg from 'pg';
 import type { WireMap } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { Sql } from '../db/postgres';
 import {
   conversationEntry,
