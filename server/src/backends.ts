@@ -26,12 +26,13 @@ import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_va
 import { PgPushDevices } from './push/pg_push_devices';
 import { SqlitePushDevices, type PushDevices } from './push/push_devices';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from './push/vapid_keys';
+import { countStoredMessages } from './store/pg_conversations';
 import { PostgresDocumentStore } from './store/postgres_store';
 import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentCopying } from './store/stored_form';
 import type { DocumentStore } from './store/store';
 import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './rules/usage_store';
-import { migrate } from './db/migrations';
+import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
 import { openPool } from './db/postgres';
@@ -77,6 +78,9 @@ export interface BackendOptions {
   /** Failures no request sees (an idle database connection lost). */
   logError?: (what: string, err: Error) => void;
 }
+
+/** The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them. */
+export const POSTGRES_SCHEMA = schemaMigrations({ countStoredMessages });
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
@@ -164,7 +168,7 @@ async function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>)
 export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {
   const pool = openPool(url, { onIdleError: (err) => o.logError?.('database connection lost', err) });
   try {
-    await migrate(pool);
+    await migrate(pool, POSTGRES_SCHEMA);
   } catch (e) {
     await pool.end();
     throw e;
