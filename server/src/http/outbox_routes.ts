@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Outbox } from '../mail/outbox';
 import { ApiError } from '../errors';
-import { Html, html, sendPage } from './html';
+import { Html, html } from '../html';
+import { sendPage } from './pages';
 
 export const OUTBOX_PAGE_PATH = '/dev/outbox';
 
