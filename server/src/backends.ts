@@ -31,7 +31,7 @@ import { PostgresDocumentStore } from './store/postgres_store';
 import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentCopying } from './store/stored_form';
 import type { DocumentStore } from './store/store';
-import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './rules/usage_store';
+import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';

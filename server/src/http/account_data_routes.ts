@@ -11,12 +11,11 @@ import {
   PathError,
   checkPath,
 } from '@coach/protocol';
-import type { AuthService } from '../auth/auth_service';
+import type { AuthService, Caller } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
 import type { Identities } from '../rules/identity';
 import { customerIdsOf } from '../rules/identity';
-import type { Caller } from '../rules/policy_types';
-import type { UsageStore } from '../rules/usage_store';
+import type { UsageStore } from '../usage/usage_store';
 import type { DocumentStore } from '../store/store';
 import { archiveEntries } from '../account_data/archive';
 import { customerPath } from '../account_data/customer_tree';

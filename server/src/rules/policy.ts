@@ -9,7 +9,8 @@ import { denied, notSignedIn } from '../errors';
 import { applyMerge } from '../store/merge';
 import type { DocumentStore, Where } from '../store/store';
 import type { Identities, Identity } from './identity';
-import type { Caller, ReadView, ResultFilter, StorePolicy, WriteCheck } from './policy_types';
+import type { Caller } from '../auth/auth_service';
+import type { ReadView, ResultFilter, StorePolicy, WriteCheck } from './policy_types';
 
 // ---------------------------------------------------------------- what a rule sees
 
