@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { newUid, secretHash } from '@coach/server/src/auth/secrets';
-import { openPostgresBackends, openSqliteBackends, type Backends } from '@coach/server/src/db/backends';
+import { openPostgresBackends, openSqliteBackends, type Backends } from '@coach/server/src/backends';
 
 export interface BenchDatabase {
   kind: 'sqlite' | 'postgres';

@@ -3,7 +3,7 @@
 // the coach's removal takes the customer record too. Each step can be run again after a failure.
 import type { DocumentStore } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
-import type { UsageStore } from '../rules/usage_store';
+import type { UsageStore } from '../usage/usage_store';
 import { documentsBelow, photoFilesOf, readCustomerTree, type CustomerTree } from './customer_tree';
 
 export interface EraseDeps {

@@ -12,10 +12,9 @@ import {
   type CreateAccountAnswer,
   type SessionAnswer,
 } from '@coach/protocol';
-import { ApiError, notSignedIn } from '../http/errors';
+import { ApiError, notSignedIn } from '../errors';
 import { MailDeliveryError, type Mailer } from '../mail/mailer';
 import { codeMail, resetMail } from '../mail/templates';
-import type { Caller } from '../rules/policy_types';
 import {
   ConflictError,
   type AccountRecord,
@@ -84,6 +83,11 @@ const fail = {
   notMember: () => new ApiError('not_member', AUTH_TEXTS.notMember),
   mailFailed: () => new ApiError('mail_failed', AUTH_TEXTS.mailFailed),
 };
+
+/** The signed-in account behind a request, or none. */
+export interface Caller {
+  account: { uid: string; email: string } | null;
+}
 
 /** Who sent a request, with what tells when that answer stops holding. */
 export interface SessionCaller {

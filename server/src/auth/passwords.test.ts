@@ -2,7 +2,7 @@
 // and their replacement at the next sign-in, on the real account store.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backends } from '../db/backends';
+import type { Backends } from '../backends';
 import { openTestBackends } from '../testing/test_server';
 import { createAuthService } from './create_auth_service';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';

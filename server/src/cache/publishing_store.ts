@@ -2,7 +2,7 @@
 import { pathText, type Path, type WireFields } from '@coach/protocol';
 import type { DocumentCopying } from '../store/stored_form';
 import type { DocumentStore } from '../store/store';
-import type { UsageCharge } from '../rules/usage_limits';
+import type { UsageCharge } from '../usage/usage_limits';
 import { EVERYTHING, type ChangeFeed } from './changes';
 import { forwardingStore } from './forwarding_store';
 

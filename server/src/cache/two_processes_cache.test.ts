@@ -15,7 +15,7 @@ import {
 } from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
-import { openPostgresBackends, type Backends } from '../db/backends';
+import { openPostgresBackends, type Backends } from '../backends';
 import { openPool } from '../db/postgres';
 import { PostgresDocumentStore } from '../store/postgres_store';
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Config } from '../config';
-import { openSqliteBackends } from '../db/backends';
+import { openSqliteBackends } from '../backends';
 import { makePrivateFile } from '../db/private_files';
 import { pgPlainTables, sqlitePlainTables } from '../db/plain_tables';
 import { openPool } from '../db/postgres';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireMap } from '@coach/protocol';
-import { openSqliteBackends, openBackends, type Backends } from '../db/backends';
+import { openSqliteBackends, openBackends, type Backends } from '../backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
 import { loadConfig } from '../config';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';

@@ -6,7 +6,7 @@
 // stored download addresses are rewritten to the business's new address.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isPostgresUrl, openPostgresBackends, openSqliteBackends, type Backends } from '../db/backends';
+import { isPostgresUrl, openPostgresBackends, openSqliteBackends, type Backends } from '../backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
 import { addressRewriter, type AddressRewriter } from './address_rewrite';
 import { CommandError } from './app_commands';

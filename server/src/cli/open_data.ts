@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { AuthService } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
 import { createAuthService } from '../auth/create_auth_service';
-import { openBackends } from '../db/backends';
+import { openBackends } from '../backends';
 import { businessNameOf } from '../mail/business_name';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
-import { MIGRATIONS, MigrationError, migrate } from './migrations';
+import { POSTGRES_SCHEMA } from '../backends';
+import { MigrationError, migrate } from './migrations';
 import { openPool } from './postgres';
 
 describe.runIf(testBackend() === 'postgres')('migrations', () => {
@@ -24,24 +25,24 @@ describe.runIf(testBackend() === 'postgres')('migrations', () => {
   });
 
   it('are applied by one of several processes starting at once; the others find them done', async () => {
-    const applied = await Promise.all([pool(), pool(), pool()].map((p) => migrate(p)));
-    expect(applied.flat().sort()).toEqual(MIGRATIONS.map((m) => m.version));
+    const applied = await Promise.all([pool(), pool(), pool()].map((p) => migrate(p, POSTGRES_SCHEMA)));
+    expect(applied.flat().sort()).toEqual(POSTGRES_SCHEMA.map((m) => m.version));
     const rows = await pool().query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(rows.rows.map((r) => r.version)).toEqual(POSTGRES_SCHEMA.map((m) => m.version));
   });
 
   it('apply only the newer ones on a later start', async () => {
     const p = pool();
-    await migrate(p);
+    await migrate(p, POSTGRES_SCHEMA);
     const next = { version: 1000, name: 'a later change', sql: 'ALTER TABLE docs ADD COLUMN later TEXT' };
-    expect(await migrate(p, [...MIGRATIONS, next])).toEqual([1000]);
-    expect(await migrate(p, [...MIGRATIONS, next])).toEqual([]);
+    expect(await migrate(p, [...POSTGRES_SCHEMA, next])).toEqual([1000]);
+    expect(await migrate(p, [...POSTGRES_SCHEMA, next])).toEqual([]);
   });
 
   it('refuse a database that a newer server migrated, and leave it unchanged', async () => {
     const p = pool();
-    await migrate(p, [...MIGRATIONS, { version: 1000, name: 'newer', sql: 'SELECT 1' }]);
-    await expect(migrate(p)).rejects.toThrow(MigrationError);
+    await migrate(p, [...POSTGRES_SCHEMA, { version: 1000, name: 'newer', sql: 'SELECT 1' }]);
+    await expect(migrate(p, POSTGRES_SCHEMA)).rejects.toThrow(MigrationError);
   });
 
   it('roll a failing migration back whole', async () => {

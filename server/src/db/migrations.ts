@@ -1,7 +1,6 @@
 // The PostgreSQL schema as numbered migrations, applied at start in one transaction under an advisory
 // lock, so that of several processes starting at once one migrates and the others find it done.
 import type pg from 'pg';
-import { CONVERSATION_TABLES, countStoredMessages } from '../store/pg_conversations';
 import { inTransaction } from './postgres';
 
 export interface Migration {
@@ -12,14 +11,23 @@ export interface Migration {
   then?: (client: pg.PoolClient) => Promise<void>;
 }
 
+/**
+ * The steps of a migration that read the stored documents: the layers above know their form, so they supply them.
+ */
+export interface DataSteps {
+  /** Version 3: the conversation figures of the messages stored before they were kept. */
+  countStoredMessages(client: pg.PoolClient): Promise<void>;
+}
+
 // Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed
 // by their SHA-256; queries compare the full text as well. A document's indexed fields are keys of
 // (collection, field, value) in one array column, so that every write of a document is one row.
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    name: 'documents, accounts, files, push, outbox',
-    sql: `
+export function schemaMigrations(steps: DataSteps): readonly Migration[] {
+  return [
+    {
+      version: 1,
+      name: 'documents, accounts, files, push, outbox',
+      sql: `
 CREATE TABLE docs (
   seq BIGSERIAL PRIMARY KEY,
   path_key BYTEA NOT NULL UNIQUE,
@@ -107,11 +115,11 @@ CREATE TABLE outbox_mail (
   mail TEXT NOT NULL
 );
 `,
-  },
-  {
-    version: 2,
-    name: 'sign-up attempts, device proofs, session expiry, push devices per session, usage quotas',
-    sql: `
+    },
+    {
+      version: 2,
+      name: 'sign-up attempts, device proofs, session expiry, push devices per session, usage quotas',
+      sql: `
 ALTER TABLE auth_sessions ADD COLUMN last_used_at BIGINT;
 UPDATE auth_sessions SET last_used_at = created_at;
 ALTER TABLE auth_sessions ALTER COLUMN last_used_at SET NOT NULL;
@@ -156,23 +164,42 @@ CREATE TABLE usage_days (
   PRIMARY KEY (uid, day)
 );
 `,
-  },
-  {
-    version: 3,
-    name: 'ordered pages of indexed queries, conversation figures',
-    // A key's place in a document's key array is fixed by the fields before it; an index per place, ordered by
-    // seq, gives pages of any query newest or oldest first without sorting the matches.
-    sql: `
+    },
+    {
+      version: 3,
+      name: 'ordered pages of indexed queries, conversation figures',
+      // A key's place in a document's key array is fixed by the fields before it; an index per place, ordered by
+      // seq, gives pages of any query newest or oldest first without sorting the matches.
+      sql: `
 CREATE INDEX docs_key1_seq ON docs ((index_keys[1]), seq) WHERE index_keys[1] IS NOT NULL;
 CREATE INDEX docs_key2_seq ON docs ((index_keys[2]), seq) WHERE index_keys[2] IS NOT NULL;
 CREATE INDEX docs_key3_seq ON docs ((index_keys[3]), seq) WHERE index_keys[3] IS NOT NULL;
 CREATE INDEX docs_key4_seq ON docs ((index_keys[4]), seq) WHERE index_keys[4] IS NOT NULL;
 DROP INDEX docs_index_keys;
-${CONVERSATION_TABLES}
+CREATE TABLE conversation_messages (
+  seq BIGINT PRIMARY KEY,
+  conv_key BYTEA NOT NULL,
+  app_id TEXT NOT NULL,
+  customer_id TEXT NOT NULL,
+  time BIGINT NOT NULL,
+  unread_by TEXT
+);
+CREATE INDEX conversation_messages_last ON conversation_messages (conv_key, time, seq);
+CREATE INDEX conversation_messages_unread ON conversation_messages (conv_key, unread_by, seq) WHERE unread_by IS NOT NULL;
+CREATE TABLE conversation_figures (
+  conv_key BYTEA PRIMARY KEY,
+  app_key BYTEA NOT NULL,
+  customer_id TEXT NOT NULL,
+  count BIGINT NOT NULL,
+  unread_admin BIGINT NOT NULL,
+  unread_customer BIGINT NOT NULL
+);
+CREATE INDEX conversation_figures_app ON conversation_figures (app_key, conv_key);
 `,
-    then: countStoredMessages,
-  },
-];
+      then: steps.countStoredMessages,
+    },
+  ];
+}
 
 /** Any constant: the advisory lock that migrations of this schema take. */
 const MIGRATION_LOCK = 0x636f6163;
@@ -180,7 +207,7 @@ const MIGRATION_LOCK = 0x636f6163;
 export class MigrationError extends Error {}
 
 /** Brings the database to the newest schema; yields the versions it applied. */
-export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+export async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise<number[]> {
   return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteWriter } from './sqlite_writer';
-import { USAGE_SCHEMA } from '../rules/usage_sqlite_writes';
+import { USAGE_SCHEMA } from '../usage/usage_sqlite_writes';
 
-const USAGE = new URL('../rules/usage_sqlite_writes.ts', import.meta.url);
+const USAGE = new URL('../usage/usage_sqlite_writes.ts', import.meta.url);
 const LIMITS = { day: { docs: 1_000_000, bytes: 1e12 }, all: { docs: 1_000_000, bytes: 1e12 } };
 const charge = (uid: string, docs = 1) => ({
   uid,

@@ -3,7 +3,7 @@
 // the next one: under load a commit carries many writes, and each promise settles only after its commit.
 import { Worker } from 'node:worker_threads';
 import { WireError } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { ErrorShape, WriteBatch, WriteOutcome, WriterReply, WriterSetup } from './sqlite_writer_protocol';
 
 /** Named apart from `new URL(…)`: a bundler that rewrites `new URL('literal', import.meta.url)` leaves it alone. */

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { MessagePort } from 'node:worker_threads';
 import { WireError } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { WriterSetup, WriteBatch, WriteOutcome, WriterReply, WriteProcedures } from './sqlite_writer_protocol';
 
 /** What crosses back to the main thread of an error: enough to rebuild it there. */

@@ -14,7 +14,7 @@ import {
 } from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
-import { openPostgresBackends, type Backends } from './backends';
+import { openPostgresBackends, type Backends } from '../backends';
 
 const APP = 'TwoProcessApp0000001';
 const COACH = 'coach@example.com';

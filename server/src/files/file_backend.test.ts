@@ -1,7 +1,7 @@
 // The bucket backend of this run (files on disk, or rows in PostgreSQL) behind the one interface.
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backends } from '../db/backends';
+import type { Backends } from '../backends';
 import { openTestBackends, testBackend } from '../testing/test_database';
 
 let backends: Backends;

@@ -13,7 +13,7 @@ import {
   type Path,
   type WireFields,
 } from '@coach/protocol';
-import { openBackends, type Backends } from '../db/backends';
+import { openBackends, type Backends } from '../backends';
 import {
   LoopbackPushService,
   authed,

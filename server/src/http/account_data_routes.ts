@@ -11,19 +11,18 @@ import {
   PathError,
   checkPath,
 } from '@coach/protocol';
-import type { AuthService } from '../auth/auth_service';
+import type { AuthService, Caller } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
 import type { Identities } from '../rules/identity';
 import { customerIdsOf } from '../rules/identity';
-import type { Caller } from '../rules/policy_types';
-import type { UsageStore } from '../rules/usage_store';
+import type { UsageStore } from '../usage/usage_store';
 import type { DocumentStore } from '../store/store';
 import { archiveEntries } from '../account_data/archive';
 import { customerPath } from '../account_data/customer_tree';
 import { eraseOwnData, removeMembership, type EraseDeps } from '../account_data/erase';
 import { zipChunks } from '../account_data/zip_writer';
 import { appIdOf, bodyOf } from './auth_routes';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 
 export interface AccountDataRouteDeps {
   store: DocumentStore;

@@ -8,7 +8,7 @@ import type { FileBackend } from '../files/bucket_backend';
 import type { DocumentStore } from '../store/store';
 import { readBranding } from '../brand/business_branding';
 import { BRAND_PATH, MANIFEST_PATH, registerBrandRoutes } from './brand_routes';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../html';
 import { EncodedCache, loadStaticBuild, REVALIDATE, sendEncoded, type StaticFile } from './static_build';
 
 export interface AppPageDeps {

@@ -12,7 +12,7 @@ import {
   type SignInMethodsAnswer,
 } from '@coach/protocol';
 import { AuthService } from '../auth/auth_service';
-import { ApiError, notSignedIn } from './errors';
+import { ApiError, notSignedIn } from '../errors';
 
 /** Longest text accepted in a field; longer passwords are refused by the service with its own text. */
 const MAX_FIELD = 4096;

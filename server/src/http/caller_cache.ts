@@ -1,9 +1,8 @@
 // Who sent a request, kept per Authorization header until its session ends (signed out, revoked, expired:
 // the feed names it) or until the session's next use is due to be recorded, whichever comes first.
-import type { SessionCaller } from '../auth/auth_service';
+import type { Caller, SessionCaller } from '../auth/auth_service';
 import type { ChangeFeed } from '../cache/changes';
 import { KeyedCache } from '../cache/keyed_cache';
-import type { Caller } from '../rules/policy_types';
 
 type Request = { headers: { authorization?: string } };
 

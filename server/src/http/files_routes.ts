@@ -22,7 +22,7 @@ import {
   type FileMetadata,
   type FileRoute,
 } from '@coach/protocol';
-import type { Caller } from '../rules/policy_types';
+import type { Caller } from '../auth/auth_service';
 import type { Quotas } from '../rules/quotas';
 import { splitFilePath, type FileBackend, type FileRecord } from '../files/bucket_backend';
 import { bareContentType, sniffContentType } from '../files/content_types';
@@ -39,7 +39,7 @@ import {
   type FileActor,
   type FileKind,
 } from '../files/file_policy';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 
 export interface FileRouteDeps {
   files: FileBackend;

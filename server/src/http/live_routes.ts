@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { LIVE_HEARTBEAT_MS, LIVE_PATH, LIVE_READY_EVENT, PathError, checkPath, type Path } from '@coach/protocol';
 import type { Identities } from '../rules/identity';
 import { participantId } from '../rules/policy';
-import type { Caller, StorePolicy } from '../rules/policy_types';
+import type { Caller } from '../auth/auth_service';
+import type { StorePolicy } from '../rules/policy_types';
 import type { LiveHub } from '../live/live_hub';
-import { ApiError, denied, notSignedIn } from './errors';
+import { ApiError, denied, notSignedIn } from '../errors';
 import type { Headed } from './store_routes';
 
 export interface LiveRouteDeps {

@@ -3,8 +3,9 @@
 // links: a page whose name was rebound to 127.0.0.1 reaches us from a loopback address, but with its own name.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Outbox } from '../mail/outbox';
-import { ApiError } from './errors';
-import { Html, html, sendPage } from './html';
+import { ApiError } from '../errors';
+import { Html, html } from '../html';
+import { sendPage } from './pages';
 
 export const OUTBOX_PAGE_PATH = '/dev/outbox';
 

@@ -13,7 +13,7 @@ import {
 import { AuthService } from '../auth/auth_service';
 import { secretHash } from '../auth/secrets';
 import type { PushGateway, PushSender } from '../push/push_gateway';
-import { notSignedIn } from './errors';
+import { notSignedIn } from '../errors';
 
 export interface PushRouteDeps {
   gateway: PushGateway;

@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AUTH_TEXTS, PASSWORD_MIN_LENGTH, RESET_PAGE_PATH } from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import type { DocumentStore } from '../store/store';
-import { ApiError } from './errors';
-import { html, sendPage, type Brand, type Html } from './html';
+import { ApiError } from '../errors';
+import { html, type Html } from '../html';
+import { sendPage, type Brand } from './pages';
 
 const TITLE = 'Set a new password';
 const MISMATCH = 'The two passwords differ. Type the same password twice.';

@@ -9,7 +9,7 @@ import type { StoreRequestLine } from './request_log';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
 import { shellOrigin } from './cors';
-import { badJson } from './errors';
+import { badJson } from '../errors';
 import type { StoreAnswer } from './store_routes';
 
 /** The status and body the framework's error handler gives a failure (and its logging). */

@@ -19,9 +19,10 @@ import {
 } from '@coach/protocol';
 import { directReads, type Reads } from '../cache/cached_reads';
 import type { DocumentStore, StoredDocument } from '../store/store';
-import type { Caller, ReadView, StorePolicy } from '../rules/policy_types';
+import type { Caller } from '../auth/auth_service';
+import type { ReadView, StorePolicy } from '../rules/policy_types';
 import type { Quotas } from '../rules/quotas';
-import { ApiError } from './errors';
+import { ApiError } from '../errors';
 
 export interface StoreRouteDeps {
   store: DocumentStore;

@@ -2,7 +2,7 @@
 import type { Path, WireFields } from '@coach/protocol';
 import { forwardingStore } from '../cache/forwarding_store';
 import type { DocumentStore } from '../store/store';
-import type { UsageCharge } from '../rules/usage_limits';
+import type { UsageCharge } from '../usage/usage_limits';
 import type { MessageNotices } from './message_notices';
 
 /** The app id of a path apps/{A}/messages/{id}, or null. */

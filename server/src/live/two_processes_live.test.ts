@@ -12,7 +12,7 @@ import {
   type LiveMessageEvent,
   type SessionAnswer,
 } from '@coach/protocol';
-import { openPostgresBackends, type Backends } from '../db/backends';
+import { openPostgresBackends, type Backends } from '../backends';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openLive, type LiveClient } from '../testing/live_client';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';

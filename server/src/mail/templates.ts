@@ -1,6 +1,6 @@
 // The texts of the mails the accounts service sends; each names the business it speaks for, so that a person
 // knows which app a code or link belongs to.
-import { html } from '../http/html';
+import { html } from '../html';
 import type { Mail } from './mailer';
 
 /** How the mails name an app without a name. */

@@ -3,8 +3,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPayload, PushSendResult, WebPushSubscription } from '@coach/protocol';
 import type { DocumentStore } from '../store/store';
-import type { Caller } from '../rules/policy_types';
-import { ApiError, denied, notSignedIn } from '../http/errors';
+import type { Caller } from '../auth/auth_service';
+import { ApiError, denied, notSignedIn } from '../errors';
 import { FCM_ENDPOINT_PREFIX } from './fcm_delivery';
 import { endpointAllowed } from './push_endpoints';
 import type { PushDevice, PushDevices } from './push_devices';

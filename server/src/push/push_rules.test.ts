@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endpointAllowed } from './push_endpoints';
-import type { Backends } from '../db/backends';
+import type { Backends } from '../backends';
 import { openTestBackends, testBackend } from '../testing/test_database';
 import type { NewPushDevice } from './push_devices';
 import { MAX_PAYLOAD_BYTES, buildPayload, mayPush, readPushRequest, senderName } from './push_rules';

@@ -1,6 +1,6 @@
 // The gateway's rules as plain functions: the request's shape, who may push to whom, the title, the payload.
 import type { PushPayload, PushRequestBody } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 
 /** The sender's standing in the app of the recipient's token. */
 export interface PushStanding {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { LIMITS } from '../auth/limits';
 import { hashPassword } from '../auth/passwords';
 import { newUid } from '../auth/secrets';
-import { openBackends, openSqliteBackends } from '../db/backends';
+import { openBackends, openSqliteBackends } from '../backends';
 import { outboxDir, readOutbox } from '../mail/outbox';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { latestMail, signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';

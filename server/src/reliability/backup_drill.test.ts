@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_PATH, type WireMap } from '@coach/protocol';
 import { runCli } from '../cli/run_cli';
 import { loadConfig } from '../config';
-import { openBackends } from '../db/backends';
+import { openBackends } from '../backends';
 import {
   createTestDatabase,
   startTestServer,

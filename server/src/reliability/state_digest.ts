@@ -6,7 +6,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config';
-import { openBackends } from '../db/backends';
+import { openBackends } from '../backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
 
 export interface StateDigest {

@@ -7,7 +7,7 @@ import type { Change, ChangeFeed } from '../cache/changes';
 import type { Emptied } from '../cache/keyed_cache';
 import { KeyedCache } from '../cache/keyed_cache';
 import type { DocumentStore } from '../store/store';
-import type { Caller } from './policy_types';
+import type { Caller } from '../auth/auth_service';
 
 export interface Identity {
   account: { uid: string; email: string } | null;

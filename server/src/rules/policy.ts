@@ -5,11 +5,12 @@
 // path's customer {c} is the member's own customer document. The participant id of messages is
 // "admin" for the admin and the own customer id for a member; only an admin is ever "admin".
 import { canonicalKey, type Path, type WireFields, type WireMap } from '@coach/protocol';
-import { denied, notSignedIn } from '../http/errors';
+import { denied, notSignedIn } from '../errors';
 import { applyMerge } from '../store/merge';
 import type { DocumentStore, Where } from '../store/store';
 import type { Identities, Identity } from './identity';
-import type { Caller, ReadView, ResultFilter, StorePolicy, WriteCheck } from './policy_types';
+import type { Caller } from '../auth/auth_service';
+import type { ReadView, ResultFilter, StorePolicy, WriteCheck } from './policy_types';
 
 // ---------------------------------------------------------------- what a rule sees
 

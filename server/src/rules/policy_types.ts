@@ -1,10 +1,6 @@
 // What the store routes ask of the access policy. The policy itself lives in policy.ts.
 import type { Path, WireFields, WireMap, WireValue } from '@coach/protocol';
-
-/** The signed-in account behind a request, or none. */
-export interface Caller {
-  account: { uid: string; email: string } | null;
-}
+import type { Caller } from '../auth/auth_service';
 
 export type WriteCheck =
   | { kind: 'add'; path: Path; fields: WireFields }

@@ -2,7 +2,7 @@
 // documents and file bytes per day and in all; the coach is held to none but the message length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_PATH, STORE_PATH, type WireFields } from '@coach/protocol';
-import { openBackends, type Backends } from '../db/backends';
+import { openBackends, type Backends } from '../backends';
 import { authed, signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';
 import { QUOTAS, QUOTA_TEXTS } from './quotas';
 

@@ -3,9 +3,10 @@
 // theirs. Refusals carry stable codes: "too_large" for one thing over its size, "quota_day" (429)
 // for a day's allowance used up, "quota_full" (413) for the total.
 import type { Path, WireFields } from '@coach/protocol';
-import { ApiError } from '../http/errors';
-import type { Caller } from './policy_types';
-import type { Amount, Refusal, UsageCharge, UsageLimits, UsageStore } from './usage_store';
+import { ApiError } from '../errors';
+import type { Caller } from '../auth/auth_service';
+import { REFUSAL_TEXTS, quotaRefusal } from '../usage/usage_limits';
+import type { Amount, UsageCharge, UsageLimits, UsageStore } from '../usage/usage_store';
 
 const MIB = 1024 * 1024;
 
@@ -23,8 +24,7 @@ export const QUOTAS = {
 export const QUOTA_TEXTS = {
   message: `A message may hold at most ${QUOTAS.messageChars.toLocaleString('en-US')} characters.`,
   document: 'This entry is too large to be stored.',
-  day: 'You have stored as much as one day allows. Try again tomorrow.',
-  all: 'Your storage is full. Delete some entries or photos first.',
+  ...REFUSAL_TEXTS,
 } as const;
 
 /** A write of the store, after the access policy allowed it. */
@@ -44,7 +44,7 @@ export interface Quotas {
   counts(path: Path): boolean;
   /**
    * Throws ApiError when the write passes a cap; yields what it is to be charged (null: nothing), which the
-   * store takes in the write's own transaction and refuses there past a quota (see quotaRefusal).
+   * store takes in the write's own transaction and refuses there past a quota (see quotaRefusal in usage/usage_limits.ts).
    */
   beforeWrite(caller: Caller, write: QuotaWrite): Promise<UsageCharge | null>;
   /** Counts a deleted document off its deleter's total. */
@@ -61,11 +61,6 @@ export interface QuotaDeps {
 }
 
 const dayKey = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-/** The error of a charge refused past a quota. */
-export function quotaRefusal(refused: NonNullable<Refusal>): ApiError {
-  return refused === 'day' ? new ApiError('quota_day', QUOTA_TEXTS.day) : new ApiError('quota_full', QUOTA_TEXTS.all);
-}
 
 /** The app a document path lies in, or null. */
 const appOf = (path: Path): string | null => (path[0] === 'apps' && typeof path[1] === 'string' ? path[1] : null);

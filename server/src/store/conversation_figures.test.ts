@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_PATH, type LiveMessageEvent, type WireFields, type WireMap } from '@coach/protocol';
 import { forwardingStore } from '../cache/forwarding_store';
+import { POSTGRES_SCHEMA } from '../backends';
 import { migrate } from '../db/migrations';
 import { openPool } from '../db/postgres';
 import { openLive } from '../testing/live_client';
@@ -209,7 +210,7 @@ describe(`conversation figures on ${testBackend()}`, () => {
     const db = await createTestDatabase();
     const pool = openPool(db.url);
     try {
-      await migrate(pool);
+      await migrate(pool, POSTGRES_SCHEMA);
       const store = new PostgresDocumentStore(pool);
       await fill(store);
       // Back to the schema before version 3, with the documents as they are.
@@ -217,7 +218,7 @@ describe(`conversation figures on ${testBackend()}`, () => {
         DROP INDEX docs_key1_seq, docs_key2_seq, docs_key3_seq, docs_key4_seq;
         CREATE INDEX docs_index_keys ON docs USING gin (index_keys) WITH (fastupdate = off);
         DELETE FROM schema_migrations WHERE version = 3`);
-      expect(await migrate(pool)).toEqual([3]);
+      expect(await migrate(pool, POSTGRES_SCHEMA)).toEqual([3]);
       await check(store);
     } finally {
       await pool.end();

@@ -3,7 +3,7 @@
 // order, queries) are covered through the app's store client against a server on each backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap, WireValue } from '@coach/protocol';
-import type { Backends } from '../db/backends';
+import type { Backends } from '../backends';
 import { openTestBackends, testBackend } from '../testing/test_database';
 
 let backends: Backends;

@@ -1,6 +1,6 @@
 // Pages of a list: the cursor (a document's place in creation order) and the collecting of a page under its caps.
 import { MAX_LIST_BYTES, MAX_LIST_DOCS, type Path } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { DocumentStore, Page, PageOptions, StoredDocument, Where } from './store';
 
 /** A row in creation order. */

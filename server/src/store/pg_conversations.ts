@@ -3,7 +3,7 @@
 // write. Conversations are keyed by a hash of (app, customer), so figures come in the order of that key.
 import type pg from 'pg';
 import type { WireMap } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { Sql } from '../db/postgres';
 import {
   conversationEntry,
@@ -19,29 +19,6 @@ import { applyMerge } from './merge';
 import { appKey, conversationKey } from './pg_keys';
 import type { StoredFigure } from './store';
 import { encodeStored } from './stored_form';
-
-/** Part of schema version 3 (migrations.ts). */
-export const CONVERSATION_TABLES = `
-CREATE TABLE conversation_messages (
-  seq BIGINT PRIMARY KEY,
-  conv_key BYTEA NOT NULL,
-  app_id TEXT NOT NULL,
-  customer_id TEXT NOT NULL,
-  time BIGINT NOT NULL,
-  unread_by TEXT
-);
-CREATE INDEX conversation_messages_last ON conversation_messages (conv_key, time, seq);
-CREATE INDEX conversation_messages_unread ON conversation_messages (conv_key, unread_by, seq) WHERE unread_by IS NOT NULL;
-CREATE TABLE conversation_figures (
-  conv_key BYTEA PRIMARY KEY,
-  app_key BYTEA NOT NULL,
-  customer_id TEXT NOT NULL,
-  count BIGINT NOT NULL,
-  unread_admin BIGINT NOT NULL,
-  unread_customer BIGINT NOT NULL
-);
-CREATE INDEX conversation_figures_app ON conversation_figures (app_key, conv_key);
-`;
 
 const FIGURE_COLUMNS = `f.conv_key AS key, f.customer_id AS "customerId", f.count AS count, f.unread_admin AS "unreadByAdmin",
   f.unread_customer AS "unreadByCustomer", d.id AS "lastId", d.fields AS "lastFields"
@@ -89,7 +66,7 @@ export async function trackMessage(sql: Sql, parent: string, seq: number, after:
   for (const c of figureChanges(before, entry)) await bump(sql, c);
 }
 
-/** Counts the messages stored before figures were kept: once, in the migration that makes the tables. */
+/** Counts the messages stored before figures were kept: once, in the migration that makes their tables (schema 3). */
 export async function countStoredMessages(client: pg.PoolClient): Promise<void> {
   const totals = new Map<
     string,

@@ -22,9 +22,8 @@ import {
   type DocumentRow,
 } from './stored_form';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
-import type { UsageCharge } from '../rules/usage_limits';
-import { pgCharge } from '../rules/usage_store';
-import { quotaRefusal } from '../rules/quotas';
+import { quotaRefusal, type UsageCharge } from '../usage/usage_limits';
+import { pgCharge } from '../usage/usage_store';
 
 /** Rows read at a time while a page is filled: documents reach 1 MiB. */
 const CHUNK = 100;

@@ -5,8 +5,8 @@ import type { WireFields, WireMap } from '@coach/protocol';
 import { applyMerge } from './merge';
 import { SqliteConversations } from './sqlite_conversations';
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
-import type { UsageCharge } from '../rules/usage_limits';
-import { usageTaker } from '../rules/usage_sqlite_writes';
+import type { UsageCharge } from '../usage/usage_limits';
+import { usageTaker } from '../usage/usage_sqlite_writes';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_DOCUMENT_WRITES = new URL(import.meta.url);

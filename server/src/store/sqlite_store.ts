@@ -10,7 +10,7 @@ import { PageCollector, cursorSeq, type SeqRow } from './paging';
 import { SqliteConversations } from './sqlite_conversations';
 import { SQLITE_DOCUMENT_WRITES } from './sqlite_document_writes';
 import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
-import type { UsageCharge } from '../rules/usage_limits';
+import type { UsageCharge } from '../usage/usage_limits';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { newDocumentId } from './stored_form';

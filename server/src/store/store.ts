@@ -1,6 +1,6 @@
 // The document tree behind every backend: one interface, the semantics of the hosted store it replaces.
 import type { Path, WireFields, WireValue } from '@coach/protocol';
-import type { UsageCharge } from '../rules/usage_limits';
+import type { UsageCharge } from '../usage/usage_limits';
 
 /** A stored document; `fields` is the encoded JSON text of its field map, sent out unparsed. */
 export interface StoredDocument {

@@ -9,7 +9,7 @@ import {
   type WireMap,
   type WireValue,
 } from '@coach/protocol';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../errors';
 import type { StoredDocument, Where } from './store';
 
 const INDEXED = new Set<string>(INDEXED_FIELDS);

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPostgresBackends, openSqliteBackends, type Backends } from '../db/backends';
+import { openPostgresBackends, openSqliteBackends, type Backends } from '../backends';
 
 export type TestBackend = 'sqlite' | 'postgres';
 

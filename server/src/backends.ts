@@ -3,45 +3,46 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import type { Config } from '../config';
-import type { AuthStores } from '../auth/create_auth_service';
-import { pgDeviceProofs, sqliteDeviceProofs } from '../auth/device_proofs';
-import { PgAccountStore } from '../auth/pg_accounts';
-import { PgAttemptStore } from '../auth/pg_attempts';
-import { PgCodeStore } from '../auth/pg_codes';
-import { PgRateLimitStore } from '../auth/pg_rate_limits';
-import { PgSessionStore } from '../auth/pg_sessions';
-import { SqliteAccountStore } from '../auth/sqlite_accounts';
-import { SqliteAttemptStore } from '../auth/sqlite_attempts';
-import { SqliteCodeStore } from '../auth/sqlite_codes';
-import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from '../auth/sqlite_rate_limits';
-import { SQLITE_SESSION_WRITES, SqliteSessionStore } from '../auth/sqlite_sessions';
-import type { FileBackend } from '../files/bucket_backend';
-import { DiskFileBackend, SQLITE_FILE_ROW_WRITES } from '../files/disk_backend';
-import type { FileCopying } from '../files/file_rows';
-import { PgFileBackend } from '../files/pg_backend';
-import { DiskOutbox, outboxDir, type Outbox } from '../mail/outbox';
-import { PgOutbox } from '../mail/pg_outbox';
-import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from '../push/pg_vapid_keys';
-import { PgPushDevices } from '../push/pg_push_devices';
-import { SqlitePushDevices, type PushDevices } from '../push/push_devices';
-import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_keys';
-import { PostgresDocumentStore } from '../store/postgres_store';
-import { SqliteDocumentStore } from '../store/sqlite_store';
-import type { DocumentCopying } from '../store/stored_form';
-import type { DocumentStore } from '../store/store';
-import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from '../rules/usage_store';
-import { migrate } from './migrations';
-import { makePrivateDir } from './private_files';
-import { pgPlainTables, sqlitePlainTables, type PlainTables } from './plain_tables';
-import { openPool } from './postgres';
-import { localNotices, postgresNotices, type MessageNotices } from '../live/message_notices';
-import type { ChangeFeed } from '../cache/changes';
-import { postgresChanges } from '../cache/postgres_changes';
-import { publishingSessions } from '../cache/publishing_sessions';
-import { publishingStore } from '../cache/publishing_store';
-import { sqliteChanges } from '../cache/sqlite_changes';
-import { DATA_VERSION_PROCEDURE, SQLITE_DATA_VERSION } from '../cache/sqlite_data_version';
+import type { Config } from './config';
+import type { AuthStores } from './auth/create_auth_service';
+import { pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
+import { PgAccountStore } from './auth/pg_accounts';
+import { PgAttemptStore } from './auth/pg_attempts';
+import { PgCodeStore } from './auth/pg_codes';
+import { PgRateLimitStore } from './auth/pg_rate_limits';
+import { PgSessionStore } from './auth/pg_sessions';
+import { SqliteAccountStore } from './auth/sqlite_accounts';
+import { SqliteAttemptStore } from './auth/sqlite_attempts';
+import { SqliteCodeStore } from './auth/sqlite_codes';
+import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from './auth/sqlite_rate_limits';
+import { SQLITE_SESSION_WRITES, SqliteSessionStore } from './auth/sqlite_sessions';
+import type { FileBackend } from './files/bucket_backend';
+import { DiskFileBackend, SQLITE_FILE_ROW_WRITES } from './files/disk_backend';
+import type { FileCopying } from './files/file_rows';
+import { PgFileBackend } from './files/pg_backend';
+import { DiskOutbox, outboxDir, type Outbox } from './mail/outbox';
+import { PgOutbox } from './mail/pg_outbox';
+import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_vapid_keys';
+import { PgPushDevices } from './push/pg_push_devices';
+import { SqlitePushDevices, type PushDevices } from './push/push_devices';
+import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from './push/vapid_keys';
+import { countStoredMessages } from './store/pg_conversations';
+import { PostgresDocumentStore } from './store/postgres_store';
+import { SqliteDocumentStore } from './store/sqlite_store';
+import type { DocumentCopying } from './store/stored_form';
+import type { DocumentStore } from './store/store';
+import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
+import { migrate, schemaMigrations } from './db/migrations';
+import { makePrivateDir } from './db/private_files';
+import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
+import { openPool } from './db/postgres';
+import { localNotices, postgresNotices, type MessageNotices } from './live/message_notices';
+import type { ChangeFeed } from './cache/changes';
+import { postgresChanges } from './cache/postgres_changes';
+import { publishingSessions } from './cache/publishing_sessions';
+import { publishingStore } from './cache/publishing_store';
+import { sqliteChanges } from './cache/sqlite_changes';
+import { DATA_VERSION_PROCEDURE, SQLITE_DATA_VERSION } from './cache/sqlite_data_version';
 
 export interface Backends {
   readonly kind: 'sqlite' | 'postgres';
@@ -77,6 +78,9 @@ export interface BackendOptions {
   /** Failures no request sees (an idle database connection lost). */
   logError?: (what: string, err: Error) => void;
 }
+
+/** The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them. */
+export const POSTGRES_SCHEMA = schemaMigrations({ countStoredMessages });
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
@@ -164,7 +168,7 @@ async function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>)
 export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {
   const pool = openPool(url, { onIdleError: (err) => o.logError?.('database connection lost', err) });
   try {
-    await migrate(pool);
+    await migrate(pool, POSTGRES_SCHEMA);
   } catch (e) {
     await pool.end();
     throw e;

@@ -1,4 +1,5 @@
-// The one error type routes throw; the error handler turns it into { code, message }.
+// The one error type a request fails with, whichever layer throws it; the server's error handler turns it into
+// { code, message }.
 import { statusOf, type KnownErrorCode } from '@coach/protocol';
 
 export class ApiError extends Error {

@@ -1,4 +1,6 @@
-// The amounts a quota counts and the rule of refusing a charge, shared by every backend.
+// The amounts a quota counts, the rule of refusing a charge and the error of a refused one, shared by every backend.
+import { ApiError } from '../errors';
+
 export interface Amount {
   docs: number;
   bytes: number;
@@ -34,4 +36,17 @@ export function refusal(dayUsed: Amount, allUsed: Amount, day: Amount, all: Amou
   if (passes(dayUsed.docs, day.docs, limits.day.docs) || passes(dayUsed.bytes, day.bytes, limits.day.bytes))
     return 'day';
   return null;
+}
+
+/** What a member reads when a charge is refused. */
+export const REFUSAL_TEXTS = {
+  day: 'You have stored as much as one day allows. Try again tomorrow.',
+  all: 'Your storage is full. Delete some entries or photos first.',
+} as const;
+
+/** The error of a charge refused past a quota. */
+export function quotaRefusal(refused: NonNullable<Refusal>): ApiError {
+  return refused === 'day'
+    ? new ApiError('quota_day', REFUSAL_TEXTS.day)
+    : new ApiError('quota_full', REFUSAL_TEXTS.all);
 }

@@ -1,8 +1,7 @@
 // The usage counts' writes on SQLite, run by the store's writer thread: a charge checks and adds inside the
 // group commit, so parallel writes cannot all slip under a quota and the request thread never waits for the disk.
 import type Database from 'better-sqlite3';
-import { ZERO, refusal, type Amount, type Refusal, type UsageCharge } from './usage_limits';
-import { quotaRefusal } from './quotas';
+import { ZERO, quotaRefusal, refusal, type Amount, type Refusal, type UsageCharge } from './usage_limits';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_USAGE_WRITES = new URL(import.meta.url);

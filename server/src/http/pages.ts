@@ -1,24 +1,6 @@
-// Small server-rendered pages (password reset, outbox): every text goes through escapeHtml.
+// Small server-rendered pages (password reset, outbox): every text goes through the html tag, which escapes it.
 import type { FastifyReply } from 'fastify';
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/** Marks text that is already HTML, built from escaped parts. */
-export class Html {
-  constructor(readonly text: string) {}
-}
-
-/** A template tag that escapes every interpolated value unless it is Html already. */
-export function html(strings: TemplateStringsArray, ...values: (string | number | Html | Html[])[]): Html {
-  let out = strings[0]!;
-  values.forEach((v, i) => {
-    const part = Array.isArray(v) ? v.map((h) => h.text).join('') : v instanceof Html ? v.text : escapeHtml(String(v));
-    out += part + strings[i + 1]!;
-  });
-  return new Html(out);
-}
+import { Html, html } from '../html';
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#222}
 input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box;margin:.5rem 0}
