@@ -215,7 +215,7 @@ export function HomeView() {
                 onClick={() =>
                   // The popup is the admin's alone: it loads on first use.
                   loadOnUse(
-                    () => import('../shared/utils/theme_popup'),
+                    () => import('./shared/theme_popup'),
                     (m) => m.showThemePopup(context, app.appTheme, m.saveBranding),
                   )
                 }
