@@ -1,7 +1,24 @@
-// Lint for the whole workspace: TypeScript's recommended rules and React's hooks rules for the app.
+// Lint for the whole workspace: TypeScript's recommended rules, and for the app React's hooks rules and its layers.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers run one way, platform/ below shared/ below views/: a layer never imports one above it, static
+// or loaded on use (import() is not an import to no-restricted-imports, hence the syntax rule).
+function layerBelow(layer, higher) {
+  const above = `^(\\.\\./)+(${higher.join('|')})/`;
+  const message = `${layer}/ must not import ${higher.map((h) => `${h}/`).join(' or ')}: it is a lower layer.`;
+  return {
+    files: [`app/src/${layer}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: above, message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${above.replaceAll('/', '\\/')}/]`, message },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'bench/results/**', 'test-results/**'] },
@@ -29,4 +46,6 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  layerBelow('platform', ['shared', 'views']),
+  layerBelow('shared', ['views']),
 );
