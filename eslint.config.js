@@ -1,10 +1,11 @@
-// Lint for the whole workspace: TypeScript's recommended rules and React's hooks rules for the app.
+// Lint for the whole workspace: TypeScript's recommended rules, React's hooks rules for the app, and the layers of
+// the server and the app.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The server's layers, from the ground up (server/src's folders, and its files by name): a layer may import
-// its own and those below it, never one above, so that no lower piece comes to lean on a higher one.
+// The layers, from the ground up (folders, and files by name, under a root): a layer may import its own and those
+// below it, never one above, so that no lower piece comes to lean on a higher one.
 const SERVER_LAYERS = [
   ['config.ts', 'errors.ts', 'html.ts'], // settings, the error a request fails with, escaped HTML
   ['db/'], // connections, migrations and the SQLite writer thread: every concern stands on them
@@ -19,34 +20,37 @@ const SERVER_LAYERS = [
   ['backends.ts', 'server.ts', 'cli/'], // the composition: the backends, the server, the operator's commands
   ['main.ts', 'dev.ts', 'reliability/', 'testing/'], // what starts or drives the server
 ];
+const APP_LAYERS = [
+  ['platform/'], // the server's protocol and the device
+  ['shared/'], // models, repositories, widgets
+  ['views/'], // the screens
+];
 
 /**
- * One block per folder or file: the names of every higher layer are forbidden. Tests are exempt: they compose
- * the layers they check (a database test opens the backends).
+ * One block per folder or file: the names of every higher layer are forbidden, imported or loaded on use (import()
+ * is not an import to no-restricted-imports, hence the syntax rule). Tests are exempt: they compose the layers they
+ * check (a database test opens the backends).
  */
-function serverLayerRules() {
-  const name = (entry) => entry.replace(/(\.ts|\/)$/, '');
-  return SERVER_LAYERS.flatMap((layer, i) => {
-    const above = SERVER_LAYERS.slice(i + 1)
+function layerRules(root, layers) {
+  const name = (entry) => entry.replace(/(\.tsx?|\/)$/, '');
+  return layers.flatMap((layer, i) => {
+    const above = layers
+      .slice(i + 1)
       .flat()
       .map(name);
     if (above.length === 0) return [];
     return layer.map((entry) => {
       const inFolder = entry.endsWith('/');
+      const regex = `^${inFolder ? '(\\.\\./)+' : '\\./'}(${above.join('|')})(/|$)`;
+      const message = `${root}/${entry} may import only its own layer and those below (the layers in eslint.config.js).`;
       return {
-        files: [inFolder ? `server/src/${entry}**/*.{ts,mjs}` : `server/src/${entry}`],
-        ignores: ['**/*.test.ts'],
+        files: [inFolder ? `${root}/${entry}**/*.{ts,tsx,mjs}` : `${root}/${entry}`],
+        ignores: ['**/*.test.ts', '**/*.test.tsx'],
         rules: {
-          'no-restricted-imports': [
+          'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+          'no-restricted-syntax': [
             'error',
-            {
-              patterns: [
-                {
-                  regex: `^${inFolder ? '(\\.\\./)+' : '\\./'}(${above.join('|')})(/|$)`,
-                  message: `server/src/${entry} may import only its own layer of the server and those below (SERVER_LAYERS in eslint.config.js).`,
-                },
-              ],
-            },
+            { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message },
           ],
         },
       };
@@ -80,5 +84,6 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  ...serverLayerRules(),
+  ...layerRules('server/src', SERVER_LAYERS),
+  ...layerRules('app/src', APP_LAYERS),
 );

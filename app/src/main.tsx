@@ -9,11 +9,14 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme/theme.css';
 import { AppNavigator, DialogHost, LoadingHost, MessageBarHost } from './shared/utils/navigation';
 import { ErrorBoundary } from './shared/widgets/error_boundary';
+import { setLoginScreen } from './shared/network/session';
 import { LoginView } from './views/login';
 import { startServiceWorker } from './platform/service_worker_registration';
 import { startImageRetry } from './platform/image_retry';
 
 const loginScreen = () => <LoginView />;
+// Signing out, wherever it starts, opens the same first screen anew.
+setLoginScreen(loginScreen);
 
 /**
  * The root: the one dark theme, the navigation stack opened on the login screen, and the app-wide overlays. Each

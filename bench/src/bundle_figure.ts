@@ -15,12 +15,12 @@ export const ADMIN_ONLY_SCREENS = [
   'views/shared/fb_object_form.tsx',
   'views/shared/photo_dialog.tsx',
   'views/shared/color_dialog.tsx',
-  'shared/utils/theme_popup.tsx',
+  'views/shared/theme_popup.tsx',
   'views/messaging/conversations_page.tsx',
   'shared/utils/reorder_dnd.tsx',
   'views/shared/note_form.tsx',
-  'shared/utils/item_search.tsx',
-  'shared/utils/day_search.tsx',
+  'views/search/item_search.tsx',
+  'views/search/day_search.tsx',
   'views/calendar/assign_dialog.tsx',
 ];
 

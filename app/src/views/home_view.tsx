@@ -10,6 +10,7 @@ import { getPreference, setPreference } from '../platform/preferences';
 import { AppRepo } from '../shared/network/app_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
 import { PendingWrites } from '../shared/network/pending_writes';
+import { accountLoaded, loadAccount, returnToLogin, signOut } from '../shared/network/session';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { lazyOnUse, lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
@@ -21,7 +22,6 @@ import { ErrorBoundary } from '../shared/widgets/error_boundary';
 import { CentredProgress, unreadableText } from '../shared/widgets/load_state';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
-import { accountLoaded, loadAccount, returnToLogin, signOut } from './login';
 import { FIRST_PICTURES, ProgramsView } from './programs_view';
 import { ProgramRepo } from '../shared/network/program_repo';
 import './home_view.css';
@@ -215,7 +215,7 @@ export function HomeView() {
                 onClick={() =>
                   // The popup is the admin's alone: it loads on first use.
                   loadOnUse(
-                    () => import('../shared/utils/theme_popup'),
+                    () => import('./shared/theme_popup'),
                     (m) => m.showThemePopup(context, app.appTheme, m.saveBranding),
                   )
                 }

@@ -20,7 +20,7 @@ import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_for
 import { ContentScreen } from './shared/content_header';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
 import { ReorderableEntry, entryKeys, useLatestRun } from './shared/list_support';
-import { YoutubeVideoPlayer } from './shared/youtube_video_player';
+import { YoutubeVideoPlayer } from '../shared/widgets/youtube_video_player';
 import './library_view.css';
 
 const ADD_ITEM = 'addItem';

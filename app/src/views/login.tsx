@@ -5,23 +5,15 @@ import { IonContent } from '@ionic/react';
 import { PASSWORD_MIN_LENGTH } from '@coach/protocol';
 import { AppNotInitializedError, getApp, initializeApp } from '../platform/app_init';
 import { getAuth, type Account } from '../platform/auth';
-import { dropMessagingToken } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
 import { ServiceError } from '../platform/transport';
 import { cssColor } from '../shared/widgets/color_css';
 import { AppNotFoundError, AppRepo } from '../shared/network/app_repo';
-import { GoalRepo } from '../shared/network/goal_repo';
-import { MessageRepo } from '../shared/network/message_bloc';
 import { UserRepo } from '../shared/network/user_repo';
+import { loadAccount, signOut, watchSignOut } from '../shared/network/session';
 import { useRepo } from '../shared/network/use_repo';
 import { isValidEmail } from '../shared/utils/email_pattern';
-import {
-  cancelButton,
-  navigateFresh,
-  showDialog,
-  useScreenContext,
-  type ScreenContext,
-} from '../shared/utils/navigation';
+import { cancelButton, navigateFresh, showDialog, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground } from '../shared/widgets/brand_background';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { CustomTextInput } from '../shared/widgets/custom_text_input';
@@ -89,39 +81,6 @@ export async function initFirebase(): Promise<void> {
   started = true;
 }
 
-// One listener for the whole run, and one return to the login screen per sign-in, whichever of the listener and
-// the profile page's sign-out comes first.
-let listening = false;
-let rootContext: ScreenContext | null = null;
-let session = 0;
-let returnedFor = 0;
-
-function watchSignOut(context: ScreenContext): void {
-  rootContext = context;
-  session += 1;
-  if (listening) return;
-  listening = true;
-  getAuth().onAccountChanged((account) => {
-    if (account === null && rootContext) returnToLogin(rootContext);
-  });
-}
-
-/**
- * Signs out on the device at once; the server forgets this device's messaging tokens and the session as soon
- * as it can be reached.
- */
-export async function signOut(): Promise<void> {
-  const push = await dropMessagingToken();
-  await getAuth().signOut(push ? [push] : []);
-}
-
-/** Replaces the whole stack by a new login screen, once per sign-in. */
-export function returnToLogin(context: ScreenContext): void {
-  if (returnedFor === session) return;
-  returnedFor = session;
-  navigateFresh(context, <LoginView />);
-}
-
 /** The readable text of a failure: the service's own sentence. */
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -129,45 +88,6 @@ function failureText(err: unknown): string {
 
 function logFailure(step: string, err: unknown): void {
   console.error(`Signing in: ${step} failed:`, err);
-}
-
-let loadedFor: string | null = null;
-
-/**
- * Loads what the home shell shows of the signed-in person: the account data is copied into the customer document,
- * then the customer record, the app's goals and the app record are read together, then the messaging data.
- * The first failure ends the steps and is thrown, once the reads running beside it have finished.
- */
-export async function loadAccount(): Promise<void> {
-  const user = UserRepo.instance;
-  const uid = user.fbUser.uid;
-  loadedFor = null;
-  try {
-    await user.saveUserData();
-  } catch (err) {
-    // Out of reach, the account's data is copied at the next start; what the device kept still shows.
-    if (!(err instanceof ServiceError && err.code === 'network')) throw err;
-  }
-  // The figures of the person's conversations are read beside the reads below, once the customer document is
-  // written to; they are the server's answer for this account, whoever it turns out to be.
-  const messagesAhead = user.savedCustomerId === null ? undefined : MessageRepo.instance.readAhead();
-  const loads = await Promise.allSettled([
-    user.loadUserInfo(),
-    GoalRepo.instance.fetchGoals(),
-    AppRepo.instance.fetchAppData(),
-  ]);
-  if (loads[0].status === 'fulfilled') loadedFor = uid;
-  const failure = loads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failure) throw failure.reason;
-  // The admin needs the customers too, for the coach's list.
-  if (user.adminMode) await MessageRepo.instance.loadUsers();
-  await MessageRepo.instance.loadMessages(messagesAhead);
-}
-
-/** Whether the customer record of the account signed in now has been loaded (not one of an earlier sign-in). */
-export function accountLoaded(): boolean {
-  const user = UserRepo.instance;
-  return user.hasFbUser && user.hasUserData && loadedFor === user.fbUser.uid;
 }
 
 /**

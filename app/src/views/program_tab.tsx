@@ -6,7 +6,7 @@ import { ItemType } from '../shared/models/item_type';
 import { DayRepo } from '../shared/network/day_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
-import { openDaySearchLazily } from '../shared/utils/load_on_use';
+import { openDaySearchLazily } from './search/open_search';
 import { useScreenContext } from '../shared/utils/navigation';
 import { reorderedList, storeIdOrder } from '../shared/utils/reorder';
 import { ReorderableList } from '../shared/utils/reorder_adapter';

@@ -23,7 +23,9 @@ import './programs_view.css';
 // A program's screens load when one is first opened: the list itself draws without them.
 const LibraryView = lazyScreen(() => import('./library_view').then((m) => m.LibraryView));
 const ProgramView = lazyScreen(() => import('./program_view').then((m) => m.ProgramView));
-const YoutubeVideoPlayer = lazyScreen(() => import('./shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer));
+const YoutubeVideoPlayer = lazyScreen(() =>
+  import('../shared/widgets/youtube_video_player').then((m) => m.YoutubeVideoPlayer),
+);
 
 /** What opening a program does: its library, its one video or PDF, or the program screen. */
 export function openProgram(context: ScreenContext, program: FbObject): void {

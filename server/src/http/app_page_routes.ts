@@ -19,7 +19,7 @@ export interface AppPageDeps {
 
 /** The page's name for the app id it hands the app (platform/settings.ts reads it). */
 export const APP_ID_META = 'app-id';
-/** Where the embedded video player comes from (app/src/views/shared/youtube_video_player.tsx). */
+/** Where the embedded video player comes from (app/src/shared/widgets/youtube_video_player.tsx). */
 const VIDEO_HOST = 'https://www.youtube-nocookie.com';
 const BUILT_NAME = 'Coach';
 

@@ -4,9 +4,7 @@ import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { NETWORK_FAILURE } from '../../platform/transport';
 import { ScreenLoadError, retryCount } from '../widgets/error_boundary';
 import { CentredProgress } from '../widgets/load_state';
-import { showFailure } from '../../views/shared/overlay_dialog';
-import type { openSearch } from './item_search';
-import type { openDaySearch } from './day_search';
+import { showFailure } from '../widgets/overlay_dialog';
 import { messageBars } from './reorder';
 
 /** Runs `use` with the module once `load` has it. */
@@ -51,20 +49,4 @@ export function lazyScreen<C extends (props: never) => ReactNode>(load: () => Pr
   const Screen = (props: Props) =>
     createElement(Suspense, { fallback: createElement(CentredProgress) }, createElement(Loaded, props));
   return Screen as unknown as C;
-}
-
-/** openSearch (item_search), once its code has loaded. */
-export function openSearchLazily(...args: Parameters<typeof openSearch>): void {
-  loadOnUse(
-    () => import('./item_search'),
-    (m) => m.openSearch(...args),
-  );
-}
-
-/** openDaySearch (day_search), once its code has loaded. */
-export function openDaySearchLazily(...args: Parameters<typeof openDaySearch>): void {
-  loadOnUse(
-    () => import('./day_search'),
-    (m) => m.openDaySearch(...args),
-  );
 }

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClosesDialog } from '../utils/navigation';
-import { AlertFrame, type DialogAction } from '../../views/shared/overlay_dialog';
+import { AlertFrame, type DialogAction } from './overlay_dialog';
 import './form_dialog.css';
 
 export type FormDialogAction = DialogAction;

@@ -27,9 +27,7 @@ import './photo_tile.css';
 import { loadableAddress } from '../../platform/files';
 
 // The player loads on the first play: a list of tiles draws without it.
-const YoutubeVideoPlayer = lazyScreen(() =>
-  import('../../views/shared/youtube_video_player').then((m) => m.YoutubeVideoPlayer),
-);
+const YoutubeVideoPlayer = lazyScreen(() => import('./youtube_video_player').then((m) => m.YoutubeVideoPlayer));
 
 export type TileSize = 'small' | 'medium' | 'large';
 

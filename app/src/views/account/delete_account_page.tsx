@@ -4,12 +4,12 @@ import { useState } from 'react';
 import { IonContent } from '../../shared/widgets/ionic_components';
 import { deleteMyAccount } from '../../platform/account_data';
 import { AppRepo } from '../../shared/network/app_repo';
+import { returnToLogin, signOut } from '../../shared/network/session';
 import { useScreenContext } from '../../shared/utils/navigation';
 import { showSnackbar } from '../../shared/utils/reorder';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { ScreenHeader } from '../shared/screen_header';
-import { returnToLogin, signOut } from '../login';
 import './profile_page.css';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete my account';

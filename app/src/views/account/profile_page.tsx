@@ -16,7 +16,7 @@ import { useRepo } from '../../shared/network/use_repo';
 import { cancelButton, navigate, showDialog, useScreenContext } from '../../shared/utils/navigation';
 import { showSnackbar } from '../../shared/utils/reorder';
 import { textRoles } from '../../theme/text_roles';
-import { returnToLogin, signOut } from '../login';
+import { returnToLogin, signOut } from '../../shared/network/session';
 import { openClients } from '../clients/open_client';
 import { AccountInfo } from './account_info';
 import { ADMIN_ICON } from './admin_icon';

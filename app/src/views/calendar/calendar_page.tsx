@@ -14,7 +14,8 @@ import { CalendarRequests } from '../../shared/network/requests/calendar_request
 import { getAppReference } from '../../shared/network/requests/requests';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
-import { lazyOnUse, openDaySearchLazily } from '../../shared/utils/load_on_use';
+import { lazyOnUse } from '../../shared/utils/load_on_use';
+import { openDaySearchLazily } from '../search/open_search';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { isPlainEmail } from '../../shared/utils/email_pattern';
 import { capitalizeEach } from '../../shared/utils/string_utils';
@@ -32,7 +33,7 @@ import { MealPage } from '../home/meal_page';
 import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
 import type { DeleteWording } from '../shared/fb_object_form';
 import { formatYMMMd } from '../../shared/utils/date_format';
-import { actionOf } from '../shared/overlay_dialog';
+import { actionOf } from '../../shared/widgets/overlay_dialog';
 import type { CalendarFormat } from './calendar_days';
 import { CALENDAR_FORMATS, sameDay } from './calendar_days';
 import { CalendarView } from './calendar_view';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { cancelButton, useScreenContext } from '../../shared/utils/navigation';
 import { FormDialog } from '../../shared/widgets/form_dialog';
-import { actionOf } from '../shared/overlay_dialog';
+import { actionOf } from '../../shared/widgets/overlay_dialog';
 import './date_picker.css';
 
 export interface DatePickerProps {

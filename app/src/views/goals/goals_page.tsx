@@ -23,7 +23,7 @@ import {
 import { cancelButton, showDialog, useScreenContext } from '../../shared/utils/navigation';
 import { parseSignedDecimal } from '../../shared/utils/number_parse';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
-import { actionOf } from '../shared/overlay_dialog';
+import { actionOf } from '../../shared/widgets/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TextButton } from '../../shared/widgets/text_button';

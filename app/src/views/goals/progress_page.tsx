@@ -12,7 +12,7 @@ import { cardBounds, cardPoints, entriesOfGoal } from '../../shared/utils/graph_
 import { lazyOnUse } from '../../shared/utils/load_on_use';
 import { cancelButton, navigate, useScreenContext } from '../../shared/utils/navigation';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
-import { actionOf } from '../shared/overlay_dialog';
+import { actionOf } from '../../shared/widgets/overlay_dialog';
 import { FormDialog } from '../../shared/widgets/form_dialog';
 import { textRoles } from '../../theme/text_roles';
 import { LineChart } from './charts';

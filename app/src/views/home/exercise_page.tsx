@@ -27,7 +27,7 @@ import { isNewBest, newBestText } from '../../shared/utils/personal_record';
 import { logLines, previousEntries, todayEntries, type LogLine } from '../../shared/utils/workout_log';
 import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
-import { actionOf } from '../shared/overlay_dialog';
+import { actionOf } from '../../shared/widgets/overlay_dialog';
 import { DANGER_ACTION, FormDialog } from '../../shared/widgets/form_dialog';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { RoundedButton } from '../../shared/widgets/rounded_button';

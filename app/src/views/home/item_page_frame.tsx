@@ -9,7 +9,7 @@ import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { BrandBackground } from '../../shared/widgets/brand_background';
 import { cssColor } from '../../shared/widgets/color_css';
-import { YoutubeVideoPlayer } from '../shared/youtube_video_player';
+import { YoutubeVideoPlayer } from '../../shared/widgets/youtube_video_player';
 import { ScreenHeader } from '../shared/screen_header';
 import './item_page_frame.css';
 import { loadableAddress } from '../../platform/files';

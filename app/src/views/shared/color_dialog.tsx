@@ -5,7 +5,7 @@ import Wheel from '@uiw/react-color-wheel';
 import { colorText, type Color } from '../../shared/models/app_theme';
 import type { ScreenContext } from '../../shared/utils/navigation';
 import { cssColor } from '../../shared/widgets/color_css';
-import { AlertFrame, openOverlay } from './overlay_dialog';
+import { AlertFrame, openOverlay } from '../../shared/widgets/overlay_dialog';
 import './color_dialog.css';
 
 /** Hue 0–360, saturation and value 0–100, as the wheel takes them. */

@@ -25,7 +25,7 @@ import type { FbObjectFormConfig } from './fb_object_form_config';
 import { FbObjectFormModel, TAB_CHOICES, tabChoiceOf, tabsOfChoice } from './fb_object_form_model';
 import { LoadingPicture, usePictureSource } from './loading_picture';
 import { whileSaving } from './open_fb_object_form';
-import { showFailure } from './overlay_dialog';
+import { showFailure } from '../../shared/widgets/overlay_dialog';
 import { showPhotoPickerDialog } from './photo_dialog';
 import { ScreenHeader } from './screen_header';
 import './fb_object_form.css';

@@ -11,7 +11,7 @@ import { getUniqueImages } from '../../shared/utils/image_upload';
 import { cancelButton, type ScreenContext } from '../../shared/utils/navigation';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import type { FormImage } from '../../shared/utils/image_upload';
-import { AlertFrame, actionOf, openOverlay, showFailure } from './overlay_dialog';
+import { AlertFrame, actionOf, openOverlay, showFailure } from '../../shared/widgets/overlay_dialog';
 import './photo_dialog.css';
 import { loadableAddress } from '../../platform/files';
 

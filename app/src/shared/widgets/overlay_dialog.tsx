@@ -3,8 +3,8 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AlertButton } from '@ionic/react';
-import type { ScreenContext } from '../../shared/utils/navigation';
-import { showSnackbar, type MessageBars } from '../../shared/utils/reorder';
+import type { ScreenContext } from '../utils/navigation';
+import { showSnackbar, type MessageBars } from '../utils/reorder';
 import './overlay_dialog.css';
 
 /** The layer that holds the screens; dialogs open inside it so they share its width on a wide screen. */

@@ -2,16 +2,16 @@
 // branding record in place; "Save" uploads new pictures, then awaits the save action and closes on success.
 // Opened by the home shell's branding button with `showThemePopup(context, AppRepo.instance.appTheme, saveBranding)`.
 import { useMemo, useReducer } from 'react';
-import { IonToggle } from '../widgets/ionic_components';
-import type { AppTheme, Color } from '../models/app_theme';
-import { AppRepo } from '../network/app_repo';
-import { cssColor } from '../widgets/color_css';
-import { ProgressCircle } from '../widgets/progress_circle';
-import { showColorPicker } from '../../views/shared/color_dialog';
-import { LoadingPicture, usePictureSource } from '../../views/shared/loading_picture';
-import { AlertFrame, actionOf, openOverlay, showFailure } from '../../views/shared/overlay_dialog';
-import { pickPicture } from '../../views/shared/photo_dialog';
-import { cancelButton, type ScreenContext } from './navigation';
+import { IonToggle } from '../../shared/widgets/ionic_components';
+import type { AppTheme, Color } from '../../shared/models/app_theme';
+import { AppRepo } from '../../shared/network/app_repo';
+import { cssColor } from '../../shared/widgets/color_css';
+import { ProgressCircle } from '../../shared/widgets/progress_circle';
+import { showColorPicker } from './color_dialog';
+import { LoadingPicture, usePictureSource } from './loading_picture';
+import { AlertFrame, actionOf, openOverlay, showFailure } from '../../shared/widgets/overlay_dialog';
+import { pickPicture } from './photo_dialog';
+import { cancelButton, type ScreenContext } from '../../shared/utils/navigation';
 import { ThemePopupModel } from './theme_popup_model';
 import './theme_popup.css';
 

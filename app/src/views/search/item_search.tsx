@@ -1,14 +1,14 @@
 // The item picker: library exercises or meals to put into a day or a subset, or a new one made on the spot.
 // The caller's choose action stores the chosen id; its done action reloads the caller's screen.
 import { addDoc, setDoc, type DocumentReference } from '../../platform/store';
-import { closeFbObjectForm, openFbObjectForm } from '../../views/shared/open_fb_object_form';
-import { FbObjectFormConfig } from '../../views/shared/fb_object_form_config';
-import { DEFAULT_ORDER, FbObject } from '../models/fb_object';
-import { ItemType } from '../models/item_type';
-import { getAppReference } from '../network/requests/requests';
-import { navigateOwn, type OwnScreen, type ScreenContext } from './navigation';
+import { closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
+import { FbObjectFormConfig } from '../shared/fb_object_form_config';
+import { DEFAULT_ORDER, FbObject } from '../../shared/models/fb_object';
+import { ItemType } from '../../shared/models/item_type';
+import { getAppReference } from '../../shared/network/requests/requests';
+import { navigateOwn, type OwnScreen, type ScreenContext } from '../../shared/utils/navigation';
 import { SearchPage } from './search_page';
-import { camelCasePlural, capitalizeEach } from './string_utils';
+import { camelCasePlural, capitalizeEach } from '../../shared/utils/string_utils';
 
 export type ChooseAction = (id: string) => Promise<void>;
 export type DoneAction = () => Promise<void>;

@@ -1,13 +1,13 @@
 // The day picker: exercise days or meal days (as last loaded) for a section or the calendar, or a new one.
-import { openFbObjectForm } from '../../views/shared/open_fb_object_form';
-import { FbObjectFormConfig } from '../../views/shared/fb_object_form_config';
-import { FbObject } from '../models/fb_object';
-import { ItemType } from '../models/item_type';
-import { DayRepo } from '../network/day_repo';
+import { openFbObjectForm } from '../shared/open_fb_object_form';
+import { FbObjectFormConfig } from '../shared/fb_object_form_config';
+import { FbObject } from '../../shared/models/fb_object';
+import { ItemType } from '../../shared/models/item_type';
+import { DayRepo } from '../../shared/network/day_repo';
 import { chooseAndClose, saveNewAndChoose, type ChooseAction, type DoneAction } from './item_search';
-import { navigateOwn, type OwnScreen, type ScreenContext } from './navigation';
+import { navigateOwn, type OwnScreen, type ScreenContext } from '../../shared/utils/navigation';
 import { SearchPage } from './search_page';
-import { capitalizeEach } from './string_utils';
+import { capitalizeEach } from '../../shared/utils/string_utils';
 
 /** The word of the texts: a workout is an exercise day, a day a meal day. */
 export function dayWord(type: ItemType): string {

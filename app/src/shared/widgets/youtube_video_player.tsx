@@ -1,7 +1,7 @@
 // The full-screen video player: YouTube's plain embedded frame from its privacy-enhanced host. No script of
 // YouTube's runs in the app itself; the frame is sandboxed and only ever gets an encoded video id.
 import { useMemo } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '../../shared/widgets/ionic_components';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from './ionic_components';
 import './youtube_video_player.css';
 
 const EMBED_HOST = 'https://www.youtube-nocookie.com';

@@ -1,10 +1,10 @@
 // The full-screen search page both pickers are built on: a query field in the title bar, and below it a hint,
 // a "nothing found" text or the matching objects as tiles. The pickers supply what choosing and creating do.
 import { useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '../widgets/ionic_components';
-import type { FbObject } from '../models/fb_object';
-import { PhotoTile } from '../widgets/photo_tile';
-import { entryKeys } from '../../views/shared/list_support';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '../../shared/widgets/ionic_components';
+import type { FbObject } from '../../shared/models/fb_object';
+import { PhotoTile } from '../../shared/widgets/photo_tile';
+import { entryKeys } from '../shared/list_support';
 import './search_page.css';
 
 /** The query, trimmed and lower-cased, is found in the object's title or subtitle (each trimmed and lower-cased). */

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { FbObject } from '../models/fb_object';
-import { AppNavigator } from './navigation';
+import { FbObject } from '../../shared/models/fb_object';
+import { AppNavigator } from '../../shared/utils/navigation';
 import { SearchPage, matchesQuery } from './search_page';
 
 describe('matchesQuery', () => {

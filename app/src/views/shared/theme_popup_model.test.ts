@@ -2,9 +2,9 @@
 // The branding popup's "Save" with the home shell's save action, against a real server: what the app document
 // holds afterwards, the background switch, no uploads without new pictures, and failures that keep the popup.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../models/app_theme';
-import { AppRepo } from '../network/app_repo';
-import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
+import { AppTheme } from '../../shared/models/app_theme';
+import { AppRepo } from '../../shared/network/app_repo';
+import { startAppTest, TEST_APP_ID, type AppTest } from '../../shared/network/test_support';
 import { ThemePopupModel, saveBranding } from './theme_popup_model';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);

@@ -1,7 +1,7 @@
 // The branding popup's state and its "Save" sequence, apart from the dialog that draws them.
-import type { AppTheme } from '../models/app_theme';
-import { AppRepo } from '../network/app_repo';
-import { uploadPicture, uploadThenSave, type FormImage, type SaveOutcome } from './image_upload';
+import type { AppTheme } from '../../shared/models/app_theme';
+import { AppRepo } from '../../shared/network/app_repo';
+import { uploadPicture, uploadThenSave, type FormImage, type SaveOutcome } from '../../shared/utils/image_upload';
 
 export class ThemePopupModel {
   logoImage: FormImage;
