@@ -17,10 +17,14 @@ const app: TestProjectInlineConfiguration = {
 };
 
 /** The same suites once more with every test server on a fresh PostgreSQL database of TEST_DATABASE_URL's server. */
-export const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => ({
-  ...p,
-  test: { ...p.test, name: `${p.test!.name} (postgres)`, env: { TEST_BACKEND: 'postgres' } },
-});
+export const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => {
+  const name = p.test?.name;
+  const label = `${typeof name === 'object' ? name.label : String(name)} (postgres)`;
+  return {
+    ...p,
+    test: { ...p.test, name: typeof name === 'object' ? { ...name, label } : label, env: { TEST_BACKEND: 'postgres' } },
+  };
+};
 
 export default defineConfig({
   test: {

@@ -429,7 +429,7 @@ async function main(): Promise<void> {
   if (args.includes('--postgres')) {
     const pg = await postgresServer();
     if (!pg) throw new Error('No PostgreSQL: set DATABASE_URL or install its server programs.');
-    stopPostgres = pg.stop;
+    stopPostgres = () => pg.stop();
     fresh = () => postgresDatabase(pg.url);
   }
   if (args.includes('--log-cost')) {

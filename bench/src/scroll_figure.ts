@@ -149,7 +149,7 @@ async function lengthenPrograms(serverUrl: string, tiles: number): Promise<void>
       path: programs,
       fields: {
         ...fields,
-        title: `${String(fields.title ?? 'Program')} ${n + 1}`,
+        title: `${typeof fields.title === 'string' ? fields.title : 'Program'} ${n + 1}`,
         order: { $i: String(n) },
         visible: true,
         locked: false,

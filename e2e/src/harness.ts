@@ -36,8 +36,8 @@ export interface Journey {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Opens the app, as a person opening the installed web app. */
-  open(): Promise<void>;
+  /** Opens the app, as a person opening the installed web app; it needs no `this`, so tests take it apart. */
+  open: () => Promise<void>;
 }
 
 /** Starts a server with a fresh database serving the built app, and a browser. Close it in afterAll. */

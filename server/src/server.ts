@@ -7,7 +7,13 @@ import type { Config } from './config';
 import { ApiError, INTERNAL_ERROR } from './errors';
 import { registerStoreRoutes } from './http/store_routes';
 import { registerCors } from './http/cors';
-import { serverWithFastLane, storeFastLane, type FailureAnswer, type FastLane } from './http/store_fast_lane';
+import {
+  serverWithFastLane,
+  storeFastLane,
+  type FailureAnswer,
+  type FastLane,
+  type GuardedParser,
+} from './http/store_fast_lane';
 import type { DocumentStore } from './store/store';
 import type { StorePolicy } from './rules/policy_types';
 import type { AuthService } from './auth/auth_service';
@@ -245,7 +251,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   const storeAnswer = registerStoreRoutes(app, { store, policy, caller: callerOf, reads, quotas });
   const storeLines = logStream && storeRequestLines(logStream, logBase, config.logLevel);
-  fastLane = storeFastLane(storeAnswer, app.getDefaultJsonParser('error', 'error'), app.log, failureAnswer, storeLines);
+  // The framework's JSON parser is its callback form (the typing also allows a promise-returning one).
+  const guarded = app.getDefaultJsonParser('error', 'error') as GuardedParser;
+  fastLane = storeFastLane(storeAnswer, guarded, app.log, failureAnswer, storeLines);
   registerAuthRoutes(app, auth);
   await registerFileRoutes(app, {
     files,

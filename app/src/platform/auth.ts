@@ -59,7 +59,10 @@ async function readPending(): Promise<PendingSignOut[]> {
   try {
     const list = JSON.parse(text) as unknown;
     return Array.isArray(list)
-      ? list.filter((p): p is PendingSignOut => typeof p?.token === 'string' && Array.isArray(p.farewells))
+      ? list.filter(
+          (p: Partial<Record<keyof PendingSignOut, unknown>> | null): p is PendingSignOut =>
+            typeof p?.token === 'string' && Array.isArray(p.farewells),
+        )
       : [];
   } catch {
     return [];

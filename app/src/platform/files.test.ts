@@ -216,7 +216,8 @@ describe('refusals', () => {
         },
         (res) => {
           let text = '';
-          res.on('data', (c: Buffer) => (text += c));
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
         },
       );

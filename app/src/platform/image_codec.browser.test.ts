@@ -53,6 +53,7 @@ function withOrientation(jpeg: number[], orientation: number): number[] {
 const call = <R>(fn: (codec: CodecPage, arg: number[]) => Promise<R>, arg: number[]) =>
   t.page.evaluate(
     ([source, a]) =>
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's function reaches the page as its source
       new Function('codec', 'arg', `return (${source})(codec, arg)`)(
         (globalThis as unknown as { codec: CodecPage }).codec,
         a,

@@ -6,11 +6,13 @@ const scope = self as unknown as {
   postMessage(answer: CodecAnswer): void;
 };
 
-scope.onmessage = async (e) => {
-  const { id, source, rule } = e.data;
+/** Answers one request; a failure is answered too, as the page's message. */
+async function answer({ id, source, rule }: CodecRequest): Promise<void> {
   try {
     scope.postMessage({ id, ok: true, result: await render(source, rule) });
   } catch (err) {
     scope.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }
-};
+}
+
+scope.onmessage = (e) => void answer(e.data);

@@ -38,6 +38,7 @@ const push = (p: PushPayload) =>
 const page = <R>(fn: (m: MessagingPage) => R | Promise<R>) =>
   t.page.evaluate(
     (source) =>
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's function reaches the page as its source
       new Function('m', `return (${source})(m)`)((globalThis as unknown as { messaging: MessagingPage }).messaging),
     fn.toString(),
   ) as Promise<Awaited<R>>;

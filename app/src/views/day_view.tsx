@@ -122,7 +122,7 @@ export function DayView({ day: given, itemType, onItemTap, section = null }: Day
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadItems();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       onDelete: async (deleted) => {
         // Gone from every day; ids of it left in other lists are skipped when those are shown.

@@ -84,8 +84,9 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
       // The form closes once the write is done: a failed one keeps it open with what was typed.
       onSave: async (edited) => {
         await edited.saveChanges();
-        closeFbObjectForm(context);
+        // The list reloads beneath the form as it closes.
         void reload();
+        await closeFbObjectForm(context);
       },
       onDelete: async (deleted) => {
         await deleted.delete();
@@ -100,8 +101,9 @@ export function LibraryView({ program, itemType }: LibraryViewProps) {
       config: config(),
       onSave: async (entry) => {
         await addDoc(program.documentRef.collection(itemType.collectionName), entry.toJson());
-        closeFbObjectForm(context);
+        // The list reloads beneath the form as it closes.
         void reload();
+        await closeFbObjectForm(context);
       },
     });
 

@@ -166,7 +166,7 @@ export function LoginView() {
     try {
       home = await shell;
     } catch (err) {
-      failed(failureText(err));
+      await failed(failureText(err));
       return;
     }
     navigateFresh(context, <home.HomeView />);

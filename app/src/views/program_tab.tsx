@@ -112,7 +112,7 @@ export function ProgramTab({ section: given, itemType, onDayTap }: ProgramTabPro
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadDays();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       onDelete: async (removed) => {
         // Out of this section only: the day stays in the store and in every other section.

@@ -107,7 +107,7 @@ export function ProgramView({ program }: ProgramViewProps) {
       onSave: async (section) => {
         await repo.addSection(program, section);
         await loadSections();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
     });
 
@@ -119,8 +119,9 @@ export function ProgramView({ program }: ProgramViewProps) {
       config: FbObjectFormConfig.section(),
       onSave: async (edited) => {
         await edited.saveChanges();
-        closeFbObjectForm(context);
+        // The list reloads beneath the form as it closes.
         void reload();
+        await closeFbObjectForm(context);
       },
       onDelete: async (deleted) => {
         // The section's notes stay in the store.

@@ -77,8 +77,9 @@ export function ProgramsView() {
       config: FbObjectFormConfig.program(),
       onSave: async (edited) => {
         await edited.saveChanges();
-        closeFbObjectForm(context);
+        // The list reloads beneath the form as it closes.
         void reload();
+        await closeFbObjectForm(context);
       },
       onDelete: async (deleted) => {
         await deleted.delete();
@@ -95,7 +96,7 @@ export function ProgramsView() {
       onSave: async (program) => {
         await repo.addProgram(program);
         await loadPrograms();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
     });
 

@@ -46,8 +46,12 @@ async function titleOf(store: DocumentStore, appId: string, libraries: string[],
   return id;
 }
 
+/** A value as the text it sorts by: a map or a list by its JSON, not as "[object Object]". */
+const sortText = (v: Plain | undefined): string =>
+  typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+
 const byDate = (a: Record<string, Plain>, b: Record<string, Plain>) =>
-  String(a.date ?? '').localeCompare(String(b.date ?? ''));
+  sortText(a.date ?? '').localeCompare(sortText(b.date ?? ''));
 
 async function entriesOf(thing: LoggedThing): Promise<Record<string, Plain>[]> {
   return thing.entries.map((e) => plainFields(e.fields)).sort(byDate);
@@ -87,7 +91,7 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     workoutLog.push({ exerciseId: t.id, exercise, entries });
     for (const e of entries) logRows.push([exercise, e.date, e.weight, e.reps, e.notes]);
   }
-  logRows.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+  logRows.sort((a, b) => sortText(a[1]).localeCompare(sortText(b[1])));
 
   const goals: Record<string, Plain>[] = [];
   const goalFiles: ZipEntry[] = [];
@@ -171,5 +175,5 @@ async function messagesOf(store: DocumentStore, appId: string, me: string): Prom
         read: f.read ?? null,
       };
     })
-    .sort((a, b) => String(a.time).localeCompare(String(b.time)));
+    .sort((a, b) => sortText(a.time).localeCompare(sortText(b.time)));
 }

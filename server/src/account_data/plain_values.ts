@@ -8,7 +8,7 @@ export function plainValue(v: WireValue): Plain {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(plainValue);
   if ('$i' in v && typeof v.$i === 'string') return Number(v.$i);
-  if ('$d' in v) return typeof v.$d === 'number' ? v.$d : String(v.$d);
+  if ('$d' in v && (typeof v.$d === 'number' || typeof v.$d === 'string')) return v.$d;
   if ('$t' in v && typeof v.$t === 'string') return new Date(Number(BigInt(v.$t) / 1000n)).toISOString();
   const map = mapEntries(v) ?? {};
   return Object.fromEntries(Object.entries(map).map(([k, e]) => [k, plainValue(e)]));

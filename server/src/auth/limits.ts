@@ -46,7 +46,9 @@ export function addressKey(ip: string): string {
   const [head, tail = ''] = v4.split('::') as [string, string?];
   const left = head ? head.split(':') : [];
   const right = v4.includes('::') && tail ? tail.split(':') : [];
-  const groups = v4.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = v4.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
   return (
     groups
       .slice(0, 4)

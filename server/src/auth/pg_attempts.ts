@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { emailKey } from './email_address';
 import type { AttemptStore, SignUpAttempt } from './auth_store';
-import { attemptOfRow } from './sqlite_attempts';
+import { attemptOfRow, type AttemptRow } from './sqlite_attempts';
 
 export class PgAttemptStore implements AttemptStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -16,10 +16,10 @@ export class PgAttemptStore implements AttemptStore {
   }
 
   async find(attemptHash: string, email: string): Promise<SignUpAttempt | null> {
-    const r = await this.pool.query('SELECT * FROM auth_signup_attempts WHERE attempt_hash = $1 AND email_key = $2', [
-      attemptHash,
-      emailKey(email),
-    ]);
+    const r = await this.pool.query<AttemptRow>(
+      'SELECT * FROM auth_signup_attempts WHERE attempt_hash = $1 AND email_key = $2',
+      [attemptHash, emailKey(email)],
+    );
     return r.rows[0] ? attemptOfRow(r.rows[0]) : null;
   }
 

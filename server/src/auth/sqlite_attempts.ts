@@ -18,7 +18,7 @@ CREATE INDEX IF NOT EXISTS auth_signup_attempts_email ON auth_signup_attempts (e
 CREATE INDEX IF NOT EXISTS auth_signup_attempts_created ON auth_signup_attempts (created_at);
 `;
 
-interface AttemptRow {
+export interface AttemptRow {
   attempt_hash: string;
   email: string;
   password_hash: string;

@@ -8,10 +8,10 @@ import { KeyedCache } from './keyed_cache';
 /** What reads by id keep in memory at most. */
 const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024 };
 
-/** Reads by id. */
+/** Reads by id; each read needs no `this`, so callers pass them on alone. */
 export interface Reads {
-  one(path: Path): Promise<StoredDocument | null>;
-  many(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
+  one: (path: Path) => Promise<StoredDocument | null>;
+  many: (collection: Path, ids: readonly string[]) => Promise<(StoredDocument | null)[]>;
 }
 
 /** Reads straight from the store. */

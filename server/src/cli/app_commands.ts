@@ -124,7 +124,10 @@ export async function addAdmin(store: DocumentStore, appId: string, email: strin
   const adminDoc = await store.get(['apps', appId, 'customers', 'admin']);
   if (adminDoc) {
     const holder = parse(adminDoc.fields).email;
-    if (holder !== e) report.push(`The customer document "admin" belongs to ${String(holder)} and stays as it is.`);
+    if (holder !== e)
+      report.push(
+        `The customer document "admin" belongs to ${typeof holder === 'string' ? holder : JSON.stringify(holder)} and stays as it is.`,
+      );
     if (own.length === 0) {
       const id = await store.add(['apps', appId, 'customers'], { email: e, training: false });
       report.push(`${e} got the customer document ${id}.`);
@@ -155,14 +158,17 @@ export async function addCustomer(
   return done;
 }
 
-/** Adds the customer unless known; yields why not when the address is a case variant of a known one. */
+/**
+ * Adds the customer unless known: yields 'added', 'exists', or why not when the address is a case variant of a
+ * known one.
+ */
 async function insertCustomer(
   store: DocumentStore,
   appId: string,
   known: Map<string, string>,
   email: string,
   training: boolean,
-): Promise<'added' | 'exists' | string> {
+): Promise<string> {
   const variant = caseVariantProblem(known, email);
   if (variant) return variant;
   if ((await customerIdsOf(store, appId, email)).length > 0) return 'exists';

@@ -16,7 +16,7 @@ export interface Migration {
  */
 export interface DataSteps {
   /** Version 3: the conversation figures of the messages stored before they were kept. */
-  countStoredMessages(client: pg.PoolClient): Promise<void>;
+  countStoredMessages: (client: pg.PoolClient) => Promise<void>;
 }
 
 // Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed

@@ -25,7 +25,7 @@ export const FAST_LANE_BODY_LIMIT = 256 * 1024;
 export type FastLane = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 
 /** The framework's parser of JSON bodies that refuses keys reaching a prototype (fastify's getDefaultJsonParser). */
-type GuardedParser = (request: never, body: string, done: (err: Error | null, value?: unknown) => void) => void;
+export type GuardedParser = (request: never, body: string, done: (err: Error | null, value?: unknown) => void) => void;
 
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 

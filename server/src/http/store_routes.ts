@@ -137,7 +137,7 @@ const nextJson = (next: string | null) => (next === null ? '' : `,"next":${JSON.
 
 /** A stored document's fields as the caller may see them, as JSON text. */
 const seen = (doc: StoredDocument, view: ReadView | void) =>
-  view ? JSON.stringify(view(JSON.parse(doc.fields))) : doc.fields;
+  view ? JSON.stringify(view(JSON.parse(doc.fields) as WireMap)) : doc.fields;
 
 async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
@@ -167,7 +167,9 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       let docs = page.docs;
       // Documents left out still move the cursor on: `next` is where the store stopped.
       if (filter) {
-        const keep = await Promise.all(docs.map((d) => filter({ id: d.id, fields: JSON.parse(d.fields) as WireMap })));
+        const keep = await Promise.all(
+          docs.map(async (d) => filter({ id: d.id, fields: JSON.parse(d.fields) as WireMap })),
+        );
         docs = docs.filter((_d, i) => keep[i]);
       }
       return `{"ok":true,"docs":[${docs.map(docJson).join(',')}]${nextJson(page.next)}}`;

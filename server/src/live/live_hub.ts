@@ -126,7 +126,7 @@ export function createLiveHub(
   return {
     add(f) {
       let participants = byApp.get(f.appId);
-      if (!participants) byApp.set(f.appId, (participants = new Map()));
+      if (!participants) byApp.set(f.appId, (participants = new Map<string, Set<Follower>>()));
       let group = participants.get(f.me);
       if (!group) participants.set(f.me, (group = new Set()));
       group.add(f);

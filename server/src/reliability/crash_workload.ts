@@ -196,8 +196,10 @@ export function problemsOf(
     if (!w || w.kind !== 'add') problems.push(`a message no write made: ${JSON.stringify(d)}`);
     else if (!same(d.fields, w.fields as WireMap))
       problems.push(`message ${w.id} is not as written: ${JSON.stringify(d.fields)}`);
-    if (typeof text === 'string' && seen.has(text)) problems.push(`message ${text} is stored twice`);
-    seen.add(String(text));
+    if (typeof text === 'string') {
+      if (seen.has(text)) problems.push(`message ${text} is stored twice`);
+      seen.add(text);
+    }
   }
   const indexed = new Map(state.messagesByIndex.map((d) => [d.id, d]));
   if (

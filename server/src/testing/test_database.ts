@@ -54,7 +54,7 @@ export async function openTestBackends(): Promise<Backends> {
   if (testBackend() === 'postgres') {
     const db = await createTestDatabase();
     const b = await openPostgresBackends(db.url);
-    return { ...b, close: () => b.close().then(db.drop) };
+    return { ...b, close: () => b.close().then(() => db.drop()) };
   }
   const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
   const b = openSqliteBackends(dir);

@@ -116,7 +116,7 @@ export class FbObject {
   }
 
   /** Builds an object from a read document; a value of the wrong kind fails the read. */
-  static fromFbDoc(doc: DocumentSnapshot): FbObject {
+  static fromFbDoc(this: void, doc: DocumentSnapshot): FbObject {
     const data = fieldsOf(doc);
     const startStamp = optTimestamp(data, 'startDate');
     const tabs = optTextList(data, 'tabs');

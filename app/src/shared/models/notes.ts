@@ -29,7 +29,7 @@ export class Notes {
     this.reps = f.reps ?? null;
     this.sets = f.sets ?? null;
     this.rest = f.rest ?? null;
-    this.extraFields = f.extraFields ?? new Map();
+    this.extraFields = f.extraFields ?? new Map<string, ReadValue>();
     this.itemId = f.itemId;
   }
 

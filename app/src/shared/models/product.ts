@@ -19,7 +19,7 @@ export class Product extends FbObject {
     this.price = f.price ?? null;
   }
 
-  static override fromFbDoc(doc: DocumentSnapshot): Product {
+  static override fromFbDoc(this: void, doc: DocumentSnapshot): Product {
     const data = fieldsOf(doc);
     const p = new Product({
       title: titleOf(data),

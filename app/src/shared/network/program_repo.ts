@@ -40,9 +40,9 @@ export class ProgramRepo extends Repository {
 
   /** In admin mode: moves a program and saves every position without waiting; a failed save reloads the stored order. */
   async reorderPrograms(context: MessageBars, oldIndex: number, newIndex: number): Promise<void> {
-    const moved = reorderAndSave(context, this.programs, oldIndex, newIndex, () =>
-      this.loadPrograms().catch((err: unknown) => console.error('Loading the programs failed:', err)),
-    );
+    const moved = reorderAndSave(context, this.programs, oldIndex, newIndex, () => {
+      this.loadPrograms().catch((err: unknown) => console.error('Loading the programs failed:', err));
+    });
     if (moved === null) return;
     this.programs = moved;
     this.changed();

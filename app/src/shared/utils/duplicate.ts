@@ -62,15 +62,15 @@ export async function duplicateDocument(
   const fields: WriteData = { ...data, title: copyTitle(title) };
   const copy = await addDoc(into, fields);
   const writes: Promise<void>[] = [];
-  let readFailure: unknown = null;
+  let readFailure: { err: unknown } | null = null;
   try {
     await copyBelow(source, copy, plan, writes);
   } catch (err) {
-    readFailure = err;
+    readFailure = { err };
   }
   // Every write issued is settled before the outcome is told, a failed one included.
   const failed = (await Promise.allSettled(writes)).find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (readFailure !== null) throw readFailure;
+  if (readFailure !== null) throw readFailure.err;
   if (failed) throw failed.reason;
   return copy;
 }

@@ -29,7 +29,7 @@ export interface Axis {
 
 export interface XAxis extends Axis {
   /** The label at x, looked up with x rounded down. */
-  label(x: number): string;
+  label: (x: number) => string;
 }
 
 /** The entries of one goal, oldest first. */

@@ -49,13 +49,19 @@ describe('the message bars', () => {
     act(() => showSavingSnackbar(context));
     expect(queryByRole('status')?.textContent).toBe('Saving changes');
     expect(queryByRole('status')?.querySelector('[role=progressbar]')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(queryByRole('status')?.textContent).toBe('Saving changes');
     act(() => showFinishedSnackbar(context));
     expect(queryByRole('status')?.textContent).toBe('Saved!');
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(queryByRole('status')?.textContent).toBe('Saved!');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(queryByRole('status')).toBeNull();
   });
 
@@ -63,11 +69,17 @@ describe('the message bars', () => {
     vi.useFakeTimers();
     const { queryByRole } = render(<MessageBarHost />);
     act(() => showSnackbar(context, { text: 'One', spinner: false, durationMs: 1000 }));
-    act(() => vi.advanceTimersByTime(900));
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
     act(() => showSnackbar(context, { text: 'Two', spinner: false, durationMs: 1000 }));
-    act(() => vi.advanceTimersByTime(900));
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
     expect(queryByRole('status')?.textContent).toBe('Two');
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(queryByRole('status')).toBeNull();
   });
 });

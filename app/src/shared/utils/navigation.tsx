@@ -193,9 +193,11 @@ export class NavStack {
 
   private run(change: Promise<boolean>): void {
     this.pending += 1;
-    change.finally(() => {
-      this.pending -= 1;
-    });
+    change
+      .finally(() => {
+        this.pending -= 1;
+      })
+      .catch((err: unknown) => console.error('Changing the screens failed:', err));
   }
 
   private writeHistory(write: () => void): void {

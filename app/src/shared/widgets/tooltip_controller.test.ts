@@ -3,10 +3,10 @@ import { TooltipController, placeBubble, type TooltipView } from './tooltip_cont
 
 function setup() {
   const renders: ({ visible: boolean } | null)[] = [];
-  const view: TooltipView = { render: (b) => renders.push(b), feedback: vi.fn() };
-  const tooltip = new TooltipController(view);
+  const feedback = vi.fn();
+  const tooltip = new TooltipController({ render: (b) => renders.push(b), feedback } satisfies TooltipView);
   const last = () => renders[renders.length - 1];
-  return { tooltip, view, renders, last };
+  return { tooltip, feedback, renders, last };
 }
 
 describe('TooltipController', () => {
@@ -51,17 +51,17 @@ describe('TooltipController', () => {
   });
 
   it('makes one bubble and one feedback for repeated triggers', () => {
-    const { tooltip, view, renders } = setup();
+    const { tooltip, feedback, renders } = setup();
     tooltip.handleLongPress();
     tooltip.handleLongPress();
     tooltip.handleLongPress();
-    expect(view.feedback).toHaveBeenCalledTimes(1);
+    expect(feedback).toHaveBeenCalledTimes(1);
     expect(renders).toEqual([{ visible: true }]);
     expect(tooltip.ensureTooltipVisible()).toBe(false);
   });
 
   it('fades back in when triggered again while hiding', () => {
-    const { tooltip, view, last } = setup();
+    const { tooltip, feedback, last } = setup();
     tooltip.handleLongPress();
     tooltip.pointerUpAnywhere();
     vi.advanceTimersByTime(1500);
@@ -71,7 +71,7 @@ describe('TooltipController', () => {
     vi.advanceTimersByTime(10_000);
     // Without another pointer-up nothing hides it; the fade-out's removal was cancelled.
     expect(last()).toEqual({ visible: true });
-    expect(view.feedback).toHaveBeenCalledTimes(1);
+    expect(feedback).toHaveBeenCalledTimes(1);
   });
 
   it('starts only one hide timer, and a later touch-up uses the touch delay again', () => {

@@ -178,7 +178,7 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadEvents();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       deleteWording: removalWording(day, shown.current.day),
       onDelete: async (doomed) => {

@@ -40,7 +40,7 @@ export async function loadClient(customer: Pick<Customer, 'id'>): Promise<Client
 export async function listClients(): Promise<Client[]> {
   const docs = (await getDocs(getAppReference().collection('customers'))).docs.filter((d) => d.id !== 'admin');
   const all = docs.map((d) => clientOf(d.id, d.ref, fieldsOf(d)));
-  const admins = await Promise.all(all.map((c) => (c.email ? UserRepo.instance.userIsAdmin(c.email) : false)));
+  const admins = await Promise.all(all.map(async (c) => (c.email ? UserRepo.instance.userIsAdmin(c.email) : false)));
   return all.filter((_, i) => !admins[i]).sort((a, b) => clientLabel(a).localeCompare(clientLabel(b)));
 }
 

@@ -55,7 +55,7 @@ export function MealPage({ meal }: MealPageProps) {
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadIngredients();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       onDelete: async (doomed) => {
         await doomed.delete();

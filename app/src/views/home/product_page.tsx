@@ -130,7 +130,7 @@ export function ProductPage() {
       onSave: async (category) => {
         await addDoc(categoriesRef(), category.toJson());
         await loadCategories();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
     });
 
@@ -143,7 +143,7 @@ export function ProductPage() {
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadProducts();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       onDelete: async (doomed) => {
         // Its products stay in the store, unreachable.
@@ -170,7 +170,7 @@ export function ProductPage() {
       config: FbObjectFormConfig.product(),
       onSave: async (product) => {
         await addNewProduct(product as Product);
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
     });
   };
@@ -184,7 +184,7 @@ export function ProductPage() {
       onSave: async (edited) => {
         await edited.saveChanges();
         await loadProducts();
-        closeFbObjectForm(context);
+        await closeFbObjectForm(context);
       },
       onDelete: async (doomed) => {
         await doomed.delete();

@@ -30,7 +30,7 @@ async function listCustomers(): Promise<Customer[]> {
   await Promise.all([repo.loadUsers(), repo.loadMessages()]);
   const users = [...repo.users];
   const admins = await Promise.all(
-    users.map((c) => {
+    users.map(async (c) => {
       const email = emailOf(c);
       return email === null ? false : UserRepo.instance.userIsAdmin(email);
     }),
