@@ -327,7 +327,7 @@ describe('the calendar', () => {
     expect(await calendarDay(assign, today).getAttribute('aria-selected')).toBe('true');
     await calendarDay(assign, second!).tap();
     await calendarDay(assign, third!).tap();
-    expect(await calendarDay(assign, third!).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => calendarDay(assign, third!).getAttribute('aria-selected')).toBe('true');
     await screenshot(coach, 'tracking-assign-dialog');
     await assign.getByRole('button', { name: 'Save' }).tap();
     await assign.waitFor({ state: 'detached' });
