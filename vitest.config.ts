@@ -40,6 +40,9 @@ export default defineConfig({
           globalSetup: ['src/global_setup.ts'],
           testTimeout: 120000,
           hookTimeout: 180000,
+          // A poll waits for a state of the page or the server, as a locator does: the same bound as a locator's
+          // wait (Playwright's 30 s), not vitest's 1 s, which a loaded machine's page or server can miss.
+          expect: { poll: { timeout: 30000 } },
           fileParallelism: false,
         },
       },

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   DEMO,
   PHONE,
+  resizeViewport,
   screenshot,
   settle,
   signInWithUi,
@@ -50,9 +51,9 @@ async function audit(page: Page, name: string): Promise<void> {
     );
   expect.soft(grave, `axe on ${name}`).toEqual([]);
   await screenshot(page, `${name}-390x844`);
-  await page.setViewportSize(SMALL_PHONE);
+  await resizeViewport(page, SMALL_PHONE);
   await screenshot(page, `${name}-375x667`);
-  await page.setViewportSize(PHONE.viewport);
+  await resizeViewport(page, PHONE.viewport);
 }
 
 async function signIn({ email, password }: { email: string; password: string }): Promise<Page> {

@@ -310,7 +310,7 @@ describe('messages', () => {
 
     await failWrites(page);
     await field(page).fill('Running late');
-    await page.getByRole('button', { name: 'Send' }).tap();
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
     const kept = page.locator('.messages-kept');
     await kept.getByText('Running late').waitFor();
     await kept.getByText('Not sent.').waitFor();
@@ -331,13 +331,13 @@ describe('messages', () => {
     const { page } = await signedIn('quiet@coach.test');
     await openChat(page);
     const writes = storeWrites(page);
-    await page.getByRole('button', { name: 'Send' }).tap();
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
     await field(page).fill('  \n  ');
-    await page.getByRole('button', { name: 'Send' }).tap();
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
     await field(page).press('Enter');
     // A real message after them is the one write.
     await field(page).fill('Hi');
-    await page.getByRole('button', { name: 'Send' }).tap();
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
     await bubbles(page).getByText('Hi').waitFor();
     expect(writes.flat().filter((op) => pathOf(op).includes('messages'))).toHaveLength(1);
     expect(await bubbles(page).count()).toBe(1);

@@ -120,7 +120,7 @@ describe('a client of the demo business', () => {
     await chat.getByText('Great work. Add two push-ups per set next time.').waitFor();
     await checkScreen(demo.page, 'demo-client-messages');
     await chat.getByRole('textbox').fill('Did 12 push-ups today!');
-    await chat.getByRole('button', { name: 'Send' }).tap();
+    await chat.getByRole('button', { name: 'Send', exact: true }).tap();
     await chat.getByText('Did 12 push-ups today!').waitFor();
     await expect
       .poll(async () => {

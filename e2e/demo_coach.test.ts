@@ -197,7 +197,7 @@ describe('the coach of the demo business', () => {
     const chat = topScreen(demo.page);
     await chat.getByText('Can we move Thursday’s session to Friday?').waitFor();
     await chat.getByRole('textbox').fill('Friday works, see you then.');
-    await chat.getByRole('button', { name: 'Send' }).tap();
+    await chat.getByRole('button', { name: 'Send', exact: true }).tap();
     await chat.getByText('Friday works, see you then.').waitFor();
     await checkScreen(demo.page, 'demo-coach-chat');
     await expect

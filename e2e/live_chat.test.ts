@@ -39,7 +39,7 @@ const rows = (page: Page) =>
 
 async function send(page: Page, text: string): Promise<void> {
   await topScreen(page).getByRole('textbox', { name: 'Message' }).fill(text);
-  await topScreen(page).getByRole('button', { name: 'Send' }).tap();
+  await topScreen(page).getByRole('button', { name: 'Send', exact: true }).tap();
   await chatLog(page).getByText(text).waitFor();
 }
 

@@ -88,7 +88,8 @@ async function settled(page: Page): Promise<void> {
 
 const messagesButton = (page: Page) => page.getByRole('button', { name: /^Messages/ });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
+// Exactly: a kept message's "Send again" is a button too.
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 const bubbles = (page: Page) => page.locator('.messages-bubble');
 const conversationsList = (page: Page) => page.getByRole('list', { name: 'Conversations' });
 /** Each row of the conversations list, top down, as its title and (when there are any) its unread count. */
@@ -122,17 +123,22 @@ async function scrollEnded(scroller: Locator): Promise<void> {
   });
 }
 
-/** The texts of the bubbles from the top of the screen down, each with its side. */
-async function chat(page: Page): Promise<[string, 'mine' | 'theirs'][]> {
+type Side = 'mine' | 'theirs' | 'not sent';
+
+/**
+ * The texts of the bubbles from the top of the screen down, each with its side; one of mine that the server does
+ * not have yet (kept on the device, still offering "Send again") is "not sent".
+ */
+async function chat(page: Page): Promise<[string, Side][]> {
   return page.locator('.messages-row').evaluateAll((rows) =>
     rows
       .map((r) => ({
         top: r.getBoundingClientRect().top,
         text: r.querySelector('.messages-bubble')?.textContent ?? '',
-        side: r.classList.contains('mine') ? 'mine' : 'theirs',
+        side: r.classList.contains('messages-kept') ? 'not sent' : r.classList.contains('mine') ? 'mine' : 'theirs',
       }))
       .sort((a, b) => a.top - b.top)
-      .map((r) => [r.text, r.side] as [string, 'mine' | 'theirs']),
+      .map((r) => [r.text, r.side] as [string, Side]),
   );
 }
 
@@ -624,7 +630,6 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration;
   clients: { matchAll(options: object): Promise<unknown[]>; openWindow(url: string): Promise<null> };
   location: Location;
-  opened?: string | null;
   dispatchEvent(event: Event): boolean;
 }
 declare const WindowClient: { prototype: { focus(): Promise<unknown> } };
@@ -643,14 +648,15 @@ const notificationsOf = (worker: Worker) =>
 function activateNotification(worker: Worker): Promise<string | null> {
   return worker.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
-    scope.opened = null;
     WindowClient.prototype.focus = function focus() {
       return Promise.resolve(this);
     };
-    scope.clients.openWindow = (url: string) => {
-      scope.opened = new URL(url, scope.location.origin).href;
-      return Promise.resolve(null);
-    };
+    const opened = new Promise<string>((resolve) => {
+      scope.clients.openWindow = (url: string) => {
+        resolve(new URL(url, scope.location.origin).href);
+        return Promise.resolve(null);
+      };
+    });
     const open = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
     const [notification] = await scope.registration.getNotifications();
     if (!notification) throw new Error('No notification is shown.');
@@ -660,8 +666,7 @@ function activateNotification(worker: Worker): Promise<string | null> {
       // waitUntil refuses a synthetic event; the handler's work has started all the same.
     }
     if (open.length > 0) return null;
-    for (let i = 0; i < 250 && scope.opened === null; i++) await new Promise((r) => setTimeout(r, 20));
-    return scope.opened;
+    return opened;
   });
 }
 

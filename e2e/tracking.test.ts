@@ -17,6 +17,7 @@ import {
   type Journey,
   type Phone,
 } from './src/harness';
+import { longPressDrag } from './src/screens';
 
 const COACH = 'coach@coach.test';
 const APP = ['apps', FIXTURE_APP_ID];
@@ -111,29 +112,6 @@ const dialog = (page: Page, name: string) =>
 /** Fills one of the app's outlined text inputs by its label. */
 async function fill(scope: Page | Locator, label: string, text: string): Promise<void> {
   await scope.getByRole('textbox', { name: label }).fill(text);
-}
-
-/** A long press and a drag by touch, as a finger moves a tile. */
-async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  const sx = a.x + a.width / 2;
-  const sy = a.y + a.height / 2;
-  const ex = b.x + b.width / 2;
-  const ey = b.y + b.height / 2 + (b.y > a.y ? 10 : -10);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(sx, sy) });
-  await page.waitForTimeout(500);
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(sx + ((ex - sx) * i) / 12, sy + ((ey - sy) * i) / 12),
-    });
-    await page.waitForTimeout(30);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A quick finger swipe across the element. */
@@ -349,7 +327,7 @@ describe('the calendar', () => {
     expect(await calendarDay(assign, today).getAttribute('aria-selected')).toBe('true');
     await calendarDay(assign, second!).tap();
     await calendarDay(assign, third!).tap();
-    expect(await calendarDay(assign, third!).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => calendarDay(assign, third!).getAttribute('aria-selected')).toBe('true');
     await screenshot(coach, 'tracking-assign-dialog');
     await assign.getByRole('button', { name: 'Save' }).tap();
     await assign.waitFor({ state: 'detached' });
@@ -469,15 +447,16 @@ describe('the calendar', () => {
     await swipe(page, grid, 200, 0);
     await expect.poll(() => grid.getAttribute('aria-label')).toBe(title);
     // Up goes towards the week, down towards the month; the button names the next format.
+    // Exactly: "Week" is also part of "2 weeks".
     await swipe(page, grid, 0, -150);
-    await page.getByRole('button', { name: 'Week' }).waitFor();
-    expect(await cells.count()).toBe(14);
+    await page.getByRole('button', { name: 'Week', exact: true }).waitFor();
+    await expect.poll(() => cells.count()).toBe(14);
     await swipe(page, grid, 0, -150);
-    await page.getByRole('button', { name: 'Month' }).waitFor();
-    expect(await cells.count()).toBe(7);
+    await page.getByRole('button', { name: 'Month', exact: true }).waitFor();
+    await expect.poll(() => cells.count()).toBe(7);
     await swipe(page, grid, 0, 150);
     await swipe(page, grid, 0, 150);
-    await page.getByRole('button', { name: '2 weeks' }).waitFor();
+    await page.getByRole('button', { name: '2 weeks', exact: true }).waitFor();
   });
 });
 
@@ -527,13 +506,15 @@ describe('the workout log', () => {
     await add.waitFor({ state: 'detached' });
 
     const today_ = screen.getByRole('region', { name: "Today's entries" });
-    await today_.getByRole('button', { name: 'Edit entry' }).first().tap();
-    expect(await add.getByRole('textbox', { name: 'Number of Reps' }).inputValue()).toBe('10');
-    expect(await add.getByRole('textbox', { name: 'Weight' }).inputValue()).toBe('80.0');
+    const editEntry = (text: string) =>
+      today_.locator('.entry-line', { hasText: text }).getByRole('button', { name: 'Edit entry' });
+    await editEntry('10 reps x 80.0 kg').tap();
+    await expect.poll(() => add.getByRole('textbox', { name: 'Number of Reps' }).inputValue()).toBe('10');
+    await expect.poll(() => add.getByRole('textbox', { name: 'Weight' }).inputValue()).toBe('80.0');
     await fill(add, 'Number of Reps', '12');
     await add.getByRole('button', { name: 'Save' }).tap();
     await screen.getByText('12 reps x 80.0 kg').waitFor();
-    await today_.getByRole('button', { name: 'Edit entry' }).nth(1).tap();
+    await editEntry('8 reps x 82.5 kg').tap();
     await add.getByRole('button', { name: 'Delete' }).tap();
     await expect.poll(() => screen.getByText('8 reps x 82.5 kg').count()).toBe(0);
     await screenshot(page, 'tracking-log-sets');
@@ -608,7 +589,7 @@ describe('a meal', () => {
     await screenshot(page, 'tracking-meal');
     expect((await ingredients()).map((i) => i.fields.title)).toEqual(['Oats', 'Milk']);
 
-    await drag(page, tile(meal, 'Milk'), tile(meal, 'Oats'));
+    await longPressDrag(page, tile(meal, 'Milk'), tile(meal, 'Oats'));
     await expect
       .poll(async () => (await ingredients()).map((i) => [i.fields.title, i.fields.order]))
       .toEqual([
@@ -663,14 +644,14 @@ describe('products', () => {
       ['Copy - Whey', int(0), '$30', 'https://www.shop.test/whey'],
     ]);
 
-    await drag(page, tile(page, 'Copy - Whey'), tile(page, 'Whey'));
+    await longPressDrag(page, tile(page, 'Copy - Whey'), tile(page, 'Whey'));
     await expect
       .poll(async () => (await products()).map((p) => [p.fields.title, p.fields.order]))
       .toEqual([
         ['Whey', int(1)],
         ['Copy - Whey', int(0)],
       ]);
-    await drag(
+    await longPressDrag(
       page,
       page.getByRole('button', { name: 'Gear', exact: true }),
       page.getByRole('button', { name: 'Supplements', exact: true }),

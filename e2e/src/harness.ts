@@ -200,6 +200,16 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Gives the page a new window size and waits for the frame drawn at it: the window's "resize" is dispatched with
+ * that frame, and it would cancel a drag begun before it.
+ */
+export async function resizeViewport(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(({ width, height }) => innerWidth === width && innerHeight === height, size);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 /** Saves a PNG of the page once it has settled, for looking at a screen; yields its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = screenshotDir();
@@ -264,12 +274,16 @@ export async function checkScreen(page: Page, name: string, main?: Locator): Pro
       }
       return { found: true, inContent, hit: describe(hit) };
     });
-  // A screen still sliding in or out is not yet what a tap meets: wait for it, but not for a layer that stays.
+  // A screen still sliding in or out is not yet what a tap meets: wait for it; a layer that stays fails below,
+  // with what the tap met.
   let outcome = await centreHit();
-  for (let tries = 0; tries < 50 && !(outcome.found && outcome.inContent); tries++) {
-    await page.waitForTimeout(100);
-    outcome = await centreHit();
-  }
+  await expect
+    .poll(async () => {
+      outcome = await centreHit();
+      return outcome.found && outcome.inContent;
+    })
+    .toBe(true)
+    .catch(() => undefined);
   expect(outcome.found, `${name}: the main content shows`).toBe(true);
   expect(outcome.inContent, `${name}: a tap at the centre lands on ${outcome.hit}`).toBe(true);
   return screenshot(page, name);

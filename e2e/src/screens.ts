@@ -22,9 +22,28 @@ export const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').co
 /** Waits for the stack to hold n screens (a closing screen slides away first). */
 export const depthIs = (page: Page, n: number) => expect.poll(() => stackDepth(page), { timeout: 10_000 }).toBe(n);
 
+/** What the lists' drag-and-drop tells screen readers (each list drawn has its live region). */
+const announced = (page: Page) => page.locator('[role="status"][aria-live]').allTextContents();
+
 /**
- * A long press on one tile, then a drag onto another and a drop, as a finger does it: the press is held until
- * the list lifts the tile, then moved in small steps.
+ * Whether the entry holding the element has moved aside to make way for a dragged one: a translation on it or on
+ * one of its ancestors on the screen (which itself stands still by then).
+ */
+const madeWay = (target: Locator) =>
+  target.evaluate((el) => {
+    for (let at: Element | null = el; at && !at.matches('.ion-page'); at = at.parentElement) {
+      const transform = getComputedStyle(at).transform;
+      if (transform && transform !== 'none') {
+        const m = new DOMMatrix(transform);
+        if (Math.abs(m.m41) >= 1 || Math.abs(m.m42) >= 1) return true;
+      }
+    }
+    return false;
+  });
+
+/**
+ * A long press on one tile (or entry), then a drag onto another and a drop, as a finger does it: the press is
+ * held until the list lifts the tile, moved in small steps, and let go once the target has made way for it.
  */
 export async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<void> {
   // A screen sliding in moves its lists and takes no touches: wait until the tile stays put and is touchable.
@@ -52,16 +71,16 @@ export async function longPressDrag(page: Page, from: Locator, to: Locator): Pro
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y }] : [] });
   await touch('touchStart', start);
-  await page.waitForTimeout(500);
+  // A busy page takes the long press late: the finger stays still until the list says it has the tile.
+  await expect.poll(async () => (await announced(page)).some((t) => t.startsWith('Picked up '))).toBe(true);
   const steps = 16;
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', {
       x: start.x + ((end.x - start.x) * i) / steps,
       y: start.y + ((end.y - start.y) * i) / steps,
     });
-    await page.waitForTimeout(16);
   }
-  await page.waitForTimeout(100);
+  await expect.poll(() => madeWay(to)).toBe(true);
   await touch('touchEnd');
   await cdp.detach();
 }

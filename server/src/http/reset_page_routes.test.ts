@@ -42,7 +42,8 @@ describe('the password reset page', () => {
     const page = await get(await resetPagePath('brand@example.com'));
     expect(page.status).toBe(200);
     expect(page.text).toContain('<span>Fit &lt;b&gt;Co&lt;/b&gt;</span>');
-    expect(page.text).toContain('<img src="/files/logo.png" alt="">');
+    // A void element, written either way.
+    expect(page.text).toMatch(/<img src="\/files\/logo\.png" alt=""\s*\/?>/);
     expect(page.text).toContain('--brand-bg:#1b262c;--brand-on-bg:#ffffff;--brand-accent:#ff7043');
     expect(page.text).toContain('<a href="/">Back to the app</a>');
     expect(page.csp).toContain("img-src 'self'");
