@@ -88,7 +88,8 @@ async function settled(page: Page): Promise<void> {
 
 const messagesButton = (page: Page) => page.getByRole('button', { name: /^Messages/ });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
+// Exact: a kept message's "Send again" button would match a plain "Send".
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 const bubbles = (page: Page) => page.locator('.messages-bubble');
 const conversationsList = (page: Page) => page.getByRole('list', { name: 'Conversations' });
 /** Each row of the conversations list, top down, as its title and (when there are any) its unread count. */
