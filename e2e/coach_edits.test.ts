@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { STORE_PATH, type StoreOp, type WireFields } from '@coach/protocol';
 import { bucketSink } from '@coach/server/src/cli/demo_start';
 import { seedDemo } from '@coach/server/src/cli/seed_demo';
-import { FIXTURE_APP_ID, screenshot, settle, signInWithUi, startJourney, type Journey } from './src/harness';
+import { FIXTURE_APP_ID, screenshot, settle, signInWithUi, startJourney, tabBar, type Journey } from './src/harness';
 import { depthIs, longPressDrag, stackDepth, tile, tileTitles, top } from './src/screens';
 
 const COACH = { email: 'coach@example.com', password: 'coach-demo-1' };
@@ -132,6 +132,65 @@ describe('an edit keeps what it did not change', () => {
     await depthIs(page, 1);
     expect([await orderOf('programs', nutrition), await orderOf('programs', strength)]).toEqual(['0', '1']);
     expect((await tileTitles(top(page))).slice(0, 2)).toEqual(['Nutrition Reset', '8-Week Strength Starter']);
+  });
+
+  // A drag numbers the moved list; an edit of one of its entries saved next must not write the old place back.
+  it.each([
+    {
+      list: 'products',
+      open: async () => {
+        await openHome();
+        await tabBar(page).getByRole('tab', { name: 'Products' }).tap();
+        const screen = top(page).locator('.products-list');
+        await tile(screen, 'Whey Protein').waitFor();
+        return screen;
+      },
+      moved: 'Creatine',
+      above: 'Whey Protein',
+      form: 'Edit Product',
+      field: 'Price',
+      text: '$21.99',
+      docs: async () => ['products', await idOf(['products'], 'Supplements'), 'products'],
+    },
+    {
+      list: 'ingredients',
+      open: async () => {
+        await openProgram();
+        await top(page).getByRole('tab', { name: 'Nutrition' }).tap();
+        await tile(top(page), 'Training Day').tap();
+        await tile(top(page), 'Overnight Oats').tap();
+        const screen = top(page).locator('.meal-ingredients');
+        await tile(screen, 'Rolled oats').waitFor();
+        return screen;
+      },
+      moved: 'Honey',
+      above: 'Rolled oats',
+      form: 'Edit Ingredient',
+      field: 'Title',
+      text: 'Raw honey',
+      docs: async () => ['meals', await idOf(['meals'], 'Overnight Oats'), 'ingredients'],
+    },
+  ])('keeps a dragged entry of $list where it was moved when it is edited next, after a reload', async (c) => {
+    let screen = await c.open();
+    const docs = await c.docs();
+    const moved = await idOf(docs, c.moved);
+    const titlesBefore = await tileTitles(screen);
+    await longPressDrag(page, tile(screen, c.moved), tile(screen, c.above));
+    await expect.poll(() => orderOf(...docs, moved)).toBe('0');
+
+    await screen.getByRole('button', { name: `Edit ${c.moved}` }).tap();
+    await formTitled(c.form).waitFor();
+    await top(page).getByRole('textbox', { name: c.field }).fill(c.text);
+    await top(page).getByRole('button', { name: 'SAVE' }).tap();
+    await expect.poll(async () => (await stored(...docs, moved))[c.field.toLowerCase()]).toBe(c.text);
+    const shownTitle = c.field === 'Title' ? c.text : c.moved;
+    const expected = [shownTitle, ...titlesBefore.filter((t) => t !== c.moved)];
+    await expect.poll(() => tileTitles(screen)).toEqual(expected);
+    await screenshot(page, `coach-edits-${c.list}-moved-then-edited`);
+    expect(await orderOf(...docs, moved)).toBe('0');
+
+    screen = await c.open();
+    await expect.poll(() => tileTitles(screen)).toEqual(expected);
   });
 
   it("keeps a subset's new order when its exercise is saved", async () => {
@@ -341,16 +400,38 @@ describe('failed writes keep what was typed and say so', () => {
     await depthIs(page, 2);
   });
 
-  it('a failed reorder says so and shows the stored order', async () => {
-    await tile(await openHome(), 'Workout Videos').tap();
-    const library = top(page);
-    await tile(library, 'Core Finisher').waitFor();
-    const before = await tileTitles(library);
+  it.each([
+    {
+      list: 'a library',
+      open: async () => {
+        await tile(await openHome(), 'Workout Videos').tap();
+        const library = top(page);
+        await tile(library, 'Core Finisher').waitFor();
+        return library;
+      },
+      moved: 'Ten-Minute Mobility',
+      onto: 'Core Finisher',
+    },
+    {
+      list: 'the products',
+      open: async () => {
+        await openHome();
+        await tabBar(page).getByRole('tab', { name: 'Products' }).tap();
+        const products = top(page).locator('.products-list');
+        await tile(products, 'Whey Protein').waitFor();
+        return products;
+      },
+      moved: 'Whey Protein',
+      onto: 'Creatine',
+    },
+  ])('a failed reorder of $list says so and shows the stored order', async (c) => {
+    const screen = await c.open();
+    const before = await tileTitles(screen);
     await failWrites();
-    await longPressDrag(page, tile(library, 'Ten-Minute Mobility'), tile(library, 'Core Finisher'));
+    await longPressDrag(page, tile(screen, c.moved), tile(screen, c.onto));
     await page.getByText('Could not save the new order. Try again.').waitFor();
-    await screenshot(page, 'coach-edits-reorder-failed');
-    await expect.poll(() => tileTitles(library)).toEqual(before);
+    await screenshot(page, `coach-edits-reorder-failed-${c.list.replace(/^\S+ /, '')}`);
+    await expect.poll(() => tileTitles(screen)).toEqual(before);
     await expect.poll(() => page.getByText('Saving changes').count()).toBe(0);
     await page.unroute(STORE_ROUTE);
   });

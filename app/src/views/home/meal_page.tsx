@@ -7,7 +7,7 @@ import { NutritionRequests } from '../../shared/network/requests/nutrition_reque
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { useScreenContext } from '../../shared/utils/navigation';
-import { reorderedList, saveChildOrder } from '../../shared/utils/reorder';
+import { reorderedList, storeChildOrder } from '../../shared/utils/reorder';
 import { ReorderableList } from '../../shared/utils/reorder_adapter';
 import { PhotoTile } from '../../shared/widgets/photo_tile';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
@@ -69,8 +69,9 @@ export function MealPage({ meal }: MealPageProps) {
     if (moved === null) return;
     meal.children = moved;
     setIngredients(moved);
-    // A failed write keeps the "Saving changes" bar up.
-    saveChildOrder(context, meal).catch(() => undefined);
+    // Numbered in memory too, so that an edit saved next does not write the old place back; a failed save shows
+    // the stored order again.
+    void storeChildOrder(context, moved, () => void loadIngredients().catch(() => undefined));
   };
 
   const keys = entryKeys(ingredients);

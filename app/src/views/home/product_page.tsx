@@ -11,7 +11,7 @@ import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { getAppReference } from '../../shared/network/requests/requests';
 import { useScreenContext } from '../../shared/utils/navigation';
-import { reorderedList, saveChildOrder, showFinishedSnackbar, showSavingSnackbar } from '../../shared/utils/reorder';
+import { reorderedList, showFinishedSnackbar, showSavingSnackbar, storeChildOrder } from '../../shared/utils/reorder';
 import { ReorderableList } from '../../shared/utils/reorder_adapter';
 import { CircleItem } from '../../shared/widgets/circle_item';
 import { CircleSwitcher } from '../../shared/widgets/circle_switcher';
@@ -158,7 +158,7 @@ export function ProductPage() {
     if (moved === null) return;
     s.categories = moved;
     redraw();
-    saveChildOrder(context, null, { items: moved }).catch(() => undefined);
+    void storeChildOrder(context, moved, load);
   };
 
   const showAddDayDialog = () => {
@@ -206,7 +206,18 @@ export function ProductPage() {
     if (moved === null) return;
     category.children = moved;
     redraw();
-    saveChildOrder(context, category).catch(() => undefined);
+    // Numbered in memory too, so that an edit saved next does not write the old place back; a failed save shows
+    // the stored order again (or the page's failure, when even that cannot be read).
+    void storeChildOrder(
+      context,
+      moved,
+      () =>
+        void loadProducts().catch(() => {
+          s.loadingProducts = false;
+          s.failed = true;
+          redraw();
+        }),
+    );
   };
 
   const admin = user.adminMode;
