@@ -91,15 +91,16 @@ export function ProductPage() {
     redraw();
   };
 
+  const showLoadFailed = () => {
+    s.loadingCategories = false;
+    s.loadingProducts = false;
+    s.failed = true;
+    redraw();
+  };
   // Until the first read answers the page shows its spinner: "Check back soon" only once there are no products.
   const load = () => {
     s.failed = false;
-    loadCategories().catch(() => {
-      s.loadingCategories = false;
-      s.loadingProducts = false;
-      s.failed = true;
-      redraw();
-    });
+    loadCategories().catch(showLoadFailed);
   };
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load, once; later ones are the person's
   useEffect(load, []);
@@ -208,16 +209,7 @@ export function ProductPage() {
     redraw();
     // Numbered in memory too, so that an edit saved next does not write the old place back; a failed save shows
     // the stored order again (or the page's failure, when even that cannot be read).
-    void storeChildOrder(
-      context,
-      moved,
-      () =>
-        void loadProducts().catch(() => {
-          s.loadingProducts = false;
-          s.failed = true;
-          redraw();
-        }),
-    );
+    void storeChildOrder(context, moved, () => void loadProducts().catch(showLoadFailed));
   };
 
   const admin = user.adminMode;
