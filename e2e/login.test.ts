@@ -232,6 +232,7 @@ describe('the profile page', () => {
     await page.getByRole('button', { name: 'Account Information' }).tap();
     await page.getByText('Your account email is').waitFor();
     expect(await page.getByText('For support, please contact us at help@coach.test').count()).toBe(1);
+    expect(await page.getByText('To delete your account, choose "Delete my account" there.').count()).toBe(1);
     await screenshot(page, 'account-info');
     await page.goBack();
     await page.locator('ion-title', { hasText: 'Account Information' }).waitFor({ state: 'detached' });

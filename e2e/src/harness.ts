@@ -187,10 +187,16 @@ export function screenshotDir(): string {
   return process.env.E2E_SCREENSHOTS || join(tmpdir(), 'coach-e2e-screenshots');
 }
 
-/** Waits until every transition and finite animation on the page has finished (spinners run on). */
+/**
+ * Waits until every transition and finite animation on the page has finished (spinners run on). A screen pushed by
+ * the last tap may start its transition a frame or two later, so none running is believed only after two frames.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     for (let round = 0; round < 10; round++) {
+      await frame();
+      await frame();
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));

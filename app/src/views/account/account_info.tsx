@@ -1,4 +1,5 @@
-// The read-only account information behind "Account Information": the account's e-mail and where to get support.
+// The read-only account information behind "Account Information": the account's e-mail, where its data and
+// deletion are, and where to get support.
 import { IonContent } from '../../shared/widgets/ionic_components';
 import { settings } from '../../platform/settings';
 import { UserRepo } from '../../shared/network/user_repo';
@@ -10,13 +11,13 @@ export function AccountInfo() {
   return (
     <>
       <ScreenHeader title="Account Information" />
-      <IonContent className="ion-padding">
-        <p className="account-info-text">
+      <IonContent>
+        <p className="account-info-text account-info-body">
           Your account email is <b>{email}</b>
           <br />
           <br />
-          Managing your account is not supported in the mobile app. You will need to contact support to manage or delete
-          your account.
+          To keep a copy of what the app holds about you, choose &quot;Download my data&quot; on your profile. To delete
+          your account, choose &quot;Delete my account&quot; there.
           <br />
           <br />
           For support, please contact us at {settings.supportEmail}
