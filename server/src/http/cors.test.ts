@@ -1,6 +1,7 @@
 // The phone shells call the API from their own origins; every other origin gets no cross-origin access.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PATH } from '@coach/protocol';
+import { RESET_PAGE_PATH, STORE_PATH } from '@coach/protocol';
+import { OUTBOX_PAGE_PATH } from './outbox_routes';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 describe('cross-origin access', () => {
@@ -43,4 +44,18 @@ describe('cross-origin access', () => {
     expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
     expect((await storeRead(origin)).headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  // A page on any local web server has the origin http://localhost: the codes and links must stay out of its reach.
+  it.each([OUTBOX_PAGE_PATH, OUTBOX_PAGE_PATH + '.json', RESET_PAGE_PATH])(
+    'gives a shell nothing at %s',
+    async (path) => {
+      for (const method of ['GET', 'OPTIONS']) {
+        const res = await fetch(ts.url + path, {
+          method,
+          headers: { Origin: 'http://localhost', 'Access-Control-Request-Method': 'GET' },
+        });
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    },
+  );
 });

@@ -1,5 +1,7 @@
 // Cross-origin access for the phone shells only: their pages load from the shell's own origin and talk to this
 // server with a bearer session (never cookies), so no other origin is ever allowed and credentials are never sent.
+// Only the API the app calls is open to them: the development outbox and the reset page hold codes and links that
+// any page served from a shell-like origin (http://localhost is any local web server) must not read.
 import type { FastifyInstance } from 'fastify';
 
 /** The origins the Capacitor shells load the app from (iOS, Android, Android with the http scheme). */
@@ -14,13 +16,16 @@ export function shellOrigin(origin: string | string[] | undefined): string | nul
   return typeof origin === 'string' && SHELL_ORIGINS.has(origin) ? origin : null;
 }
 
+/** The routes the app calls; nothing outside them answers another origin. */
+const API_PREFIX = '/api/';
+
 const ALLOWED_HEADERS = 'Authorization, Content-Type, x-app-id, x-file-cache-control';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = shellOrigin(request.headers.origin);
-    if (!origin) return;
+    if (!origin || !request.url.startsWith(API_PREFIX)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
