@@ -346,6 +346,18 @@ describe('password reset', () => {
     expect((await call('GET', new URL(link).pathname + new URL(link).search)).status).toBe(410);
   });
 
+  it('ends the device proofs earned with the old password', async () => {
+    const email = await customer();
+    await account(email);
+    expect((await submit(tokenOf(await resetLink(email)), 'renewed-pass-1')).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, (_v, i) => signIn(email, `after-reset-${i}`, `127.0.5.${(i % 5) + 1}`)),
+    );
+    expect(guesses.every((g) => g.body.code === 'wrong_credentials')).toBe(true);
+    // The sign-up's proof no longer lets its holder past the account's guess limit.
+    expect((await signIn(email, 'renewed-pass-1', '127.0.5.9', devices.get(email))).status).toBe(429);
+  });
+
   it('keeps the link for a weak or mistyped password, and lets it expire after 30 minutes', async () => {
     const email = await customer();
     await account(email);

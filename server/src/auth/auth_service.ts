@@ -459,7 +459,10 @@ export class AuthService {
     return (await this.d.codes.resetTokenUid(secretHash(token), this.d.now())) !== null;
   }
 
-  /** Sets the password through a reset link (single use); every session and push device of the account ends. */
+  /**
+   * Sets the password through a reset link (single use); every session, push device and device proof of the
+   * account ends: a proof earned with the old password must not keep lifting the guess limit of the new one.
+   */
   async resetPassword(token: string, password: string): Promise<void> {
     checkNewPassword(password);
     const uid = await this.d.codes.takeResetToken(secretHash(token), this.d.now());
@@ -468,6 +471,7 @@ export class AuthService {
     await this.d.codes.deleteResetTokensOf(uid);
     await this.d.sessions.deleteAllOf(uid);
     await this.d.pushDevices.dropAllOf(uid);
+    await this.d.deviceProofs.deleteAllOf(uid);
   }
 
   // ------------------------------------------------------------ deleting an account
