@@ -132,6 +132,8 @@ describe('the app page', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)/);
+    expect(res.headers['permissions-policy']).not.toMatch(/fullscreen|screen-wake-lock/);
   });
 
   it('takes the build’s name until the business has one', async () => {

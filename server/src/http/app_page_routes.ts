@@ -9,6 +9,7 @@ import type { DocumentStore } from '../store/store';
 import { readBranding } from '../brand/business_branding';
 import { BRAND_PATH, MANIFEST_PATH, registerBrandRoutes } from './brand_routes';
 import { escapeHtml } from '../html';
+import { PERMISSIONS_POLICY } from './pages';
 import { EncodedCache, loadStaticBuild, REVALIDATE, sendEncoded, type StaticFile } from './static_build';
 
 export interface AppPageDeps {
@@ -138,7 +139,8 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
     reply
       .header('Content-Security-Policy', csp)
       .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      .header('Permissions-Policy', PERMISSIONS_POLICY);
     return sendEncoded(request, plainFileHeaders(reply), 'text/html; charset=utf-8', REVALIDATE, pages.of(text));
   };
 

@@ -2,6 +2,26 @@
 import type { FastifyReply } from 'fastify';
 import { Html, html } from '../html';
 
+/**
+ * What the pages turn off for themselves and anything they frame: device features the app never asks for. Photos
+ * come through the file picker, which needs no camera right; the rest timer keeps the screen on (screen-wake-lock)
+ * and the video frame needs fullscreen and autoplay, so those keep their defaults.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'payment',
+  'usb',
+  'serial',
+  'hid',
+  'bluetooth',
+  'midi',
+  'display-capture',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#222}
 input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box;margin:.5rem 0}
 button{font-size:1rem;padding:.5rem 1rem}.error{color:#b00020}pre{white-space:pre-wrap;background:#f4f4f4;padding:.5rem}
@@ -65,6 +85,7 @@ export function sendPage(
       "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
     )
     .header('Referrer-Policy', 'no-referrer')
+    .header('Permissions-Policy', PERMISSIONS_POLICY)
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
     .type('text/html; charset=utf-8')

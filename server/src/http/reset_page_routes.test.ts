@@ -29,6 +29,7 @@ const get = (path: string) =>
     status: r.status,
     text: await r.text(),
     csp: r.headers.get('content-security-policy'),
+    permissions: r.headers.get('permissions-policy'),
   }));
 
 describe('the password reset page', () => {
@@ -47,6 +48,7 @@ describe('the password reset page', () => {
     expect(page.text).toContain('--brand-bg:#1b262c;--brand-on-bg:#ffffff;--brand-accent:#ff7043');
     expect(page.text).toContain('<a href="/">Back to the app</a>');
     expect(page.csp).toContain("img-src 'self'");
+    expect(page.permissions).toContain('camera=()');
     // A dead link says so, in the same dress and with the same way back.
     const dead = await get(`${RESET_PAGE_PATH}?token=unknown`);
     expect(dead.status).toBe(410);
