@@ -53,4 +53,14 @@ describe.skipIf(testBackend() === 'postgres')('files of the data directory', () 
     );
     await rm(backup);
   });
+
+  it('are in folders only their owner can list: stored files, their partial copies, the outbox', async () => {
+    const dir = ts.config.dataDir;
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    const folders = entries.filter((e) => e.isDirectory()).map((e) => join(e.parentPath, e.name));
+    expect(folders).toContain(join(dir, 'files', '.partial'));
+    expect(Object.fromEntries(folders.map((f) => [f, mode(f)]))).toEqual(
+      Object.fromEntries(folders.map((f) => [f, '700'])),
+    );
+  });
 });

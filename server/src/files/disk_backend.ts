@@ -78,7 +78,7 @@ async function syncFolder(folder: string): Promise<void> {
 
 /** Makes the folder and those above it that are missing, their entries on the disk. */
 async function makeFolderDurably(folder: string): Promise<void> {
-  const made = await mkdir(folder, { recursive: true });
+  const made = await mkdir(folder, { recursive: true, mode: 0o700 });
   if (made === undefined) return;
   // Each folder made is an entry of its parent: the parents from the first one's to the last one's.
   let parent = dirname(made);
@@ -103,7 +103,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     this.root = resolve(root);
     // Bucket names never start with a dot, so this folder is no bucket's.
     this.partial = join(this.root, '.partial');
-    mkdirSync(this.partial, { recursive: true });
+    mkdirSync(this.partial, { recursive: true, mode: 0o700 });
     db.exec(SCHEMA);
     this.q = {
       get: db.prepare<[string, string, string], Row>(

@@ -32,7 +32,7 @@ export class DiskOutbox implements Outbox {
   }
 
   async add(mail: OutboxMail): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Time, then a counter and random part: names sort in sending order within this process.
     const name = `${Date.parse(mail.date).toString().padStart(15, '0')}-${String(++this.counter).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
     await writeFile(join(this.dir, name), JSON.stringify(mail, null, 2), { mode: 0o600 });
