@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 // The layers, from the ground up (folders, and files by name, under a root): a layer may import its own and those
 // below it, never one above, so that no lower piece comes to lean on a higher one.
 const SERVER_LAYERS = [
-  ['config.ts', 'errors.ts', 'html.ts'], // settings, the error a request fails with, escaped HTML
+  ['config.ts', 'errors.ts', 'html.ts', 'loopback.ts'], // settings, request errors, escaped HTML, local names
   ['db/'], // connections, migrations and the SQLite writer thread: every concern stands on them
   ['usage/', 'files/'], // the usage counts and the stored files, straight on the connections
   ['store/'], // the document tree, which charges its writes to the usage counts

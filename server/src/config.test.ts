@@ -13,6 +13,12 @@ describe('settings refused at start', () => {
     ['SMTP_URL', 'smtp://', /SMTP_URL .*(not an address|no host)/],
     ['SMTP_URL', 'smtp://mail.example.com?requireTLS=yes', /requireTLS must be true or false/],
     ['SMTP_URL', 'smtp://u:%E0%A4%A@mail.example.com', /not percent-encoded/],
+    [
+      'SMTP_URL',
+      'smtp://u:pw@mail.example.com:587?requireTLS=false',
+      /password would go to mail\.example\.com in clear/,
+    ],
+    ['SMTP_URL', 'smtp://u:pw@mail.example.com:25?ignoreTLS=true', /allowPlainAuth=true/],
     ['PUBLIC_URL', 'coach.example.com', /PUBLIC_URL must be an absolute http or https address/],
     ['PUBLIC_URL', 'ftp://coach.example.com', /PUBLIC_URL must be an absolute http or https address/],
     ['PUBLIC_URL', 'https://coach.example.com/app?x=1', /scheme, host and port/],

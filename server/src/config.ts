@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { bucketNameOf } from '@coach/protocol';
+import { isLoopbackHost } from './loopback';
 
 /** The repository's root .env, which the server, the operator commands and the app's build read. */
 export const ROOT_ENV_FILE = new URL('../../.env', import.meta.url).pathname;
@@ -206,10 +207,22 @@ function smtpUrl(text: string | undefined): string {
   } catch {
     throw new ConfigError(`${form}; its user or password is not percent-encoded.`);
   }
+  const tlsOff = url.searchParams.get('requireTLS') === 'false' || url.searchParams.get('ignoreTLS') === 'true';
+  if (
+    url.protocol === 'smtp:' &&
+    tlsOff &&
+    (url.username !== '' || url.password !== '') &&
+    !isLoopbackHost(url.host) &&
+    url.searchParams.get('allowPlainAuth') !== 'true'
+  )
+    throw new ConfigError(
+      `${form}; it turns TLS off, and its password would go to ${url.hostname} in clear. Use smtps:// or STARTTLS, or add allowPlainAuth=true to accept that.`,
+    );
   return text;
 }
 
 const BOOLEAN_SMTP_OPTIONS = new Set([
+  'allowPlainAuth',
   'secure',
   'requireTLS',
   'ignoreTLS',

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const demo = await server.services.exclusive('demo', () => prepareDemo(server.services, config));
   await server.app.listen({ port: config.port, host: config.host });
   console.log(`The app is served at ${config.publicUrl}`);
+  if (config.smtpUrl) console.log(`Mail goes through ${server.services.mailer.description}`);
   for (const line of demo) console.log(line);
   let stopping = false;
   const stop = () => {

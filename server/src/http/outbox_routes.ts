@@ -6,31 +6,14 @@ import type { Outbox } from '../mail/outbox';
 import { ApiError } from '../errors';
 import { Html, html } from '../html';
 import { sendPage } from './pages';
+import { isLoopback, isLoopbackHost } from '../loopback';
 
 export const OUTBOX_PAGE_PATH = '/dev/outbox';
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
 
 /** The mail's text with its web addresses as links (so a reset link can be followed). */
 function linked(text: string): Html {
   const parts = text.split(/(https?:\/\/[^\s<>"]+)/);
   return html`${parts.map((p, i) => (i % 2 === 1 ? html`<a href="${p}">${p}</a>` : html`${p}`))}`;
-}
-
-/** A Host header that names this machine: localhost, a loopback address, with any port. */
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim());
-  if (!m) return false;
-  const name = m[1]!
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1')
-    .replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);
 }
 
 function onlyLoopback(request: FastifyRequest): void {

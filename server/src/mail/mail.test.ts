@@ -3,9 +3,10 @@
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '@coach/protocol';
-import { isLoopback } from '../http/outbox_routes';
+import { isLoopback } from '../loopback';
 import { latestMail, postJson, startTestServer, type TestServer } from '../testing/test_server';
 import { outboxDir, readOutbox } from './outbox';
+import { smtpSecurity } from './smtp';
 
 const APP = 'MailApp0000000000001';
 
@@ -96,6 +97,25 @@ describe('in production', () => {
     expect((await fetch(`${ts.url}/dev/outbox`)).status).toBe(404);
     expect((await fetch(`${ts.url}/dev/outbox.json`)).status).toBe(404);
     await ts.close();
+  });
+});
+
+describe("an SMTP_URL's password", () => {
+  it.each([
+    ['smtps://u:pw@mail.example.com:465', false, '(TLS)'],
+    ['smtp://u:pw@mail.example.com:587?requireTLS=true', false, '(STARTTLS required)'],
+    ['smtp://u:pw@mail.example.com:587', true, '(STARTTLS required for the password)'],
+    ['smtp://mail.example.com:25', false, '(no password)'],
+    ['smtp://u:pw@localhost:25', false, '(on this machine)'],
+    ['smtp://u:pw@[::1]:25', false, '(on this machine)'],
+    ['smtp://u:pw@mail.example.com:25?allowPlainAuth=true', false, 'in clear: allowPlainAuth=true'],
+  ])('%s: STARTTLS demanded %s, said as %j', (url, requireTls, said) => {
+    const s = smtpSecurity(url);
+    expect(s.requireTls).toBe(requireTls);
+    expect(s.description).toContain(said);
+    expect(s.description).not.toContain('pw');
+    // Our own option is not handed to the mail library.
+    expect(s.url).not.toContain('allowPlainAuth');
   });
 });
 

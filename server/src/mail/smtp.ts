@@ -1,7 +1,38 @@
 // Mail through an SMTP server (nodemailer), addressed by SMTP_URL, with timeouts of seconds: a mail server that
 // accepts and never answers must fail a sign-up quickly, not hold it until the browser gives up and asks again.
 import nodemailer from 'nodemailer';
+import { isLoopbackHost } from '../loopback';
 import { MailDeliveryError, type Mail, type Mailer } from './mailer';
+
+/** How the password of an SMTP_URL is protected on the way, and what is said of it at start. */
+export interface SmtpSecurity {
+  /** The address handed to the mail library, without the options that are ours alone. */
+  url: string;
+  /** STARTTLS is demanded: a mail server that does not offer it gets no password. */
+  requireTls: boolean;
+  /** One line for the start: the host and how the password travels. */
+  description: string;
+}
+
+/**
+ * A password never goes to a remote mail server in clear: smtps:// is TLS from the start, smtp:// with a user is
+ * made to demand STARTTLS, unless the mail server is on this machine or the address says allowPlainAuth=true.
+ * (config.ts refuses an address that turns TLS off with a password and without that consent.)
+ */
+export function smtpSecurity(text: string): SmtpSecurity {
+  const url = new URL(text);
+  const plainAllowed = url.searchParams.get('allowPlainAuth') === 'true';
+  url.searchParams.delete('allowPlainAuth');
+  const where = `SMTP at ${url.host}`;
+  const hasPassword = url.username !== '' || url.password !== '';
+  const base = { url: url.toString(), requireTls: false };
+  if (url.protocol === 'smtps:') return { ...base, description: `${where} (TLS)` };
+  if (url.searchParams.get('requireTLS') === 'true') return { ...base, description: `${where} (STARTTLS required)` };
+  if (!hasPassword) return { ...base, description: `${where} (no password)` };
+  if (isLoopbackHost(url.host)) return { ...base, description: `${where} (on this machine)` };
+  if (plainAllowed) return { ...base, description: `${where} (the password may go in clear: allowPlainAuth=true)` };
+  return { ...base, requireTls: true, description: `${where} (STARTTLS required for the password)` };
+}
 
 interface SmtpFailure {
   code?: unknown;
@@ -33,15 +64,18 @@ export class SmtpMailer implements Mailer {
     private readonly from: string,
     timeoutMs: number,
   ) {
-    // Options in the address (?requireTLS=true, ?connectionTimeout=…) win over these.
+    const security = smtpSecurity(url);
+    // Options in the address (?connectionTimeout=…) win over these; config.ts has refused one that would let a
+    // password go to a remote server in clear.
     this.transport = nodemailer.createTransport({
-      url,
+      url: security.url,
       connectionTimeout: timeoutMs,
       greetingTimeout: timeoutMs,
       socketTimeout: timeoutMs,
+      ...(security.requireTls ? { requireTLS: true } : {}),
     });
     // The address may carry a password; name only the host.
-    this.description = `SMTP at ${new URL(url).host}`;
+    this.description = security.description;
   }
 
   async send(mail: Mail): Promise<void> {
