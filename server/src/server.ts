@@ -1,4 +1,5 @@
 // Builds the whole server: one process serves the API and the built app under one origin.
+import { LIVE_HEARTBEAT_MS } from '@coach/protocol';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
@@ -42,6 +43,7 @@ import { isUnstorableText } from './db/postgres';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
+import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
 
 export interface Services {
@@ -78,6 +80,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Wraps the backends' document store, under everything that reads it (tests that count reads). */
   wrapStore?: (store: DocumentStore) => DocumentStore;
+  /** Milliseconds between the live streams' heartbeats (tests that must not be saved by one). */
+  liveHeartbeatMs?: number;
 }
 
 function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
@@ -196,6 +200,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const changes = backends.changes;
   await changes.listen();
   const identities = createIdentities(store, changes);
+  endStreamsOnStandingChanges(live, changes, logError);
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
@@ -263,7 +268,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     publicUrl: () => config.publicUrl,
   });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
-  registerLiveRoutes(app, { hub: live, caller: callerOf, identities, policy });
+  registerLiveRoutes(app, {
+    hub: live,
+    caller: callerOf,
+    identities,
+    policy,
+    heartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
+  });
   registerAccountDataRoutes(app, {
     store,
     files,

@@ -1,6 +1,8 @@
-// Removing a member's data: every document below the customer record and the progress photo files.
+// Removing a member's data: every document below the customer record, the progress photo files and, when the
+// person leaves, their conversation with the coach.
 // Leaving the account keeps the membership (the e-mail the coach imported) for the coach to remove;
 // the coach's removal takes the customer record too. Each step can be run again after a failure.
+import { MAX_LIST_BYTES, MAX_LIST_DOCS } from '@coach/protocol';
 import type { DocumentStore } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
 import type { UsageStore } from '../usage/usage_store';
@@ -38,8 +40,29 @@ async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Prom
   return tree;
 }
 
-/** What leaving the app removes: everything below the record, and the record's own fields but the membership. */
+/**
+ * The member's conversation with the coach, both sides: someone who signs up later with the address must not
+ * read it. A page at a time, each read after the last one's deletes.
+ */
+async function eraseConversation(d: EraseDeps, appId: string, customerId: string): Promise<void> {
+  const messages = ['apps', appId, 'messages'];
+  for (const field of ['fromId', 'toId']) {
+    for (;;) {
+      const { docs } = await d.store.page(messages, { field, value: customerId }, PAGE);
+      for (const doc of docs) await d.store.delete([...messages, doc.id]);
+      if (docs.length === 0) break;
+    }
+  }
+}
+
+const PAGE = { limit: MAX_LIST_DOCS, maxBytes: MAX_LIST_BYTES };
+
+/**
+ * What leaving the app removes: everything below the record, the conversation, and the record's own fields but
+ * the membership.
+ */
 export async function eraseOwnData(d: EraseDeps, appId: string, customerId: string): Promise<void> {
+  await eraseConversation(d, appId, customerId);
   const tree = await eraseBelow(d, appId, customerId);
   if (!tree.record) return;
   const fields = JSON.parse(tree.record.fields) as Record<string, never>;

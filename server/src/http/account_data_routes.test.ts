@@ -274,7 +274,57 @@ describe("deleting one's account", () => {
       expect(await countBelow(other)).toBe(8);
       expect(await photoFilesOf(other)).toBe(1);
     }
-    expect((await ts.server.services.store.list(['apps', A, 'messages'])).length).toBe(6);
+    // The conversation goes with the account, both sides of it; the others' stay.
+    const left = await ts.server.services.store.list(['apps', A, 'messages']);
+    expect(left.map((m) => (JSON.parse(m.fields) as { message: string }).message).sort()).toEqual([
+      'hello from C2',
+      'hello from C3',
+      'hi C2',
+      'hi C3',
+    ]);
+  });
+
+  it('is refused in an app where the caller is no member, deleting nothing', async () => {
+    const res = await postJson(
+      ts,
+      ACCOUNT_DELETE_PATH,
+      { appId: OTHER_APP, password: PASSWORD },
+      { Authorization: `Bearer ${token.C3}` },
+    );
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([404, 'not_found']);
+    expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
+    expect(await countBelow('C3')).toBe(8);
+  });
+});
+
+describe('a removed admin', () => {
+  // The operator's add-admin wrote the coach's record "admin" with this address; the admins entry is gone since.
+  const B = 'OwnDataApp0000000003';
+  beforeAll(async () => {
+    const { store } = ts.server.services;
+    const entry = await store.add(['admins'], { appId: B, email: 'former@own.test' });
+    await store.set(['apps', B, 'customers', 'admin'], { email: 'former@own.test', name: 'Former coach' }, false);
+    await store.set(['apps', B, 'customers', 'K1'], { email: 'kim@own.test' }, false);
+    await store.add(['apps', B, 'messages'], { fromId: 'K1', toId: 'admin', message: 'private', read: false });
+    token.former = (await signUpConfirmed(ts, 'former@own.test', PASSWORD, B)).token;
+    await store.delete(['admins', entry]);
+  });
+
+  it("downloads no one's conversation and cannot erase the coach's record", async () => {
+    const archive = await archiveOf('former', B);
+    expect([archive.status, ((await archive.json()) as { code: string }).code]).toEqual([403, 'not_member']);
+    const res = await postJson(
+      ts,
+      ACCOUNT_DELETE_PATH,
+      { appId: B, password: PASSWORD },
+      { Authorization: `Bearer ${token.former}` },
+    );
+    expect(res.status).toBe(404);
+    expect(await fieldsOf(['apps', B, 'customers', 'admin'])).toEqual({
+      email: 'former@own.test',
+      name: 'Former coach',
+    });
+    expect(await ts.server.services.store.list(['apps', B, 'messages'])).toHaveLength(1);
   });
 });
 

@@ -73,9 +73,14 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: AccountDat
     // The coach's account holds a business together; the operator ends it with the business's tools.
     if (await deps.identities.isAdminAnywhere(caller.account.email))
       throw new ApiError('denied', ACCOUNT_DATA_TEXTS.coachAccount);
+    // Only a member leaves an app: naming another app must not delete the account and leave its data behind.
+    if ((await deps.identities.identify(caller, appId)).memberId === null)
+      throw new ApiError('not_found', ACCOUNT_DATA_TEXTS.notMember);
     await deps.auth.confirmPassword(request.ip, caller.account.uid, b.password);
-    // Every record of the address is the same person's (the coach may have imported it twice).
-    for (const id of await customerIdsOf(deps.store, appId, caller.account.email)) await eraseOwnData(erase, appId, id);
+    // Every record of the address is the same person's (the coach may have imported it twice), but the record
+    // "admin" is the coach's presence in the chats.
+    const ids = (await customerIdsOf(deps.store, appId, caller.account.email)).filter((id) => id !== 'admin');
+    for (const id of ids) await eraseOwnData(erase, appId, id);
     await deps.auth.deleteAccount(caller.account.uid);
     return { ok: true };
   });

@@ -166,3 +166,27 @@ async function signInAgain(who: Person): Promise<string> {
   });
   return ((await res.json()) as { token: string }).token;
 }
+
+describe('a stream whose person lost the right to it', () => {
+  // No heartbeat: only the change itself may end the stream.
+  let quiet: TestServer;
+  const APP = 'LiveAppThree00000001';
+  beforeAll(async () => {
+    quiet = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1 });
+  });
+  afterAll(() => quiet?.close());
+
+  it.each([
+    ['an admin whose admins entry is removed', 'admin'],
+    ['a member whose record is removed', 'm1'],
+  ])('ends at once: %s', async (_case, customer) => {
+    const { store } = quiet.server.services;
+    const email = `${customer}@a3.example`;
+    await store.set(['apps', APP, 'customers', customer], { email }, false);
+    const entry = customer === 'admin' ? await store.add(['admins'], { appId: APP, email }) : null;
+    const stream = await openLive(quiet.url, APP, (await signUpConfirmed(quiet, email, 'secret-pass-1', APP)).token);
+    expect((await stream.next())?.event).toBe('ready');
+    await store.delete(entry ? ['admins', entry] : ['apps', APP, 'customers', customer]);
+    expect(await stream.next()).toBeNull();
+  });
+});

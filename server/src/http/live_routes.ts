@@ -1,7 +1,7 @@
 // GET /api/v1/live: the signed-in participant's message changes as Server-Sent Events. The session travels in
 // the Authorization header (never in the address, which logs and histories keep).
 import type { FastifyInstance } from 'fastify';
-import { LIVE_HEARTBEAT_MS, LIVE_PATH, LIVE_READY_EVENT, PathError, checkPath, type Path } from '@coach/protocol';
+import { LIVE_PATH, LIVE_READY_EVENT, PathError, checkPath, type Path } from '@coach/protocol';
 import type { Identities } from '../rules/identity';
 import { participantId } from '../rules/policy';
 import type { Caller } from '../auth/auth_service';
@@ -15,6 +15,8 @@ export interface LiveRouteDeps {
   caller(request: Headed): Promise<Caller>;
   identities: Identities;
   policy: StorePolicy;
+  /** Milliseconds between checks of each stream's session (LIVE_HEARTBEAT_MS). */
+  heartbeatMs: number;
 }
 
 /** What a stream may hold unsent before it counts as stuck and is ended (its client reconnects and reads again). */
@@ -35,7 +37,7 @@ function appIdOf(query: unknown): string {
 
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveRouteDeps): void {
   const { hub, policy } = deps;
-  const heartbeat = setInterval(() => void hub.heartbeat(), LIVE_HEARTBEAT_MS);
+  const heartbeat = setInterval(() => void hub.heartbeat(), deps.heartbeatMs);
   heartbeat.unref();
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);

@@ -26,6 +26,8 @@ export interface LiveHub {
   add(follower: Follower): () => void;
   /** Checks each stream's session and keeps its connection alive (called every LIVE_HEARTBEAT_MS). */
   heartbeat(): Promise<void>;
+  /** Asks the sessions of the streams `which` picks again, ending those that may no longer read (a standing changed). */
+  recheck(which: (f: Follower) => boolean): Promise<void>;
   /** Ends every stream (the server stops); clients reconnect elsewhere. */
   closeAll(): void;
   /** Streams open now. */
@@ -142,6 +144,15 @@ export function createLiveHub(
           const ok = await f.mayRead().catch(() => false);
           if (!ok || !f.ping()) drop(f);
         }),
+      );
+    },
+    async recheck(which) {
+      await Promise.all(
+        all()
+          .filter(which)
+          .map(async (f) => {
+            if (!(await f.mayRead().catch(() => false))) drop(f);
+          }),
       );
     },
     closeAll: () => all().forEach(drop),

@@ -12,6 +12,7 @@ import type { Caller } from '../auth/auth_service';
 export interface Identity {
   account: { uid: string; email: string } | null;
   isAdmin: boolean;
+  /** The member's own customer id; never "admin" for someone who is not the app's admin. */
   memberId: string | null;
 }
 
@@ -71,7 +72,10 @@ export function createIdentities(store: DocumentStore, feed: ChangeFeed | null =
       const group = groupOf(appId);
       // The app's length first: no two pairs give one key.
       const standing = await (standings ? standings.get(group + email, compute, group) : compute());
-      return { account, isAdmin: standing.isAdmin, memberId: standing.memberId };
+      // The customer record "admin" is the coach's presence in the chats: it makes no one a member. Someone whose
+      // "admins" entry went keeps its e-mail there and must be nobody, on every route alike.
+      const memberId = standing.memberId === 'admin' && !standing.isAdmin ? null : standing.memberId;
+      return { account, isAdmin: standing.isAdmin, memberId };
     },
     async isAdminAnywhere(email) {
       const compute = () => adminAppIdsOf(store, email);

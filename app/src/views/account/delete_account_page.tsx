@@ -51,8 +51,9 @@ export function DeleteAccountPage() {
       <IonContent>
         <div className="delete-account-body">
           <p className="account-info-text">
-            This removes your account, your workout log, your goal values, your progress photos and your calendar for
-            good. Your coach keeps your e-mail address as a membership until they remove it.
+            This removes your account, your workout log, your goal values, your progress photos, your calendar and your
+            conversation with your coach for good. Your coach keeps your e-mail address as a membership until they
+            remove it.
             <br />
             <br />
             To keep a copy, choose "Download my data" on your profile first.
