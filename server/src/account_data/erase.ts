@@ -44,7 +44,7 @@ async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Prom
  * The member's conversation with the coach, both sides: someone who signs up later with the address must not
  * read it. A page at a time, each read after the last one's deletes.
  */
-async function eraseConversation(d: EraseDeps, appId: string, customerId: string): Promise<void> {
+export async function eraseConversation(d: EraseDeps, appId: string, customerId: string): Promise<void> {
   const messages = ['apps', appId, 'messages'];
   for (const field of ['fromId', 'toId']) {
     for (;;) {

@@ -474,6 +474,21 @@ export class AuthService {
     await this.d.deviceProofs.deleteAllOf(uid);
   }
 
+  /** Deletes the account of the address, if there is one (an operator's removal); yields whether there was. */
+  async deleteAccountOf(email: string): Promise<boolean> {
+    const a = await this.d.accounts.byEmail(email);
+    if (!a) return false;
+    await this.deleteAccount(a.uid);
+    return true;
+  }
+
+  /** Whether the address has an account (confirmed), and when it was last active; for the operator's listing. */
+  async activityOf(email: string): Promise<{ signedUp: boolean; lastActive: number | null }> {
+    const a = await this.d.accounts.byEmail(email);
+    if (!a?.confirmed) return { signedUp: false, lastActive: null };
+    return { signedUp: true, lastActive: await this.d.sessions.lastUsedOf(a.uid) };
+  }
+
   // ------------------------------------------------------------ deleting an account
 
   /**

@@ -74,6 +74,8 @@ export interface SessionStore {
   touch(tokenHash: string, at: number): Promise<void>;
   delete(tokenHash: string): Promise<void>;
   deleteAllOf(uid: string): Promise<void>;
+  /** When a session of the account was last used (to SESSION_TOUCH_EVERY), or null without sessions. */
+  lastUsedOf(uid: string): Promise<number | null>;
   /** Removes sessions unused since `idleBefore` or made before `createdBefore`; yields their hashes. */
   deleteExpired(idleBefore: number, createdBefore: number): Promise<string[]>;
 }

@@ -31,6 +31,14 @@ export class PgSessionStore implements SessionStore {
     await this.pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
   }
 
+  async lastUsedOf(uid: string): Promise<number | null> {
+    const r = await this.pool.query<{ t: string | null }>(
+      'SELECT MAX(last_used_at) AS t FROM auth_sessions WHERE uid = $1',
+      [uid],
+    );
+    return r.rows[0]?.t == null ? null : Number(r.rows[0].t);
+  }
+
   async deleteExpired(idleBefore: number, createdBefore: number): Promise<string[]> {
     const r = await this.pool.query<{ token_hash: string }>(
       'DELETE FROM auth_sessions WHERE last_used_at < $1 OR created_at < $2 RETURNING token_hash',

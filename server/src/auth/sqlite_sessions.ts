@@ -54,6 +54,7 @@ function prepare(db: Database.Database) {
 
 export class SqliteSessionStore implements SessionStore {
   private readonly find_;
+  private readonly lastUsed_;
 
   constructor(
     db: Database.Database,
@@ -63,6 +64,9 @@ export class SqliteSessionStore implements SessionStore {
     addMissingColumn(db, 'auth_sessions', 'last_used_at', 'INTEGER NOT NULL DEFAULT 0', 'created_at');
     db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_used ON auth_sessions (last_used_at)');
     this.find_ = db.prepare<[string], SessionRow>(`${SESSION_OF_TOKEN}?`);
+    this.lastUsed_ = db.prepare<[string], { t: number | null }>(
+      'SELECT MAX(last_used_at) AS t FROM auth_sessions WHERE uid = ?',
+    );
   }
 
   add(tokenHash: string, uid: string, createdAt: number): Promise<void> {
@@ -84,6 +88,10 @@ export class SqliteSessionStore implements SessionStore {
 
   deleteAllOf(uid: string): Promise<void> {
     return this.writer.run('sessions.deleteAll', { uid });
+  }
+
+  async lastUsedOf(uid: string): Promise<number | null> {
+    return this.lastUsed_.get(uid)?.t ?? null;
   }
 
   deleteExpired(idleBefore: number, createdBefore: number): Promise<string[]> {

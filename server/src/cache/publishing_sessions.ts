@@ -8,6 +8,7 @@ export function publishingSessions(sessions: SessionStore, feed: ChangeFeed): Se
     add: (tokenHash, uid, createdAt) => sessions.add(tokenHash, uid, createdAt),
     find: (tokenHash) => sessions.find(tokenHash),
     touch: (tokenHash, at) => sessions.touch(tokenHash, at),
+    lastUsedOf: (uid) => sessions.lastUsedOf(uid),
     async delete(tokenHash) {
       await sessions.delete(tokenHash);
       await feed.publish({ kind: 'sessions', hashes: [tokenHash] });

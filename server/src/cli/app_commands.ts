@@ -29,7 +29,7 @@ function appFields(s: AppSettings): WireFields {
 
 const parse = (fields: string) => JSON.parse(fields) as WireMap;
 
-async function requireApp(store: DocumentStore, appId: string): Promise<WireMap> {
+export async function requireApp(store: DocumentStore, appId: string): Promise<WireMap> {
   const doc = await store.get(['apps', appId]);
   if (!doc) throw new CommandError(`There is no app with the id ${appId}.`);
   return parse(doc.fields);
@@ -44,7 +44,7 @@ export function isPlainEmail(email: string): boolean {
   return PLAIN.test(email) && isWellFormedEmail(email);
 }
 
-function requireEmail(email: string): string {
+export function requireEmail(email: string): string {
   const e = trimEmail(email);
   if (!isPlainEmail(e)) throw new CommandError(`${JSON.stringify(email)} is not a valid e-mail address.`);
   return e;

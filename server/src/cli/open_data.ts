@@ -8,11 +8,13 @@ import { businessNameOf } from '../mail/business_name';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';
 import type { DocumentStore } from '../store/store';
+import type { UsageStore } from '../usage/usage_store';
 
 export interface OperatorData {
   store: DocumentStore;
   auth: AuthService;
   files: FileBackend;
+  usage: UsageStore;
   mailer: Mailer;
   close(): Promise<void>;
 }
@@ -33,6 +35,7 @@ export async function openData(config: Config): Promise<OperatorData> {
     store: backends.store,
     auth,
     files: backends.files,
+    usage: backends.usage,
     mailer,
     async close() {
       auth.close();

@@ -18,6 +18,7 @@ import { openData, type OperatorData } from './open_data';
 import { demoSummary, seedDemoInto } from './demo_start';
 import { COPY_USAGE, copyBusiness } from './copy_command';
 import { BACKUP_USAGE, RESTORE_USAGE, backupTo, restoreFrom } from './backup_command';
+import { listCustomers, removeAdmin, removeCustomer } from './member_commands';
 
 export interface Io {
   out(line: string): void;
@@ -167,6 +168,37 @@ export const COMMANDS: Record<string, Command> = {
       // The good lines are in; the exit code tells a script that some were not.
       if (report.skipped > 0)
         throw new CommandError(`${report.skipped} line${report.skipped === 1 ? ' was' : 's were'} skipped.`);
+    },
+  },
+  'remove-admin': {
+    usage: 'remove-admin --app ID --email EMAIL',
+    options: { app: 'value', email: 'value' },
+    required: ['app', 'email'],
+    async run(o, data, _c, io) {
+      for (const line of await removeAdmin(data, appId(o, 'app'), email(o))) io.out(line);
+    },
+  },
+  'remove-customer': {
+    usage: 'remove-customer --app ID --email EMAIL [--erase]   (--erase: their data too, as their own deletion)',
+    options: { app: 'value', email: 'value', erase: 'flag' },
+    required: ['app', 'email'],
+    async run(o, data, config, io) {
+      const lines = await removeCustomer(data, appId(o, 'app'), email(o), o.erase === true, config.demoBucket);
+      for (const line of lines) io.out(line);
+    },
+  },
+  'list-customers': {
+    usage: 'list-customers --app ID   (e-mail, training, signed up, last active)',
+    options: { app: 'value' },
+    required: ['app'],
+    async run(o, data, _c, io) {
+      const customers = await listCustomers(data, appId(o, 'app'));
+      if (customers.length === 0) io.out('No customers yet.');
+      const day = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().slice(0, 10));
+      for (const c of customers)
+        io.out(
+          `${c.email}\ttraining: ${c.training ? 'yes' : 'no'}\tsigned up: ${c.signedUp ? 'yes' : 'no'}\tlast active: ${day(c.lastActive)}`,
+        );
     },
   },
   'list-apps': {
