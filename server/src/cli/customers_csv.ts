@@ -17,6 +17,8 @@ export interface CsvProblem {
 const YES = new Set(['true', 'yes', 'y', '1', 'x', 'training']);
 const NO = new Set(['', 'false', 'no', 'n', '0']);
 const SEPARATORS = [',', ';', '\t'] as const;
+/** How spreadsheets name the address column in a first line, in any case. */
+const EMAIL_HEADERS = new Set(['email', 'e-mail', 'email address', 'e-mail address']);
 
 /** The file's text; UTF-16 without a byte order mark shows as a zero byte beside most ASCII letters. */
 export function decodeCustomersFile(bytes: Uint8Array): string {
@@ -99,7 +101,7 @@ export function parseCustomersCsv(file: Uint8Array | string): { customers: CsvCu
       return;
     }
     const [email = '', trainingText = ''] = f;
-    if (line === 1 && email.toLowerCase() === 'email') return;
+    if (line === 1 && EMAIL_HEADERS.has(email.trim().toLowerCase())) return;
     const t = trainingText.toLowerCase();
     if (!YES.has(t) && !NO.has(t)) {
       problems.push({ line, text: `"${trainingText}" is not yes or no for training` });

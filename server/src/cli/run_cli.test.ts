@@ -241,6 +241,8 @@ describe('admins and customers', () => {
       ]),
     ],
     ['commas, UTF-16 without a mark', Buffer.from('ivy@fit.test,yes\njo@fit.test\n', 'utf16le')],
+    ['the header "E-mail"', Buffer.from('E-mail,Training\nivy@fit.test,yes\njo@fit.test\n')],
+    ['the header "Email address"', Buffer.from('Email address;Training\nivy@fit.test;yes\njo@fit.test;\n')],
     [
       'semicolons, UTF-16 big-endian with its mark',
       Buffer.from(Buffer.from('\uFEFFivy@fit.test;1\njo@fit.test;0\n', 'utf16le').swap16()),
@@ -304,7 +306,7 @@ describe('seed-demo', () => {
     [
       'production with a mail server',
       { NODE_ENV: 'production', SMTP_URL: 'smtp://kim:hunter2secret@mail.fit.test:587' },
-      () => '(the code is mailed through SMTP at mail.fit.test:587)',
+      () => '(the code is mailed through SMTP at mail.fit.test:587 with STARTTLS required for the password)',
     ],
   ])('%s: the sign-in lines say where the code mail goes', async (_case, env, where) => {
     const r = await cliWith(env, ['seed-demo']);

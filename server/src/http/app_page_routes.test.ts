@@ -109,6 +109,7 @@ describe('the app page', () => {
       expect(res.status).toBe(200);
       const text = res.body.toString();
       expect(text).toContain('<title>Fit &lt;Co&gt;</title>');
+      expect(text).toContain('<meta name="application-name" content="Fit &lt;Co&gt;">');
       expect(text).toContain(`<meta name="app-id" content="${APP}" />`);
       expect(text).toContain('<meta name="theme-color" content="#ff7043"');
       expect(res.headers['cache-control']).toBe('no-cache');

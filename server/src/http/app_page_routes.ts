@@ -135,6 +135,8 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
     const text = template
       .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(b.name)}</title>`)
       .replace(/(<meta\s+name="theme-color"\s+content=")[^"]*"/, `$1${b.themeColor}"`)
+      // What a phone names the installed app beside its icon, as the title and the manifest do.
+      .replace(/(<meta\s+name="application-name"\s+content=")[^"]*"/, `$1${escapeHtml(b.name)}"`)
       .replace('</head>', `  <meta name="${APP_ID_META}" content="${escapeHtml(config.appId)}" />\n  </head>`);
     reply
       .header('Content-Security-Policy', csp)

@@ -102,13 +102,13 @@ describe('in production', () => {
 
 describe("an SMTP_URL's password", () => {
   it.each([
-    ['smtps://u:pw@mail.example.com:465', false, '(TLS)'],
-    ['smtp://u:pw@mail.example.com:587?requireTLS=true', false, '(STARTTLS required)'],
-    ['smtp://u:pw@mail.example.com:587', true, '(STARTTLS required for the password)'],
-    ['smtp://mail.example.com:25', false, '(no password)'],
-    ['smtp://u:pw@localhost:25', false, '(on this machine)'],
-    ['smtp://u:pw@[::1]:25', false, '(on this machine)'],
-    ['smtp://u:pw@mail.example.com:25?allowPlainAuth=true', false, 'in clear: allowPlainAuth=true'],
+    ['smtps://u:pw@mail.example.com:465', false, 'over TLS'],
+    ['smtp://u:pw@mail.example.com:587?requireTLS=true', false, 'with STARTTLS required'],
+    ['smtp://u:pw@mail.example.com:587', true, 'with STARTTLS required for the password'],
+    ['smtp://mail.example.com:25', false, 'without a password'],
+    ['smtp://u:pw@localhost:25', false, 'on this machine'],
+    ['smtp://u:pw@[::1]:25', false, 'on this machine'],
+    ['smtp://u:pw@mail.example.com:25?allowPlainAuth=true', false, 'may go in clear (allowPlainAuth=true)'],
   ])('%s: STARTTLS demanded %s, said as %j', (url, requireTls, said) => {
     const s = smtpSecurity(url);
     expect(s.requireTls).toBe(requireTls);
@@ -137,6 +137,7 @@ describe('with SMTP_URL', () => {
     expect(sink.messages[0]).toMatch(/^To: smtp\.person@example\.com$/m);
     expect(sink.messages[0]).toMatch(/Your code is \d{6}/);
     expect(sink.messages[0]).toContain('Enter it in Fit Co app');
+    expect(sink.messages[0]).toMatch(/^Subject: Fit Co: your code \d{6}$/m);
     expect(await readOutbox(outboxDir(ts.config.dataDir))).toEqual([]);
     await ts.close();
     sink.server.close();

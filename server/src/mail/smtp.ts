@@ -26,12 +26,13 @@ export function smtpSecurity(text: string): SmtpSecurity {
   const where = `SMTP at ${url.host}`;
   const hasPassword = url.username !== '' || url.password !== '';
   const base = { url: url.toString(), requireTls: false };
-  if (url.protocol === 'smtps:') return { ...base, description: `${where} (TLS)` };
-  if (url.searchParams.get('requireTLS') === 'true') return { ...base, description: `${where} (STARTTLS required)` };
-  if (!hasPassword) return { ...base, description: `${where} (no password)` };
-  if (isLoopbackHost(url.host)) return { ...base, description: `${where} (on this machine)` };
-  if (plainAllowed) return { ...base, description: `${where} (the password may go in clear: allowPlainAuth=true)` };
-  return { ...base, requireTls: true, description: `${where} (STARTTLS required for the password)` };
+  if (url.protocol === 'smtps:') return { ...base, description: `${where} over TLS` };
+  if (url.searchParams.get('requireTLS') === 'true') return { ...base, description: `${where} with STARTTLS required` };
+  if (!hasPassword) return { ...base, description: `${where} without a password` };
+  if (isLoopbackHost(url.host)) return { ...base, description: `${where} on this machine` };
+  if (plainAllowed)
+    return { ...base, description: `${where}, where the password may go in clear (allowPlainAuth=true)` };
+  return { ...base, requireTls: true, description: `${where} with STARTTLS required for the password` };
 }
 
 interface SmtpFailure {
