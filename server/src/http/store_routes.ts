@@ -145,9 +145,14 @@ const docJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"fields":$
 const lastJson = (d: Omit<StoredDocument, 'version'>) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`;
 const nextJson = (next: string | null) => (next === null ? '' : `,"next":${JSON.stringify(next)}`);
 
-/** A stored document's fields as the caller may see them, as JSON text. */
+/**
+ * A stored document's fields as the caller may see them, and its version, as JSON text. A caller shown only part
+ * of a document may not write it whole: its version (telling how often the rest changed) is left out.
+ */
 const seen = (doc: StoredDocument, view: ReadView | void) =>
-  view ? JSON.stringify(view(JSON.parse(doc.fields) as WireMap)) : doc.fields;
+  view
+    ? `"fields":${JSON.stringify(view(JSON.parse(doc.fields) as WireMap))}`
+    : `"fields":${doc.fields},"version":${doc.version}`;
 
 async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
@@ -158,7 +163,7 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       const view = await policy.checkGet(caller, op.path);
       const doc = await read(op.path);
       if (!doc) return '{"ok":true,"exists":false}';
-      return `{"ok":true,"exists":true,"fields":${seen(doc, view)},"version":${doc.version}}`;
+      return `{"ok":true,"exists":true,${seen(doc, view)}}`;
     }
     case 'getMany': {
       // The rule of reading each document; one refused, the whole read is refused, as a get would be.
@@ -166,7 +171,7 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       const docs = await reads.many(op.path, op.ids);
       const parts = docs.map((d, i) => {
         const id = JSON.stringify(op.ids[i]);
-        return d ? `{"id":${id},"fields":${seen(d, views[i])},"version":${d.version}}` : `{"id":${id}}`;
+        return d ? `{"id":${id},${seen(d, views[i])}}` : `{"id":${id}}`;
       });
       return `{"ok":true,"docs":[${parts.join(',')}]}`;
     }
