@@ -42,10 +42,10 @@ export function noticingStore(
     async commit(writes, fault) {
       const outcomes = await store.commit(writes, fault);
       await Promise.all(
-        writes.map((w, i) => {
-          if (w.kind === 'delete') return undefined;
+        writes.map(async (w, i) => {
+          if (w.kind === 'delete') return;
           const path = w.kind === 'add' ? [...w.path, (outcomes[i] as { id: string }).id] : w.path;
-          return notify(messageApp(path), path[path.length - 1]!);
+          await notify(messageApp(path), path[path.length - 1]!);
         }),
       );
       return outcomes;

@@ -116,8 +116,10 @@ export type CommitAnswer =
 const splitPath = (path: Path) => ({ parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! });
 
 /** Thrown inside an atomic commit's savepoint to roll it back, and caught right outside it. */
-class Refused {
-  constructor(readonly answer: CommitAnswer & { refused: unknown }) {}
+class Refused extends Error {
+  constructor(readonly answer: Extract<CommitAnswer, { refused: unknown }>) {
+    super(answer.refused.message);
+  }
 }
 
 /** What the writer thread runs for the document store (see SqliteDocumentStore). */

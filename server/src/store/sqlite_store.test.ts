@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { GENERATED_ID_PATTERN, MAX_DOCUMENT_BYTES } from '@coach/protocol';
 import { SqliteDocumentStore, newDocumentId } from './sqlite_store';
-import { AtomicRefusal } from './store';
+import { AtomicRefusal, type AtomicWrite } from './store';
 
 async function withStore(
   run: (store: SqliteDocumentStore, file: string) => Promise<void>,
@@ -69,8 +69,12 @@ describe('group commits', () => {
 describe('atomic commits in a group commit', () => {
   it('write none of their own writes when one is refused or the commit fails, and keep the others of the group', async () => {
     await withStore(async (store) => {
-      const order = (id: string, n: number) =>
-        ({ kind: 'set', path: ['c', id], fields: { order: { $i: String(n) } }, merge: true }) as const;
+      const order = (id: string, n: number): AtomicWrite => ({
+        kind: 'set',
+        path: ['c', id],
+        fields: { order: { $i: String(n) } },
+        merge: true,
+      });
       // Issued in one turn: one transaction of the writer thread.
       const outcomes = await Promise.allSettled([
         store.set(['c', 'before'], { n: { $i: '1' } }, false),
