@@ -15,6 +15,7 @@ import {
 import { expect, inject } from 'vitest';
 import type { WireFields } from '@coach/protocol';
 import { latestCode, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
+import type { ServerOptions } from '@coach/server/src/server';
 import { seedDemoInto } from '@coach/server/src/cli/demo_start';
 import { DEMO_ACCOUNTS, DEMO_NEW_CUSTOMER, type DemoAccount } from '@coach/server/src/cli/seed_demo';
 import { CHROMIUM_FLAGS, PHONE, findChromium } from './chromium';
@@ -40,9 +41,12 @@ export interface Phone {
   open: () => Promise<void>;
 }
 
-/** Starts a server with a fresh database serving the built app, and a browser. Close it in afterAll. */
-export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
-  const server = await startTestServer({ APP_DIR: inject('appDir'), ...env });
+/**
+ * Starts a server with a fresh database serving the built app, and a browser. Close it in afterAll. `options`: the
+ * server's test options (a wrapped store that fails writes on cue).
+ */
+export async function startJourney(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<Journey> {
+  const server = await startTestServer({ APP_DIR: inject('appDir'), ...env }, options);
   let browser: Browser;
   try {
     // Playwright gives the browser a fresh user-data dir of its own.
@@ -95,8 +99,11 @@ export const DEMO = {
 };
 
 /** A journey on the demo business exactly as `npm start` makes it (the same seed code, pictures and all). */
-export async function startDemoJourney(env: Record<string, string> = {}): Promise<Journey> {
-  const journey = await startJourney({ ...DEMO_SERVER_SETTINGS, ...env });
+export async function startDemoJourney(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+): Promise<Journey> {
+  const journey = await startJourney({ ...DEMO_SERVER_SETTINGS, ...env }, options);
   try {
     // The seed stores download addresses of the server's public address, known once it listens.
     await seedDemoInto(journey.server.server.services, journey.server.config);

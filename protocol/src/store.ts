@@ -39,7 +39,11 @@ export type StoreOp =
   /** Documents of one collection by id: one answer per id, in the order of `ids`. */
   | { op: 'getMany'; path: Path; ids: string[] }
   | { op: 'add'; path: Path; fields: WireFields }
-  | { op: 'set'; path: Path; fields: WireFields; merge: boolean }
+  /**
+   * `ifVersion`: the version of the document the write was made from; when the stored document has another
+   * version (or none: it is missing), the write is refused with `conflict` and nothing is written.
+   */
+  | { op: 'set'; path: Path; fields: WireFields; merge: boolean; ifVersion?: number }
   | { op: 'delete'; path: Path }
   /** The figures of the conversations of an app the caller may see. */
   | { op: 'conversations'; appId: string; startAfter?: string }
@@ -59,17 +63,39 @@ export interface ConversationFigure {
 
 export interface StoreRequest {
   ops: StoreOp[];
+  /**
+   * The operations (writes only: add, set, delete) commit together in one transaction or none does. When one is
+   * refused, its result is its own error and every other operation's result is ATOMIC_ABORTED; nothing is written.
+   */
+  atomic?: true;
 }
+
+/** The operations an atomic request may hold. */
+export const ATOMIC_OPS = ['add', 'set', 'delete'] as const;
+
+/** The result of an operation of an atomic request that was not written because another one was refused. */
+export const ATOMIC_ABORTED: ApiErrorBody = {
+  code: 'aborted',
+  message: 'Not written: another operation of the same request was refused.',
+};
+
+/**
+ * A document's version: 1 when it is created, one more with each write of it (a delete and a new document at
+ * the same path start again at 1). A set's `ifVersion` names it.
+ */
+export type DocumentVersion = number;
 
 export interface WireDocument {
   id: string;
   /** Present when the document exists. */
   fields?: WireMap;
+  /** Present when the document exists. */
+  version?: DocumentVersion;
 }
 
 export type StoreResult =
-  | { ok: true; exists: boolean; fields?: WireMap } // get
-  | { ok: true; docs: { id: string; fields: WireMap }[]; next?: string } // list: `next` when more follow
+  | { ok: true; exists: boolean; fields?: WireMap; version?: DocumentVersion } // get: fields and version when it exists
+  | { ok: true; docs: { id: string; fields: WireMap; version: DocumentVersion }[]; next?: string } // list: `next` when more follow
   | { ok: true; docs: WireDocument[] } // getMany: a missing document comes without fields
   | { ok: true; id: string } // add
   | { ok: true } // set, delete

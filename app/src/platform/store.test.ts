@@ -254,7 +254,7 @@ describe('order of issue and reading your own writes', () => {
       ],
     });
     expect(res.body.results.map((r: { ok: boolean }) => r.ok)).toEqual([true, false, true]);
-    expect(res.body.results[2].docs).toEqual([{ id: 'a', fields: { v: 'one' } }]);
+    expect(res.body.results[2].docs).toEqual([{ id: 'a', fields: { v: 'one' }, version: 1 }]);
   });
 });
 

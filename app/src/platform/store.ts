@@ -3,6 +3,7 @@
 // Operations issued in one tick travel in one request; a read waits for every write issued
 // before it, so reads see the app's own writes even when nobody awaited them.
 import {
+  ATOMIC_ABORTED,
   INT64_MAX,
   INT64_MIN,
   MAX_IDS_PER_GET,
@@ -12,6 +13,7 @@ import {
   type ConversationFigure,
   type Path,
   type StoreOp,
+  type StoreRequest,
   type StoreResponse,
   type StoreResult,
   type WireDocument,
@@ -228,6 +230,8 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
+    /** The version the document was read at; null when it is missing or the reader may see only part of it. */
+    readonly version: number | null = null,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -289,6 +293,18 @@ interface Pending {
   op: StoreOp;
   resolve(r: StoreResult): void;
   reject(e: unknown): void;
+}
+
+/** How a document is written: `merge` into what is stored; `ifVersion`: only onto the version it was read at. */
+export interface SetOptions {
+  merge?: boolean;
+  ifVersion?: number | null;
+}
+
+function setOp(ref: DocumentReference, data: WriteData, options: SetOptions): StoreOp {
+  const merge = options.merge === true;
+  const op: StoreOp = { op: 'set', path: ref.path, fields: encodeFields(data, merge), merge };
+  return options.ifVersion == null ? op : { ...op, ifVersion: options.ifVersion };
 }
 
 const isWrite = (op: StoreOp) => op.op === 'add' || op.op === 'set' || op.op === 'delete' || op.op === 'markRead';
@@ -359,8 +375,12 @@ export class StoreClient {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const r = (await this.run({ op: 'get', path: ref.path })) as { exists: boolean; fields?: WireMap };
-    return new DocumentSnapshot(ref, r.exists && r.fields ? decodeMap(r.fields) : undefined);
+    const r = (await this.run({ op: 'get', path: ref.path })) as {
+      exists: boolean;
+      fields?: WireMap;
+      version?: number;
+    };
+    return new DocumentSnapshot(ref, r.exists && r.fields ? decodeMap(r.fields) : undefined, r.version ?? null);
   }
 
   /** The documents of one collection by id, one snapshot per id in the order given (missing ones do not exist). */
@@ -373,7 +393,7 @@ export class StoreClient {
     const answers = (await Promise.all(parts)) as { docs: WireDocument[] }[];
     return answers
       .flatMap((a) => a.docs)
-      .map((d) => new DocumentSnapshot(coll.doc(d.id), d.fields ? decodeMap(d.fields) : undefined));
+      .map((d) => new DocumentSnapshot(coll.doc(d.id), d.fields ? decodeMap(d.fields) : undefined, d.version ?? null));
   }
 
   /** One page of a collection's or a query's documents. */
@@ -387,9 +407,9 @@ export class StoreClient {
       ...(o.limit !== undefined ? { limit: o.limit } : {}),
       ...(o.startAfter !== undefined ? { startAfter: o.startAfter } : {}),
     };
-    const r = (await this.run(op)) as { docs: { id: string; fields: WireMap }[]; next?: string };
+    const r = (await this.run(op)) as { docs: { id: string; fields: WireMap; version?: number }[]; next?: string };
     return new QueryPage(
-      r.docs.map((d) => new DocumentSnapshot(coll.doc(d.id), decodeMap(d.fields))),
+      r.docs.map((d) => new DocumentSnapshot(coll.doc(d.id), decodeMap(d.fields), d.version ?? null)),
       r.next ?? null,
     );
   }
@@ -435,9 +455,34 @@ export class StoreClient {
     return ref.doc(r.id);
   }
 
-  async setDoc(ref: DocumentReference, data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
-    const merge = options.merge === true;
-    await this.run({ op: 'set', path: ref.path, fields: encodeFields(data, merge), merge });
+  async setDoc(ref: DocumentReference, data: WriteData, options: SetOptions = {}): Promise<void> {
+    await this.run(setOp(ref, data, options));
+  }
+
+  /**
+   * Writes stored together or not at all, in a request of their own after every write issued before. A refusal
+   * of one fails with that one's error (nothing is written); a lost answer fails as any write does.
+   */
+  async setDocsTogether(
+    writes: readonly { ref: DocumentReference; data: WriteData; options?: SetOptions }[],
+  ): Promise<void> {
+    if (writes.length === 0) return;
+    if (writes.length > MAX_OPS_PER_REQUEST) throw new RangeError(`At most ${MAX_OPS_PER_REQUEST} writes go together.`);
+    const ops = writes.map((w) => setOp(w.ref, w.data, w.options ?? {}));
+    // What was issued in this tick goes first.
+    if (this.scheduled) this.flush();
+    const sent = this.writesDone.then(() =>
+      this.transport.request<StoreResponse>('POST', STORE_PATH, { ops, atomic: true } satisfies StoreRequest),
+    );
+    this.writesDone = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    const { results } = await sent;
+    this.reads?.record(ops, results);
+    const refused = results.find((r) => !r.ok && r.error.code !== ATOMIC_ABORTED.code) ?? results.find((r) => !r.ok);
+    if (refused && !refused.ok) throw new ServiceError(refused.error.code, refused.error.message);
+    if (results.length !== ops.length) throw new ServiceError('bad_response', 'The server gave no answer.');
   }
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
@@ -455,6 +500,9 @@ export const getDocsByIds = (coll: CollectionReference, ids: readonly string[]) 
 export const getConversations = (app: DocumentReference) => app.client.getConversations(app);
 export const markRead = (app: DocumentReference, partnerId: string) => app.client.markRead(app, partnerId);
 export const addDoc = (ref: CollectionReference, data: WriteData) => ref.client.addDoc(ref, data);
-export const setDoc = (ref: DocumentReference, data: WriteData, options?: { merge?: boolean }) =>
+export const setDoc = (ref: DocumentReference, data: WriteData, options?: SetOptions) =>
   ref.client.setDoc(ref, data, options);
+/** Writes stored together or not at all (see StoreClient.setDocsTogether); they all go to the first one's server. */
+export const setDocsTogether = (writes: readonly { ref: DocumentReference; data: WriteData; options?: SetOptions }[]) =>
+  writes[0]?.ref.client.setDocsTogether(writes) ?? Promise.resolve();
 export const deleteDoc = (ref: DocumentReference) => ref.client.deleteDoc(ref);

@@ -101,7 +101,10 @@ describe('documents read by id', () => {
     });
     const { results } = (await res.json()) as { results: Record<string, unknown>[] };
     expect(results[0]).toMatchObject({ exists: true });
-    expect(results[2]).toEqual({ ok: true, docs: [{ id: 'p' }, { id: 'q', fields: { title: 'Changed' } }] });
+    expect(results[2]).toEqual({
+      ok: true,
+      docs: [{ id: 'p' }, { id: 'q', fields: { title: 'Changed' }, version: 2 }],
+    });
     expect((await read('p')).result).toMatchObject({ ok: true, exists: false });
     await ts.server.services.store.set(program('p'), { title: 'First' }, false);
     expect(await titleOf('p')).toBe('First');

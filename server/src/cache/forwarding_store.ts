@@ -13,6 +13,7 @@ export function forwardingStore(store: DocumentStore, own: Partial<DocumentStore
     add: (collection, fields, charge) => store.add(collection, fields, charge),
     set: (path, fields, merge, charge) => store.set(path, fields, merge, charge),
     delete: (path) => store.delete(path),
+    commit: (writes, fault) => store.commit(writes, fault),
     close: () => store.close(),
     ...own,
   };

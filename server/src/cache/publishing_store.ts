@@ -1,7 +1,7 @@
 // The document store telling the change feed of each write, once it is committed and before it is answered.
 import { pathText, type Path, type WireFields } from '@coach/protocol';
 import type { DocumentCopying } from '../store/stored_form';
-import type { DocumentStore } from '../store/store';
+import { AtomicRefusal, type AtomicOutcome, type DocumentStore } from '../store/store';
 import type { UsageCharge } from '../usage/usage_limits';
 import { EVERYTHING, type ChangeFeed } from './changes';
 import { forwardingStore } from './forwarding_store';
@@ -37,6 +37,25 @@ export function publishingStore(
       } finally {
         await written([pathText(path)]);
       }
+    },
+    async commit(batch, fault) {
+      // An add's path is known once it is answered; unanswered, no reader can have asked for it yet.
+      const named = (outcomes?: AtomicOutcome[]) =>
+        batch.flatMap((w, i) => {
+          if (w.kind !== 'add') return [pathText(w.path)];
+          const added = outcomes?.[i];
+          return added ? [pathText([...w.path, added.id])] : [];
+        });
+      let outcomes: AtomicOutcome[];
+      try {
+        outcomes = await store.commit(batch, fault);
+      } catch (e) {
+        // Refused, nothing was written; failed otherwise, it may have committed all the same (a lost answer).
+        if (!(e instanceof AtomicRefusal)) await written(named());
+        throw e;
+      }
+      await written(named(outcomes));
+      return outcomes;
     },
   });
   return {

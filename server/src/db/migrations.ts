@@ -198,6 +198,12 @@ CREATE INDEX conversation_figures_app ON conversation_figures (app_key, conv_key
 `,
       then: steps.countStoredMessages,
     },
+    {
+      version: 4,
+      name: 'document versions',
+      // A constant default: existing rows take it without a rewrite of the table.
+      sql: `ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
+    },
   ];
 }
 

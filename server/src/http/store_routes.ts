@@ -1,7 +1,10 @@
 // POST /api/v1/store: a list of store operations applied in order, one result each.
-// Clients batch what they issue in one tick; order within a request is the order issued.
+// Clients batch what they issue in one tick; order within a request is the order issued. A request marked
+// atomic holds writes only, committed together or not at all.
 import type { FastifyInstance } from 'fastify';
 import {
+  ATOMIC_ABORTED,
+  ATOMIC_OPS,
   MAX_CONVERSATIONS,
   MAX_IDS_PER_GET,
   MAX_LIST_BYTES,
@@ -18,11 +21,12 @@ import {
   type WireMap,
 } from '@coach/protocol';
 import { directReads, type Reads } from '../cache/cached_reads';
-import type { DocumentStore, StoredDocument } from '../store/store';
+import { AtomicRefusal, type AtomicWrite, type DocumentStore, type StoredDocument } from '../store/store';
 import type { Caller } from '../auth/auth_service';
 import type { ReadView, StorePolicy } from '../rules/policy_types';
 import type { Quotas } from '../rules/quotas';
 import { ApiError } from '../errors';
+import type { UsageCharge } from '../usage/usage_limits';
 
 export interface StoreRouteDeps {
   store: DocumentStore;
@@ -91,11 +95,16 @@ function validateOp(raw: unknown): StoreOp {
       checkPath(op.path, 'collection');
       validateFields(op.fields, false);
       return { op: 'add', path: op.path, fields: op.fields };
-    case 'set':
+    case 'set': {
       checkPath(op.path, 'document');
       if (typeof op.merge !== 'boolean') throw new ApiError('bad_request', 'A set needs "merge": true or false.');
       validateFields(op.fields, op.merge);
-      return { op: 'set', path: op.path, fields: op.fields, merge: op.merge };
+      const { ifVersion } = op;
+      if (ifVersion === undefined) return { op: 'set', path: op.path, fields: op.fields, merge: op.merge };
+      if (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 1)
+        throw new ApiError('bad_request', '"ifVersion" is the version a read gave: a whole number from 1.');
+      return { op: 'set', path: op.path, fields: op.fields, merge: op.merge, ifVersion };
+    }
     default:
       throw new ApiError('bad_request', 'Unknown operation.');
   }
@@ -132,12 +141,18 @@ function listPaging(op: Record<string, unknown>): { descending?: boolean; limit?
   return out;
 }
 
-const docJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`;
+const docJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields},"version":${d.version}}`;
+const lastJson = (d: Omit<StoredDocument, 'version'>) => `{"id":${JSON.stringify(d.id)},"fields":${d.fields}}`;
 const nextJson = (next: string | null) => (next === null ? '' : `,"next":${JSON.stringify(next)}`);
 
-/** A stored document's fields as the caller may see them, as JSON text. */
+/**
+ * A stored document's fields as the caller may see them, and its version, as JSON text. A caller shown only part
+ * of a document may not write it whole: its version (telling how often the rest changed) is left out.
+ */
 const seen = (doc: StoredDocument, view: ReadView | void) =>
-  view ? JSON.stringify(view(JSON.parse(doc.fields) as WireMap)) : doc.fields;
+  view
+    ? `"fields":${JSON.stringify(view(JSON.parse(doc.fields) as WireMap))}`
+    : `"fields":${doc.fields},"version":${doc.version}`;
 
 async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
   const op = validateOp(raw);
@@ -148,7 +163,7 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       const view = await policy.checkGet(caller, op.path);
       const doc = await read(op.path);
       if (!doc) return '{"ok":true,"exists":false}';
-      return `{"ok":true,"exists":true,"fields":${seen(doc, view)}}`;
+      return `{"ok":true,"exists":true,${seen(doc, view)}}`;
     }
     case 'getMany': {
       // The rule of reading each document; one refused, the whole read is refused, as a get would be.
@@ -156,7 +171,7 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       const docs = await reads.many(op.path, op.ids);
       const parts = docs.map((d, i) => {
         const id = JSON.stringify(op.ids[i]);
-        return d ? `{"id":${id},"fields":${seen(d, views[i])}}` : `{"id":${id}}`;
+        return d ? `{"id":${id},${seen(d, views[i])}}` : `{"id":${id}}`;
       });
       return `{"ok":true,"docs":[${parts.join(',')}]}`;
     }
@@ -183,7 +198,7 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       // The unread messages are those the caller received.
       const parts = figures.map(
         (f) =>
-          `{"customerId":${JSON.stringify(f.customerId)},"count":${f.count},"unread":${customerId === null ? f.unreadByAdmin : f.unreadByCustomer},"last":${f.last ? docJson(f.last) : 'null'}}`,
+          `{"customerId":${JSON.stringify(f.customerId)},"count":${f.count},"unread":${customerId === null ? f.unreadByAdmin : f.unreadByCustomer},"last":${f.last ? lastJson(f.last) : 'null'}}`,
       );
       return `{"ok":true,"conversations":[${parts.join(',')}]${nextJson(next)}}`;
     }
@@ -193,35 +208,107 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
       return `{"ok":true,"marked":${ids.length}}`;
     }
     case 'add': {
-      await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
-      const charge = await deps.quotas?.beforeWrite(caller, {
-        kind: 'add',
-        path: op.path,
-        fields: op.fields,
-        exists: async () => false,
-      });
-      const id = await store.add(op.path, op.fields, charge ?? undefined);
+      const w = await allowedWrite(deps, reads, caller, op);
+      const id = await store.add(op.path, op.fields, w.charge);
       return JSON.stringify({ ok: true, id });
     }
     case 'set': {
-      await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
-      const charge = await deps.quotas?.beforeWrite(caller, {
-        kind: 'set',
-        path: op.path,
-        fields: op.fields,
-        exists: async () => (await read(op.path)) !== null,
-      });
-      await store.set(op.path, op.fields, op.merge, charge ?? undefined);
+      const w = await allowedWrite(deps, reads, caller, op);
+      if (op.ifVersion !== undefined) await commitAlone(store, w.write);
+      else await store.set(op.path, op.fields, op.merge, w.charge);
       return '{"ok":true}';
     }
     case 'delete': {
-      await policy.checkWrite(caller, { kind: 'delete', path: op.path });
-      const existed = deps.quotas?.counts(op.path) ? (await read(op.path)) !== null : false;
+      const w = await allowedWrite(deps, reads, caller, op);
       await store.delete(op.path);
-      await deps.quotas?.afterDelete(caller, op.path, existed);
+      await deps.quotas?.afterDelete(caller, op.path, w.existed);
       return '{"ok":true}';
     }
   }
+}
+
+type WriteOp = Extract<StoreOp, { op: (typeof ATOMIC_OPS)[number] }>;
+
+const isWriteOp = (op: StoreOp): op is WriteOp => (ATOMIC_OPS as readonly string[]).includes(op.op);
+
+interface Allowed {
+  write: AtomicWrite;
+  charge: UsageCharge | undefined;
+  existed: boolean;
+}
+
+/**
+ * A write the policy and the caps allow, with the charge the store takes in its transaction; `existed`: whether a
+ * deleted document that counts toward a quota was there.
+ */
+async function allowedWrite(deps: StoreRouteDeps, reads: Reads, caller: Caller, op: WriteOp): Promise<Allowed> {
+  const { policy, quotas } = deps;
+  switch (op.op) {
+    case 'add': {
+      await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
+      const charge = await quotas?.beforeWrite(caller, { ...op, kind: 'add', exists: async () => false });
+      const write = { kind: 'add', path: op.path, fields: op.fields, charge: charge ?? undefined } as const;
+      return { write, charge: write.charge, existed: false };
+    }
+    case 'set': {
+      await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
+      const charge = await quotas?.beforeWrite(caller, {
+        kind: 'set',
+        path: op.path,
+        fields: op.fields,
+        exists: async () => (await reads.one(op.path)) !== null,
+      });
+      const { path, fields, merge, ifVersion } = op;
+      const write = { kind: 'set', path, fields, merge, ifVersion, charge: charge ?? undefined } as const;
+      return { write, charge: write.charge, existed: false };
+    }
+    case 'delete': {
+      await policy.checkWrite(caller, { kind: 'delete', path: op.path });
+      const existed = quotas?.counts(op.path) ? (await reads.one(op.path)) !== null : false;
+      return { write: { kind: 'delete', path: op.path }, charge: undefined, existed };
+    }
+  }
+}
+
+/** One write with a precondition, through the store's commit; its refusal is its error. */
+async function commitAlone(store: DocumentStore, w: AtomicWrite): Promise<void> {
+  try {
+    await store.commit([w]);
+  } catch (e) {
+    throw e instanceof AtomicRefusal ? e.error : e;
+  }
+}
+
+/** The results of an atomic request of which the operation at `index` was refused: nothing was written. */
+function refusedAt(index: number, count: number, error: unknown): string {
+  const aborted = JSON.stringify({ ok: false, error: ATOMIC_ABORTED });
+  const parts = Array.from({ length: count }, (_x, i) => (i === index ? errorJson(error) : aborted));
+  return `{"results":[${parts.join(',')}]}`;
+}
+
+/** An atomic request: every operation allowed first, then one commit of them all. */
+async function answerAtomic(deps: StoreRouteDeps, reads: Reads, caller: Caller, ops: unknown[]): Promise<string> {
+  const writes: Allowed[] = [];
+  for (const [index, raw] of ops.entries()) {
+    try {
+      const op = validateOp(raw);
+      if (!isWriteOp(op)) throw new ApiError('bad_request', 'An atomic request holds writes only: add, set, delete.');
+      writes.push(await allowedWrite(deps, reads, caller, op));
+    } catch (e) {
+      return refusedAt(index, ops.length, toApiError(e));
+    }
+  }
+  let outcomes;
+  try {
+    outcomes = await deps.store.commit(writes.map((w) => w.write));
+  } catch (e) {
+    if (e instanceof AtomicRefusal) return refusedAt(e.index, ops.length, e.error);
+    throw e;
+  }
+  for (const { write, existed } of writes)
+    if (write.kind === 'delete') await deps.quotas?.afterDelete(caller, write.path, existed);
+  const parts = outcomes.map((o) => (o ? JSON.stringify({ ok: true, id: o.id }) : '{"ok":true}'));
+  return `{"results":[${parts.join(',')}]}`;
 }
 
 /** Who sent a request is told by its headers alone, so the fast lane can ask too. */
@@ -233,14 +320,18 @@ export type StoreAnswer = (request: Headed, body: unknown) => Promise<string>;
 export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
   const reads = deps.reads ?? directReads(deps.store);
   return async (request, raw) => {
-    const body = raw as { ops?: unknown } | null;
+    const body = raw as { ops?: unknown; atomic?: unknown } | null;
     if (typeof body !== 'object' || body === null || !Array.isArray(body.ops)) {
       throw new ApiError('bad_request', 'The body must be {"ops": [ … ]}.');
     }
     if (body.ops.length === 0 || body.ops.length > MAX_OPS_PER_REQUEST) {
       throw new ApiError('bad_request', `A request holds 1 to ${MAX_OPS_PER_REQUEST} operations.`);
     }
+    if (body.atomic !== undefined && body.atomic !== true) {
+      throw new ApiError('bad_request', '"atomic" is true or left out.');
+    }
     const caller = await deps.caller(request);
+    if (body.atomic) return answerAtomic(deps, reads, caller, body.ops);
     const parts: string[] = [];
     // One after another: an operation sees every write issued before it.
     for (const op of body.ops) {

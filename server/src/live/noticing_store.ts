@@ -39,5 +39,16 @@ export function noticingStore(
       await store.set(path, fields, merge, charge);
       await notify(messageApp(path), path[path.length - 1]!);
     },
+    async commit(writes, fault) {
+      const outcomes = await store.commit(writes, fault);
+      await Promise.all(
+        writes.map(async (w, i) => {
+          if (w.kind === 'delete') return;
+          const path = w.kind === 'add' ? [...w.path, (outcomes[i] as { id: string }).id] : w.path;
+          await notify(messageApp(path), path[path.length - 1]!);
+        }),
+      );
+      return outcomes;
+    },
   });
 }

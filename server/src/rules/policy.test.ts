@@ -296,7 +296,7 @@ describe("a member's own customer document", () => {
       ok: true,
       docs: [
         { id: 'admin', fields: { messagingToken: 'tok-admin' } },
-        { id: 'm2', fields: { email: EMAIL.m2, name: 'Two', training: false } },
+        { id: 'm2', fields: { email: EMAIL.m2, name: 'Two', training: false }, version: expect.any(Number) },
       ],
     });
     expect(await many(['m2', 'm1'])).toEqual({ ok: false, error: expect.objectContaining({ code: 'denied' }) });

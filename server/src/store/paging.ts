@@ -37,7 +37,7 @@ export class PageCollector {
       this.more = true;
       return false;
     }
-    this.docs.push({ id: row.id, fields: row.fields });
+    this.docs.push({ id: row.id, fields: row.fields, version: row.version });
     this.bytes += size;
     this.lastSeq = row.seq;
     return true;

@@ -161,7 +161,7 @@ export async function pgMarkRead(
   const seqs = changed.map((c) => c.seq);
   // "read" is no indexed field: the index keys stay as they are.
   await client.query(
-    'UPDATE docs SET fields = u.fields FROM unnest($1::bigint[], $2::text[]) AS u(seq, fields) WHERE docs.seq = u.seq',
+    'UPDATE docs SET fields = u.fields, version = docs.version + 1 FROM unnest($1::bigint[], $2::text[]) AS u(seq, fields) WHERE docs.seq = u.seq',
     [seqs, changed.map((c) => c.text)],
   );
   await client.query('UPDATE conversation_messages SET unread_by = NULL WHERE seq = ANY($1::bigint[])', [seqs]);

@@ -4,8 +4,18 @@
 // of its conversation, in the same transaction. A merge locks its document's row for the length of its
 // transaction, so merges (union and remove among them) from several processes never lose one another's changes.
 import type pg from 'pg';
-import { INDEXED_FIELDS, canonicalKey, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import {
+  INDEXED_FIELDS,
+  PathError,
+  WireError,
+  canonicalKey,
+  pathText,
+  type Path,
+  type WireFields,
+  type WireMap,
+} from '@coach/protocol';
 import { inTransaction, type Sql } from '../db/postgres';
+import { ApiError } from '../errors';
 import { messagesApp } from './conversation_entry';
 import { applyMerge } from './merge';
 import { PageCollector, cursorSeq, type SeqRow } from './paging';
@@ -21,7 +31,19 @@ import {
   type DocumentCopying,
   type DocumentRow,
 } from './stored_form';
-import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
+import {
+  AtomicRefusal,
+  staleVersion,
+  type AtomicOutcome,
+  type AtomicWrite,
+  type CommitFault,
+  type DocumentStore,
+  type Page,
+  type PageOptions,
+  type StoredDocument,
+  type StoredFigure,
+  type Where,
+} from './store';
 import { quotaRefusal, type UsageCharge } from '../usage/usage_limits';
 import { pgCharge } from '../usage/usage_store';
 
@@ -36,16 +58,16 @@ const CHUNK = 100;
 function byIndexKey(descending: boolean): string {
   const [cmp, dir] = descending ? ['<', 'DESC'] : ['>', 'ASC'];
   const branch = (place: number) =>
-    `(SELECT seq, id, fields FROM docs WHERE index_keys[${place}] = $1 AND seq ${cmp} $2 ORDER BY seq ${dir} LIMIT $3)`;
-  return `SELECT seq, id, fields FROM (${INDEXED_FIELDS.map((_f, i) => branch(i + 1)).join(' UNION ALL ')}) u ORDER BY seq ${dir} LIMIT $3`;
+    `(SELECT seq, id, fields, version FROM docs WHERE index_keys[${place}] = $1 AND seq ${cmp} $2 ORDER BY seq ${dir} LIMIT $3)`;
+  return `SELECT seq, id, fields, version FROM (${INDEXED_FIELDS.map((_f, i) => branch(i + 1)).join(' UNION ALL ')}) u ORDER BY seq ${dir} LIMIT $3`;
 }
 
 const BY_INDEX_UP = byIndexKey(false);
 const BY_INDEX_DOWN = byIndexKey(true);
 const IN_PARENT_UP =
-  'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq > $2 ORDER BY seq LIMIT $3';
+  'SELECT seq, id, fields, version FROM docs WHERE parent_key = $1 AND parent = $4 AND seq > $2 ORDER BY seq LIMIT $3';
 const IN_PARENT_DOWN =
-  'SELECT seq, id, fields FROM docs WHERE parent_key = $1 AND parent = $4 AND seq < $2 ORDER BY seq DESC LIMIT $3';
+  'SELECT seq, id, fields, version FROM docs WHERE parent_key = $1 AND parent = $4 AND seq < $2 ORDER BY seq DESC LIMIT $3';
 
 function split(path: Path): { parent: string; id: string } {
   return { parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! };
@@ -54,6 +76,9 @@ function split(path: Path): { parent: string; id: string } {
 function indexKeys(parent: string, fields: WireMap): Buffer[] {
   return indexEntries(fields).map(([field, value]) => entryKey(parent, field, value));
 }
+
+/** Keeps the conversation figures of a message's write (nothing for other documents). */
+type Track = (seq: number, after: WireMap | null) => Promise<void>;
 
 /** Takes a member's charge in the write's transaction, or throws the quota's refusal (the write then rolls back). */
 async function takeCharge(client: pg.PoolClient, charge: UsageCharge): Promise<void> {
@@ -76,19 +101,21 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
 
   async get(path: Path): Promise<StoredDocument | null> {
     const { parent, id } = split(path);
-    const r = await this.pool.query<{ fields: string }>('SELECT fields FROM docs WHERE path_key = $1', [
-      pathKey(parent, id),
-    ]);
-    return r.rows[0] ? { id, fields: r.rows[0].fields } : null;
+    const r = await this.pool.query<{ fields: string; version: number }>(
+      'SELECT fields, version FROM docs WHERE path_key = $1',
+      [pathKey(parent, id)],
+    );
+    return r.rows[0] ? { id, fields: r.rows[0].fields, version: r.rows[0].version } : null;
   }
 
   async getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]> {
     if (ids.length === 0) return [];
     const parent = pathText(collection);
     const keys = [...new Set(ids)].map((id) => pathKey(parent, id));
-    const r = await this.pool.query<StoredDocument>('SELECT id, fields FROM docs WHERE path_key = ANY($1::bytea[])', [
-      keys,
-    ]);
+    const r = await this.pool.query<StoredDocument>(
+      'SELECT id, fields, version FROM docs WHERE path_key = ANY($1::bytea[])',
+      [keys],
+    );
     return inOrderOf(ids, r.rows);
   }
 
@@ -121,7 +148,9 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     const rows = await this.rows(pathText(collection), where, false, 0, null);
     // An index key is a hash: the comparison of the values themselves decides.
     const key = where ? canonicalKey(where.value) : '';
-    return rows.filter((d) => !where || fieldEquals(d, where, key)).map(({ id, fields }) => ({ id, fields }));
+    return rows
+      .filter((d) => !where || fieldEquals(d, where, key))
+      .map(({ id, fields, version }) => ({ id, fields, version }));
   }
 
   async page(collection: Path, where: Where | undefined, o: PageOptions): Promise<Page> {
@@ -156,11 +185,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
    * Runs a write of one statement alone or, for a message or a charged write, in a transaction with the figures
    * it changes and the charge taken first.
    */
-  private writing<T>(
-    parent: string,
-    fn: (sql: Sql, track: (seq: number, after: WireMap | null) => Promise<void>) => Promise<T>,
-    charge?: UsageCharge,
-  ): Promise<T> {
+  private writing<T>(parent: string, fn: (sql: Sql, track: Track) => Promise<T>, charge?: UsageCharge): Promise<T> {
     if (messagesApp(parent) === null && !charge) return fn(this.pool, async () => {});
     return inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
@@ -168,24 +193,22 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     });
   }
 
+  private async addOn(sql: Sql, parent: string, map: WireMap, track: Track): Promise<string> {
+    const text = encodeStored(map);
+    // A collision of 20 random characters is practically impossible; retry rather than overwrite.
+    for (;;) {
+      const id = newDocumentId();
+      const seq = await this.insert(sql, parent, id, text, map);
+      if (seq === null) continue;
+      await track(seq, map);
+      return id;
+    }
+  }
+
   async add(collection: Path, fields: WireFields, charge?: UsageCharge): Promise<string> {
     const parent = pathText(collection);
     const map = applyMerge(null, fields);
-    const text = encodeStored(map);
-    // A collision of 20 random characters is practically impossible; retry rather than overwrite.
-    return this.writing(
-      parent,
-      async (sql, track) => {
-        for (;;) {
-          const id = newDocumentId();
-          const seq = await this.insert(sql, parent, id, text, map);
-          if (seq === null) continue;
-          await track(seq, map);
-          return id;
-        }
-      },
-      charge,
-    );
+    return this.writing(parent, (sql, track) => this.addOn(sql, parent, map, track), charge);
   }
 
   async set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void> {
@@ -199,7 +222,8 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
         async (sql, track) => {
           const r = await sql.query<{ seq: number }>(
             `INSERT INTO docs (path_key, parent_key, parent, id, fields, index_keys) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys RETURNING seq`,
+           ON CONFLICT (path_key) DO UPDATE SET fields = excluded.fields, index_keys = excluded.index_keys,
+             version = docs.version + 1 RETURNING seq`,
             [pathKey(parent, id), parentKey(parent), parent, id, text, indexKeys(parent, map)],
           );
           await track(r.rows[0]!.seq, map);
@@ -210,38 +234,95 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     }
     await inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
-      for (;;) {
-        const r = await client.query<{ seq: number; fields: string }>(
-          'SELECT seq, fields FROM docs WHERE path_key = $1 FOR UPDATE',
-          [pathKey(parent, id)],
-        );
-        const row = r.rows[0];
-        if (row) {
-          const map = applyMerge(JSON.parse(row.fields) as WireMap, fields);
-          await client.query('UPDATE docs SET fields = $1, index_keys = $2 WHERE seq = $3', [
-            encodeStored(map),
-            indexKeys(parent, map),
-            row.seq,
-          ]);
-          await trackMessage(client, parent, row.seq, map);
-          return;
-        }
-        const map = applyMerge(null, fields);
-        // Created meanwhile by another writer, which has committed: lock that row and merge onto it.
-        const seq = await this.insert(client, parent, id, encodeStored(map), map);
-        if (seq !== null) return trackMessage(client, parent, seq, map);
-      }
+      await this.setLocked(client, parent, id, fields, true);
     });
+  }
+
+  /**
+   * A set that reads its document first, with the row locked until the transaction ends: a merge, or a write
+   * that names the version it was made from (`ifVersion`; refused with conflict when the stored one differs).
+   */
+  private async setLocked(
+    client: pg.PoolClient,
+    parent: string,
+    id: string,
+    fields: WireFields,
+    merge: boolean,
+    ifVersion?: number,
+  ): Promise<void> {
+    for (;;) {
+      const r = await client.query<{ seq: number; fields: string; version: number }>(
+        'SELECT seq, fields, version FROM docs WHERE path_key = $1 FOR UPDATE',
+        [pathKey(parent, id)],
+      );
+      const row = r.rows[0];
+      if (ifVersion !== undefined && row?.version !== ifVersion) throw staleVersion();
+      if (row) {
+        const map = applyMerge(merge ? (JSON.parse(row.fields) as WireMap) : null, fields);
+        await client.query('UPDATE docs SET fields = $1, index_keys = $2, version = version + 1 WHERE seq = $3', [
+          encodeStored(map),
+          indexKeys(parent, map),
+          row.seq,
+        ]);
+        await trackMessage(client, parent, row.seq, map);
+        return;
+      }
+      const map = applyMerge(null, fields);
+      // Created meanwhile by another writer, which has committed: lock that row and write onto it.
+      const seq = await this.insert(client, parent, id, encodeStored(map), map);
+      if (seq !== null) return trackMessage(client, parent, seq, map);
+    }
+  }
+
+  /** One write of a commit, on its transaction. */
+  private async commitOne(client: pg.PoolClient, w: AtomicWrite): Promise<AtomicOutcome> {
+    if (w.kind === 'delete') {
+      const { parent, id } = split(w.path);
+      await this.deleteOn(client, parent, id, (seq, after) => trackMessage(client, parent, seq, after));
+      return null;
+    }
+    if (w.charge) await takeCharge(client, w.charge);
+    if (w.kind === 'add') {
+      const parent = pathText(w.path);
+      return {
+        id: await this.addOn(client, parent, applyMerge(null, w.fields), (seq, after) =>
+          trackMessage(client, parent, seq, after),
+        ),
+      };
+    }
+    const { parent, id } = split(w.path);
+    await this.setLocked(client, parent, id, w.fields, w.merge, w.ifVersion);
+    return null;
+  }
+
+  async commit(writes: readonly AtomicWrite[], fault?: CommitFault): Promise<AtomicOutcome[]> {
+    return inTransaction(this.pool, async (client) => {
+      const out: AtomicOutcome[] = [];
+      for (const [index, w] of writes.entries()) {
+        try {
+          out.push(await this.commitOne(client, w));
+        } catch (e) {
+          if (e instanceof ApiError) throw new AtomicRefusal(index, e);
+          if (e instanceof WireError || e instanceof PathError)
+            throw new AtomicRefusal(index, new ApiError(e.code, e.message));
+          throw e;
+        }
+        if (fault && index + 1 >= fault.failAfterWrites) throw new Error('Test fault: the commit fails mid-way.');
+      }
+      return out;
+    });
+  }
+
+  private async deleteOn(sql: Sql, parent: string, id: string, track: Track): Promise<void> {
+    const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [
+      pathKey(parent, id),
+    ]);
+    if (r.rows[0]) await track(r.rows[0].seq, null);
   }
 
   async delete(path: Path): Promise<void> {
     const { parent, id } = split(path);
-    await this.writing(parent, async (sql, track) => {
-      const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [
-        pathKey(parent, id),
-      ]);
-      if (r.rows[0]) await track(r.rows[0].seq, null);
-    });
+    await this.writing(parent, (sql, track) => this.deleteOn(sql, parent, id, track));
   }
 
   /** The pool belongs to the backends that share it; they end it. */

@@ -1,9 +1,11 @@
 // The document writes on SQLite, run by the store's writer thread inside its group commits: the documents, their
 // index entries and the conversation figures of a message change together, in one transaction.
 import type Database from 'better-sqlite3';
-import type { WireFields, WireMap } from '@coach/protocol';
+import { PathError, WireError, pathText, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import { ApiError } from '../errors';
 import { applyMerge } from './merge';
 import { SqliteConversations } from './sqlite_conversations';
+import { staleVersion, type AtomicOutcome, type AtomicWrite, type CommitFault } from './store';
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
 import type { UsageCharge } from '../usage/usage_limits';
 import { usageTaker } from '../usage/usage_sqlite_writes';
@@ -18,14 +20,14 @@ export class SqliteDocumentWrites {
   constructor(db: Database.Database) {
     this.figures = new SqliteConversations(db);
     this.q = {
-      get: db.prepare<[string, string], { seq: number; fields: string }>(
-        'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
+      get: db.prepare<[string, string], { seq: number; fields: string; version: number }>(
+        'SELECT seq, fields, version FROM docs WHERE parent = ? AND id = ?',
       ),
       insert: db.prepare<[string, string, string]>('INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?)'),
       insertNew: db.prepare<[string, string, string]>(
         'INSERT INTO docs (parent, id, fields) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
       ),
-      update: db.prepare<[string, number]>('UPDATE docs SET fields = ? WHERE seq = ?'),
+      update: db.prepare<[string, number]>('UPDATE docs SET fields = ?, version = version + 1 WHERE seq = ?'),
       delete: db.prepare<[number]>('DELETE FROM docs WHERE seq = ?'),
       unindex: db.prepare<[number]>('DELETE FROM doc_index WHERE seq = ?'),
       index: db.prepare<[string, string, string, number]>(
@@ -69,9 +71,11 @@ export class SqliteDocumentWrites {
     }
   }
 
-  set(parent: string, id: string, fields: WireFields, merge: boolean): void {
-    const row = merge ? this.q.get.get(parent, id) : undefined;
-    const stored = row ? (JSON.parse(row.fields) as WireMap) : null;
+  /** `ifVersion`: refused with conflict unless the document exists with this version. */
+  set(parent: string, id: string, fields: WireFields, merge: boolean, ifVersion?: number): void {
+    const row = merge || ifVersion !== undefined ? this.q.get.get(parent, id) : undefined;
+    if (ifVersion !== undefined && row?.version !== ifVersion) throw staleVersion();
+    const stored = merge && row ? (JSON.parse(row.fields) as WireMap) : null;
     this.writeDoc(parent, id, applyMerge(stored, fields));
   }
 
@@ -105,12 +109,60 @@ export class SqliteDocumentWrites {
   }
 }
 
+/** What an atomic commit answers across the thread: a refusal is an answer, so that its place comes along. */
+export type CommitAnswer =
+  { outcomes: AtomicOutcome[] } | { refused: { index: number; code: string; message: string } };
+
+const splitPath = (path: Path) => ({ parent: pathText(path.slice(0, -1)), id: path[path.length - 1]! });
+
+/** Thrown inside an atomic commit's savepoint to roll it back, and caught right outside it. */
+class Refused extends Error {
+  constructor(readonly answer: Extract<CommitAnswer, { refused: unknown }>) {
+    super(answer.refused.message);
+  }
+}
+
 /** What the writer thread runs for the document store (see SqliteDocumentStore). */
 export function writeProcedures(db: Database.Database) {
   const w = new SqliteDocumentWrites(db);
   // Each write runs under a savepoint of its own: a refused charge writes nothing, a failed write charges nothing.
   const take = usageTaker(db);
+  const one = (x: AtomicWrite): AtomicOutcome => {
+    if (x.kind === 'delete') {
+      const { parent, id } = splitPath(x.path);
+      w.delete(parent, id);
+      return null;
+    }
+    if (x.charge) take(x.charge);
+    if (x.kind === 'add') return { id: w.add(pathText(x.path), x.fields) };
+    const { parent, id } = splitPath(x.path);
+    w.set(parent, id, x.fields, x.merge, x.ifVersion);
+    return null;
+  };
+  // Within the procedure's own savepoint, a further one: a refusal rolls back every write of the commit.
+  const all = db.transaction((writes: AtomicWrite[], fault: CommitFault | undefined) =>
+    writes.map((x, index) => {
+      let out: AtomicOutcome;
+      try {
+        out = one(x);
+      } catch (e) {
+        if (e instanceof ApiError || e instanceof WireError || e instanceof PathError)
+          throw new Refused({ refused: { index, code: e.code, message: e.message } });
+        throw e;
+      }
+      if (fault && index + 1 >= fault.failAfterWrites) throw new Error('Test fault: the commit fails mid-way.');
+      return out;
+    }),
+  );
   return {
+    'docs.commit': (a: { writes: AtomicWrite[]; fault?: CommitFault }): CommitAnswer => {
+      try {
+        return { outcomes: all(a.writes, a.fault) };
+      } catch (e) {
+        if (e instanceof Refused) return e.answer;
+        throw e;
+      }
+    },
     'docs.add': (a: { parent: string; fields: WireFields; charge?: UsageCharge }) => {
       if (a.charge) take(a.charge);
       return w.add(a.parent, a.fields);

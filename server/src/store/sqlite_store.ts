@@ -4,12 +4,25 @@
 // conversation (messages, unread ones, the latest) are kept in the transaction of every message write.
 import Database from 'better-sqlite3';
 import { makePrivateFile } from '../db/private_files';
+import { addMissingColumn } from '../db/sqlite_columns';
 import { SqliteWriter } from '../db/sqlite_writer';
 import { canonicalKey, pathText, type Path, type WireFields } from '@coach/protocol';
 import { PageCollector, cursorSeq, type SeqRow } from './paging';
 import { SqliteConversations } from './sqlite_conversations';
-import { SQLITE_DOCUMENT_WRITES } from './sqlite_document_writes';
-import type { DocumentStore, Page, PageOptions, StoredDocument, StoredFigure, Where } from './store';
+import { SQLITE_DOCUMENT_WRITES, type CommitAnswer } from './sqlite_document_writes';
+import { ApiError } from '../errors';
+import {
+  AtomicRefusal,
+  type AtomicOutcome,
+  AtomicWrite,
+  type CommitFault,
+  type DocumentStore,
+  type Page,
+  type PageOptions,
+  type StoredDocument,
+  type StoredFigure,
+  type Where,
+} from './store';
 import type { UsageCharge } from '../usage/usage_limits';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
@@ -21,6 +34,7 @@ CREATE TABLE IF NOT EXISTS docs (
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   fields TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1,
   UNIQUE (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_parent_seq ON docs (parent, seq);
@@ -58,33 +72,37 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Documents stored before versions were kept start at 1.
+    addMissingColumn(this.db, 'docs', 'version', 'INTEGER NOT NULL DEFAULT 1');
     // Made (and counted from the messages already stored) here, before the writer thread opens the file.
     this.conversationFigures = new SqliteConversations(this.db);
     this.writer = new SqliteWriter(file, [SQLITE_DOCUMENT_WRITES, ...(o.writeModules ?? [])]);
     this.q = {
-      get: this.db.prepare<[string, string], { seq: number; fields: string }>(
-        'SELECT seq, fields FROM docs WHERE parent = ? AND id = ?',
+      get: this.db.prepare<[string, string], { fields: string; version: number }>(
+        'SELECT fields, version FROM docs WHERE parent = ? AND id = ?',
       ),
       many: this.db.prepare<[string, string], StoredDocument>(
-        'SELECT id, fields FROM docs WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
+        'SELECT id, fields, version FROM docs WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
       ),
-      list: this.db.prepare<[string], StoredDocument>('SELECT id, fields FROM docs WHERE parent = ? ORDER BY seq'),
+      list: this.db.prepare<[string], StoredDocument>(
+        'SELECT id, fields, version FROM docs WHERE parent = ? ORDER BY seq',
+      ),
       byIndex: this.db.prepare<[string, string, string], StoredDocument>(
-        `SELECT d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+        `SELECT d.id AS id, d.fields AS fields, d.version AS version FROM doc_index i JOIN docs d ON d.seq = i.seq
          WHERE i.parent = ? AND i.field = ? AND i.value = ? ORDER BY i.seq`,
       ),
       pageUp: this.db.prepare<[string, number, number], SeqRow>(
-        'SELECT seq, id, fields FROM docs WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
+        'SELECT seq, id, fields, version FROM docs WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
       pageDown: this.db.prepare<[string, number, number], SeqRow>(
-        'SELECT seq, id, fields FROM docs WHERE parent = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+        'SELECT seq, id, fields, version FROM docs WHERE parent = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
       ),
       indexUp: this.db.prepare<[string, string, string, number, number], SeqRow>(
-        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields, d.version AS version FROM doc_index i JOIN docs d ON d.seq = i.seq
          WHERE i.parent = ? AND i.field = ? AND i.value = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`,
       ),
       indexDown: this.db.prepare<[string, string, string, number, number], SeqRow>(
-        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields FROM doc_index i JOIN docs d ON d.seq = i.seq
+        `SELECT i.seq AS seq, d.id AS id, d.fields AS fields, d.version AS version FROM doc_index i JOIN docs d ON d.seq = i.seq
          WHERE i.parent = ? AND i.field = ? AND i.value = ? AND i.seq < ? ORDER BY i.seq DESC LIMIT ?`,
       ),
     };
@@ -103,7 +121,7 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   async get(path: Path): Promise<StoredDocument | null> {
     const { parent, id } = split(path);
     const row = this.q.get.get(parent, id);
-    return row ? { id, fields: row.fields } : null;
+    return row ? { id, fields: row.fields, version: row.version } : null;
   }
 
   async getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]> {
@@ -159,6 +177,15 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
 
   delete(path: Path): Promise<void> {
     return this.writer.run('docs.delete', split(path));
+  }
+
+  async commit(writes: readonly AtomicWrite[], fault?: CommitFault): Promise<AtomicOutcome[]> {
+    const answer = await this.writer.run<CommitAnswer>('docs.commit', { writes, fault });
+    if ('refused' in answer) {
+      const { index, code, message } = answer.refused;
+      throw new AtomicRefusal(index, new ApiError(code, message));
+    }
+    return answer.outcomes;
   }
 
   async countDocuments(): Promise<number> {

@@ -1,11 +1,46 @@
 // The document tree behind every backend: one interface, the semantics of the hosted store it replaces.
 import type { Path, WireFields, WireValue } from '@coach/protocol';
+import { ApiError } from '../errors';
 import type { UsageCharge } from '../usage/usage_limits';
 
 /** A stored document; `fields` is the encoded JSON text of its field map, sent out unparsed. */
 export interface StoredDocument {
   id: string;
   fields: string;
+  /** 1 when created, one more with each write (see DocumentVersion in the protocol). */
+  version: number;
+}
+
+/** One write of an atomic commit; `charge` as for add and set, `ifVersion` as for a set of the wire. */
+export type AtomicWrite =
+  | { kind: 'add'; path: Path; fields: WireFields; charge?: UsageCharge }
+  | { kind: 'set'; path: Path; fields: WireFields; merge: boolean; ifVersion?: number; charge?: UsageCharge }
+  | { kind: 'delete'; path: Path };
+
+/** What an atomic commit yields per write: the new id of an add, nothing else. */
+export type AtomicOutcome = { id: string } | null;
+
+/** A write of an atomic commit refused (a stale version, a quota, a value the store cannot take): nothing is written. */
+export class AtomicRefusal extends Error {
+  constructor(
+    /** The place of the refused write in the commit. */
+    readonly index: number,
+    readonly error: ApiError,
+  ) {
+    super(error.message);
+  }
+}
+
+/** The refusal of a set whose `ifVersion` is not the stored document's version. */
+export const staleVersion = () =>
+  new ApiError('conflict', 'The document changed since it was read. Read it again and write from there.');
+
+/**
+ * Test hook of an atomic commit: it fails (as a lost database would) once this many of its writes are done,
+ * inside the transaction. Only tests set it (ServerOptions.wrapStore).
+ */
+export interface CommitFault {
+  failAfterWrites: number;
 }
 
 export interface Where {
@@ -38,7 +73,7 @@ export interface StoredFigure {
   /** Messages admin → customer with "read" not true. */
   unreadByCustomer: number;
   /** The message with the latest "time" (ties: the later created). */
-  last: StoredDocument | null;
+  last: Omit<StoredDocument, 'version'> | null;
 }
 
 export interface DocumentStore {
@@ -68,5 +103,10 @@ export interface DocumentStore {
   set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void>;
   /** Deletes one document; its sub-collections stay. */
   delete(path: Path): Promise<void>;
+  /**
+   * The writes in one transaction, in order: all are written or none. A refused write throws AtomicRefusal;
+   * any other failure throws as it is. `fault`: tests only.
+   */
+  commit(writes: readonly AtomicWrite[], fault?: CommitFault): Promise<AtomicOutcome[]>;
   close(): Promise<void>;
 }

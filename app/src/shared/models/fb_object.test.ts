@@ -167,6 +167,8 @@ describe('writing a content object', () => {
       ...o,
       children: [],
       reference: expect.anything(),
+      // The write moved the document one version on.
+      version: o.version! + 1,
     });
   });
 

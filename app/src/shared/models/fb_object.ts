@@ -84,6 +84,12 @@ export class FbObject {
   /** Child objects held in memory by the screens; never stored. */
   children: FbObject[] = [];
   reference: DocumentReference | null;
+  /**
+   * The version of the document this object's fields (and id lists) were read at, moved on by each write of it
+   * made through this object; null when unknown. An id list written from a screen names it, so that a list
+   * changed meanwhile elsewhere is refused instead of overwritten.
+   */
+  version: number | null = null;
   /** The stored start date, written back unchanged while `startDate` is. */
   private startStamp: Timestamp | null = null;
   /**
@@ -143,6 +149,7 @@ export class FbObject {
       reference: doc.ref,
     });
     o.startStamp = startStamp;
+    o.version = doc.version;
     // The image addresses are cleaned first, so that an empty thumbnail falls back to a real picture.
     if (o.thumbnail === null || o.thumbnail === '') o.thumbnail = o.imageUrl;
     o.markReadFrom(data, ['title', 'videoUrl', 'imageUrl', 'thumbnail', 'pdfUrl']);
@@ -161,6 +168,23 @@ export class FbObject {
   protected markReadFrom(data: DocumentData, cleaned: readonly string[]): void {
     this.markStored();
     for (const key of cleaned) if ((data[key] ?? null) !== this.stored[key]) delete this.stored[key];
+  }
+
+  /** The id list under `field` as last read from or written to the store by this object; null when never. */
+  storedIdList(field: string): string[] | null {
+    const list = this.stored[field];
+    return Array.isArray(list) && list.every((id) => typeof id === 'string') ? [...(list as string[])] : null;
+  }
+
+  /** Records a write of this object's document that the store took: it is one version on. */
+  protected wrote(): void {
+    if (this.version !== null) this.version += 1;
+  }
+
+  /** Records a write of the id list under `field` that the store took. */
+  wroteIdList(field: string, ids: readonly string[]): void {
+    this.markStored({ [field]: [...ids] });
+    this.wrote();
   }
 
   /** Unlocks the object on screen only: the stored lock is not written back by a later save. */
@@ -218,6 +242,7 @@ export class FbObject {
     if (Object.keys(changed).length === 0) return;
     await setDoc(ref, changed, { merge: true });
     this.markStored(changed);
+    this.wrote();
   }
 
   /** A new object built from the stored document; this one is not changed. */
@@ -239,17 +264,22 @@ export class FbObject {
     return snap.docs.map(read);
   }
 
-  /** The stored list of ids under `field`; empty when the key is absent. */
+  /** The stored list of ids under `field` (empty when the key is absent), remembered with the version read. */
   async getIdList(field: string): Promise<string[]> {
-    const data = fieldsOf(await getDoc(this.documentRef));
-    return optTextList(data, field) ?? [];
+    const snap = await getDoc(this.documentRef);
+    const ids = optTextList(fieldsOf(snap), field) ?? [];
+    this.markStored({ [field]: ids });
+    this.version = snap.version;
+    return ids;
   }
 
   async addIdToArray(field: string, id: string): Promise<void> {
     await setDoc(this.documentRef, { [field]: arrayUnion(id) }, { merge: true });
+    this.wrote();
   }
 
   async removeIdFromArray(field: string, id: string): Promise<void> {
     await setDoc(this.documentRef, { [field]: arrayRemove(id) }, { merge: true });
+    this.wrote();
   }
 }

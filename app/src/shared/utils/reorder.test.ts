@@ -5,7 +5,9 @@ import { getStore } from '../../platform/app_init';
 import { FbObject } from '../models/fb_object';
 import { startAppTest, TEST_APP_ID, type AppTest } from '../network/test_support';
 import {
+  LIST_CHANGED_BAR,
   ORDER_FAILED_BAR,
+  rebasedList,
   reorderedList,
   saveChildOrder,
   saveIdOrder,
@@ -67,7 +69,7 @@ describe('the reorder index rules', () => {
 });
 
 describe('saveChildOrder', () => {
-  it('writes every position of the items, one by one, between the two message bars', async () => {
+  it('writes every position of the items in one request, between the two message bars', async () => {
     const { coll, objects } = await children(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9'], () => 999);
     const moved = reorderedList(objects, 9, 0)!;
     const { bars, shown } = recordingBars();
@@ -107,17 +109,20 @@ describe('saveChildOrder', () => {
     await expect(saveChildOrder(bars, null)).rejects.toThrow();
   });
 
-  it('a failed write ends the run: earlier children keep their positions and "Saved!" never shows', async () => {
+  it.each([
+    ['cannot be sent', () => new FbObject({ title: 'never stored' })],
+    ['is refused by the server', () => new FbObject({ reference: getStore().collection('admins').doc('x') })],
+  ])('a child that %s fails the run: no child takes a new position and "Saved!" never shows', async (_case, broken) => {
     const { coll, objects } = await children(['a', 'b', 'c'], () => 7);
-    const broken = [objects[0]!, new FbObject({ title: 'never stored' }), objects[2]!];
     const { bars, shown } = recordingBars();
-    await expect(saveChildOrder(bars, null, { items: broken })).rejects.toThrow();
+    await expect(saveChildOrder(bars, null, { items: [objects[2]!, broken(), objects[0]!] })).rejects.toThrow();
     expect(shown).toEqual(['hide', 'Saving changes 3600000 spinner']);
     expect(await storedOrders(coll)).toEqual([
-      ['a', 0],
+      ['a', 7],
       ['b', 7],
       ['c', 7],
     ]);
+    expect(objects.map((o) => o.changedFields().order)).toEqual([undefined, undefined, undefined]);
   });
 });
 
@@ -132,6 +137,66 @@ describe('saveIdOrder', () => {
     await saveIdOrder(bars, day, ['b', 'a'], 'itemIds');
     expect(shown).toEqual(SAVING_THEN_SAVED);
     expect(await t.read(path)).toEqual({ title: 'Day', itemIds: ['b', 'a'], color: '#ff0000' });
+    // Written onto the version it was read at, which the day now holds: a second write goes through too.
+    await saveIdOrder(bars, day, ['a', 'b'], 'itemIds');
+    expect((await t.read(path))?.itemIds).toEqual(['a', 'b']);
+  });
+
+  it('is refused when the parent changed since it was read, and writes nothing', async () => {
+    const path = `apps/${TEST_APP_ID}/exerciseDays/d${++n}`;
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b'] });
+    const day = FbObject.fromFbDoc(
+      await getDoc(getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`)),
+    );
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b', 'plank'] });
+    await expect(saveIdOrder(recordingBars().bars, day, ['b', 'a'], 'itemIds')).rejects.toMatchObject({
+      code: 'conflict',
+    });
+    expect((await t.read(path))?.itemIds).toEqual(['a', 'b', 'plank']);
+  });
+});
+
+describe('a move applied to the newest list', () => {
+  it.each<[string, string[], string[], string[], string[]]>([
+    [
+      'an entry added elsewhere stays',
+      ['a', 'b', 'c'],
+      ['c', 'a', 'b'],
+      ['a', 'b', 'c', 'plank'],
+      ['c', 'a', 'b', 'plank'],
+    ],
+    [
+      'the moved one goes before the same entry',
+      ['a', 'b', 'c'],
+      ['b', 'a', 'c'],
+      ['x', 'a', 'y', 'b', 'c'],
+      ['x', 'b', 'a', 'y', 'c'],
+    ],
+    [
+      'moved to the end, after the same entry',
+      ['a', 'b', 'c'],
+      ['b', 'c', 'a'],
+      ['b', 'c', 'd', 'a'],
+      ['b', 'c', 'a', 'd'],
+    ],
+    [
+      'its neighbour gone, to the same place',
+      ['a', 'b', 'c'],
+      ['b', 'a', 'c'],
+      ['x', 'y', 'b', 'c'],
+      ['b', 'x', 'y', 'c'],
+    ],
+    ['the moved one gone: the newest list', ['a', 'b', 'c'], ['c', 'a', 'b'], ['a', 'b', 'd'], ['a', 'b', 'd']],
+    [
+      'several moves: their order in the places they hold',
+      ['a', 'b', 'c', 'd'],
+      ['d', 'c', 'b', 'a'],
+      ['a', 'x', 'b', 'c', 'd'],
+      ['d', 'x', 'c', 'b', 'a'],
+    ],
+    ['nothing moved: the newest list', ['a', 'b'], ['a', 'b'], ['b', 'a', 'c'], ['b', 'a', 'c']],
+  ])('%s', (_case, before, after, newest, expected) => {
+    expect(rebasedList(before, after, newest)).toEqual(expected);
   });
 });
 
@@ -179,5 +244,24 @@ describe('a list reordered on screen', () => {
     day.title = 'Leg Day';
     await day.saveChanges();
     expect(await t.read(path)).toEqual({ title: 'Leg Day', itemIds: ['b', 'a', 'c'] });
+  });
+
+  it('applies the move to the newest list when another device changed the day, says so and lets the screen reload', async () => {
+    const path = `apps/${TEST_APP_ID}/exerciseDays/d${++n}`;
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b', 'c'] });
+    const ref = getStore().collection('apps').doc(TEST_APP_ID).collection('exerciseDays').doc(`d${n}`);
+    const day = FbObject.fromFbDoc(await getDoc(ref));
+    await t.seed(path, { title: 'Day', itemIds: ['a', 'b', 'c', 'plank'] });
+    const { bars, shown } = recordingBars();
+    let reloads = 0;
+    await storeIdOrder(bars, day, ['c', 'a', 'b'], 'itemIds', () => reloads++);
+    expect((await t.read(path))?.itemIds).toEqual(['c', 'a', 'b', 'plank']);
+    expect(shown.slice(-2)).toEqual(['hide', `${LIST_CHANGED_BAR.text} ${LIST_CHANGED_BAR.durationMs}`]);
+    expect(reloads).toBe(1);
+    expect(day.itemIds).toEqual(['c', 'a', 'b', 'plank']);
+    // The day holds the version of its last write: the next move is stored without a word.
+    await storeIdOrder(bars, day, ['plank', 'c', 'a', 'b'], 'itemIds', () => reloads++);
+    expect((await t.read(path))?.itemIds).toEqual(['plank', 'c', 'a', 'b']);
+    expect(reloads).toBe(1);
   });
 });

@@ -1,6 +1,9 @@
-// Order saving for every list the admin reorders by dragging: an "order" on each child document,
-// or an id array on the parent document. The screens show the message bars through `MessageBars`.
-import { setDoc } from '../../platform/store';
+// Order saving for every list the admin reorders by dragging: an "order" on each child document (all written in
+// one request, stored together or not at all), or an id array on the parent document (written onto the version it
+// was read at). The screens show the message bars through `MessageBars`.
+import { getDoc, setDoc, setDocsTogether } from '../../platform/store';
+import { ServiceError } from '../../platform/transport';
+import { fieldsOf, optTextList } from '../models/fields';
 import type { FbObject } from '../models/fb_object';
 
 /** A brief message bar at the bottom of the screen, on the theme's card colour. */
@@ -49,7 +52,10 @@ export function showFinishedSnackbar(context: MessageBars): void {
   showSnackbar(context, SAVED_BAR);
 }
 
-/** Writes the whole id list, in its new order, into one field of the parent's document. */
+/**
+ * Writes the whole id list, in its new order, into one field of the parent's document, onto the version the parent
+ * was read at (when known): a parent changed since is refused with "conflict" and keeps what it holds.
+ */
 export async function saveIdOrder(
   context: MessageBars,
   parent: FbObject,
@@ -58,14 +64,14 @@ export async function saveIdOrder(
 ): Promise<void> {
   showSavingSnackbar(context);
   const list = [...ids];
-  await setDoc(parent.documentRef, { [field]: list }, { merge: true });
-  parent.markStored({ [field]: list });
+  await setDoc(parent.documentRef, { [field]: list }, { merge: true, ifVersion: parent.version });
+  parent.wroteIdList(field, list);
   showFinishedSnackbar(context);
 }
 
 /**
- * Writes "order" = position into every child, one write after the other: the parent's in-memory
- * `children` when a parent is given, otherwise `items`. A failed write ends the run without "Saved!".
+ * Writes "order" = position into every child, in one request stored together or not at all: the parent's
+ * in-memory `children` when a parent is given, otherwise `items`. A failed request writes none, without "Saved!".
  */
 export async function saveChildOrder(
   context: MessageBars,
@@ -76,11 +82,10 @@ export async function saveChildOrder(
   const children = parent ? parent.children : options.items;
   if (!children) throw new Error('saveChildOrder needs a parent or items.');
   const list = [...children];
-  for (let i = 0; i < list.length; i++) {
-    const child = list[i]!;
-    await setDoc(child.documentRef, { order: i }, { merge: true });
-    child.markStored({ order: i });
-  }
+  await setDocsTogether(
+    list.map((child, i) => ({ ref: child.documentRef, data: { order: i }, options: { merge: true } })),
+  );
+  list.forEach((child, i) => child.markStored({ order: i }));
   showFinishedSnackbar(context);
 }
 
@@ -162,22 +167,82 @@ export function storeChildOrder(
   );
 }
 
-/** A parent's reordered id list: put into the parent held in memory at once ("itemIds"), and stored in turn. */
+export const LIST_CHANGED_BAR: MessageBar = {
+  text: 'This list changed on another device. Your change was applied to the newest list.',
+  spinner: false,
+  durationMs: 4000,
+};
+
+/**
+ * The person's move (from `before` to `after`) applied to `newest`, the list as another device left it. One entry
+ * moved: it goes before the entry it was put before (or after the one it was put after, or to the same place) when
+ * it is still in the newest list; gone, the newest list stands. Several moved: the entries of both lists take the
+ * order of `after` in the places they hold in `newest`, and entries only the newest list has keep theirs. None
+ * moved: the newest list.
+ */
+export function rebasedList(before: readonly string[], after: readonly string[], newest: readonly string[]): string[] {
+  if (before.join('\u0000') === after.join('\u0000')) return [...newest];
+  const moved = movedEntry(before, after);
+  if (moved !== undefined) {
+    if (!newest.includes(moved)) return [...newest];
+    const out = newest.filter((id) => id !== moved);
+    const at = after.indexOf(moved);
+    const next = out.indexOf(after[at + 1]!);
+    const previous = out.indexOf(after[at - 1]!);
+    const place =
+      at + 1 < after.length && next >= 0 ? next : at > 0 && previous >= 0 ? previous + 1 : Math.min(at, out.length);
+    out.splice(place, 0, moved);
+    return out;
+  }
+  const shared = after.filter((id) => newest.includes(id));
+  let k = 0;
+  return newest.map((id) => (after.includes(id) ? shared[k++]! : id));
+}
+
+/** The one entry whose move turns `before` into `after`; undefined when it takes none or more than one. */
+function movedEntry(before: readonly string[], after: readonly string[]): string | undefined {
+  if (before.length !== after.length) return undefined;
+  let start = 0;
+  let end = before.length;
+  while (start < end && before[start] === after[start]) start++;
+  while (end > start && before[end - 1] === after[end - 1]) end--;
+  if (start === end) return undefined;
+  const candidate = after[start] === before[end - 1] ? after[start]! : before[start]!;
+  const without = (list: readonly string[]) => list.filter((id) => id !== candidate).join('\u0000');
+  return without(before) === without(after) ? candidate : undefined;
+}
+
+/**
+ * A parent's reordered id list: put into the parent held in memory at once ("itemIds"), and stored in turn. When
+ * another device changed the parent since it was read, the move is applied to the newest list and that is
+ * stored; a message says so and `showStored` lets the screen show what is stored (as after a failure).
+ */
 export function storeIdOrder(
   context: MessageBars,
   parent: FbObject,
   ids: readonly string[],
   field: string,
-  onFailed: () => void,
+  showStored: () => void,
 ): Promise<void> {
   const list = [...ids];
+  const before = parent.storedIdList(field) ?? (field === 'itemIds' ? [...parent.itemIds] : list);
   if (field === 'itemIds') parent.itemIds = list;
-  return saveOrderInTurn(
-    context,
-    `ids:${parent.documentRef.path.join('/')}:${field}`,
-    () => saveIdOrder(context, parent, list, field),
-    onFailed,
-  );
+  const save = async () => {
+    try {
+      await saveIdOrder(context, parent, list, field);
+    } catch (err) {
+      if (!(err instanceof ServiceError && err.code === 'conflict')) throw err;
+      const newest = await getDoc(parent.documentRef);
+      parent.version = newest.version;
+      const rebased = rebasedList(before, list, optTextList(fieldsOf(newest), field) ?? []);
+      if (field === 'itemIds') parent.itemIds = rebased;
+      // Written onto the version just read: changed once more meanwhile, it fails as any write does.
+      await saveIdOrder(context, parent, rebased, field);
+      showSnackbar(context, LIST_CHANGED_BAR);
+      showStored();
+    }
+  };
+  return saveOrderInTurn(context, `ids:${parent.documentRef.path.join('/')}:${field}`, save, showStored);
 }
 
 /**
