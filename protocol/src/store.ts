@@ -13,6 +13,12 @@ export const MAX_OPS_PER_REQUEST = 500;
 /** Ids one read of many documents may name; a longer list is sent as several reads. */
 export const MAX_IDS_PER_GET = 500;
 
+/**
+ * Bytes a store answer holds at most. A request of reads whose answer would pass it is refused `too_large` and
+ * should be sent again in parts; past it after a write of the same request, each further read is refused alone.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
 /** Documents one list answer holds at most; `next` says where the rest begins. */
 export const MAX_LIST_DOCS = 1000;
 /** Stored bytes of fields one list answer holds at most (always at least one document). */

@@ -189,6 +189,15 @@ describe('ids, queries and order', () => {
     expect(await store.getDocsByIds(c, [])).toEqual([]);
   });
 
+  it('reads what one answer of the server cannot hold, in parts, each answer in its place', async () => {
+    const c = coll();
+    const big = 'x'.repeat(1024 * 1024 - 100);
+    for (let i = 0; i < 12; i++) await store.setDoc(c.doc(`d${i}`), { i, big });
+    // Issued in one tick, they would travel in one request of about 12 MiB.
+    const snaps = await Promise.all(Array.from({ length: 12 }, (_v, i) => store.getDoc(c.doc(`d${i}`))));
+    expect(snaps.map((s) => s.get('i'))).toEqual(Array.from({ length: 12 }, (_v, i) => i));
+  });
+
   it('reads a query in pages, newest first or in store order, and every page of it at once', async () => {
     const c = coll();
     await Promise.all(

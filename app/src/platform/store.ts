@@ -345,23 +345,30 @@ export class StoreClient {
   }
 
   private async send(batch: Pending[]): Promise<void> {
-    for (let i = 0; i < batch.length; i += MAX_OPS_PER_REQUEST) {
-      const chunk = batch.slice(i, i + MAX_OPS_PER_REQUEST);
-      try {
-        const ops = chunk.map((p) => p.op);
-        const res = await this.transport.request<StoreResponse>('POST', STORE_PATH, { ops });
-        this.reads?.record(ops, res.results);
-        chunk.forEach((p, j) => {
-          const r = res.results[j];
-          if (!r) p.reject(new ServiceError('bad_response', 'The server gave no answer.'));
-          else if (!r.ok) p.reject(new ServiceError(r.error.code, r.error.message));
-          else p.resolve(r);
-        });
-      } catch (e) {
-        if (this.reads && e instanceof ServiceError && e.code === 'network')
-          await this.answerKept(chunk, e, this.reads);
-        else for (const p of chunk) p.reject(e);
-      }
+    for (let i = 0; i < batch.length; i += MAX_OPS_PER_REQUEST)
+      await this.sendChunk(batch.slice(i, i + MAX_OPS_PER_REQUEST));
+  }
+
+  private async sendChunk(chunk: Pending[]): Promise<void> {
+    try {
+      const ops = chunk.map((p) => p.op);
+      const res = await this.transport.request<StoreResponse>('POST', STORE_PATH, { ops });
+      this.reads?.record(ops, res.results);
+      chunk.forEach((p, j) => {
+        const r = res.results[j];
+        if (!r) p.reject(new ServiceError('bad_response', 'The server gave no answer.'));
+        else if (!r.ok) p.reject(new ServiceError(r.error.code, r.error.message));
+        else p.resolve(r);
+      });
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === 'too_large' && chunk.length > 1) {
+        // The answer would pass the server's cap, and nothing of the request was done: the halves, in order.
+        const half = Math.ceil(chunk.length / 2);
+        await this.sendChunk(chunk.slice(0, half));
+        await this.sendChunk(chunk.slice(half));
+      } else if (this.reads && e instanceof ServiceError && e.code === 'network')
+        await this.answerKept(chunk, e, this.reads);
+      else for (const p of chunk) p.reject(e);
     }
   }
 

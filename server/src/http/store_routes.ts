@@ -6,6 +6,7 @@ import {
   ATOMIC_ABORTED,
   ATOMIC_OPS,
   MAX_CONVERSATIONS,
+  MAX_ANSWER_BYTES,
   MAX_IDS_PER_GET,
   MAX_LIST_BYTES,
   MAX_LIST_DOCS,
@@ -154,7 +155,41 @@ const seen = (doc: StoredDocument, view: ReadView | void) =>
     ? `"fields":${JSON.stringify(view(JSON.parse(doc.fields) as WireMap))}`
     : `"fields":${doc.fields},"version":${doc.version}`;
 
-async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: unknown): Promise<string> {
+/** The refusal of reads whose answer would pass MAX_ANSWER_BYTES. */
+const answerTooLarge = () =>
+  new ApiError(
+    'too_large',
+    `The answer would pass ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB: send the reads in several requests, or fewer ids in each read of many.`,
+  );
+
+/** Ids read at a time by a read of many, so that one read never holds much more than what is left to answer. */
+const MANY_CHUNK = 50;
+
+/**
+ * The documents of a read of many, each id read once however often it is named, while they fit in `budget`
+ * bytes (throws `too_large` past it).
+ */
+async function readMany(reads: Reads, path: string[], ids: readonly string[], budget: number) {
+  const unique = [...new Set(ids)];
+  const found = new Map<string, StoredDocument | null>();
+  let bytes = 0;
+  for (let i = 0; i < unique.length; i += MANY_CHUNK) {
+    const part = unique.slice(i, i + MANY_CHUNK);
+    const docs = await reads.many(path, part);
+    part.forEach((id, k) => found.set(id, docs[k] ?? null));
+    for (const d of docs) if (d) bytes += d.fields.length;
+    if (bytes > budget) throw answerTooLarge();
+  }
+  return ids.map((id) => found.get(id) ?? null);
+}
+
+async function runOp(
+  deps: StoreRouteDeps,
+  reads: Reads,
+  caller: Caller,
+  raw: unknown,
+  budget: number,
+): Promise<string> {
   const op = validateOp(raw);
   const { store, policy } = deps;
   const read = reads.one;
@@ -167,8 +202,11 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
     }
     case 'getMany': {
       // The rule of reading each document; one refused, the whole read is refused, as a get would be.
-      const views = await Promise.all(op.ids.map((id) => policy.checkGet(caller, [...op.path, id])));
-      const docs = await reads.many(op.path, op.ids);
+      const unique = [...new Set(op.ids)];
+      const checked = await Promise.all(unique.map((id) => policy.checkGet(caller, [...op.path, id])));
+      const viewOf = new Map(unique.map((id, i) => [id, checked[i]] as const));
+      const views = op.ids.map((id) => viewOf.get(id));
+      const docs = await readMany(reads, op.path, op.ids, budget);
       const parts = docs.map((d, i) => {
         const id = JSON.stringify(op.ids[i]);
         return d ? `{"id":${id},${seen(d, views[i])}}` : `{"id":${id}}`;
@@ -228,6 +266,15 @@ async function runOp(deps: StoreRouteDeps, reads: Reads, caller: Caller, raw: un
 }
 
 type WriteOp = Extract<StoreOp, { op: (typeof ATOMIC_OPS)[number] }>;
+
+/** Whether a raw operation asks to write (its result, refused or not, may follow a write). */
+const isWriteOpRaw = (raw: unknown) =>
+  typeof raw === 'object' &&
+  raw !== null &&
+  ['add', 'set', 'delete', 'markRead'].includes((raw as { op?: unknown }).op as string);
+
+const TOO_LARGE_JSON = errorJson(answerTooLarge());
+const isTooLarge = (part: string) => part === TOO_LARGE_JSON;
 
 const isWriteOp = (op: StoreOp): op is WriteOp => (ATOMIC_OPS as readonly string[]).includes(op.op);
 
@@ -333,13 +380,25 @@ export function storeAnswer(deps: StoreRouteDeps): StoreAnswer {
     const caller = await deps.caller(request);
     if (body.atomic) return answerAtomic(deps, reads, caller, body.ops);
     const parts: string[] = [];
+    let bytes = 0;
+    let wrote = false;
     // One after another: an operation sees every write issued before it.
     for (const op of body.ops) {
+      let part: string;
       try {
-        parts.push(await runOp(deps, reads, caller, op));
+        part = await runOp(deps, reads, caller, op, MAX_ANSWER_BYTES - bytes);
       } catch (e) {
-        parts.push(errorJson(e));
+        part = errorJson(e);
       }
+      if (bytes + Buffer.byteLength(part) > MAX_ANSWER_BYTES || isTooLarge(part)) {
+        // Nothing written yet: the whole request is refused and may be sent again in parts. After a write, what
+        // was done is answered, and each read that no longer fits says so alone.
+        if (!wrote) throw answerTooLarge();
+        part = errorJson(answerTooLarge());
+      }
+      if (isWriteOpRaw(op)) wrote = true;
+      bytes += Buffer.byteLength(part);
+      parts.push(part);
     }
     return `{"results":[${parts.join(',')}]}`;
   };
