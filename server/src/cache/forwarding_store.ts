@@ -12,7 +12,7 @@ export function forwardingStore(store: DocumentStore, own: Partial<DocumentStore
       store.markConversationRead(appId, customerId, readerIsAdmin),
     add: (collection, fields, charge) => store.add(collection, fields, charge),
     set: (path, fields, merge, charge) => store.set(path, fields, merge, charge),
-    delete: (path) => store.delete(path),
+    delete: (path, release) => store.delete(path, release),
     commit: (writes, fault) => store.commit(writes, fault),
     close: () => store.close(),
     ...own,

@@ -2,7 +2,7 @@
 import { pathText, type Path, type WireFields } from '@coach/protocol';
 import type { DocumentCopying } from '../store/stored_form';
 import { AtomicRefusal, type AtomicOutcome, type DocumentStore } from '../store/store';
-import type { UsageCharge } from '../usage/usage_limits';
+import type { UsageCharge, UsageRelease } from '../usage/usage_limits';
 import { EVERYTHING, type ChangeFeed } from './changes';
 import { forwardingStore } from './forwarding_store';
 
@@ -31,9 +31,9 @@ export function publishingStore(
         await written([pathText(path)]);
       }
     },
-    async delete(path: Path) {
+    async delete(path: Path, release?: UsageRelease) {
       try {
-        await store.delete(path);
+        await store.delete(path, release);
       } finally {
         await written([pathText(path)]);
       }

@@ -258,8 +258,7 @@ async function runOp(
     }
     case 'delete': {
       const w = await allowedWrite(deps, reads, caller, op);
-      await store.delete(op.path);
-      await deps.quotas?.afterDelete(caller, op.path, w.existed);
+      await store.delete(op.path, w.write.kind === 'delete' ? w.write.release : undefined);
       return '{"ok":true}';
     }
   }
@@ -281,12 +280,11 @@ const isWriteOp = (op: StoreOp): op is WriteOp => (ATOMIC_OPS as readonly string
 interface Allowed {
   write: AtomicWrite;
   charge: UsageCharge | undefined;
-  existed: boolean;
 }
 
 /**
- * A write the policy and the caps allow, with the charge the store takes in its transaction; `existed`: whether a
- * deleted document that counts toward a quota was there.
+ * A write the policy and the caps allow, with the charge (or, for a delete, the release) the store takes in its
+ * transaction.
  */
 async function allowedWrite(deps: StoreRouteDeps, reads: Reads, caller: Caller, op: WriteOp): Promise<Allowed> {
   const { policy, quotas } = deps;
@@ -295,7 +293,7 @@ async function allowedWrite(deps: StoreRouteDeps, reads: Reads, caller: Caller, 
       await policy.checkWrite(caller, { kind: 'add', path: op.path, fields: op.fields });
       const charge = await quotas?.beforeWrite(caller, { ...op, kind: 'add', exists: async () => false });
       const write = { kind: 'add', path: op.path, fields: op.fields, charge: charge ?? undefined } as const;
-      return { write, charge: write.charge, existed: false };
+      return { write, charge: write.charge };
     }
     case 'set': {
       await policy.checkWrite(caller, { kind: 'set', path: op.path, fields: op.fields, merge: op.merge });
@@ -307,12 +305,13 @@ async function allowedWrite(deps: StoreRouteDeps, reads: Reads, caller: Caller, 
       });
       const { path, fields, merge, ifVersion } = op;
       const write = { kind: 'set', path, fields, merge, ifVersion, charge: charge ?? undefined } as const;
-      return { write, charge: write.charge, existed: false };
+      return { write, charge: write.charge };
     }
     case 'delete': {
       await policy.checkWrite(caller, { kind: 'delete', path: op.path });
-      const existed = quotas?.counts(op.path) ? (await reads.one(op.path)) !== null : false;
-      return { write: { kind: 'delete', path: op.path }, charge: undefined, existed };
+      // Given back by the store in the delete's transaction, only when there was a document to delete.
+      const release = (await quotas?.releaseFor(caller, op.path)) ?? undefined;
+      return { write: { kind: 'delete', path: op.path, release }, charge: undefined };
     }
   }
 }
@@ -352,8 +351,6 @@ async function answerAtomic(deps: StoreRouteDeps, reads: Reads, caller: Caller, 
     if (e instanceof AtomicRefusal) return refusedAt(e.index, ops.length, e.error);
     throw e;
   }
-  for (const { write, existed } of writes)
-    if (write.kind === 'delete') await deps.quotas?.afterDelete(caller, write.path, existed);
   const parts = outcomes.map((o) => (o ? JSON.stringify({ ok: true, id: o.id }) : '{"ok":true}'));
   return `{"results":[${parts.join(',')}]}`;
 }

@@ -82,6 +82,37 @@ describe('a chat message and an entry', () => {
     expect(codes(await ops('member', [addGoal(big)]))).toEqual(['too_large']);
     expect(codes(await ops('coach', [{ op: 'add', path: ['apps', APP, 'programs'], fields: big }]))).toEqual(['ok']);
   });
+
+  it('holds an entry to 64 KiB as stored after merges and markers, refusing the write that would pass it', async () => {
+    const path = [...goals, 'merged'];
+    const part = (i: number) => ({ [`notes${i}`]: 'n'.repeat(20 * 1024) });
+    const merge = (fields: WireFields) => ({ op: 'set', path, fields, merge: true });
+    expect(codes(await ops('member', [merge(part(1)), merge(part(2)), merge(part(3)), merge(part(4))]))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'too_large',
+    ]);
+    const stored = JSON.parse((await ts.server.services.store.get(path))!.fields) as Record<string, unknown>;
+    expect(Object.keys(stored).sort()).toEqual(['notes1', 'notes2', 'notes3']);
+    // A marker grows an array in place: the same cap.
+    const items = Array.from({ length: 40 }, (_v, i) => `${i}`.padEnd(1000, '.'));
+    const union = (from: number) => merge({ list: { $union: items.slice(from, from + 20) } });
+    expect(codes(await ops('member', [union(0)]))).toEqual(['too_large']);
+  });
+
+  it('gives back one document for parallel deletes of one document', async () => {
+    // Other documents held, so that giving back too much shows (a total never goes below zero).
+    const held = { docs: 100, bytes: 0 };
+    expect(
+      await backends.usage.charge(who.member.uid, 'earlier', { docs: 0, bytes: 0 }, held, QUOTAS.usage),
+    ).toBeNull();
+    const [added] = await ops('member', [addGoal()]);
+    const id = (added as Result & { id: string }).id;
+    const before = await backends.usage.total(who.member.uid);
+    await Promise.all(Array.from({ length: 64 }, () => ops('member', [{ op: 'delete', path: [...goals, id] }])));
+    expect((await backends.usage.total(who.member.uid)).docs).toBe(before.docs - 1);
+  });
 });
 
 describe('documents', () => {

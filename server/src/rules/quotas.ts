@@ -5,7 +5,7 @@
 import type { Path, WireFields } from '@coach/protocol';
 import { ApiError } from '../errors';
 import type { Caller } from '../auth/auth_service';
-import { REFUSAL_TEXTS, quotaRefusal } from '../usage/usage_limits';
+import { ENTRY_TOO_LARGE, REFUSAL_TEXTS, quotaRefusal, type UsageRelease } from '../usage/usage_limits';
 import type { Amount, UsageCharge, UsageLimits, UsageStore } from '../usage/usage_store';
 
 const MIB = 1024 * 1024;
@@ -23,7 +23,7 @@ export const QUOTAS = {
 
 export const QUOTA_TEXTS = {
   message: `A message may hold at most ${QUOTAS.messageChars.toLocaleString('en-US')} characters.`,
-  document: 'This entry is too large to be stored.',
+  document: ENTRY_TOO_LARGE,
   ...REFUSAL_TEXTS,
 } as const;
 
@@ -47,8 +47,8 @@ export interface Quotas {
    * store takes in the write's own transaction and refuses there past a quota (see quotaRefusal in usage/usage_limits.ts).
    */
   beforeWrite(caller: Caller, write: QuotaWrite): Promise<UsageCharge | null>;
-  /** Counts a deleted document off its deleter's total. */
-  afterDelete(caller: Caller, path: Path, existed: boolean): Promise<void>;
+  /** What a delete gives back to its deleter's total, taken by the store only when it removed a document. */
+  releaseFor(caller: Caller, path: Path): Promise<UsageRelease | null>;
   /** Counts an upload; `replaced`: the size of the file it replaces. Throws past a quota. */
   beforeUpload(caller: Caller, appId: string, bytes: number, replaced: number): Promise<void>;
   afterFileDelete(caller: Caller, appId: string, bytes: number): Promise<void>;
@@ -98,12 +98,20 @@ export function createQuotas(d: QuotaDeps): Quotas {
         throw new ApiError('too_large', QUOTA_TEXTS.document);
       const isNew = w.kind === 'add' || !(await w.exists());
       const one = { docs: 1, bytes: 0 };
-      return { uid, dayKey: dayKey(d.now()), day: one, all: isNew ? one : { docs: 0, bytes: 0 }, limits: QUOTAS.usage };
+      return {
+        uid,
+        dayKey: dayKey(d.now()),
+        day: one,
+        all: isNew ? one : { docs: 0, bytes: 0 },
+        limits: QUOTAS.usage,
+        // A merge adds to the stored entry: the cap holds for what it becomes, checked in the write's transaction.
+        maxDocumentBytes: QUOTAS.memberDocumentBytes,
+      };
     },
 
-    async afterDelete(caller, path, existed) {
-      const uid = existed && memberWritable(path) ? await counted(caller, appOf(path)) : null;
-      if (uid !== null) await d.usage.release(uid, { docs: 1, bytes: 0 });
+    async releaseFor(caller, path) {
+      const uid = memberWritable(path) ? await counted(caller, appOf(path)) : null;
+      return uid === null ? null : { uid, all: { docs: 1, bytes: 0 } };
     },
 
     async beforeUpload(caller, appId, bytes, replaced) {

@@ -44,8 +44,8 @@ import {
   type StoredFigure,
   type Where,
 } from './store';
-import { quotaRefusal, type UsageCharge } from '../usage/usage_limits';
-import { pgCharge } from '../usage/usage_store';
+import { checkStoredSize, quotaRefusal, type UsageCharge, type UsageRelease } from '../usage/usage_limits';
+import { pgCharge, pgRelease } from '../usage/usage_store';
 
 /** Rows read at a time while a page is filled: documents reach 1 MiB. */
 const CHUNK = 100;
@@ -185,8 +185,13 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
    * Runs a write of one statement alone or, for a message or a charged write, in a transaction with the figures
    * it changes and the charge taken first.
    */
-  private writing<T>(parent: string, fn: (sql: Sql, track: Track) => Promise<T>, charge?: UsageCharge): Promise<T> {
-    if (messagesApp(parent) === null && !charge) return fn(this.pool, async () => {});
+  private writing<T>(
+    parent: string,
+    fn: (sql: Sql, track: Track) => Promise<T>,
+    charge?: UsageCharge,
+    together = false,
+  ): Promise<T> {
+    if (messagesApp(parent) === null && !charge && !together) return fn(this.pool, async () => {});
     return inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
       return fn(client, (seq, after) => trackMessage(client, parent, seq, after));
@@ -216,6 +221,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     if (!merge) {
       const map = applyMerge(null, fields);
       const text = encodeStored(map);
+      checkStoredSize(text, charge);
       // One statement: an existing document keeps its place in creation order.
       await this.writing(
         parent,
@@ -234,7 +240,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     }
     await inTransaction(this.pool, async (client) => {
       if (charge) await takeCharge(client, charge);
-      await this.setLocked(client, parent, id, fields, true);
+      await this.setLocked(client, parent, id, fields, true, undefined, charge);
     });
   }
 
@@ -249,6 +255,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     fields: WireFields,
     merge: boolean,
     ifVersion?: number,
+    charge?: UsageCharge,
   ): Promise<void> {
     for (;;) {
       const r = await client.query<{ seq: number; fields: string; version: number }>(
@@ -259,8 +266,11 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
       if (ifVersion !== undefined && row?.version !== ifVersion) throw staleVersion();
       if (row) {
         const map = applyMerge(merge ? (JSON.parse(row.fields) as WireMap) : null, fields);
+        const text = encodeStored(map);
+        // The cap holds for what the merge makes of the stored document; the transaction rolls back past it.
+        checkStoredSize(text, charge);
         await client.query('UPDATE docs SET fields = $1, index_keys = $2, version = version + 1 WHERE seq = $3', [
-          encodeStored(map),
+          text,
           indexKeys(parent, map),
           row.seq,
         ]);
@@ -268,8 +278,10 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
         return;
       }
       const map = applyMerge(null, fields);
+      const text = encodeStored(map);
+      checkStoredSize(text, charge);
       // Created meanwhile by another writer, which has committed: lock that row and write onto it.
-      const seq = await this.insert(client, parent, id, encodeStored(map), map);
+      const seq = await this.insert(client, parent, id, text, map);
       if (seq !== null) return trackMessage(client, parent, seq, map);
     }
   }
@@ -278,7 +290,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
   private async commitOne(client: pg.PoolClient, w: AtomicWrite): Promise<AtomicOutcome> {
     if (w.kind === 'delete') {
       const { parent, id } = split(w.path);
-      await this.deleteOn(client, parent, id, (seq, after) => trackMessage(client, parent, seq, after));
+      await this.deleteOn(client, parent, id, (seq, after) => trackMessage(client, parent, seq, after), w.release);
       return null;
     }
     if (w.charge) await takeCharge(client, w.charge);
@@ -291,7 +303,7 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
       };
     }
     const { parent, id } = split(w.path);
-    await this.setLocked(client, parent, id, w.fields, w.merge, w.ifVersion);
+    await this.setLocked(client, parent, id, w.fields, w.merge, w.ifVersion, w.charge);
     return null;
   }
 
@@ -313,16 +325,24 @@ export class PostgresDocumentStore implements DocumentStore, DocumentCopying {
     });
   }
 
-  private async deleteOn(sql: Sql, parent: string, id: string, track: Track): Promise<void> {
+  /** `release`: given back on the same connection (a transaction when there is one), only for a row deleted. */
+  private async deleteOn(sql: Sql, parent: string, id: string, track: Track, release?: UsageRelease): Promise<void> {
     const r = await sql.query<{ seq: number }>('DELETE FROM docs WHERE path_key = $1 RETURNING seq', [
       pathKey(parent, id),
     ]);
-    if (r.rows[0]) await track(r.rows[0].seq, null);
+    if (!r.rows[0]) return;
+    await track(r.rows[0].seq, null);
+    if (release) await pgRelease(sql, release);
   }
 
-  async delete(path: Path): Promise<void> {
+  async delete(path: Path, release?: UsageRelease): Promise<void> {
     const { parent, id } = split(path);
-    await this.writing(parent, (sql, track) => this.deleteOn(sql, parent, id, track));
+    await this.writing(
+      parent,
+      (sql, track) => this.deleteOn(sql, parent, id, track, release),
+      undefined,
+      release !== undefined,
+    );
   }
 
   /** The pool belongs to the backends that share it; they end it. */

@@ -7,8 +7,8 @@ import { applyMerge } from './merge';
 import { SqliteConversations } from './sqlite_conversations';
 import { staleVersion, type AtomicOutcome, type AtomicWrite, type CommitFault } from './store';
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
-import type { UsageCharge } from '../usage/usage_limits';
-import { usageTaker } from '../usage/usage_sqlite_writes';
+import { checkStoredSize, type UsageCharge, type UsageRelease } from '../usage/usage_limits';
+import { usageGiver, usageTaker } from '../usage/usage_sqlite_writes';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_DOCUMENT_WRITES = new URL(import.meta.url);
@@ -41,8 +41,9 @@ export class SqliteDocumentWrites {
     for (const [f, v] of indexEntries(fields)) this.q.index.run(parent, f, v, seq);
   }
 
-  private writeDoc(parent: string, id: string, fields: WireMap): void {
+  private writeDoc(parent: string, id: string, fields: WireMap, charge?: UsageCharge): void {
     const text = encodeStored(fields);
+    checkStoredSize(text, charge);
     const row = this.q.get.get(parent, id);
     let seq: number;
     if (row) {
@@ -72,19 +73,22 @@ export class SqliteDocumentWrites {
   }
 
   /** `ifVersion`: refused with conflict unless the document exists with this version. */
-  set(parent: string, id: string, fields: WireFields, merge: boolean, ifVersion?: number): void {
+  /** `charge`: its cap on the stored document holds for what the merge makes of it. */
+  set(parent: string, id: string, fields: WireFields, merge: boolean, ifVersion?: number, charge?: UsageCharge): void {
     const row = merge || ifVersion !== undefined ? this.q.get.get(parent, id) : undefined;
     if (ifVersion !== undefined && row?.version !== ifVersion) throw staleVersion();
     const stored = merge && row ? (JSON.parse(row.fields) as WireMap) : null;
-    this.writeDoc(parent, id, applyMerge(stored, fields));
+    this.writeDoc(parent, id, applyMerge(stored, fields), charge);
   }
 
-  delete(parent: string, id: string): void {
+  /** Yields whether there was a document to delete. */
+  delete(parent: string, id: string): boolean {
     const row = this.q.get.get(parent, id);
-    if (!row) return;
+    if (!row) return false;
     this.q.unindex.run(row.seq);
     this.q.delete.run(row.seq);
     this.figures.track(parent, row.seq, null);
+    return true;
   }
 
   importRows(rows: readonly DocumentRow[]): void {
@@ -127,16 +131,20 @@ export function writeProcedures(db: Database.Database) {
   const w = new SqliteDocumentWrites(db);
   // Each write runs under a savepoint of its own: a refused charge writes nothing, a failed write charges nothing.
   const take = usageTaker(db);
+  const give = usageGiver(db);
+  const remove = (parent: string, id: string, release: UsageRelease | undefined) => {
+    if (w.delete(parent, id) && release) give(release);
+  };
   const one = (x: AtomicWrite): AtomicOutcome => {
     if (x.kind === 'delete') {
       const { parent, id } = splitPath(x.path);
-      w.delete(parent, id);
+      remove(parent, id, x.release);
       return null;
     }
     if (x.charge) take(x.charge);
     if (x.kind === 'add') return { id: w.add(pathText(x.path), x.fields) };
     const { parent, id } = splitPath(x.path);
-    w.set(parent, id, x.fields, x.merge, x.ifVersion);
+    w.set(parent, id, x.fields, x.merge, x.ifVersion, x.charge);
     return null;
   };
   // Within the procedure's own savepoint, a further one: a refusal rolls back every write of the commit.
@@ -169,9 +177,9 @@ export function writeProcedures(db: Database.Database) {
     },
     'docs.set': (a: { parent: string; id: string; fields: WireFields; merge: boolean; charge?: UsageCharge }) => {
       if (a.charge) take(a.charge);
-      return w.set(a.parent, a.id, a.fields, a.merge);
+      return w.set(a.parent, a.id, a.fields, a.merge, undefined, a.charge);
     },
-    'docs.delete': (a: { parent: string; id: string }) => w.delete(a.parent, a.id),
+    'docs.delete': (a: { parent: string; id: string; release?: UsageRelease }) => remove(a.parent, a.id, a.release),
     'docs.import': (a: { rows: DocumentRow[] }) => w.importRows(a.rows),
     'docs.markRead': (a: { appId: string; customerId: string; readerIsAdmin: boolean }) =>
       w.markRead(a.appId, a.customerId, a.readerIsAdmin),

@@ -23,7 +23,7 @@ import {
   type StoredFigure,
   type Where,
 } from './store';
-import type { UsageCharge } from '../usage/usage_limits';
+import type { UsageCharge, UsageRelease } from '../usage/usage_limits';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
 
 export { newDocumentId } from './stored_form';
@@ -175,8 +175,8 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     return this.writer.run('docs.set', { ...split(path), fields, merge, charge });
   }
 
-  delete(path: Path): Promise<void> {
-    return this.writer.run('docs.delete', split(path));
+  delete(path: Path, release?: UsageRelease): Promise<void> {
+    return this.writer.run('docs.delete', { ...split(path), release });
   }
 
   async commit(writes: readonly AtomicWrite[], fault?: CommitFault): Promise<AtomicOutcome[]> {

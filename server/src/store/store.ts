@@ -1,7 +1,7 @@
 // The document tree behind every backend: one interface, the semantics of the hosted store it replaces.
 import type { Path, WireFields, WireValue } from '@coach/protocol';
 import { ApiError } from '../errors';
-import type { UsageCharge } from '../usage/usage_limits';
+import type { UsageCharge, UsageRelease } from '../usage/usage_limits';
 
 /** A stored document; `fields` is the encoded JSON text of its field map, sent out unparsed. */
 export interface StoredDocument {
@@ -15,7 +15,7 @@ export interface StoredDocument {
 export type AtomicWrite =
   | { kind: 'add'; path: Path; fields: WireFields; charge?: UsageCharge }
   | { kind: 'set'; path: Path; fields: WireFields; merge: boolean; ifVersion?: number; charge?: UsageCharge }
-  | { kind: 'delete'; path: Path };
+  | { kind: 'delete'; path: Path; release?: UsageRelease };
 
 /** What an atomic commit yields per write: the new id of an add, nothing else. */
 export type AtomicOutcome = { id: string } | null;
@@ -101,8 +101,11 @@ export interface DocumentStore {
    */
   add(collection: Path, fields: WireFields, charge?: UsageCharge): Promise<string>;
   set(path: Path, fields: WireFields, merge: boolean, charge?: UsageCharge): Promise<void>;
-  /** Deletes one document; its sub-collections stay. */
-  delete(path: Path): Promise<void>;
+  /**
+   * Deletes one document; its sub-collections stay. `release`: a member's usage given back in the same
+   * transaction, only when a document was there (parallel deletes of one document give back once).
+   */
+  delete(path: Path, release?: UsageRelease): Promise<void>;
   /**
    * The writes in one transaction, in order: all are written or none. A refused write throws AtomicRefusal;
    * any other failure throws as it is. `fault`: tests only.

@@ -21,6 +21,14 @@ export interface UsageCharge {
   day: Amount;
   all: Amount;
   limits: UsageLimits;
+  /** The most the stored document may hold after the write (a merge adds to what is there). */
+  maxDocumentBytes?: number;
+}
+
+/** What a member's delete gives back, in the delete's own transaction and only when there was a document. */
+export interface UsageRelease {
+  uid: string;
+  all: Amount;
 }
 
 /** "day" or "all": the quota a charge would pass; null when it was charged. */
@@ -36,6 +44,18 @@ export function refusal(dayUsed: Amount, allUsed: Amount, day: Amount, all: Amou
   if (passes(dayUsed.docs, day.docs, limits.day.docs) || passes(dayUsed.bytes, day.bytes, limits.day.bytes))
     return 'day';
   return null;
+}
+
+/** What a member reads when an entry, as it would be stored, is too large. */
+export const ENTRY_TOO_LARGE = 'This entry is too large to be stored.';
+
+/** The refusal of a write whose stored document would pass its charge's `maxDocumentBytes`. */
+export const entryTooLarge = () => new ApiError('too_large', ENTRY_TOO_LARGE);
+
+/** Throws when the document as it would be stored (its text) passes the charge's cap. */
+export function checkStoredSize(text: string, charge: UsageCharge | undefined): void {
+  if (charge?.maxDocumentBytes !== undefined && Buffer.byteLength(text) > charge.maxDocumentBytes)
+    throw entryTooLarge();
 }
 
 /** What a member reads when a charge is refused. */

@@ -1,7 +1,15 @@
 // The usage counts' writes on SQLite, run by the store's writer thread: a charge checks and adds inside the
 // group commit, so parallel writes cannot all slip under a quota and the request thread never waits for the disk.
 import type Database from 'better-sqlite3';
-import { ZERO, quotaRefusal, refusal, type Amount, type Refusal, type UsageCharge } from './usage_limits';
+import {
+  ZERO,
+  quotaRefusal,
+  refusal,
+  type Amount,
+  type Refusal,
+  type UsageCharge,
+  type UsageRelease,
+} from './usage_limits';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_USAGE_WRITES = new URL(import.meta.url);
@@ -61,6 +69,12 @@ export function usageTaker(db: Database.Database): (c: UsageCharge) => void {
     const refused = usage.charge(c);
     if (refused) throw quotaRefusal(refused);
   };
+}
+
+/** Gives a member's usage back in the running transaction of the writer thread. */
+export function usageGiver(db: Database.Database): (r: UsageRelease) => void {
+  const usage = usageWrites(db);
+  return (r) => usage.release(r.uid, r.all);
 }
 
 export function writeProcedures(db: Database.Database) {

@@ -2,12 +2,20 @@
 // and adds in one step, so that parallel writes cannot all slip under a quota.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { inTransaction, lockKeys } from '../db/postgres';
+import { inTransaction, lockKeys, type Sql } from '../db/postgres';
 import type { SqliteWriter } from '../db/sqlite_writer';
 import { USAGE_SCHEMA } from './usage_sqlite_writes';
 
 export { SQLITE_USAGE_WRITES } from './usage_sqlite_writes';
-import { ZERO, refusal, type Amount, type Refusal, type UsageCharge, type UsageLimits } from './usage_limits';
+import {
+  ZERO,
+  refusal,
+  type Amount,
+  type Refusal,
+  type UsageCharge,
+  type UsageLimits,
+  type UsageRelease,
+} from './usage_limits';
 
 export type { Amount, Refusal, UsageCharge, UsageLimits } from './usage_limits';
 
@@ -19,14 +27,18 @@ export interface UsageStore {
   charge(uid: string, dayKey: string, day: Amount, all: Amount, limits: UsageLimits): Promise<Refusal>;
   /** Takes a deletion off the total, never below zero. */
   release(uid: string, all: Amount): Promise<void>;
+  /** What the account holds in all. */
+  total(uid: string): Promise<Amount>;
 }
 
 /** The counts on SQLite, written by the store's writer thread (usage_sqlite_writes.ts) in its group commits. */
 export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageStore {
   db.exec(USAGE_SCHEMA);
+  const total = db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?');
   return {
     charge: (uid, dayKey, day, all, limits) => writer.run<Refusal>('usage.charge', { uid, dayKey, day, all, limits }),
     release: (uid, all) => writer.run<void>('usage.release', { uid, all }),
+    total: async (uid) => total.get(uid) ?? ZERO,
   };
 }
 
@@ -53,10 +65,21 @@ export async function pgCharge(client: pg.PoolClient, c: UsageCharge): Promise<R
   return null;
 }
 
+/** A release on PostgreSQL, on the caller's connection (inside its transaction when it has one). */
+export async function pgRelease(sql: Sql, r: UsageRelease): Promise<void> {
+  await sql.query(PG_ADD_TOTAL, [r.uid, -r.all.docs, -r.all.bytes]);
+}
+
 export function pgUsage(pool: pg.Pool): UsageStore {
   return {
     charge: (uid, dayKey, day, all, limits) =>
       inTransaction(pool, (client) => pgCharge(client, { uid, dayKey, day, all, limits })),
-    release: async (uid, all) => void (await pool.query(PG_ADD_TOTAL, [uid, -all.docs, -all.bytes])),
+    release: (uid, all) => pgRelease(pool, { uid, all }),
+    total: async (uid) =>
+      (
+        await pool.query<Amount>('SELECT docs::int AS docs, bytes::float8 AS bytes FROM usage_totals WHERE uid = $1', [
+          uid,
+        ])
+      ).rows[0] ?? ZERO,
   };
 }
