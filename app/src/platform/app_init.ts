@@ -1,6 +1,7 @@
 // App initialisation: asking for the app before it is initialised fails; the login screen
 // uses that failure as its signal to initialise.
 import { settings } from './settings';
+import { probeWith } from './reachability';
 import { ReadCache } from './read_cache';
 import { StoreClient } from './store';
 import { Transport } from './transport';
@@ -19,6 +20,9 @@ export interface CoachApp {
   reads: ReadCache;
 }
 
+/** The server's liveness: asked while it cannot be reached, to know when it is back. */
+const HEALTH_PATH = '/api/v1/health';
+
 let current: CoachApp | null = null;
 
 export function getApp(): CoachApp {
@@ -31,6 +35,8 @@ export function initializeApp(options: { apiUrl?: string } = {}): CoachApp {
   if (current) return current;
   const transport = new Transport(options.apiUrl ?? settings.apiUrl);
   const reads = new ReadCache();
+  // Liveness is the smallest question: any answer says the server is back.
+  probeWith(() => transport.request('GET', HEALTH_PATH));
   current = { transport, store: new StoreClient(transport, reads), reads };
   return current;
 }

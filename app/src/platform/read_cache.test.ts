@@ -1,6 +1,6 @@
-// The store's answers kept on the device, against a real server: given back only when a read fails on a device
-// without a connection, only to the account that read them, never after a write that may have changed them, and
-// gone at sign-out.
+// The store's answers kept on the device, against a real server: given back only when a read cannot reach the
+// server (nothing answers, or a gateway answers for it), never for the server's own refusals, only to the account
+// that read them, never after a write that may have changed them, and gone at sign-out.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '@coach/protocol';
 import { allowAllPolicy, postJson, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
@@ -62,9 +62,9 @@ describe('answers kept on the device', () => {
       NETWORK_FAILURE,
     );
     await expect(offline.getDocs(offline.collection(coll))).rejects.toThrow(NETWORK_FAILURE);
-    // A server out of reach while the device is online: the failure, not old content shown as current.
+    // A server out of reach while the device reports a connection is out of reach all the same.
     deviceOnline(true);
-    await expect(offline.getDoc(offline.collection(coll).doc('a'))).rejects.toThrow(NETWORK_FAILURE);
+    expect((await offline.getDoc(offline.collection(coll).doc('a'))).get('reps')).toBe(8);
   });
 
   it('forgets the answers about a collection once a write to it is stored, so no stale list shows', async () => {

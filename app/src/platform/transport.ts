@@ -17,6 +17,12 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * What a gateway in front of the server answers when the server behind it is down, restarting or slow to answer:
+ * the server is out of reach, as when nothing answers. The server's own refusals (403, 404, 500…) are answers.
+ */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 export const NETWORK_FAILURE = 'Could not reach the server. Check your connection and try again.';
 
 export class Transport {
@@ -48,17 +54,20 @@ export class Transport {
       noteUnreachable();
       throw new ServiceError('network', NETWORK_FAILURE);
     }
-    noteReached();
     return this.read<T>(res, sentToken);
   }
 
   async read<T>(res: Response, sentToken: string | null): Promise<T> {
     let parsed: unknown;
     try {
+      if (GATEWAY_FAILURES.has(res.status)) throw new Error('No answer from the server behind the gateway.');
       parsed = await res.json();
     } catch {
-      throw new ServiceError(res.ok ? 'bad_response' : 'network', NETWORK_FAILURE, res.status);
+      // Not the server's own answer: a gateway without the server behind it, or a captive Wi-Fi's page.
+      noteUnreachable();
+      throw new ServiceError('network', NETWORK_FAILURE, res.status);
     }
+    noteReached();
     if (!res.ok) {
       const err = parsed as Partial<ApiErrorBody>;
       if (res.status === 401 && sentToken !== null && sentToken === this.token) this.onUnauthorized?.();
