@@ -81,12 +81,14 @@ async function buildKept(page: Page): Promise<void> {
 
 describe('the server out of reach while the phone reports a connection', () => {
   it('starts with what the phone kept, logs a set there as waiting, and stores it once the server answers', async () => {
-    const { page } = await signedInPhone(journey, DEMO.client);
-    // The one visit: the programs, the week, the day and the exercise.
+    const { page, context } = await signedInPhone(journey, DEMO.client);
+    // The one visit: the programs, the week, the day and the exercise, until the service worker keeps the build.
     await openPushUp(page);
     for (let i = 0; i < 3; i++) await back(page);
+    await buildKept(page);
 
-    await page.route(API, (route) => route.abort('connectionrefused'));
+    // Nothing answers, the page itself included, while the phone still reports its connection.
+    await context.route('**/*', (route) => route.abort('connectionrefused'));
     await page.reload();
     await tile(topScreen(page), PROGRAM).waitFor();
     await expect.poll(() => tabBar(page).getByRole('tab').count()).toBeGreaterThan(1);
@@ -103,7 +105,7 @@ describe('the server out of reach while the phone reports a connection', () => {
     expect(await storedPushUps()).not.toContain('9 x 20');
 
     // The server answers again: the notice goes by itself and the set is stored.
-    await page.unroute(API);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await unreachable.waitFor({ state: 'detached' });
     await expect.poll(storedPushUps).toContain('9 x 20');
     await expect.poll(() => set.getByText(WAITING).count()).toBe(0);
