@@ -129,13 +129,18 @@ describe('what counts as out of reach', () => {
   beforeAll(async () => {
     gateway = createServer((req, res) => {
       req.resume();
+      // A server that hangs: the request stays open, unanswered.
+      if (answer.status === 0) return;
       res.writeHead(answer.status, { 'Content-Type': answer.type });
       res.end(answer.body);
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+  afterAll(() => {
+    gateway.closeAllConnections();
+    return new Promise<void>((resolve) => gateway.close(() => resolve()));
+  });
   beforeEach(() => deviceOnline(true));
 
   const json = (code: string) => JSON.stringify({ code, message: 'Refused here.' });
@@ -151,6 +156,18 @@ describe('what counts as out of reach', () => {
     await online.getDoc(online.collection(coll).doc('a'));
     answer = { status, type, body };
     const behind = new StoreClient(new Transport(gatewayUrl), reads);
+    expect((await behind.getDoc(behind.collection(coll).doc('a'))).get('reps')).toBe(8);
+  });
+
+  it('a read without an answer in its time: the kept answer', async () => {
+    const { reads, online } = device();
+    const coll = `c${++n}`;
+    await online.setDoc(online.collection(coll).doc('a'), { reps: 8 });
+    await online.getDoc(online.collection(coll).doc('a'));
+    answer = { status: 0, type: '', body: '' };
+    const transport = new Transport(gatewayUrl);
+    transport.answerWithin = () => 200;
+    const behind = new StoreClient(transport, reads);
     expect((await behind.getDoc(behind.collection(coll).doc('a'))).get('reps')).toBe(8);
   });
 

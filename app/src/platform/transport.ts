@@ -29,6 +29,12 @@ export class Transport {
   token: string | null = null;
   /** Called when the server refuses the session: the account then reads as signed out. */
   onUnauthorized: (() => void) | null = null;
+  /**
+   * How long a request may go without an answer before the server counts as out of reach (a server that hangs,
+   * a network that swallows requests); none: as long as the browser waits. Only for requests that are safe to
+   * give up on, since one given up on may still be carried out.
+   */
+  answerWithin: ((method: string, path: string, body: unknown) => number | undefined) | null = null;
 
   constructor(readonly baseUrl: string) {}
 
@@ -44,11 +50,13 @@ export class Transport {
   async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     let res: Response;
     const sentToken = this.token;
+    const within = this.answerWithin?.(method, path, body);
     try {
       res = await fetch(this.url(path), {
         method,
         headers: this.headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: within === undefined ? undefined : AbortSignal.timeout(within),
       });
     } catch {
       noteUnreachable();
