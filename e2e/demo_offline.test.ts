@@ -70,7 +70,7 @@ it('loads again the pictures that could not load while the connection was down',
 
   await restoreConnection();
   // Once the server answers, the notice goes and the pictures that failed on the screen (its background) load.
-  await notice.waitFor({ state: 'detached' });
+  await notice.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => screen.locator('img.image-unavailable').count()).toBe(0);
   const loaded = () =>
     screen

@@ -106,7 +106,8 @@ describe('the server out of reach while the phone reports a connection', () => {
 
     // The server answers again: the notice goes by itself and the set is stored.
     await context.unrouteAll({ behavior: 'ignoreErrors' });
-    await unreachable.waitFor({ state: 'detached' });
+    // The app asks the server now and then, less often the longer it stays away.
+    await unreachable.waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(storedPushUps).toContain('9 x 20');
     await expect.poll(() => set.getByText(WAITING).count()).toBe(0);
     await set.waitFor();
