@@ -50,7 +50,7 @@ it('says what could not load, keeps the rest working, and recovers when the conn
 
 it('loads again the pictures that could not load while the connection was down', async () => {
   await tabBar(page).getByRole('tab', { name: 'Home' }).tap();
-  // Opened once with the connection, the program's screen and contents are on the phone; its pictures are not
+  // Opened once with the connection, the program's screen and contents are kept on the phone; its pictures are not
   // (the browser's cache emptied, as after a while or on a phone short of space).
   await tile(topScreen(page), '8-Week Strength Starter').tap();
   await topScreen(page).locator('img').first().waitFor();
@@ -61,13 +61,16 @@ it('loads again the pictures that could not load while the connection was down',
 
   await tile(topScreen(page), '8-Week Strength Starter').tap();
   const screen = topScreen(page);
+  // The contents come from the phone, which says so.
+  await screen.locator('.photo-tile-card').first().waitFor();
+  const notice = page.getByRole('status').filter({ hasText: "Can't reach the server." });
+  await notice.waitFor();
   await expect.poll(() => screen.locator('img.image-unavailable').count()).toBeGreaterThan(0);
   await checkScreen(page, 'demo-offline-program-pictures');
 
   await restoreConnection();
-  // The contents come with "Try again"; the pictures that failed on the screen (its background) load with them.
-  await screen.getByRole('button', { name: 'Try again' }).tap();
-  await screen.locator('.photo-tile-card').first().waitFor();
+  // Once the server answers, the notice goes and the pictures that failed on the screen (its background) load.
+  await notice.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => screen.locator('img.image-unavailable').count()).toBe(0);
   const loaded = () =>
     screen

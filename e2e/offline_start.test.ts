@@ -1,12 +1,13 @@
 // A client of the demo business opens the app with no connection after one visit: the home shell and the screens
-// seen on that visit show with their data, a screen never seen says it is offline, and everything works again once
-// the connection is back.
+// seen on that visit show with their data under a notice that the phone is offline, a screen never seen says it is
+// offline, and everything works again once the connection is back.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, checkScreen, startDemoJourney, tabBar, topScreen, type Journey } from './src/harness';
 import { back, signedInPhone, tile } from './src/demo_steps';
 
 const PROGRAM = '8-Week Strength Starter';
+const KEPT = "Showing what this phone kept; what you log is sent when it's back.";
 
 let journey: Journey;
 let page: Page;
@@ -45,9 +46,13 @@ it('starts offline with what the device has, says what it lacks, and recovers on
   await page.reload();
   await tile(topScreen(page), PROGRAM).waitFor();
   await expect.poll(() => tabBar(page).getByRole('tab').count()).toBeGreaterThan(1);
+  // What shows is what the phone kept, and it says so above every screen.
+  const kept = page.getByRole('status').filter({ hasText: `You are offline. ${KEPT}` });
+  await kept.waitFor();
   await checkScreen(page, 'offline-start-programs');
 
   await openProgramWeek();
+  await kept.waitFor();
   await checkScreen(page, 'offline-start-program');
 
   // A day never opened on the visit: nothing on the device, so it says so.
@@ -59,6 +64,7 @@ it('starts offline with what the device has, says what it lacks, and recovers on
   await context.setOffline(false);
   await topScreen(page).getByRole('button', { name: 'Try again' }).tap();
   await tile(topScreen(page), 'Push-up').waitFor();
+  await kept.waitFor({ state: 'detached' });
   await checkScreen(page, 'offline-start-day-online');
 });
 

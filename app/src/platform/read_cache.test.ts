@@ -1,6 +1,8 @@
-// The store's answers kept on the device, against a real server: given back only when a read fails on a device
-// without a connection, only to the account that read them, never after a write that may have changed them, and
-// gone at sign-out.
+// The store's answers kept on the device, against a real server: given back only when a read cannot reach the
+// server (nothing answers, or a gateway answers for it), never for the server's own refusals, only to the account
+// that read them, never after a write that may have changed them, and gone at sign-out.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '@coach/protocol';
 import { allowAllPolicy, postJson, signUpConfirmed, startTestServer, type TestServer } from '@coach/server/testing';
@@ -62,9 +64,9 @@ describe('answers kept on the device', () => {
       NETWORK_FAILURE,
     );
     await expect(offline.getDocs(offline.collection(coll))).rejects.toThrow(NETWORK_FAILURE);
-    // A server out of reach while the device is online: the failure, not old content shown as current.
+    // A server out of reach while the device reports a connection is out of reach all the same.
     deviceOnline(true);
-    await expect(offline.getDoc(offline.collection(coll).doc('a'))).rejects.toThrow(NETWORK_FAILURE);
+    expect((await offline.getDoc(offline.collection(coll).doc('a'))).get('reps')).toBe(8);
   });
 
   it('forgets the answers about a collection once a write to it is stored, so no stale list shows', async () => {
@@ -116,6 +118,70 @@ describe('answers kept on the device', () => {
     await reads.clear();
     reads.own('u1');
     await expect(offline.getDocs(offline.collection(coll))).rejects.toThrow(NETWORK_FAILURE);
+  });
+});
+
+describe('what counts as out of reach', () => {
+  /** What stands between the phone and the server answers in its place, with this status and body. */
+  let answer = { status: 502, type: 'text/html', body: '' };
+  let gateway: Server;
+  let gatewayUrl = '';
+  beforeAll(async () => {
+    gateway = createServer((req, res) => {
+      req.resume();
+      // A server that hangs: the request stays open, unanswered.
+      if (answer.status === 0) return;
+      res.writeHead(answer.status, { 'Content-Type': answer.type });
+      res.end(answer.body);
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    gateway.closeAllConnections();
+    return new Promise<void>((resolve) => gateway.close(() => resolve()));
+  });
+  beforeEach(() => deviceOnline(true));
+
+  const json = (code: string) => JSON.stringify({ code, message: 'Refused here.' });
+  it.each([
+    ['a gateway without its server', 502, 'text/html', '<h1>Bad Gateway</h1>'],
+    ['a server restarting behind a gateway', 503, 'application/json', json('unavailable')],
+    ['a gateway that waited in vain', 504, 'text/plain', ''],
+    ["a captive Wi-Fi's sign-in page", 200, 'text/html', '<form>Accept the terms</form>'],
+  ])('%s: the kept answer', async (_, status, type, body) => {
+    const { reads, online } = device();
+    const coll = `c${++n}`;
+    await online.setDoc(online.collection(coll).doc('a'), { reps: 8 });
+    await online.getDoc(online.collection(coll).doc('a'));
+    answer = { status, type, body };
+    const behind = new StoreClient(new Transport(gatewayUrl), reads);
+    expect((await behind.getDoc(behind.collection(coll).doc('a'))).get('reps')).toBe(8);
+  });
+
+  it('a read without an answer in its time: the kept answer', async () => {
+    const { reads, online } = device();
+    const coll = `c${++n}`;
+    await online.setDoc(online.collection(coll).doc('a'), { reps: 8 });
+    await online.getDoc(online.collection(coll).doc('a'));
+    answer = { status: 0, type: '', body: '' };
+    const transport = new Transport(gatewayUrl);
+    transport.answerWithin = () => 200;
+    const behind = new StoreClient(transport, reads);
+    expect((await behind.getDoc(behind.collection(coll).doc('a'))).get('reps')).toBe(8);
+  });
+
+  it.each([
+    [403, 'denied'],
+    [404, 'not_found'],
+    [500, 'internal'],
+  ])("the server's own answer %d: its failure, not the kept answer", async (status, code) => {
+    const { reads, online } = device();
+    const coll = `c${++n}`;
+    await online.getDocs(online.collection(coll));
+    answer = { status, type: 'application/json', body: json(code) };
+    const behind = new StoreClient(new Transport(gatewayUrl), reads);
+    await expect(behind.getDocs(behind.collection(coll))).rejects.toMatchObject({ code, status });
   });
 });
 

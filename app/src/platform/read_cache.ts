@@ -1,7 +1,8 @@
 // The store's last answers to reads, kept on the device for the account that read them, so that an app started
-// without a connection shows what it showed last. Answers are given only when a read fails while the device has no
-// connection: the person knows then that what shows is what the device kept. A server that fails while the device
-// is online gets the screens' own failure texts, never old content shown as if it were current.
+// without a connection shows what it showed last. Answers are given only when a read cannot reach the server (the
+// device has no connection, or the server is down or out of reach behind it); the app then says that what shows is
+// what the phone kept. A server that answers with a refusal or a failure gets the screens' own failure texts, never
+// old content shown as if it were current.
 import type { Path, StoreOp, StoreResult } from '@coach/protocol';
 import { Preferences } from '@capacitor/preferences';
 
@@ -73,11 +74,11 @@ export class ReadCache {
     }).catch(() => undefined);
   }
 
-  /** The kept answer to a read, when this account read it before and the device is offline. */
+  /** The kept answer to a read that could not reach the server, when this account read it before. */
   recall(op: ReadOp): Promise<StoreResult | undefined> {
     const owner = this.owner;
     const found = this.queue(async () => {
-      if (owner === null || !deviceOffline()) return undefined;
+      if (owner === null) return undefined;
       const { value } = await Preferences.get({ key: keyOf(op) });
       if (!value) return undefined;
       try {

@@ -2,8 +2,10 @@
 // that a phone in the hand does not lock during a rest. A page the person cannot see (screen locked, app in the
 // background) may not vibrate, so there the end of the rest comes as a notification, which buzzes by itself. Each
 // does nothing where the device cannot (iOS browsers have no vibration; a wake lock needs a visible page on a
-// secure origin; a notification needs the person's permission).
+// secure origin; a notification needs the person's permission). A rest's end is kept on the device, so the rest
+// goes on across leaving its page, the app in the background and a new start of the app.
 import { inPhoneShell } from './phone_push';
+import { getPreference, removePreference, setPreference } from './preferences';
 import { serviceWorkersSupported } from './service_worker_registration';
 
 /** Marks the notification that ends a rest, so that a tap on it only brings the app back. */
@@ -55,16 +57,24 @@ export function keepScreenOn(): () => void {
   };
 }
 
-let nextAlarmId = 1;
+/** A whole number for the rest's phone notification, the same for its key in every run of the app. */
+function alarmId(key: string): number {
+  let hash = 7;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  // Positive and within the 32 bits both phone systems take.
+  return hash & 0x7fffffff || 1;
+}
 
 /**
  * In a phone shell the web view sleeps while the screen is locked, so the end of a rest is handed to the phone as a
  * local notification at its time, which sounds and buzzes by itself; the returned function cancels it (the rest was
- * stopped). Elsewhere it does nothing: the page itself tells the person (alertRestOver).
+ * stopped). The rest's key names the notification, so that handing over the same rest again (its page opened again,
+ * the app started again) replaces it rather than adding a second. Elsewhere it does nothing: the page itself tells
+ * the person (alertRestOver).
  */
-export function scheduleRestOver(at: number, title: string, body: string): () => void {
+export function scheduleRestOver(key: string, at: number, title: string, body: string): () => void {
   if (!inPhoneShell()) return () => undefined;
-  const id = nextAlarmId++;
+  const id = alarmId(key);
   const plugin = import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
   const scheduled = plugin
     .then(async (p) => {
@@ -81,4 +91,53 @@ export function scheduleRestOver(at: number, title: string, body: string): () =>
       })
       .catch(() => undefined);
   };
+}
+
+const REST_END_PREFIX = 'restEndsAt:';
+
+interface RunningRest {
+  at: number;
+  timer: ReturnType<typeof setTimeout>;
+  cancelAlarm: () => void;
+}
+
+/** The rests running in this run of the app, by key, told at their end also when their page is closed. */
+const running = new Map<string, RunningRest>();
+
+/** The end (milliseconds) of the rest kept for `key`: one running, or one whose end passed while the app was closed. */
+export async function keptRestEnd(key: string): Promise<number | null> {
+  const text = await getPreference(REST_END_PREFIX + key).catch(() => null);
+  const at = text === null ? NaN : Number(text);
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * Starts the rest of `key` ending at `at`, or takes up again one kept on the device: its end is kept, the phone
+ * is handed its notification, and the person is told at the end, on whichever screen they are.
+ */
+export function runRest(key: string, at: number, title: string, body: string): void {
+  const current = running.get(key);
+  if (current?.at === at) return;
+  if (current) clearTimeout(current.timer);
+  setPreference(REST_END_PREFIX + key, String(at)).catch(() => undefined);
+  const timer = setTimeout(
+    () => {
+      running.delete(key);
+      removePreference(REST_END_PREFIX + key).catch(() => undefined);
+      alertRestOver(title, body);
+    },
+    Math.max(0, at - Date.now()),
+  );
+  running.set(key, { at, timer, cancelAlarm: scheduleRestOver(key, at, title, body) });
+}
+
+/** Ends the rest of `key` before its time (the person stopped it), or forgets one that ended while the app was closed. */
+export function endRest(key: string): void {
+  const current = running.get(key);
+  running.delete(key);
+  if (current) {
+    clearTimeout(current.timer);
+    current.cancelAlarm();
+  }
+  removePreference(REST_END_PREFIX + key).catch(() => undefined);
 }

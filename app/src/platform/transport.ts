@@ -17,12 +17,24 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * What a gateway in front of the server answers when the server behind it is down, restarting or slow to answer:
+ * the server is out of reach, as when nothing answers. The server's own refusals (403, 404, 500…) are answers.
+ */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 export const NETWORK_FAILURE = 'Could not reach the server. Check your connection and try again.';
 
 export class Transport {
   token: string | null = null;
   /** Called when the server refuses the session: the account then reads as signed out. */
   onUnauthorized: (() => void) | null = null;
+  /**
+   * How long a request may go without an answer before the server counts as out of reach (a server that hangs,
+   * a network that swallows requests); none: as long as the browser waits. Only for requests that are safe to
+   * give up on, since one given up on may still be carried out.
+   */
+  answerWithin: ((method: string, path: string, body: unknown) => number | undefined) | null = null;
 
   constructor(readonly baseUrl: string) {}
 
@@ -38,27 +50,32 @@ export class Transport {
   async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     let res: Response;
     const sentToken = this.token;
+    const within = this.answerWithin?.(method, path, body);
     try {
       res = await fetch(this.url(path), {
         method,
         headers: this.headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: within === undefined ? undefined : AbortSignal.timeout(within),
       });
     } catch {
       noteUnreachable();
       throw new ServiceError('network', NETWORK_FAILURE);
     }
-    noteReached();
     return this.read<T>(res, sentToken);
   }
 
   async read<T>(res: Response, sentToken: string | null): Promise<T> {
     let parsed: unknown;
     try {
+      if (GATEWAY_FAILURES.has(res.status)) throw new Error('No answer from the server behind the gateway.');
       parsed = await res.json();
     } catch {
-      throw new ServiceError(res.ok ? 'bad_response' : 'network', NETWORK_FAILURE, res.status);
+      // Not the server's own answer: a gateway without the server behind it, or a captive Wi-Fi's page.
+      noteUnreachable();
+      throw new ServiceError('network', NETWORK_FAILURE, res.status);
     }
+    noteReached();
     if (!res.ok) {
       const err = parsed as Partial<ApiErrorBody>;
       if (res.status === 401 && sentToken !== null && sentToken === this.token) this.onUnauthorized?.();

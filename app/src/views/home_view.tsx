@@ -7,6 +7,7 @@ import { bag, calendar, chatbubbles, close, home, notifications, person, playCir
 import { openUrl } from '../platform/device';
 import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermission } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
+import { onReachedAgain } from '../platform/reachability';
 import { AppRepo } from '../shared/network/app_repo';
 import { MessageRepo } from '../shared/network/message_bloc';
 import { PendingWrites } from '../shared/network/pending_writes';
@@ -19,6 +20,7 @@ import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_ba
 import { cssColor } from '../shared/widgets/color_css';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
+import { ConnectionNotice } from '../shared/widgets/connection_notice';
 import { CentredProgress, unreadableText } from '../shared/widgets/load_state';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
@@ -139,6 +141,7 @@ export function HomeView() {
     void saveCurrentToken();
     // What the device kept while the server could not be reached goes out now, and whenever the connection returns.
     void PendingWrites.instance.resume();
+    stops.push(onReachedAgain(() => void PendingWrites.instance.flush()));
     void (async () => {
       try {
         if ((await getPreference(APP_OPENED_PREFERENCE)) === 'true') return;
@@ -184,6 +187,7 @@ export function HomeView() {
     return (
       <>
         {background}
+        <ConnectionNotice />
         <div className="home-page home-failure" style={page} role="alert">
           <p>{unreadableText('Could not load your account.')}</p>
           <RoundedButton label="Try again" onPress={() => void retry()} disabled={retrying} />
@@ -204,6 +208,8 @@ export function HomeView() {
   return (
     <>
       {background}
+      {/* Mounted with the shell, so it shows over every screen of the signed-in person and never at the login. */}
+      <ConnectionNotice />
       <div className="home-page" style={page}>
         <header className="home-top-bar">
           <div className="home-top-start">

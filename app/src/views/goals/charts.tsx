@@ -21,6 +21,8 @@ export interface LineChartProps {
   decorated: boolean;
   /** Names the chart for assistive technology. */
   label: string;
+  /** Points drawn as rings on a dashed line: values not saved yet. */
+  marked?: boolean[];
   /** The touch read-out of each point, in the order of `points` ("80.4 on 3/7/2026"). */
   readouts?: string[];
   /** Only grid lines at whole steps of the y axis, so that every label marks the value it stands at. */

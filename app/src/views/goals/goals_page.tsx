@@ -64,6 +64,8 @@ export function GoalsPage({ goal }: { goal: Goal }) {
     setSelectedEntries(entriesOfGoal(UserRepo.instance.userData.goalEntries, goal.id));
   useRepo(PendingWrites.instance);
   const kept = GoalRepo.instance.keptValues(goal.id);
+  // Drawn on the graph, marked; a refused one is only listed, with what became of it.
+  const waiting = kept.filter((k) => k.write.state !== 'failed').map((k) => k.entry);
   // A kept value that reaches the server later joins the graph (the record is read again first).
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the entries depend on the goal alone
   useEffect(() => PendingWrites.instance.onStored('goalValue', getSelectedGoalEntries), [goal.id]);
@@ -120,8 +122,14 @@ export function GoalsPage({ goal }: { goal: Goal }) {
           <hr className="goals-divider" />
           <TabRow labels={GRAPH_PERIODS.map((p) => p.label)} selected={tab} onSelect={setTab} />
           <div className="goals-graph">
-            <GraphView entries={selectedEntries} period={period} now={now} />
+            <GraphView entries={selectedEntries} waiting={waiting} period={period} now={now} />
           </div>
+          {entriesInPeriod(waiting, period, now).length > 0 && (
+            <p className="goals-graph-key">
+              <span className="goals-graph-ring" aria-hidden />
+              {VALUE_NOT_SAVED_YET}
+            </p>
+          )}
           <div className="goals-add">
             <RoundedButton label="Add Entry" onPress={() => setDialogOpen(true)} />
           </div>
@@ -187,19 +195,35 @@ function KeptValues({ kept }: { kept: KeptGoalValue[] }) {
   );
 }
 
-export function GraphView({ entries, period, now }: { entries: GoalEntry[]; period: GraphPeriod; now: Date }) {
-  const chosen = entriesInPeriod(entries, period, now);
+interface GraphViewProps {
+  entries: GoalEntry[];
+  /** Values kept on the device until the server has them: drawn all the same, marked as not saved yet. */
+  waiting?: GoalEntry[];
+  period: GraphPeriod;
+  now: Date;
+}
+
+export function GraphView({ entries, waiting = [], period, now }: GraphViewProps) {
+  const stored = entriesInPeriod(entries, period, now);
+  const kept = entriesInPeriod(waiting, period, now);
+  const chosen = [
+    ...stored.map((entry) => ({ entry, waiting: false })),
+    ...kept.map((entry) => ({ entry, waiting: true })),
+  ];
   if (chosen.length === 0) return <p className="goals-empty">{noEntriesText(period)}</p>;
   const x = graphXAxis(period, now);
-  const y = graphYAxis(chosen.map((e) => e.value));
+  const y = graphYAxis(chosen.map((c) => c.entry.value));
   // Each value with its point, in the chart's order, for the touch read-out.
   const plotted = chosen
-    .map((e) => ({ point: graphPoints([e], period)[0]!, entry: e }))
+    .map((c) => ({ ...c, point: graphPoints([c.entry], period)[0]! }))
     .sort((a, b) => a.point.x - b.point.x);
+  const readout = ({ entry, waiting }: (typeof plotted)[number]) =>
+    `${entry.value} on ${dateToString(entry.date)}${waiting ? `: ${VALUE_NOT_SAVED_YET}` : ''}`;
   return (
     <LineChart
       points={plotted.map((p) => p.point)}
-      readouts={plotted.map((p) => `${p.entry.value} on ${dateToString(p.entry.date)}`)}
+      marked={plotted.map((p) => p.waiting)}
+      readouts={plotted.map(readout)}
       stepTicksOnly
       color={AppRepo.instance.appTheme.themeColor}
       x={{ min: x.min, max: x.max, step: x.step, label: x.label }}

@@ -41,6 +41,7 @@ export default function LineChart({
   decorated,
   label,
   readouts,
+  marked = [],
   stepTicksOnly = false,
 }: LineChartProps) {
   const ticks = (axis: LineChartProps['x']) => ({
@@ -103,10 +104,17 @@ export default function LineChart({
         borderWidth: 3,
         fill: 'start' as const,
         backgroundColor: gradientFill(color),
-        // A dot only for a lone point, which draws no line.
-        pointRadius: decorated && points.length === 1 ? 5 : 0,
+        // A dot only for a lone point, which draws no line; a ring for each value not saved yet.
+        pointRadius: points.map((_, i) => (decorated && (marked[i] || points.length === 1) ? 5 : 0)),
         pointHoverRadius: decorated ? 5 : 0,
-        pointBackgroundColor: withAlpha(color, 255),
+        pointBackgroundColor: points.map((_, i) => (marked[i] ? '#000000' : withAlpha(color, 255))),
+        pointBorderColor: points.map((_, i) => (marked[i] ? '#ffffff' : withAlpha(color, 255))),
+        pointBorderWidth: points.map((_, i) => (marked[i] ? 2 : 1)),
+        // The line to and from a value not saved yet is dashed.
+        segment: {
+          borderDash: (segment: { p0DataIndex: number; p1DataIndex: number }) =>
+            marked[segment.p0DataIndex] || marked[segment.p1DataIndex] ? [6, 4] : undefined,
+        },
         // A dot on the axis's end is drawn whole.
         clip: false as const,
       },

@@ -29,6 +29,7 @@ import { cssColor } from '../../shared/widgets/color_css';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../../shared/widgets/overlay_dialog';
 import { DANGER_ACTION, FormDialog } from '../../shared/widgets/form_dialog';
+import { LoadFailure } from '../../shared/widgets/load_state';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TextButton } from '../../shared/widgets/text_button';
@@ -108,6 +109,7 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
   useRepo(PendingWrites.instance);
   const [entries, setEntries] = useState<Entry[]>([]);
   const [loading, setLoading] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [dialog, setDialog] = useState<{ edit: Line | null; form: EntryForm; errors: SetErrors } | null>(null);
   const [record, setRecord] = useState<string | null>(null);
   const readOnly = owner !== undefined;
@@ -119,14 +121,20 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
   const loadEntries = useCallback(() => {
     const current = startRun();
     setLoading(true);
-    // A failed read leaves the spinners.
+    setLoadFailed(false);
+    // A log the server cannot give and the device did not keep says so; the sets kept on the device still show.
     EntryRequests.loadEntries(exercise, owner).then(
       (list) => {
         if (!current()) return;
         setEntries(list);
         setLoading(false);
       },
-      () => undefined,
+      (err: unknown) => {
+        if (!current()) return;
+        console.error('Loading the log failed:', err);
+        setLoading(false);
+        setLoadFailed(true);
+      },
     );
   }, [exercise, owner, startRun]);
 
@@ -301,11 +309,12 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
       <section aria-label="Today's entries">
         {loading ? (
           spinner
-        ) : today.length === 0 ? (
+        ) : today.length === 0 && !loadFailed ? (
           <p className="exercise-none">No entries yet for today.</p>
         ) : (
           today.map((e, i) => line(e, `t${i}`))
         )}
+        {loadFailed && <LoadFailure onRetry={loadEntries} />}
       </section>
       {record && (
         <p className="exercise-record" role="status">
@@ -318,7 +327,9 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
           <RoundedButton label={dialogTitle} onPress={() => showEntryPopup(null)} />
         </div>
       )}
-      {!readOnly && note?.rest != null && note.rest > 0 && <RestTimer seconds={note.rest} />}
+      {!readOnly && note?.rest != null && note.rest > 0 && (
+        <RestTimer seconds={note.rest} restKey={exercise.documentRef.id} />
+      )}
       <hr className="exercise-divider" />
       <section aria-label="Earlier entries">
         {loading

@@ -1,8 +1,9 @@
 // The rest between sets, counted down after a tap. The count runs from the moment it ends, not from ticks, so a
 // page the phone slowed or paused (screen locked, app in the background) shows the right time the moment it is
-// back, and says that the rest is over even when its end passed meanwhile.
-import { useEffect, useState } from 'react';
-import { alertRestOver, keepScreenOn, scheduleRestOver } from '../../platform/rest_alarm';
+// back, and says that the rest is over even when its end passed meanwhile. The end is kept on the device by the
+// exercise, so the page opened again (or the app started again) shows the same rest going on.
+import { useEffect, useRef, useState } from 'react';
+import { endRest, keepScreenOn, keptRestEnd, runRest } from '../../platform/rest_alarm';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { TextButton } from '../../shared/widgets/text_button';
 import './rest_timer.css';
@@ -22,22 +23,43 @@ export function restClock(seconds: number): string {
 const ALARM_TITLE = 'Rest is over';
 const ALARM_BODY = 'Time for the next set.';
 
-export function RestTimer({ seconds }: { seconds: number }) {
+export function RestTimer({ seconds, restKey }: { seconds: number; restKey: string }) {
   const [endsAt, setEndsAt] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [over, setOver] = useState(false);
+  /** The person tapped here before the kept rest was read: theirs is the rest. */
+  const tapped = useRef(false);
+
+  // A rest started earlier for this exercise goes on; one that ended while the app was closed is over.
+  useEffect(() => {
+    let open = true;
+    void keptRestEnd(restKey).then((at) => {
+      if (!open || at === null || tapped.current) return;
+      const t = Date.now();
+      if (at > t) {
+        runRest(restKey, at, ALARM_TITLE, ALARM_BODY);
+        setNow(t);
+        setEndsAt(at);
+      } else {
+        endRest(restKey);
+        setOver(true);
+      }
+    });
+    return () => {
+      open = false;
+    };
+  }, [restKey]);
 
   useEffect(() => {
     if (endsAt === null) return;
     const release = keepScreenOn();
-    const cancelAlarm = scheduleRestOver(endsAt, ALARM_TITLE, ALARM_BODY);
     const tick = () => {
       const t = Date.now();
       setNow(t);
       if (t < endsAt) return;
+      // The buzz or the notification comes from the running rest (runRest), also when this page is closed.
       setEndsAt(null);
       setOver(true);
-      alertRestOver(ALARM_TITLE, ALARM_BODY);
     };
     const timer = setInterval(tick, 250);
     document.addEventListener('visibilitychange', tick);
@@ -45,16 +67,23 @@ export function RestTimer({ seconds }: { seconds: number }) {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', tick);
       release();
-      // Stopped before its end (the rest is over when the tick cleared it): the phone's notification goes too.
-      if (Date.now() < endsAt) cancelAlarm();
     };
   }, [endsAt]);
 
   const start = () => {
+    tapped.current = true;
     const t = Date.now();
+    const at = t + seconds * 1000;
+    runRest(restKey, at, ALARM_TITLE, ALARM_BODY);
     setNow(t);
     setOver(false);
-    setEndsAt(t + seconds * 1000);
+    setEndsAt(at);
+  };
+
+  const stop = () => {
+    tapped.current = true;
+    endRest(restKey);
+    setEndsAt(null);
   };
 
   return (
@@ -73,7 +102,7 @@ export function RestTimer({ seconds }: { seconds: number }) {
           <span className="rest-timer-clock" role="timer" aria-label="Rest left">
             {restClock(restLeft(endsAt, now))}
           </span>
-          <TextButton label="Stop rest" color="#ffffff" onPress={() => setEndsAt(null)} />
+          <TextButton label="Stop rest" color="#ffffff" onPress={stop} />
         </div>
       )}
     </section>
