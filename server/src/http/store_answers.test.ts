@@ -36,9 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => ts?.close());
 
-async function request(
-  ops: unknown[],
-): Promise<{
+async function request(ops: unknown[]): Promise<{
   status: number;
   body: { code?: string; message?: string; results?: { ok: boolean; error?: { code: string } }[] };
 }> {
