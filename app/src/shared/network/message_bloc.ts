@@ -464,8 +464,11 @@ export class MessageRepo extends Repository {
     });
   }
 
-  /** The messages to the partner that the device keeps until the server has them, oldest first. */
-  keptMessages(conversation: Conversation): KeptMessage[] {
+  /**
+   * The messages to the partner that the device keeps until the server has them, oldest first; also of a
+   * conversation whose messages could not be read (none of them shown yet).
+   */
+  keptMessages(conversation: Pick<Conversation, 'toId' | 'messages'>): KeptMessage[] {
     const me = this.myId;
     // The stream may bring a message before the answer to its write does.
     const stored = new Set(conversation.messages.map((m) => m.reference?.id));
