@@ -501,7 +501,11 @@ describe('when things go wrong', () => {
       ]);
     expect(await notice.count()).toBe(0);
     expect(await field(page).inputValue()).toBe('');
-    expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?', 'Still there?', 'Second try']);
+    expect((await storedMessages(cara)).map((m) => m.message)).toEqual([
+      'Are you there?',
+      'Still there?',
+      'Second try',
+    ]);
     await page.unroute(`**${PUSH_SEND_PATH}`);
 
     // Loading fails: a message in place of the spinner, and a way to try again.

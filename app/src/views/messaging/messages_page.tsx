@@ -189,8 +189,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
   const [partner] = useState(() => partnerFor(customer));
   const target = conversation?.toId ?? partner;
   useRepo(PendingWrites.instance);
-  const kept =
-    target === null ? [] : repo.keptMessages(conversation ?? { toId: target, messages: [] as Message[] });
+  const kept = target === null ? [] : repo.keptMessages(conversation ?? { toId: target, messages: [] as Message[] });
   const messages = conversation?.messages ?? [];
   const toMark = conversation ? repo.unreadToMark(conversation) : 0;
 
