@@ -302,7 +302,7 @@ async function openChat(page: Page): Promise<void> {
 }
 
 describe('messages', () => {
-  it('one that cannot be sent stays in the chat, marked, its text back in the field, and goes out when the connection returns', async () => {
+  it('one that cannot be sent yet stays in the chat, waiting, and goes out when the connection returns', async () => {
     const id = await customer('chat@coach.test');
     const phone = await signedIn('chat@coach.test');
     const { page } = phone;
@@ -313,16 +313,15 @@ describe('messages', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).tap();
     const kept = page.locator('.messages-kept');
     await kept.getByText('Running late').waitFor();
-    await kept.getByText('Not sent.').waitFor();
-    expect(await field(page).inputValue()).toBe('Running late');
+    await kept.getByText('Waiting to send…').waitFor();
+    expect(await field(page).inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Send again' }).count()).toBe(0);
     await screenshot(page, 'client-data-message-kept');
 
     await page.unroute(STORE_ROUTE);
     await connectionReturns(phone);
     await kept.waitFor({ state: 'detached' });
     await bubbles(page).getByText('Running late').waitFor();
-    // The live stream may draw the message before the answer to its write empties the field.
-    await expect.poll(() => field(page).inputValue()).toBe('');
     expect((await list(['messages'])).filter((m) => m.fromId === id).map((m) => m.message)).toEqual(['Running late']);
   });
 

@@ -127,7 +127,7 @@ type Side = 'mine' | 'theirs' | 'not sent';
 
 /**
  * The texts of the bubbles from the top of the screen down, each with its side; one of mine that the server does
- * not have yet (kept on the device, still offering "Send again") is "not sent".
+ * not have yet (kept on the device, waiting or refused) is "not sent".
  */
 async function chat(page: Page): Promise<[string, Side][]> {
   return page.locator('.messages-row').evaluateAll((rows) =>
@@ -438,12 +438,13 @@ describe('a long conversation', () => {
 });
 
 describe('when things go wrong', () => {
-  it('sends only once a conversation is chosen, says when loading or sending failed, and keeps the text', async () => {
+  it('sends also while the chat loads, lets a message wait while the server is away, and says when loading failed', async () => {
     const email = 'cara@coach.test';
     const cara = await customer(email);
     const { page } = await signedIn(email);
 
-    // While the messages load, the send button waits and the typed text stays, also on the keyboard's send key.
+    // While the messages load, the partner is known already: the keyboard's send key sends, and the message shows
+    // once the chat has loaded, stored once.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(STORE_ROUTE, async (route) => {
@@ -452,29 +453,40 @@ describe('when things go wrong', () => {
     });
     await messagesButton(page).tap();
     await page.getByRole('progressbar').waitFor();
-    expect(await sendButton(page).isDisabled()).toBe(true);
+    expect(await sendButton(page).isEnabled()).toBe(true);
     await field(page).fill('Are you there?');
     await field(page).press('Enter');
-    expect(await field(page).inputValue()).toBe('Are you there?');
+    expect(await field(page).inputValue()).toBe('');
     release();
     await page.getByRole('log', { name: 'Messages' }).waitFor();
     await page.unroute(STORE_ROUTE);
-    expect(await sendButton(page).isEnabled()).toBe(true);
-    expect(await field(page).inputValue()).toBe('Are you there?');
-
-    // A failed send keeps the message, marked, and the text, and offers to try again.
-    await page.route(STORE_ROUTE, (route) => route.abort());
-    await sendButton(page).tap();
-    const notice = page.getByRole('alert');
-    await expect.poll(() => notice.textContent()).toContain('Message not sent.');
-    expect(await field(page).inputValue()).toBe('Are you there?');
-    expect(await page.locator('.messages-kept .messages-bubble').allInnerTexts()).toEqual(['Are you there?']);
-    await screenshot(page, 'messages-send-failed');
-    await page.unroute(STORE_ROUTE);
-    await notice.getByRole('button', { name: 'Try again' }).tap();
     await expect.poll(() => chat(page)).toEqual([['Are you there?', 'mine']]);
+    expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?']);
+
+    // A message the server cannot get yet waits, marked so, with no failure said and nothing to press; it goes out
+    // by itself once the server answers.
+    await page.route(STORE_ROUTE, (route) => route.abort());
+    await field(page).fill('Still there?');
+    await sendButton(page).tap();
+    const kept = page.locator('.messages-kept');
+    await kept.getByText('Waiting to send…').waitFor();
     expect(await field(page).inputValue()).toBe('');
-    expect(await notice.count()).toBe(0);
+    expect(await page.locator('.messages-kept .messages-bubble').allInnerTexts()).toEqual(['Still there?']);
+    expect(await page.getByRole('button', { name: 'Send again' }).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await screenshot(page, 'messages-send-waiting');
+    await page.unroute(STORE_ROUTE);
+    // The browser's connection event is what a phone gets when its network returns.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect
+      .poll(() => chat(page))
+      .toEqual([
+        ['Are you there?', 'mine'],
+        ['Still there?', 'mine'],
+      ]);
+    expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?', 'Still there?']);
+    const notice = page.getByRole('alert');
 
     // A push that cannot reach the gateway still leaves the message sent, once.
     await page.route(`**${PUSH_SEND_PATH}`, (route) => route.abort());
@@ -484,11 +496,16 @@ describe('when things go wrong', () => {
       .poll(() => chat(page))
       .toEqual([
         ['Are you there?', 'mine'],
+        ['Still there?', 'mine'],
         ['Second try', 'mine'],
       ]);
     expect(await notice.count()).toBe(0);
     expect(await field(page).inputValue()).toBe('');
-    expect((await storedMessages(cara)).map((m) => m.message)).toEqual(['Are you there?', 'Second try']);
+    expect((await storedMessages(cara)).map((m) => m.message)).toEqual([
+      'Are you there?',
+      'Still there?',
+      'Second try',
+    ]);
     await page.unroute(`**${PUSH_SEND_PATH}`);
 
     // Loading fails: a message in place of the spinner, and a way to try again.
@@ -506,6 +523,7 @@ describe('when things go wrong', () => {
       .poll(() => chat(page))
       .toEqual([
         ['Are you there?', 'mine'],
+        ['Still there?', 'mine'],
         ['Second try', 'mine'],
       ]);
   });

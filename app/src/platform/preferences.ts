@@ -12,3 +12,8 @@ export async function setPreference(key: string, value: string): Promise<void> {
 export async function removePreference(key: string): Promise<void> {
   await Preferences.remove({ key });
 }
+
+/** Every key kept in the preferences. */
+export async function preferenceKeys(): Promise<string[]> {
+  return (await Preferences.keys()).keys;
+}

@@ -24,6 +24,7 @@ import { ConnectionNotice } from '../shared/widgets/connection_notice';
 import { CentredProgress, unreadableText } from '../shared/widgets/load_state';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { ADMIN_ICON } from './account/admin_icon';
+import { signOutAsking } from './account/sign_out_prompt';
 import { FIRST_PICTURES, ProgramsView } from './programs_view';
 import { ProgramRepo } from '../shared/network/program_repo';
 import './home_view.css';
@@ -176,14 +177,17 @@ export function HomeView() {
       setRetrying(false);
       setLoaded(accountLoaded());
     };
-    const logOut = async () => {
+    const signOutNow = async () => {
       try {
         await signOut();
         returnToLogin(context);
+        return true;
       } catch (err) {
         console.error('Signing out failed:', err);
+        return false;
       }
     };
+    const logOut = () => signOutAsking(context, signOutNow, (now) => void now());
     return (
       <>
         {background}

@@ -91,10 +91,11 @@ async function pushFor(write: PendingWrite): Promise<void> {
   await sendPushRequest(request);
 }
 
-// A message stored, also one kept on the device and sent later, shows in its conversation at once (also when the
-// live stream is not there to bring it); the push follows it, and a failed push leaves the message sent.
+// A message stored, also one kept on the device and sent later (by this tab or another), shows in its conversation
+// at once (also when the live stream is not there to bring it); the push follows it from the tab that sent it, and
+// a failed push leaves the message sent.
 PendingWrites.instance.onStored('message', (write) => MessageRepo.instance.receive(snapshotOf(write)));
-PendingWrites.instance.onStored('message', pushFor);
+PendingWrites.instance.onStored('message', (write, here) => (here ? pushFor(write) : undefined));
 
 /** The conversations' figures asked before loadMessages, for the account signed in then (MessageRepo.readAhead). */
 export interface MessagesAhead {
@@ -463,8 +464,11 @@ export class MessageRepo extends Repository {
     });
   }
 
-  /** The messages to the partner that the device keeps until the server has them, oldest first. */
-  keptMessages(conversation: Conversation): KeptMessage[] {
+  /**
+   * The messages to the partner that the device keeps until the server has them, oldest first; also of a
+   * conversation whose messages could not be read (none of them shown yet).
+   */
+  keptMessages(conversation: Pick<Conversation, 'toId' | 'messages'>): KeptMessage[] {
     const me = this.myId;
     // The stream may bring a message before the answer to its write does.
     const stored = new Set(conversation.messages.map((m) => m.reference?.id));

@@ -1,13 +1,21 @@
 // @vitest-environment node
 // Writes kept on the device against a real server: a connection that fails (fetch refused, as with no network),
-// an answer lost after the server stored the write, a write the policy refuses, and a restart of the app.
+// an answer lost after the server stored the write, a write the policy refuses, a restart of the app, two tabs
+// sharing the device's storage, and what an earlier version kept under its one key.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORE_PATH } from '@coach/protocol';
-import { getPreference } from '../../platform/preferences';
+import { getPreference, preferenceKeys, setPreference } from '../../platform/preferences';
 import { double, Double } from '../../platform/store';
 import { Conversation } from '../models/message';
 import { ADMIN_ID, MessageRepo } from './message_bloc';
-import { PENDING_WRITES_PREFERENCE, PendingWrites, encodeFields, newDocumentId } from './pending_writes';
+import {
+  PENDING_WRITES_PREFERENCE,
+  PENDING_WRITE_PREFIX,
+  PendingWrites,
+  accountKey,
+  encodeFields,
+  newDocumentId,
+} from './pending_writes';
 import { startAppTest, TEST_APP_ID, type AppTest } from './test_support';
 
 const APP = `apps/${TEST_APP_ID}`;
@@ -34,8 +42,15 @@ const valueWrite = (goal: string, value: number) => ({
   ],
 });
 
-const keptOnDevice = async () =>
-  JSON.parse((await getPreference(PENDING_WRITES_PREFERENCE)) ?? '[]') as { state: string }[];
+/** The writes the device keeps, oldest first. */
+async function keptOnDevice(): Promise<{ id: string; state: string; made: number }[]> {
+  const keys = (await preferenceKeys()).filter((k) => k.startsWith(PENDING_WRITE_PREFIX));
+  const kept = await Promise.all(keys.map(async (k) => JSON.parse((await getPreference(k))!) as { made: number }));
+  return (kept as { id: string; state: string; made: number }[]).sort((a, b) => a.made - b.made);
+}
+
+const entriesOf = (goal: string) => t.list(`${APP}/customers/c1/goals/${goal}/entries`);
+const valuesOf = async (goal: string) => (await entriesOf(goal)).map((d) => (d.data.value as Double).value);
 
 beforeAll(async () => {
   t = await startAppTest();
@@ -98,6 +113,64 @@ describe('writes kept on the device', () => {
     await pending.discard(failed!.id);
     expect(pending.list('entry')).toEqual([]);
     expect(await keptOnDevice()).toEqual([]);
+  });
+});
+
+describe('two tabs on one device', () => {
+  it("keep each other's waiting writes, both show all of them, and each write is stored once", async () => {
+    dropStoreRequests();
+    const [a, b] = [new PendingWrites(), new PendingWrites()];
+    await Promise.all([a.ready(), b.ready()]);
+    // Made one after the other in the two tabs, as two people tapping; none of them may overwrite another.
+    expect(await a.submit(valueWrite('pulse', 60))).toBe('kept');
+    expect(await b.submit(valueWrite('pulse', 61))).toBe('kept');
+    expect(await a.submit(valueWrite('pulse', 62))).toBe('kept');
+    expect(await b.submit(valueWrite('pulse', 63))).toBe('kept');
+    expect(await keptOnDevice()).toHaveLength(4);
+    // Each tab hears the other's, and counts each write once.
+    for (const tab of [a, b]) await vi.waitFor(() => expect(tab.list('goalValue')).toHaveLength(4));
+    expect(new Set(b.list('goalValue').map((w) => w.id)).size).toBe(4);
+    vi.restoreAllMocks();
+
+    // The connection returns in both tabs at once; with nothing to keep them apart (a browser's Web Locks) both
+    // send, and a write sent twice lands on its one document.
+    await Promise.all([a.flush(), b.flush()]);
+    expect((await valuesOf('pulse')).sort()).toEqual([60, 61, 62, 63]);
+    expect(await keptOnDevice()).toEqual([]);
+    for (const tab of [a, b]) await vi.waitFor(() => expect(tab.list('goalValue')).toEqual([]));
+  });
+
+  it('a write stored by one tab is told to the other, which sends nothing more', async () => {
+    const [a, b] = [new PendingWrites(), new PendingWrites()];
+    await Promise.all([a.ready(), b.ready()]);
+    const heard = vi.fn();
+    b.onStored('goalValue', heard);
+    dropStoreRequests();
+    await a.submit(valueWrite('sleep', 7));
+    await vi.waitFor(() => expect(b.list('goalValue')).toHaveLength(1));
+    vi.restoreAllMocks();
+    await a.flush();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(expect.objectContaining({ kind: 'goalValue' }), false));
+    expect(b.list('goalValue')).toEqual([]);
+    await b.flush();
+    expect(await valuesOf('sleep')).toEqual([7]);
+  });
+
+  it('take what an earlier version kept under its one key, in its order, once', async () => {
+    const old = [valueWrite('water', 1.5), valueWrite('water', 2)].map((w, i) => ({
+      ...w,
+      id: `earlierVersion0000${i}`,
+      owner: accountKey(),
+      state: 'waiting',
+    }));
+    await setPreference(PENDING_WRITES_PREFERENCE, JSON.stringify(old));
+    const [a, b] = [new PendingWrites(), new PendingWrites()];
+    await Promise.all([a.ready(), b.ready()]);
+    for (const tab of [a, b]) expect(tab.list('goalValue').map((w) => w.id)).toEqual(old.map((w) => w.id));
+    expect(await getPreference(PENDING_WRITES_PREFERENCE)).toBeNull();
+    expect(await keptOnDevice()).toHaveLength(2);
+    await a.flush();
+    expect(await valuesOf('water')).toEqual([1.5, 2]);
   });
 });
 

@@ -8,6 +8,7 @@ import { navigateFresh, type ScreenContext } from '../utils/navigation';
 import { AppRepo } from './app_repo';
 import { GoalRepo } from './goal_repo';
 import { MessageRepo } from './message_bloc';
+import { PendingWrites } from './pending_writes';
 import { UserRepo } from './user_repo';
 
 let loginScreen: (() => ReactElement) | null = null;
@@ -42,6 +43,15 @@ export function watchSignOut(context: ScreenContext): void {
 export async function signOut(): Promise<void> {
   const push = await dropMessagingToken();
   await getAuth().signOut(push ? [push] : []);
+}
+
+/**
+ * How many writes of the signed-in account the device keeps that the server does not have yet (sets, goal values,
+ * messages, also refused ones): signing out leaves them on the device until the account signs in here again.
+ */
+export async function unsentCount(): Promise<number> {
+  await PendingWrites.instance.ready();
+  return PendingWrites.instance.unsent().length;
 }
 
 /** Replaces the whole stack by a new login screen, once per sign-in. */

@@ -17,17 +17,20 @@ export const TEST_APP_ID = 'TestCoachingApp00001';
 function provideLocalStorage(): void {
   const g = globalThis as { window?: unknown; localStorage?: Storage };
   if (g.localStorage === undefined) {
-    const items = new Map<string, string>();
-    g.localStorage = {
-      get length() {
-        return items.size;
-      },
-      key: (i) => [...items.keys()][i] ?? null,
-      getItem: (k) => items.get(k) ?? null,
-      setItem: (k, v) => void items.set(k, String(v)),
-      removeItem: (k) => void items.delete(k),
-      clear: () => items.clear(),
-    };
+    // As in a browser, the items are the object's own keys (the preferences list their keys so), its methods not.
+    const items: Record<string, string> = {};
+    const hidden = (value: unknown) => ({ value, enumerable: false });
+    Object.defineProperties(items, {
+      length: { get: () => Object.keys(items).length, enumerable: false },
+      key: hidden((i: number) => Object.keys(items)[i] ?? null),
+      getItem: hidden((k: string) => (Object.hasOwn(items, k) ? items[k] : null)),
+      setItem: hidden((k: string, v: string) => void (items[k] = String(v))),
+      removeItem: hidden((k: string) => void delete items[k]),
+      clear: hidden(() => {
+        for (const k of Object.keys(items)) delete items[k];
+      }),
+    });
+    g.localStorage = items as unknown as Storage;
   }
   g.window ??= globalThis;
 }

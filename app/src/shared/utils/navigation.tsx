@@ -395,6 +395,8 @@ export interface DialogOptions {
   header?: string;
   message: string;
   buttons: AlertButton[];
+  /** The `id` of the button focused when the dialog opens: the default one (Enter presses it). */
+  focus?: string;
 }
 
 interface OpenDialog extends DialogOptions {
@@ -440,6 +442,11 @@ export function DialogHost() {
         release?.();
         setDialogs(dialogs.filter((d) => d.id !== top.id));
         top.done(event.detail.role);
+      },
+      // Once presented the alert focuses itself, right after this event; the default button then takes the focus.
+      onDidPresent: () => {
+        const focus = top.focus;
+        if (focus !== undefined) setTimeout(() => document.getElementById(focus)?.focus());
       },
     });
   }, [top, present, dismiss]);

@@ -25,6 +25,7 @@ import { loadableAddress } from '../../platform/files';
 import { downloadMyData } from '../../platform/account_data';
 import { AppRepo } from '../../shared/network/app_repo';
 import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from './delete_account_page';
+import { signOutAsking } from './sign_out_prompt';
 
 export function ProfilePage() {
   const context = useScreenContext();
@@ -63,28 +64,26 @@ export function ProfilePage() {
       ],
     });
 
+  // Signing out ends on the device even without a connection; the server hears of it when it can be reached. Only
+  // a device that cannot store keeps the dialog open.
+  const signOutNow = async () => {
+    try {
+      await signOut();
+    } catch (err) {
+      console.error('Signing out failed:', err);
+      return false;
+    }
+    returnToLogin(context);
+    return true;
+  };
+
   const logOut = () =>
-    showDialog(context, {
-      header: 'Log out',
-      message: 'You will be signed out of the app.',
-      buttons: [
-        cancelButton(context),
-        {
-          text: 'Log out',
-          // Signing out ends on the device even without a connection; the server hears of it when it can be
-          // reached. Only a device that cannot store keeps the dialog open.
-          handler: async () => {
-            try {
-              await signOut();
-            } catch (err) {
-              console.error('Signing out failed:', err);
-              return false;
-            }
-            returnToLogin(context);
-            return true;
-          },
-        },
-      ],
+    signOutAsking(context, signOutNow, (handler) => {
+      void showDialog(context, {
+        header: 'Log out',
+        message: 'You will be signed out of the app.',
+        buttons: [cancelButton(context), { text: 'Log out', handler }],
+      });
     });
 
   // The server makes the archive; the bar stays until it has arrived or failed.

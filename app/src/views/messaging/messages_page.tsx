@@ -14,6 +14,7 @@ import {
 import { people, send } from 'ionicons/icons';
 import { AppRepo } from '../../shared/network/app_repo';
 import { ADMIN_ID, MessageRepo, isSendable, type KeptMessage } from '../../shared/network/message_bloc';
+import { keepDraft, readDraft } from '../../shared/network/message_drafts';
 import { PendingWrites, type PendingWrite } from '../../shared/network/pending_writes';
 import { UserRepo } from '../../shared/network/user_repo';
 import { useRepo } from '../../shared/network/use_repo';
@@ -35,9 +36,12 @@ export const UNKNOWN_CUSTOMER = 'Unknown Customer';
 /** The header's name for the coach when the app has no coach's name. */
 export const YOUR_COACH = 'Your coach';
 const LOAD_FAILED = 'Could not load messages.';
+/** When a message could not even be kept on the device to be sent. */
 const SEND_FAILED = 'Message not sent.';
-/** Under a message kept on the device. */
+/** Under a message kept on the device that the server refused, with the reason. */
 export const NOT_SENT = 'Not sent.';
+/** Under a message kept on the device until the server can be reached: it goes out by itself. */
+export const WAITING_TO_SEND = 'Waiting to send…';
 const MAX_LINES = 5;
 /** How near the top of the list (in pixels) earlier messages are asked for, so they are there before it is reached. */
 const EARLIER_MARGIN = 400;
@@ -106,13 +110,20 @@ interface Loaded {
 }
 
 /**
- * Chooses the conversation and reads its newest messages. Without a customer it is the one with the coach, or, for
- * the admin, the conversation with the latest message.
+ * Whom the chat writes to, known before its messages are read: the customer chosen; without one the coach, or, for
+ * the admin, the partner of the conversation with the latest message (null while the figures are not known).
  */
+function partnerFor(customer: Customer | undefined): string | null {
+  if (customer) return customer.id;
+  const repo = MessageRepo.instance;
+  if (repo.myId !== ADMIN_ID) return ADMIN_ID;
+  return repo.figureList()[0]?.partnerId ?? null;
+}
+
+/** Chooses the conversation and reads its newest messages. */
 async function loadConversation(customer: Customer | undefined): Promise<Loaded> {
   const repo = MessageRepo.instance;
-  const first = repo.myId === ADMIN_ID ? repo.figureList()[0]?.partnerId : undefined;
-  const conversation = repo.conversationWith(customer?.id ?? first ?? ADMIN_ID);
+  const conversation = repo.conversationWith(partnerFor(customer) ?? ADMIN_ID);
   await repo.readNewest(conversation);
   return { conversation, showCustomerDrawer: repo.figures.size >= 2 };
 }
@@ -142,6 +153,10 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
         setLoaded(result);
         setNotice((n) => (n?.kind === 'load' ? null : n));
       }
+      // The server answers again: what waits to be sent goes out now.
+      if (PendingWrites.instance.list('message').some((w) => w.state === 'waiting')) {
+        void PendingWrites.instance.flush();
+      }
       return result;
     } catch (err) {
       console.error('Loading the messages failed:', err);
@@ -170,8 +185,11 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
   }, [text]);
 
   const conversation = loaded?.conversation ?? null;
+  // Known before the messages are read, so that the field and Send work also while they cannot be.
+  const [partner] = useState(() => partnerFor(customer));
+  const target = conversation?.toId ?? partner;
   useRepo(PendingWrites.instance);
-  const kept = conversation ? repo.keptMessages(conversation) : [];
+  const kept = target === null ? [] : repo.keptMessages(conversation ?? { toId: target, messages: [] as Message[] });
   const messages = conversation?.messages ?? [];
   const toMark = conversation ? repo.unreadToMark(conversation) : 0;
 
@@ -203,51 +221,51 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
       .catch((err: unknown) => console.error('Marking the messages read failed:', err));
   }, [conversation, toMark]);
 
-  // A kept message that reaches the server later (the connection came back) shows as sent; its text leaves the
-  // field unless the person has changed it since.
-  useEffect(
-    () =>
-      PendingWrites.instance.onStored('message', async (write) => {
-        if (!alive.current) return;
-        const sent = write.data?.body;
-        setText((typed) => (typed === sent ? '' : typed));
-        setNotice((n) => (n?.kind === 'send' ? null : n));
-      }),
-    [],
-  );
+  // What is typed is kept on the device for this conversation until it is sent. The field takes the kept draft
+  // once read, unless the person has typed meanwhile; only from then on does the field's text replace the draft.
+  const draftOf = useRef<string | null>(null);
+  useEffect(() => {
+    if (target === null) return;
+    let current = true;
+    readDraft(target).then(
+      (draft) => {
+        if (!current) return;
+        draftOf.current = target;
+        setText((typed) => (typed === '' ? draft : typed));
+      },
+      (err: unknown) => {
+        console.error('Reading the draft failed:', err);
+        if (current) draftOf.current = target;
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [target]);
+  useEffect(() => {
+    if (target !== null && draftOf.current === target) void keepDraft(target, text);
+  }, [target, text]);
 
-  /** Sends a kept message again; the field gives it back until it is sent. */
-  const sendAgain = async (write: PendingWrite) => {
-    setNotice(null);
-    const outcome = await PendingWrites.instance.retry(write.id);
-    if (outcome !== 'stored' && alive.current) setNotice({ kind: 'send' });
-  };
+  /** Sends a message the server refused again; it shows how that went. */
+  const sendAgain = (write: PendingWrite) => void PendingWrites.instance.retry(write.id);
 
   const sendMessage = async () => {
-    // Until a conversation is chosen nothing is sent, and the typed text stays; blanks alone are never sent.
-    if (!conversation || !isSendable(text)) return;
+    // Until the partner is known nothing is sent, and the typed text stays; blanks alone are never sent.
+    if (target === null || !isSendable(text)) return;
     const message = text;
-    // The text given back after a failed send is that message, kept: sending it again sends that one.
-    const again = kept.find((k) => k.message.message === message);
     setText('');
     field.current?.blur();
-    if (again) {
-      await sendAgain(again.write);
-      return;
-    }
-    setNotice(null);
-    let outcome;
+    setNotice((n) => (n?.kind === 'send' ? null : n));
     try {
-      outcome = await MessageRepo.instance.sendMessage(message, conversation);
+      // Kept on the device first, the message shows in the chat, waiting, until the server has it.
+      await MessageRepo.instance.sendMessage(message, conversation ?? repo.conversationWith(target));
     } catch (err) {
+      // Not even kept: the text comes back, before anything typed since.
       console.error('Sending the message failed:', err);
-      outcome = 'refused' as const;
+      if (!alive.current) return;
+      setText((typed) => (typed === '' ? message : `${message}\n${typed}`));
+      setNotice({ kind: 'send' });
     }
-    if (outcome === 'stored') return;
-    if (!alive.current) return;
-    // The message stays in the chat, marked; the text also comes back, before anything typed since.
-    setText((typed) => (typed === '' ? message : `${message}\n${typed}`));
-    setNotice({ kind: 'send' });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -271,9 +289,9 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
           </IonButtons>
           <div className="messages-title">
             {theme.logoUrl && <img src={loadableAddress(theme.logoUrl)} alt="" />}
-            {conversation && (
+            {target !== null && (
               <h1 className="messages-partner" data-testid="chat-partner">
-                {partnerName(conversation.toId, customer)}
+                {partnerName(target, customer)}
               </h1>
             )}
           </div>
@@ -294,26 +312,27 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
       <IonContent className="messages-page" scrollY={false}>
         <div className="messages-body">
           <div className="messages-area">
-            {conversation === null ? (
+            {conversation === null && (notice?.kind !== 'load' || kept.length === 0) ? (
               notice?.kind === 'load' ? (
                 <LoadFailure text={LOAD_FAILED} onRetry={() => void load()} />
               ) : (
                 <CentredProgress />
               )
             ) : (
+              // Messages that could not be read leave those sent since, waiting, under the notice that says so.
               <MessageList
                 messages={messages}
                 kept={kept}
                 accent={accent}
                 onAccent={onAccent}
-                onSendAgain={(w) => void sendAgain(w)}
-                earlier={conversation.hasEarlier && notice?.kind !== 'earlier'}
+                onSendAgain={sendAgain}
+                earlier={conversation !== null && conversation.hasEarlier && notice?.kind !== 'earlier'}
                 readingEarlier={readingEarlier}
                 onNearTop={readEarlier}
               />
             )}
           </div>
-          {conversation !== null && notice !== null && (
+          {(conversation !== null || kept.length > 0) && notice !== null && (
             <div className="messages-notice" role="alert">
               <span>{notice.kind === 'send' ? SEND_FAILED : LOAD_FAILED}</span>
               <button
@@ -346,7 +365,7 @@ function Chat({ customer, customers, onChoose }: ChatProps) {
               className="messages-send"
               style={{ background: accent, color: onAccent }}
               aria-label="Send"
-              disabled={conversation === null}
+              disabled={target === null}
               onClick={() => void sendMessage()}
             >
               <IonIcon icon={send} />
@@ -421,10 +440,16 @@ function MessageList({
           <div className="messages-bubble" style={{ background: accent, color: onAccent }}>
             {message.message}
           </div>
-          <div className="messages-kept-state">
-            <span>{write.state === 'failed' ? `${NOT_SENT} ${write.error ?? ''}` : NOT_SENT}</span>
-            <TextButton label="Send again" color="#ffffff" onPress={() => onSendAgain(write)} />
-          </div>
+          {write.state === 'failed' ? (
+            <div className="messages-kept-state" role="alert">
+              <span>{`${NOT_SENT} ${write.error ?? ''}`}</span>
+              <TextButton label="Send again" color="#ffffff" onPress={() => onSendAgain(write)} />
+            </div>
+          ) : (
+            <div className="messages-kept-state waiting">
+              <span>{WAITING_TO_SEND}</span>
+            </div>
+          )}
         </div>
       ))}
       {newestFirst.map((m, i) => (
