@@ -35,7 +35,8 @@ import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './us
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
-import { openPool } from './db/postgres';
+import { openPool, withClient } from './db/postgres';
+import { isDatabaseUnavailable } from './db/database_faults';
 import { localNotices, postgresNotices, type MessageNotices } from './live/message_notices';
 import type { ChangeFeed } from './cache/changes';
 import { postgresChanges } from './cache/postgres_changes';
@@ -150,19 +151,22 @@ function shownUrl(url: string): string {
   }
 }
 
-async function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T> {
   const key = `exclusive:${name}`;
-  try {
+  return withClient(pool, async (client) => {
     await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+    let done = false;
     try {
-      return await fn();
+      const result = await fn();
+      done = true;
+      return result;
     } finally {
-      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+      // A session lock ends with its connection: a lost one has nothing left to unlock, and `fn`'s own answer stands.
+      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((e: unknown) => {
+        if (done && !isDatabaseUnavailable(e)) throw e;
+      });
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {

@@ -39,6 +39,7 @@ import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
 import { openBackends } from './backends';
 import { isUnstorableText } from './db/postgres';
+import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
@@ -233,6 +234,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     const api =
       err instanceof ApiError ? err : mapFrameworkError(err as Error & { code?: string; statusCode?: number });
     if (api) return { status: api.status, body: { code: api.code, message: api.message } };
+    const lost = unavailableAnswer(err);
+    if (lost) {
+      log.warn({ err }, 'database unavailable');
+      return { status: lost.status, body: { code: lost.code, message: lost.message } };
+    }
     log.error({ err }, 'request failed');
     return { status: 500, body: INTERNAL_ERROR };
   };
