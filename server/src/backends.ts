@@ -35,7 +35,10 @@ import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './us
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
-import { openPool, withClient } from './db/postgres';
+import { inTransaction, openPool, withClient } from './db/postgres';
+import { probedReadiness, type Readiness } from './db/readiness';
+import { READY_PROBE_PROCEDURE, SQLITE_READY_PROBE } from './db/sqlite_ready_probe';
+import type { SqliteWriter } from './db/sqlite_writer';
 import { isDatabaseUnavailable } from './db/database_faults';
 import { localNotices, postgresNotices, type MessageNotices } from './live/message_notices';
 import type { ChangeFeed } from './cache/changes';
@@ -68,6 +71,10 @@ export interface Backends {
   writeVapidKeys(keys: VapidKeys): Promise<void>;
   /** The tables the copy command moves row by row. */
   plainTables: PlainTables;
+  /** Whether a commit goes through now, for the readiness check. */
+  readiness: Readiness;
+  /** SQLite's writer thread (tests hold a commit through it); none on PostgreSQL. */
+  sqliteWriter?: SqliteWriter;
   /** Runs `fn` while no other process holding these backends runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Notices of message writes heard by every process on these backends (the live streams); the opener closes them. */
@@ -78,7 +85,11 @@ export interface Backends {
 export interface BackendOptions {
   /** Failures no request sees (an idle database connection lost). */
   logError?: (what: string, err: Error) => void;
+  /** How long a commit may take before its requests fail with `unavailable` (COMMIT_TIMEOUT_MS). */
+  commitTimeoutMs?: number;
 }
+
+const COMMIT_TIMEOUT_MS = 10_000;
 
 /** The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them. */
 export const POSTGRES_SCHEMA = schemaMigrations({ countStoredMessages });
@@ -89,12 +100,13 @@ export function isPostgresUrl(location: string): boolean {
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
 export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
+  const options = { commitTimeoutMs: config.commitTimeoutMs, ...o };
   return config.databaseUrl
-    ? openPostgresBackends(config.databaseUrl, o)
-    : Promise.resolve(openSqliteBackends(config.dataDir));
+    ? openPostgresBackends(config.databaseUrl, options)
+    : Promise.resolve(openSqliteBackends(config.dataDir, options));
 }
 
-export function openSqliteBackends(dataDir: string): Backends {
+export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Backends {
   makePrivateDir(dataDir);
   const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), {
     writeModules: [
@@ -103,8 +115,12 @@ export function openSqliteBackends(dataDir: string): Backends {
       SQLITE_SESSION_WRITES,
       SQLITE_FILE_ROW_WRITES,
       SQLITE_DATA_VERSION,
+      SQLITE_READY_PROBE,
     ],
   });
+  const commitTimeoutMs = o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
+  const writer = documents.writes;
+  writer.setCommitTimeout(commitTimeoutMs);
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
@@ -133,6 +149,12 @@ export function openSqliteBackends(dataDir: string): Backends {
     readVapidKeys: async () => (existsSync(keysFile) ? loadVapidKeys(dataDir) : null),
     writeVapidKeys: async (keys) => writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 }),
     plainTables: sqlitePlainTables(db),
+    readiness: probedReadiness({
+      probe: () => writer.run(READY_PROBE_PROCEDURE, null),
+      boundMs: commitTimeoutMs,
+      stuck: () => writer.stuck(),
+    }),
+    sqliteWriter: writer,
     // One process owns a SQLite data directory.
     exclusive: (_name, fn) => fn(),
     openNotices: async () => localNotices(),
@@ -201,6 +223,11 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     readVapidKeys: () => readPgVapidKeys(pool),
     writeVapidKeys: (keys) => writePgVapidKeys(pool, keys),
     plainTables: pgPlainTables(pool),
+    // txid_current gives the transaction an id, so that its commit is written to the log and synced.
+    readiness: probedReadiness({
+      probe: () => inTransaction(pool, (client) => client.query('SELECT txid_current()')),
+      boundMs: o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS,
+    }),
     exclusive: (name, fn) => exclusively(pool, name, fn),
     openNotices: () => postgresNotices(pool, url, { logError: o.logError }),
     close: () => changes.close().then(() => pool.end()),

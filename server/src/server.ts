@@ -37,11 +37,12 @@ import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
-import { openBackends } from './backends';
+import { openBackends, type Backends } from './backends';
 import { isUnstorableText } from './db/postgres';
 import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
+import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { noticingStore } from './live/noticing_store';
 
@@ -79,6 +80,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Wraps the backends' document store, under everything that reads it (tests that count reads). */
   wrapStore?: (store: DocumentStore) => DocumentStore;
+  /** Sees the backends once they are open (tests that hold a commit). */
+  withBackends?: (backends: Backends) => void;
 }
 
 function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
@@ -188,6 +191,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   const logError = (what: string, err: Error) => app.log.error({ err }, what);
   const backends = await openBackends(config, { logError });
+  options.withBackends?.(backends);
   // Every message write, by any process on the data, reaches the live streams.
   const notices = await backends.openNotices();
   const store = noticingStore(options.wrapStore?.(backends.store) ?? backends.store, notices, logError);
@@ -283,7 +287,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await registerResetPageRoutes(app, auth, { store, appId: config.appId });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
-  app.get('/api/v1/health', async () => ({ ok: true }));
+  registerHealthRoutes(app, backends.readiness);
 
   await registerAppPageRoutes(app, { config, store, files });
 

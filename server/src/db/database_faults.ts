@@ -25,7 +25,11 @@ const LOST_CONNECTION =
 /** SQLite: the disk is full, read-only or failing, the file cannot be opened, or the lock could not be had. */
 const SQLITE_CODE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|PROTOCOL|NOLFS)/;
 
+/** A failure this server tells itself: a commit that did not come back within its bound. */
+export class DatabaseUnavailable extends Error {}
+
 export function isDatabaseUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
   if (e instanceof ApiError || typeof e !== 'object' || e === null) return false;
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string') {
