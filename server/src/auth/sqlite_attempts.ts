@@ -51,9 +51,10 @@ export class SqliteAttemptStore implements AttemptStore {
         `UPDATE auth_signup_attempts SET tries_left = tries_left - 1
          WHERE attempt_hash = ? AND code_hash IS NOT NULL AND tries_left > 0 AND code_expires_at > ? RETURNING code_hash`,
       ),
-      take: db.prepare<[string, string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ? AND code_hash = ?'),
       delete: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ?'),
-      deleteOf: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE email_key = ?'),
+      deleteOf: db.prepare<[string, string]>(
+        'DELETE FROM auth_signup_attempts WHERE email_key = ? AND attempt_hash <> ?',
+      ),
       before: db.prepare<[number]>('DELETE FROM auth_signup_attempts WHERE created_at < ?'),
     };
   }
@@ -75,16 +76,12 @@ export class SqliteAttemptStore implements AttemptStore {
     return this.q.spend.get(attemptHash, now)?.code_hash ?? null;
   }
 
-  async take(attemptHash: string, codeHash: string): Promise<boolean> {
-    return this.q.take.run(attemptHash, codeHash).changes === 1;
-  }
-
   async delete(attemptHash: string): Promise<void> {
     this.q.delete.run(attemptHash);
   }
 
-  async deleteOf(email: string): Promise<void> {
-    this.q.deleteOf.run(emailKey(email));
+  async deleteOf(email: string, except = ''): Promise<void> {
+    this.q.deleteOf.run(emailKey(email), except);
   }
 
   async deleteBefore(time: number): Promise<void> {
