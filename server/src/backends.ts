@@ -143,7 +143,9 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
     files: new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
-    outbox: new DiskOutbox(outboxDir(dataDir)),
+    outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
+      o.logError?.('outbox mail skipped', new Error(`${file} is unreadable: ${reason}`)),
+    ),
     changes,
     vapidKeys: async () => loadVapidKeys(dataDir),
     readVapidKeys: async () => (existsSync(keysFile) ? loadVapidKeys(dataDir) : null),
