@@ -47,10 +47,17 @@ export async function withClient<T>(
   pool: pg.Pool,
   fn: (client: pg.PoolClient, discard: (err: Error) => void) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
   let lost: Error | undefined;
   const onError = (err: Error) => void (lost ??= err);
-  client.on('error', onError);
+  // Listening from the moment the pool hands the connection over: a loss already on its way (the rest of the
+  // socket's data, read in the same turn) would otherwise meet a connection that nobody listens to.
+  const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+    pool.connect((err, c) => {
+      if (err || !c) return reject(err ?? new Error('No connection.'));
+      c.on('error', onError);
+      resolve(c);
+    }),
+  );
   try {
     return await fn(client, (err) => void (lost ??= err));
   } finally {
