@@ -4,7 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, testBackend, type TestServer } from '../testing/test_server';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -38,7 +38,8 @@ describe('the outbox under another Host', () => {
   });
 });
 
-describe('an outbox file cut short', () => {
+// On PostgreSQL the outbox is a table: no file to cut short.
+describe.runIf(testBackend() === 'sqlite')('an outbox file cut short', () => {
   it('is skipped and logged; the page and its JSON list the other mails', async () => {
     const dir = join(ts.config.dataDir, 'outbox');
     await ts.server.services.mailer.send({ to: 'whole@example.com', subject: 'Whole', text: 'kept', html: '' });
