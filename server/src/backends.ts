@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import type { Config } from './config';
 import type { AuthStores } from './auth/create_auth_service';
-import { pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
+import { SQLITE_DEVICE_PROOF_WRITES, pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
 import { PgAccountStore } from './auth/pg_accounts';
 import { PgAttemptStore } from './auth/pg_attempts';
 import { PgCodeStore } from './auth/pg_codes';
 import { PgRateLimitStore } from './auth/pg_rate_limits';
 import { PgSessionStore } from './auth/pg_sessions';
-import { SqliteAccountStore } from './auth/sqlite_accounts';
-import { SqliteAttemptStore } from './auth/sqlite_attempts';
-import { SqliteCodeStore } from './auth/sqlite_codes';
+import { SQLITE_ACCOUNT_WRITES, SqliteAccountStore } from './auth/sqlite_accounts';
+import { SQLITE_ATTEMPT_WRITES, SqliteAttemptStore } from './auth/sqlite_attempts';
+import { SQLITE_CODE_WRITES, SqliteCodeStore } from './auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from './auth/sqlite_rate_limits';
 import { SQLITE_SESSION_WRITES, SqliteSessionStore } from './auth/sqlite_sessions';
 import type { FileBackend } from './files/bucket_backend';
@@ -113,6 +113,10 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       SQLITE_USAGE_WRITES,
       SQLITE_RATE_LIMIT_WRITES,
       SQLITE_SESSION_WRITES,
+      SQLITE_ACCOUNT_WRITES,
+      SQLITE_ATTEMPT_WRITES,
+      SQLITE_CODE_WRITES,
+      SQLITE_DEVICE_PROOF_WRITES,
       SQLITE_FILE_ROW_WRITES,
       SQLITE_DATA_VERSION,
       SQLITE_READY_PROBE,
@@ -132,11 +136,11 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
     location: dataDir,
     store,
     auth: {
-      accounts: new SqliteAccountStore(db),
+      accounts: new SqliteAccountStore(db, writer),
       sessions: publishingSessions(new SqliteSessionStore(db, documents.writes), changes),
-      codes: new SqliteCodeStore(db),
-      attempts: new SqliteAttemptStore(db),
-      deviceProofs: sqliteDeviceProofs(db),
+      codes: new SqliteCodeStore(db, writer),
+      attempts: new SqliteAttemptStore(db, writer),
+      deviceProofs: sqliteDeviceProofs(db, writer),
       limits: new SqliteRateLimitStore(db, documents.writes),
       pushDevices,
     },

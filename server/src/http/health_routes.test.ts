@@ -2,9 +2,16 @@
 // frozen disk holds an fsync. Reads and the liveness check go on answering; the held commit's own request fails
 // with `unavailable` after the commit bound, and readiness says 503 until commits go through again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PATH } from '@coach/protocol';
+import { AUTH_PATHS, STORE_PATH } from '@coach/protocol';
 import type { Backends } from '../backends';
-import { allowAllPolicy, postJson, startTestServer, testBackend, type TestServer } from '../testing/test_server';
+import {
+  allowAllPolicy,
+  latestCode,
+  postJson,
+  startTestServer,
+  testBackend,
+  type TestServer,
+} from '../testing/test_server';
 import { HEALTH_PATH, READY_PATH } from './health_routes';
 
 interface Answer {
@@ -61,5 +68,43 @@ describe.runIf(testBackend() === 'sqlite')('health and readiness while a SQLite 
     const ids = (await list()).body.results![0]!.docs!.map((d) => d.id);
     expect(ids).toContain('after');
     expect(ids).not.toContain('behind');
+  });
+});
+
+describe.runIf(testBackend() === 'sqlite')('a sign-up confirmed while a SQLite commit is held', () => {
+  let ts: TestServer;
+  let backends: Backends;
+  beforeAll(async () => {
+    // A bound longer than the hold: the confirm waits for the commit instead of failing.
+    ts = await startTestServer({ COMMIT_TIMEOUT_MS: '600000' }, { withBackends: (b) => (backends = b) });
+  });
+  afterAll(() => ts?.close());
+
+  it('waits for the commit off the request thread, while liveness and reads answer, and then signs in', async () => {
+    const appId = 'HeldCommitApp0000001';
+    const email = 'held@example.com';
+    await ts.server.services.store.set(['apps', appId], { name: 'Held' }, false);
+    await ts.server.services.store.add(['apps', appId, 'customers'], { email });
+    const created = await postJson(ts, AUTH_PATHS.createAccount, { appId, email, password: 'held-pass-1' });
+    const { attempt } = (await created.json()) as { attempt: string };
+    const code = await latestCode(ts, email);
+
+    const release = backends.sqliteWriter!.holdNextCommit();
+    // A write of the coach's, held in its commit with the write lock taken, as a stalled disk holds it.
+    const held = ts.server.services.store.set(['apps', appId, 'programs', 'p1'], { title: 'Held' }, false);
+    let confirmed: Promise<Response>;
+    try {
+      confirmed = postJson(ts, AUTH_PATHS.confirmCode, { email, code, attempt });
+      // The sign-up's writes wait on the held commit; the request thread does not.
+      expect((await fetch(`${ts.url}${HEALTH_PATH}`)).status).toBe(200);
+      const r = await postJson(ts, STORE_PATH, { ops: [{ op: 'get', path: ['apps', appId] }] });
+      expect(await r.json()).toEqual({ results: [{ ok: true, exists: true, fields: { name: 'Held' } }] });
+    } finally {
+      release();
+    }
+    await held;
+    const answer = await confirmed;
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { account: { email: string } }).account.email).toBe(email);
   });
 });
