@@ -27,6 +27,8 @@ export const ERROR_STATUS = {
   quota_full: 413,
   headers_too_large: 431,
   internal: 500,
+  /** The database cannot be reached or cannot store now (a lost connection, a full or stalled disk); try again. */
+  unavailable: 503,
 } as const;
 
 export type KnownErrorCode = keyof typeof ERROR_STATUS;

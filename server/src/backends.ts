@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import type { Config } from './config';
 import type { AuthStores } from './auth/create_auth_service';
-import { pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
+import { SQLITE_DEVICE_PROOF_WRITES, pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
 import { PgAccountStore } from './auth/pg_accounts';
 import { PgAttemptStore } from './auth/pg_attempts';
 import { PgCodeStore } from './auth/pg_codes';
 import { PgRateLimitStore } from './auth/pg_rate_limits';
 import { PgSessionStore } from './auth/pg_sessions';
-import { SqliteAccountStore } from './auth/sqlite_accounts';
-import { SqliteAttemptStore } from './auth/sqlite_attempts';
-import { SqliteCodeStore } from './auth/sqlite_codes';
+import { SQLITE_ACCOUNT_WRITES, SqliteAccountStore } from './auth/sqlite_accounts';
+import { SQLITE_ATTEMPT_WRITES, SqliteAttemptStore } from './auth/sqlite_attempts';
+import { SQLITE_CODE_WRITES, SqliteCodeStore } from './auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from './auth/sqlite_rate_limits';
 import { SQLITE_SESSION_WRITES, SqliteSessionStore } from './auth/sqlite_sessions';
 import type { FileBackend } from './files/bucket_backend';
@@ -35,7 +35,11 @@ import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './us
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
-import { openPool } from './db/postgres';
+import { inTransaction, openPool, withClient } from './db/postgres';
+import { probedReadiness, type Readiness } from './db/readiness';
+import { READY_PROBE_PROCEDURE, SQLITE_READY_PROBE } from './db/sqlite_ready_probe';
+import type { SqliteWriter } from './db/sqlite_writer';
+import { isDatabaseUnavailable } from './db/database_faults';
 import { localNotices, postgresNotices, type MessageNotices } from './live/message_notices';
 import type { ChangeFeed } from './cache/changes';
 import { postgresChanges } from './cache/postgres_changes';
@@ -67,6 +71,10 @@ export interface Backends {
   writeVapidKeys(keys: VapidKeys): Promise<void>;
   /** The tables the copy command moves row by row. */
   plainTables: PlainTables;
+  /** Whether a commit goes through now, for the readiness check. */
+  readiness: Readiness;
+  /** SQLite's writer thread (tests hold a commit through it); none on PostgreSQL. */
+  sqliteWriter?: SqliteWriter;
   /** Runs `fn` while no other process holding these backends runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Notices of message writes heard by every process on these backends (the live streams); the opener closes them. */
@@ -77,7 +85,11 @@ export interface Backends {
 export interface BackendOptions {
   /** Failures no request sees (an idle database connection lost). */
   logError?: (what: string, err: Error) => void;
+  /** How long a commit may take before its requests fail with `unavailable` (COMMIT_TIMEOUT_MS). */
+  commitTimeoutMs?: number;
 }
+
+const COMMIT_TIMEOUT_MS = 10_000;
 
 /** The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them. */
 export const POSTGRES_SCHEMA = schemaMigrations({ countStoredMessages });
@@ -88,22 +100,31 @@ export function isPostgresUrl(location: string): boolean {
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
 export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
+  const options = { commitTimeoutMs: config.commitTimeoutMs, ...o };
   return config.databaseUrl
-    ? openPostgresBackends(config.databaseUrl, o)
-    : Promise.resolve(openSqliteBackends(config.dataDir));
+    ? openPostgresBackends(config.databaseUrl, options)
+    : Promise.resolve(openSqliteBackends(config.dataDir, options));
 }
 
-export function openSqliteBackends(dataDir: string): Backends {
+export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Backends {
   makePrivateDir(dataDir);
   const documents = new SqliteDocumentStore(join(dataDir, 'store.sqlite'), {
     writeModules: [
       SQLITE_USAGE_WRITES,
       SQLITE_RATE_LIMIT_WRITES,
       SQLITE_SESSION_WRITES,
+      SQLITE_ACCOUNT_WRITES,
+      SQLITE_ATTEMPT_WRITES,
+      SQLITE_CODE_WRITES,
+      SQLITE_DEVICE_PROOF_WRITES,
       SQLITE_FILE_ROW_WRITES,
       SQLITE_DATA_VERSION,
+      SQLITE_READY_PROBE,
     ],
   });
+  const commitTimeoutMs = o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
+  const writer = documents.writes;
+  writer.setCommitTimeout(commitTimeoutMs);
   const db = documents.database;
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
@@ -115,23 +136,31 @@ export function openSqliteBackends(dataDir: string): Backends {
     location: dataDir,
     store,
     auth: {
-      accounts: new SqliteAccountStore(db),
+      accounts: new SqliteAccountStore(db, writer),
       sessions: publishingSessions(new SqliteSessionStore(db, documents.writes), changes),
-      codes: new SqliteCodeStore(db),
-      attempts: new SqliteAttemptStore(db),
-      deviceProofs: sqliteDeviceProofs(db),
+      codes: new SqliteCodeStore(db, writer),
+      attempts: new SqliteAttemptStore(db, writer),
+      deviceProofs: sqliteDeviceProofs(db, writer),
       limits: new SqliteRateLimitStore(db, documents.writes),
       pushDevices,
     },
     files: new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
-    outbox: new DiskOutbox(outboxDir(dataDir)),
+    outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
+      o.logError?.('outbox mail skipped', new Error(`${file} is unreadable: ${reason}`)),
+    ),
     changes,
     vapidKeys: async () => loadVapidKeys(dataDir),
     readVapidKeys: async () => (existsSync(keysFile) ? loadVapidKeys(dataDir) : null),
     writeVapidKeys: async (keys) => writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 }),
     plainTables: sqlitePlainTables(db),
+    readiness: probedReadiness({
+      probe: () => writer.run(READY_PROBE_PROCEDURE, null),
+      boundMs: commitTimeoutMs,
+      stuck: () => writer.stuck(),
+    }),
+    sqliteWriter: writer,
     // One process owns a SQLite data directory.
     exclusive: (_name, fn) => fn(),
     openNotices: async () => localNotices(),
@@ -150,19 +179,22 @@ function shownUrl(url: string): string {
   }
 }
 
-async function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T> {
   const key = `exclusive:${name}`;
-  try {
+  return withClient(pool, async (client) => {
     await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+    let done = false;
     try {
-      return await fn();
+      const result = await fn();
+      done = true;
+      return result;
     } finally {
-      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+      // A session lock ends with its connection: a lost one has nothing left to unlock, and `fn`'s own answer stands.
+      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((e: unknown) => {
+        if (done && !isDatabaseUnavailable(e)) throw e;
+      });
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {
@@ -197,6 +229,11 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     readVapidKeys: () => readPgVapidKeys(pool),
     writeVapidKeys: (keys) => writePgVapidKeys(pool, keys),
     plainTables: pgPlainTables(pool),
+    // txid_current gives the transaction an id, so that its commit is written to the log and synced.
+    readiness: probedReadiness({
+      probe: () => inTransaction(pool, (client) => client.query('SELECT txid_current()')),
+      boundMs: o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS,
+    }),
     exclusive: (name, fn) => exclusively(pool, name, fn),
     openNotices: () => postgresNotices(pool, url, { logError: o.logError }),
     close: () => changes.close().then(() => pool.end()),

@@ -69,6 +69,11 @@ export interface Config {
    * (keep-alive) or in the middle of one; longer than a load balancer's idle timeout, so that it closes first.
    */
   idleTimeoutMs: number;
+  /**
+   * COMMIT_TIMEOUT_MS: how long a commit may take (a stalled disk, a database that does not answer) before the
+   * requests waiting on it fail with `unavailable` and the readiness check answers 503.
+   */
+  commitTimeoutMs: number;
   /** SHUTDOWN_GRACE_MS: how long a stop waits for requests in flight before it closes their connections. */
   shutdownGraceMs: number;
 }
@@ -321,5 +326,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
     requestTimeoutMs,
     idleTimeoutMs: millis('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 75_000),
     shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
+    commitTimeoutMs: millis('COMMIT_TIMEOUT_MS', env.COMMIT_TIMEOUT_MS, 10_000),
   };
 }

@@ -1,6 +1,8 @@
 // Starts the server with the settings of the environment.
 import { ConfigError, loadConfig } from './config';
+import { removeBackupLeftovers } from './cli/backup_leftovers';
 import { prepareDemo } from './cli/demo_start';
+import { unwritableDataDir } from './db/data_dir';
 import { createServer } from './server';
 
 async function main(): Promise<void> {
@@ -14,6 +16,14 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // SQLite keeps everything there; with PostgreSQL the server itself writes nothing in it.
+  const unwritable = config.databaseUrl ? null : unwritableDataDir(config.dataDir);
+  if (unwritable) {
+    console.error(unwritable);
+    process.exit(2);
+  }
+  for (const path of await removeBackupLeftovers(config.dataDir).catch(() => []))
+    console.log(`Removed ${path}, left by a backup that was stopped.`);
   const server = await createServer(config);
   // Before listening, so nobody signs in to a half-made demo business; one at a time, so that of
   // several processes starting together on one database only the first makes it.

@@ -38,10 +38,12 @@ import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
-import { openBackends } from './backends';
+import { openBackends, type Backends } from './backends';
 import { isUnstorableText } from './db/postgres';
+import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
+import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
@@ -82,6 +84,8 @@ export interface ServerOptions {
   wrapStore?: (store: DocumentStore) => DocumentStore;
   /** Milliseconds between the live streams' heartbeats (tests that must not be saved by one). */
   liveHeartbeatMs?: number;
+  /** Sees the backends once they are open (tests that hold a commit). */
+  withBackends?: (backends: Backends) => void;
 }
 
 function mapFrameworkError(err: { code?: string; statusCode?: number; message: string }): ApiError | null {
@@ -191,6 +195,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   const logError = (what: string, err: Error) => app.log.error({ err }, what);
   const backends = await openBackends(config, { logError });
+  options.withBackends?.(backends);
   // Every message write, by any process on the data, reaches the live streams.
   const notices = await backends.openNotices();
   const store = noticingStore(options.wrapStore?.(backends.store) ?? backends.store, notices, logError);
@@ -238,6 +243,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     const api =
       err instanceof ApiError ? err : mapFrameworkError(err as Error & { code?: string; statusCode?: number });
     if (api) return { status: api.status, body: { code: api.code, message: api.message } };
+    const lost = unavailableAnswer(err);
+    if (lost) {
+      log.warn({ err }, 'database unavailable');
+      return { status: lost.status, body: { code: lost.code, message: lost.message } };
+    }
     log.error({ err }, 'request failed');
     return { status: 500, body: INTERNAL_ERROR };
   };
@@ -288,7 +298,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await registerResetPageRoutes(app, auth, { store, appId: config.appId });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
-  app.get('/api/v1/health', async () => ({ ok: true }));
+  registerHealthRoutes(app, backends.readiness);
 
   await registerAppPageRoutes(app, { config, store, files });
 

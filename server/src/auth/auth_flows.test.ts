@@ -150,8 +150,36 @@ describe('creating an account', () => {
     expect((await session(r.body.token)).body.account.uid).toBe(r.body.account.uid);
     expect(await methods(email)).toEqual(['password']);
     expect((await signIn(email, 'first-pass-1')).status).toBe(200);
-    // The code was used up.
-    expect((await confirm(email, await codeFor(email), created.body.attempt)).body.code).toBe('wrong_code');
+    // The code opens no other attempt of the address.
+    const other = (await create(email, 'second-pass-1')).body;
+    expect(other.code).toBe('email_in_use');
+  });
+
+  it('answers a confirm repeated after its answer was lost as it answered the first, while the code lives', async () => {
+    const email = await customer();
+    const { attempt } = (await create(email, 'lost-pass-1')).body;
+    const code = await codeFor(email);
+    // The first answer never reaches the person: only the server knows the account was made.
+    const lost = await confirm(email, code, attempt);
+    expect(lost.status).toBe(200);
+    const again = await confirm(email, code, attempt);
+    expect(again.status).toBe(200);
+    expect(again.body.account).toEqual(lost.body.account);
+    expect(again.body.token).not.toBe(lost.body.token);
+    expect((await session(again.body.token)).body.account.uid).toBe(lost.body.account.uid);
+    // Only the same attempt with the same code: a wrong code or another secret is still wrong.
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await confirm(email, wrong, attempt)).body.code).toBe('wrong_code');
+    expect((await confirm(email, code, 'a'.repeat(43))).body.code).toBe('wrong_code');
+    // Every use counts against the code's 5 tries, and the code's lifetime still ends it.
+    for (let i = 0; i < 2; i++) expect((await confirm(email, code, attempt)).status).toBe(200);
+    expect((await confirm(email, code, attempt)).body.code).toBe('wrong_code');
+    const late = await customer();
+    const lateAttempt = (await create(late, 'late-pass-1')).body.attempt;
+    const lateCode = await codeFor(late);
+    expect((await confirm(late, lateCode, lateAttempt)).status).toBe(200);
+    now += 10 * MINUTE;
+    expect((await confirm(late, lateCode, lateAttempt)).body.code).toBe('wrong_code');
   });
 
   it('refuses a confirmed address and an address that is no customer of the app', async () => {

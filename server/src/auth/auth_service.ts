@@ -241,24 +241,34 @@ export class AuthService {
   async resendCode(client: string, email: string, attempt: string): Promise<void> {
     const e = cleanEmail(email);
     const a = await this.liveAttempt(e, attempt);
-    if (!a) return;
+    // An attempt kept after its account was made only answers a repeated confirm.
+    if (!a || (await this.liveAccount(e))?.confirmed) return;
     await this.mailCode(client, a.email, a.attemptHash);
   }
 
-  /** Confirms the code mailed for the attempt, creates the account with that attempt's password and signs in. */
+  /**
+   * Confirms the code mailed for the attempt, creates the account with that attempt's password and signs in. The
+   * code stays live for its own attempt: a confirm repeated because its answer was lost signs in to the account
+   * that attempt made, while the code lives and its tries last; any other attempt of the address ends.
+   */
   async confirmCode(email: string, code: string, attempt: string): Promise<SessionAnswer> {
     const c = code.trim();
     const a = await this.liveAttempt(trimEmail(email), attempt);
     if (!a || !isCodeShaped(c)) throw fail.wrongCode();
     const stored = await this.d.attempts.spendCodeTry(a.attemptHash, this.d.now());
     if (stored === null || !sameHash(secretHash(c), stored)) throw fail.wrongCode();
-    if (!(await this.d.attempts.take(a.attemptHash, stored))) throw fail.wrongCode();
-    return this.openSession(await this.finishAccount(a.email, a.passwordHash), false);
+    return this.openSession(await this.finishAccount(a.email, a.passwordHash, a.attemptHash), false);
   }
 
-  /** A confirmed account of the address with this password; other attempts of the address end. */
-  private async finishAccount(email: string, passwordHash: string): Promise<AccountRecord> {
+  /**
+   * A confirmed account of the address with this password; other attempts of the address end. With `attemptHash`,
+   * an account this attempt made already (its password hash, salted, is the attempt's own) is the answer again.
+   */
+  private async finishAccount(email: string, passwordHash: string, attemptHash?: string): Promise<AccountRecord> {
+    const madeByThisAttempt = (a: AccountRecord | null): boolean =>
+      attemptHash !== undefined && a !== null && a.confirmed && a.passwordHash === passwordHash;
     const existing = await this.liveAccount(email);
+    if (existing && madeByThisAttempt(existing)) return existing;
     if (existing?.confirmed) throw fail.emailInUse();
     let account: AccountRecord;
     if (existing) {
@@ -279,12 +289,14 @@ export class AuthService {
       try {
         await this.d.accounts.insert(account);
       } catch (err) {
-        // A parallel confirmation for the same address got there first.
-        if (err instanceof ConflictError) throw fail.emailInUse();
-        throw err;
+        if (!(err instanceof ConflictError)) throw err;
+        // A parallel confirmation for the same address got there first: the same attempt's is this one's answer.
+        const first = await this.liveAccount(email);
+        if (first && madeByThisAttempt(first)) return first;
+        throw fail.emailInUse();
       }
     }
-    await this.d.attempts.deleteOf(email);
+    await this.d.attempts.deleteOf(email, attemptHash);
     return account;
   }
 

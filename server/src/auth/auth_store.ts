@@ -100,11 +100,9 @@ export interface AttemptStore {
    * or no try is left. Atomic, so parallel guesses cannot share a try.
    */
   spendCodeTry(attemptHash: string, now: number): Promise<string | null>;
-  /** Removes the attempt if its code still has this hash; true for the one caller that removed it. */
-  take(attemptHash: string, codeHash: string): Promise<boolean>;
   delete(attemptHash: string): Promise<void>;
-  /** Every attempt of an address (once an account exists, none can finish). */
-  deleteOf(email: string): Promise<void>;
+  /** Every attempt of an address but `except` (once an account exists, none other can finish). */
+  deleteOf(email: string, except?: string): Promise<void>;
   deleteBefore(time: number): Promise<void>;
 }
 

@@ -39,23 +39,15 @@ export class PgAttemptStore implements AttemptStore {
     return r.rows[0]?.code_hash ?? null;
   }
 
-  async take(attemptHash: string, codeHash: string): Promise<boolean> {
-    return (
-      (
-        await this.pool.query('DELETE FROM auth_signup_attempts WHERE attempt_hash = $1 AND code_hash = $2', [
-          attemptHash,
-          codeHash,
-        ])
-      ).rowCount === 1
-    );
-  }
-
   async delete(attemptHash: string): Promise<void> {
     await this.pool.query('DELETE FROM auth_signup_attempts WHERE attempt_hash = $1', [attemptHash]);
   }
 
-  async deleteOf(email: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_signup_attempts WHERE email_key = $1', [emailKey(email)]);
+  async deleteOf(email: string, except = ''): Promise<void> {
+    await this.pool.query('DELETE FROM auth_signup_attempts WHERE email_key = $1 AND attempt_hash <> $2', [
+      emailKey(email),
+      except,
+    ]);
   }
 
   async deleteBefore(time: number): Promise<void> {

@@ -1,5 +1,7 @@
-// Accounts in SQLite, in the database file of the document store.
+// Accounts in SQLite, in the database file of the document store. Written by the store's writer thread: a sign-up
+// never waits for the disk on the request thread, so a stalled disk holds only the requests that write.
 import type Database from 'better-sqlite3';
+import type { SqliteWriter } from '../db/sqlite_writer';
 import { emailKey } from './email_address';
 import { ConflictError, accountOfRow, type AccountRecord, type AccountRow, type AccountStore } from './auth_store';
 
@@ -17,25 +19,54 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
 CREATE INDEX IF NOT EXISTS auth_accounts_pending ON auth_accounts (confirmed, created_at);
 `;
 
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_ACCOUNT_WRITES = new URL(import.meta.url);
+
+type AccountArgs = Omit<AccountRecord, 'confirmed'> & { emailKey: string; confirmed: number };
+
+export function writeProcedures(db: Database.Database) {
+  // Made at the first write: the request thread's connection makes the table when it opens the database.
+  let statements: ReturnType<typeof prepare> | null = null;
+  const q = () => (statements ??= prepare(db));
+  return {
+    'accounts.insert': (a: AccountArgs) => void q().insert.run(a),
+    'accounts.restart': (a: { uid: string; email: string; passwordHash: string; createdAt: number }) =>
+      void q().restart.run(a.email, emailKey(a.email), a.passwordHash, a.createdAt, a.uid),
+    'accounts.confirm': (a: { uid: string }) => void q().confirm.run(a.uid),
+    'accounts.setPassword': (a: { uid: string; passwordHash: string }) =>
+      void q().setPassword.run(a.passwordHash, a.uid),
+    'accounts.deletePending': (a: { time: number }): number => q().deletePending.run(a.time).changes,
+    'accounts.delete': (a: { uid: string }) => void q().delete.run(a.uid),
+  };
+}
+
+function prepare(db: Database.Database) {
+  return {
+    insert: db.prepare<AccountArgs>(
+      `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
+         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @confirmed, @createdAt)`,
+    ),
+    restart: db.prepare<[string, string, string, number, string]>(
+      'UPDATE auth_accounts SET email = ?, email_key = ?, password_hash = ?, created_at = ? WHERE uid = ? AND confirmed = 0',
+    ),
+    confirm: db.prepare<[string]>('UPDATE auth_accounts SET confirmed = 1 WHERE uid = ?'),
+    setPassword: db.prepare<[string, string]>('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    deletePending: db.prepare<[number]>('DELETE FROM auth_accounts WHERE confirmed = 0 AND created_at < ?'),
+    delete: db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?'),
+  };
+}
+
 export class SqliteAccountStore implements AccountStore {
   private readonly q;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly writer: SqliteWriter,
+  ) {
     db.exec(SCHEMA);
     this.q = {
       byKey: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?'),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
-      insert: db.prepare(
-        `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
-         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @confirmed, @createdAt)`,
-      ),
-      restart: db.prepare<[string, string, string, number, string]>(
-        'UPDATE auth_accounts SET email = ?, email_key = ?, password_hash = ?, created_at = ? WHERE uid = ? AND confirmed = 0',
-      ),
-      confirm: db.prepare<[string]>('UPDATE auth_accounts SET confirmed = 1 WHERE uid = ?'),
-      setPassword: db.prepare<[string, string]>('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
-      deletePending: db.prepare<[number]>('DELETE FROM auth_accounts WHERE confirmed = 0 AND created_at < ?'),
-      delete: db.prepare<[string]>('DELETE FROM auth_accounts WHERE uid = ?'),
     };
   }
 
@@ -51,7 +82,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async insert(a: AccountRecord): Promise<void> {
     try {
-      this.q.insert.run({ ...a, emailKey: emailKey(a.email), confirmed: a.confirmed ? 1 : 0 });
+      await this.writer.run('accounts.insert', { ...a, emailKey: emailKey(a.email), confirmed: a.confirmed ? 1 : 0 });
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw new ConflictError('The address has an account.');
@@ -60,22 +91,22 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async restartPending(uid: string, email: string, passwordHash: string, createdAt: number): Promise<void> {
-    this.q.restart.run(email, emailKey(email), passwordHash, createdAt, uid);
+    await this.writer.run('accounts.restart', { uid, email, passwordHash, createdAt });
   }
 
-  async confirm(uid: string): Promise<void> {
-    this.q.confirm.run(uid);
+  confirm(uid: string): Promise<void> {
+    return this.writer.run('accounts.confirm', { uid });
   }
 
-  async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.q.setPassword.run(passwordHash, uid);
+  setPassword(uid: string, passwordHash: string): Promise<void> {
+    return this.writer.run('accounts.setPassword', { uid, passwordHash });
   }
 
-  async deleteUnconfirmedBefore(time: number): Promise<number> {
-    return this.q.deletePending.run(time).changes;
+  deleteUnconfirmedBefore(time: number): Promise<number> {
+    return this.writer.run('accounts.deletePending', { time });
   }
 
-  async delete(uid: string): Promise<void> {
-    this.q.delete.run(uid);
+  delete(uid: string): Promise<void> {
+    return this.writer.run('accounts.delete', { uid });
   }
 }

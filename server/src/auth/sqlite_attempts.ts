@@ -1,5 +1,7 @@
-// Sign-up attempts in SQLite: each with its own secret (hashed), password hash and mailed code.
+// Sign-up attempts in SQLite: each with its own secret (hashed), password hash and mailed code. Written by the store's
+// writer thread, so that a sign-up never waits for the disk on the request thread.
 import type Database from 'better-sqlite3';
+import type { SqliteWriter } from '../db/sqlite_writer';
 import { emailKey } from './email_address';
 import type { AttemptStore, SignUpAttempt } from './auth_store';
 
@@ -32,62 +34,85 @@ export const attemptOfRow = (r: AttemptRow): SignUpAttempt => ({
   createdAt: r.created_at,
 });
 
-export class SqliteAttemptStore implements AttemptStore {
-  private readonly q;
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_ATTEMPT_WRITES = new URL(import.meta.url);
 
-  constructor(db: Database.Database) {
+export function writeProcedures(db: Database.Database) {
+  // Made at the first write: the request thread's connection makes the table when it opens the database.
+  let statements: ReturnType<typeof prepare> | null = null;
+  const q = () => (statements ??= prepare(db));
+  return {
+    'attempts.add': (a: SignUpAttempt) =>
+      void q().add.run(a.attemptHash, a.email, emailKey(a.email), a.passwordHash, a.createdAt),
+    'attempts.putCode': (a: { attemptHash: string; codeHash: string; expiresAt: number; tries: number }) =>
+      void q().putCode.run(a.codeHash, a.expiresAt, a.tries, a.attemptHash),
+    'attempts.spend': (a: { attemptHash: string; now: number }): string | null =>
+      q().spend.get(a.attemptHash, a.now)?.code_hash ?? null,
+    'attempts.delete': (a: { attemptHash: string }) => void q().delete.run(a.attemptHash),
+    'attempts.deleteOf': (a: { email: string; except: string }) => void q().deleteOf.run(emailKey(a.email), a.except),
+    'attempts.deleteBefore': (a: { time: number }) => void q().before.run(a.time),
+  };
+}
+
+function prepare(db: Database.Database) {
+  return {
+    add: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO auth_signup_attempts (attempt_hash, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    putCode: db.prepare<[string, number, number, string]>(
+      'UPDATE auth_signup_attempts SET code_hash = ?, code_expires_at = ?, tries_left = ? WHERE attempt_hash = ?',
+    ),
+    spend: db.prepare<[string, number], { code_hash: string }>(
+      `UPDATE auth_signup_attempts SET tries_left = tries_left - 1
+       WHERE attempt_hash = ? AND code_hash IS NOT NULL AND tries_left > 0 AND code_expires_at > ? RETURNING code_hash`,
+    ),
+    delete: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ?'),
+    deleteOf: db.prepare<[string, string]>(
+      'DELETE FROM auth_signup_attempts WHERE email_key = ? AND attempt_hash <> ?',
+    ),
+    before: db.prepare<[number]>('DELETE FROM auth_signup_attempts WHERE created_at < ?'),
+  };
+}
+
+export class SqliteAttemptStore implements AttemptStore {
+  private readonly find_;
+
+  constructor(
+    db: Database.Database,
+    private readonly writer: SqliteWriter,
+  ) {
     db.exec(SCHEMA);
-    this.q = {
-      add: db.prepare<[string, string, string, string, number]>(
-        'INSERT INTO auth_signup_attempts (attempt_hash, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      find: db.prepare<[string, string], AttemptRow>(
-        'SELECT * FROM auth_signup_attempts WHERE attempt_hash = ? AND email_key = ?',
-      ),
-      putCode: db.prepare<[string, number, number, string]>(
-        'UPDATE auth_signup_attempts SET code_hash = ?, code_expires_at = ?, tries_left = ? WHERE attempt_hash = ?',
-      ),
-      spend: db.prepare<[string, number], { code_hash: string }>(
-        `UPDATE auth_signup_attempts SET tries_left = tries_left - 1
-         WHERE attempt_hash = ? AND code_hash IS NOT NULL AND tries_left > 0 AND code_expires_at > ? RETURNING code_hash`,
-      ),
-      take: db.prepare<[string, string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ? AND code_hash = ?'),
-      delete: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ?'),
-      deleteOf: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE email_key = ?'),
-      before: db.prepare<[number]>('DELETE FROM auth_signup_attempts WHERE created_at < ?'),
-    };
+    this.find_ = db.prepare<[string, string], AttemptRow>(
+      'SELECT * FROM auth_signup_attempts WHERE attempt_hash = ? AND email_key = ?',
+    );
   }
 
-  async add(a: SignUpAttempt): Promise<void> {
-    this.q.add.run(a.attemptHash, a.email, emailKey(a.email), a.passwordHash, a.createdAt);
+  add(a: SignUpAttempt): Promise<void> {
+    return this.writer.run('attempts.add', a);
   }
 
   async find(attemptHash: string, email: string): Promise<SignUpAttempt | null> {
-    const row = this.q.find.get(attemptHash, emailKey(email));
+    const row = this.find_.get(attemptHash, emailKey(email));
     return row ? attemptOfRow(row) : null;
   }
 
-  async putCode(attemptHash: string, codeHash: string, expiresAt: number, tries: number): Promise<void> {
-    this.q.putCode.run(codeHash, expiresAt, tries, attemptHash);
+  putCode(attemptHash: string, codeHash: string, expiresAt: number, tries: number): Promise<void> {
+    return this.writer.run('attempts.putCode', { attemptHash, codeHash, expiresAt, tries });
   }
 
-  async spendCodeTry(attemptHash: string, now: number): Promise<string | null> {
-    return this.q.spend.get(attemptHash, now)?.code_hash ?? null;
+  spendCodeTry(attemptHash: string, now: number): Promise<string | null> {
+    return this.writer.run('attempts.spend', { attemptHash, now });
   }
 
-  async take(attemptHash: string, codeHash: string): Promise<boolean> {
-    return this.q.take.run(attemptHash, codeHash).changes === 1;
+  delete(attemptHash: string): Promise<void> {
+    return this.writer.run('attempts.delete', { attemptHash });
   }
 
-  async delete(attemptHash: string): Promise<void> {
-    this.q.delete.run(attemptHash);
+  deleteOf(email: string, except = ''): Promise<void> {
+    return this.writer.run('attempts.deleteOf', { email, except });
   }
 
-  async deleteOf(email: string): Promise<void> {
-    this.q.deleteOf.run(emailKey(email));
-  }
-
-  async deleteBefore(time: number): Promise<void> {
-    this.q.before.run(time);
+  deleteBefore(time: number): Promise<void> {
+    return this.writer.run('attempts.deleteBefore', { time });
   }
 }

@@ -1,5 +1,7 @@
-// Password reset tokens in SQLite, stored as hashes.
+// Password reset tokens in SQLite, stored as hashes. Written by the store's writer thread, so that a reset never
+// waits for the disk on the request thread.
 import type Database from 'better-sqlite3';
+import type { SqliteWriter } from '../db/sqlite_writer';
 import type { CodeStore } from './auth_store';
 
 const SCHEMA = `
@@ -11,44 +13,67 @@ CREATE TABLE IF NOT EXISTS auth_reset_tokens (
 CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens (uid);
 `;
 
-export class SqliteCodeStore implements CodeStore {
-  private readonly q;
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_CODE_WRITES = new URL(import.meta.url);
 
-  constructor(db: Database.Database) {
+export function writeProcedures(db: Database.Database) {
+  // Made at the first write: the request thread's connection makes the table when it opens the database.
+  let statements: ReturnType<typeof prepare> | null = null;
+  const q = () => (statements ??= prepare(db));
+  return {
+    'codes.putReset': (a: { tokenHash: string; uid: string; expiresAt: number }) =>
+      void q().putReset.run(a.tokenHash, a.uid, a.expiresAt),
+    'codes.takeReset': (a: { tokenHash: string }): { uid: string; expires_at: number } | null =>
+      q().takeReset.get(a.tokenHash) ?? null,
+    'codes.deleteResets': (a: { uid: string }) => void q().deleteResets.run(a.uid),
+    'codes.expiredResets': (a: { now: number }) => void q().expiredResets.run(a.now),
+  };
+}
+
+function prepare(db: Database.Database) {
+  return {
+    putReset: db.prepare<[string, string, number]>(
+      'INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    ),
+    takeReset: db.prepare<[string], { uid: string; expires_at: number }>(
+      'DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
+    ),
+    deleteResets: db.prepare<[string]>('DELETE FROM auth_reset_tokens WHERE uid = ?'),
+    expiredResets: db.prepare<[number]>('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
+  };
+}
+
+export class SqliteCodeStore implements CodeStore {
+  private readonly resetUid;
+
+  constructor(
+    db: Database.Database,
+    private readonly writer: SqliteWriter,
+  ) {
     db.exec(SCHEMA);
-    this.q = {
-      putReset: db.prepare<[string, string, number]>(
-        'INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
-      ),
-      resetUid: db.prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
-      ),
-      takeReset: db.prepare<[string], { uid: string; expires_at: number }>(
-        'DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
-      ),
-      deleteResets: db.prepare<[string]>('DELETE FROM auth_reset_tokens WHERE uid = ?'),
-      expiredResets: db.prepare<[number]>('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
-    };
+    this.resetUid = db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
+    );
   }
 
-  async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.q.putReset.run(tokenHash, uid, expiresAt);
+  putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    return this.writer.run('codes.putReset', { tokenHash, uid, expiresAt });
   }
 
   async resetTokenUid(tokenHash: string, now: number): Promise<string | null> {
-    return this.q.resetUid.get(tokenHash, now)?.uid ?? null;
+    return this.resetUid.get(tokenHash, now)?.uid ?? null;
   }
 
   async takeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.q.takeReset.get(tokenHash);
+    const row = await this.writer.run<{ uid: string; expires_at: number } | null>('codes.takeReset', { tokenHash });
     return row && row.expires_at > now ? row.uid : null;
   }
 
-  async deleteResetTokensOf(uid: string): Promise<void> {
-    this.q.deleteResets.run(uid);
+  deleteResetTokensOf(uid: string): Promise<void> {
+    return this.writer.run('codes.deleteResets', { uid });
   }
 
-  async deleteExpired(now: number): Promise<void> {
-    this.q.expiredResets.run(now);
+  deleteExpired(now: number): Promise<void> {
+    return this.writer.run('codes.expiredResets', { now });
   }
 }

@@ -23,6 +23,7 @@ import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_ke
 import { PostgresDocumentStore } from '../store/postgres_store';
 import { SqliteDocumentStore } from '../store/sqlite_store';
 import { CommandError } from './app_commands';
+import { noteBackupInProgress, removeBackupLeftovers } from './backup_leftovers';
 import { KIND_NAMES, copyAll, copyInto, counts, openAt, type CopySource } from './copy_command';
 import type { Io } from './run_cli';
 
@@ -150,18 +151,18 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
   if (!existsSync(dirname(target))) throw new CommandError(`The folder ${dirname(target)} does not exist.`);
   if (!config.databaseUrl && !existsSync(join(config.dataDir, STORE_FILE)))
     throw new CommandError(`${config.dataDir} holds no data (no ${STORE_FILE}).`);
+  for (const path of await removeBackupLeftovers(config.dataDir))
+    io.out(`Removed ${path}, left by a backup that was stopped.`);
   // Written beside the target and renamed at the end: a file of that name is always a whole backup.
   const partial = `${target}.partial`;
+  // The export's folder is made before the backup starts, so that the note names it.
+  const temp = config.databaseUrl ? await mkdtemp(join(tmpdir(), 'coach-backup-')) : null;
+  const done = await noteBackupInProgress(config.dataDir, temp ? [partial, temp] : [partial]);
   let info: BackupInfo | null = null;
   try {
-    if (config.databaseUrl) {
-      const temp = await mkdtemp(join(tmpdir(), 'coach-backup-'));
-      try {
-        await exportPostgres(config.databaseUrl, temp);
-        info = await packDataDir(temp, partial, 'postgres');
-      } finally {
-        await rm(temp, { recursive: true, force: true });
-      }
+    if (temp) {
+      await exportPostgres(config.databaseUrl, temp);
+      info = await packDataDir(temp, partial, 'postgres');
     } else {
       for (let attempt = 1; info === null; attempt++) {
         await rm(partial, { force: true });
@@ -176,6 +177,8 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
     await rename(partial, target);
   } finally {
     await rm(partial, { force: true });
+    if (temp) await rm(temp, { recursive: true, force: true });
+    await done();
   }
   io.out(`Backed up ${describeCounts(info.counts)}${info.vapidKeys ? ' and the Web Push keys' : ''}.`);
   io.out(`Written to ${target}.`);

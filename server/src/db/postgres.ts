@@ -25,35 +25,69 @@ export interface PoolOptions {
 }
 
 export function openPool(url: string, o: PoolOptions = {}): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, application_name: 'coach' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.max ?? 10,
+    types,
+    application_name: 'coach',
+    // An unreachable database fails a request in bounded time instead of holding it.
+    connectionTimeoutMillis: 30_000,
+  });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (err) => o.onIdleError?.(err));
   return pool;
 }
 
 /**
+ * Runs `fn` on one connection of the pool. A connection lost meanwhile (the database restarted, the session
+ * terminated) fails only `fn`'s statements: its error event is heard here, not left to end the process, and the
+ * connection is dropped instead of handed to the next caller. `discard` drops it for a failure `fn` saw itself.
+ */
+export async function withClient<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient, discard: (err: Error) => void) => Promise<T>,
+): Promise<T> {
+  let lost: Error | undefined;
+  const onError = (err: Error) => void (lost ??= err);
+  // Listening from the moment the pool hands the connection over: a loss already on its way (the rest of the
+  // socket's data, read in the same turn) would otherwise meet a connection that nobody listens to.
+  const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+    pool.connect((err, c) => {
+      if (err || !c) return reject(err ?? new Error('No connection.'));
+      c.on('error', onError);
+      resolve(c);
+    }),
+  );
+  try {
+    return await fn(client, (err) => void (lost ??= err));
+  } finally {
+    // A lost connection keeps the listener: its socket may still report more before the pool has closed it.
+    if (!lost) client.removeListener('error', onError);
+    client.release(lost);
+  }
+}
+
+/**
  * Runs `fn` in one transaction on one connection and commits before it settles: what it wrote is
  * durable once the promise resolves. Any failure rolls everything back.
  */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (e) {
+export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client, discard) => {
     try {
-      await client.query('ROLLBACK');
-    } catch (rollbackError) {
-      // The connection itself failed: drop it instead of handing it to the next caller.
-      broken = rollbackError as Error;
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        // The connection itself failed: drop it instead of handing it to the next caller.
+        discard(rollbackError as Error);
+      }
+      throw e;
     }
-    throw e;
-  } finally {
-    client.release(broken);
-  }
+  });
 }
 
 /** Holds a transaction-scoped advisory lock on each key, in one order for all callers so that no two wait on each other. */

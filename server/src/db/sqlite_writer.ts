@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import { WireError } from '@coach/protocol';
 import { ApiError } from '../errors';
+import { DatabaseUnavailable } from './database_faults';
 import type { ErrorShape, WriteBatch, WriteOutcome, WriterReply, WriterSetup } from './sqlite_writer_protocol';
 
 /** Named apart from `new URL(…)`: a bundler that rewrites `new URL('literal', import.meta.url)` leaves it alone. */
@@ -34,6 +35,11 @@ export class SqliteWriter {
   private stopped: Error | null = null;
   private closing: Promise<void> | null = null;
   private drained: (() => void) | null = null;
+  /** How long a commit may take before its writes are answered `unavailable` (a stalled disk). */
+  private commitTimeoutMs = 10_000;
+  private watchdog: NodeJS.Timeout | null = null;
+  /** Since when the commit in flight has been past its bound; null while commits come back in time. */
+  private stuckSince: number | null = null;
 
   /** `modules`: file URLs of the modules whose write procedures the thread offers (see WriteProcedureModule). */
   constructor(file: string, modules: readonly URL[]) {
@@ -57,11 +63,39 @@ export class SqliteWriter {
     return this.ready;
   }
 
+  /** Sets how long a commit may take before its writes fail with `unavailable` (COMMIT_TIMEOUT_MS). */
+  setCommitTimeout(ms: number): void {
+    this.commitTimeoutMs = ms;
+  }
+
+  /** Whether a commit is stuck past its bound: nothing can be stored until it comes back. */
+  stuck(): boolean {
+    return this.stuckSince !== null;
+  }
+
+  /**
+   * Holds the next commit inside its transaction, with the write lock taken, as a stalled disk would, until the
+   * returned release is called (tests of a stuck commit).
+   */
+  holdNextCommit(): () => void {
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    this.worker.postMessage({ hold: gate });
+    return () => {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    };
+  }
+
   /** Runs the named procedure in the next commit; settles after that commit with the procedure's value. */
   run<T>(name: string, args: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.stopped || this.closing) {
         reject(this.stopped ?? new Error('The database is closing.'));
+        return;
+      }
+      // Behind a stuck commit a write would only wait for the same bound again.
+      if (this.stuckSince !== null) {
+        reject(new DatabaseUnavailable('A commit is stuck.'));
         return;
       }
       this.queue.push({ name, args, resolve: resolve as (v: unknown) => void, reject });
@@ -76,6 +110,7 @@ export class SqliteWriter {
     this.inFlight = batch;
     void this.ready.then(
       () => {
+        this.watch();
         const message: WriteBatch = { writes: batch.map((w) => ({ name: w.name, args: w.args })) };
         this.worker.postMessage(message);
       },
@@ -83,10 +118,30 @@ export class SqliteWriter {
     );
   }
 
+  /**
+   * Past the bound, the writes of the commit in flight and those waiting behind it are answered `unavailable`.
+   * The commit itself cannot be called back: it may still land, as after any lost answer; the waiting ones never run.
+   */
+  private watch(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.inFlight === null) return;
+      this.stuckSince = Date.now();
+      const err = new DatabaseUnavailable(`A commit took longer than ${this.commitTimeoutMs} ms.`);
+      for (const w of [...this.inFlight, ...this.queue]) w.reject(err);
+      this.queue = [];
+    }, this.commitTimeoutMs);
+    this.watchdog.unref();
+  }
+
   private answered(m: WriterReply): void {
     if ('ready' in m) return;
     const batch = this.inFlight;
     this.inFlight = null;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    this.stuckSince = null;
     if (batch) {
       if ('failed' in m) {
         const err = rebuilt(m.failed);
@@ -102,6 +157,7 @@ export class SqliteWriter {
   private stop(error: Error): void {
     if (this.stopped) return;
     this.stopped = error;
+    if (this.watchdog) clearTimeout(this.watchdog);
     for (const w of [...(this.inFlight ?? []), ...this.queue]) w.reject(error);
     this.inFlight = null;
     this.queue = [];

@@ -36,10 +36,16 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
   // Within the batch's transaction, better-sqlite3 runs a transaction function as a savepoint.
   const savepoint = db.transaction((run: () => unknown) => run());
 
-  port.on('message', (message: WriteBatch | { close: true }) => {
+  // A test's gate that holds the next commit inside its transaction (SqliteWriter.holdNextCommit).
+  let hold: Int32Array | null = null;
+  port.on('message', (message: WriteBatch | { close: true } | { hold: Int32Array }) => {
     if ('close' in message) {
       db.close();
       port.close();
+      return;
+    }
+    if ('hold' in message) {
+      hold = message.hold;
       return;
     }
     const outcomes: WriteOutcome[] = [];
@@ -57,6 +63,8 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
             outcomes.push(errorShape(e));
           }
         }
+        if (hold) Atomics.wait(hold, 0, 0);
+        hold = null;
       }).immediate();
       reply = { outcomes };
     } catch (e) {

@@ -1,6 +1,7 @@
 // Where a bucket's files and their metadata are kept: one interface, a backend per kind of storage.
 import type { Readable } from 'node:stream';
 import type { FileContentType } from '@coach/protocol';
+import type { UsageCharge } from '../usage/usage_limits';
 
 export interface FileRecord {
   bucket: string;
@@ -29,8 +30,11 @@ export interface OpenedFile {
 }
 
 export interface FileBackend {
-  /** Stores the file, replacing one at the same path. */
-  put(file: NewFile): Promise<FileRecord>;
+  /**
+   * Stores the file, replacing one at the same path. `charge` (a member's upload) is taken with the file's row in
+   * one transaction once the bytes are stored; refused past a quota, the file stays as it was.
+   */
+  put(file: NewFile, charge?: UsageCharge | null): Promise<FileRecord>;
   stat(bucket: string, path: string): Promise<FileRecord | null>;
   open(bucket: string, path: string): Promise<OpenedFile | null>;
   /** The files directly in the folder ("" is the bucket's top), not those of deeper folders, by name. */

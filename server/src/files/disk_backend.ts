@@ -3,7 +3,7 @@
 // its bytes reach the disk before the rename and the rename before the answer, so a stored upload survives a power cut.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { checkBucketName, checkFilePath } from '@coach/protocol';
@@ -11,6 +11,8 @@ import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type Op
 import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
 import { KeyedLock } from './keyed_lock';
 import type { SqliteWriter } from '../db/sqlite_writer';
+import type { UsageCharge } from '../usage/usage_limits';
+import { usageTaker } from '../usage/usage_sqlite_writes';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -41,17 +43,27 @@ export const SQLITE_FILE_ROW_WRITES = new URL(import.meta.url);
 /** The metadata writes, run by the store's writer thread: an upload never waits for the disk on the request thread. */
 export function writeProcedures(db: Database.Database) {
   db.exec(SCHEMA);
-  const upsert = db.prepare<Row>(UPSERT);
+  const upsert = rowUpsert(db);
   const remove = db.prepare<[string, string, string]>(DELETE);
   return {
-    'files.upsert': (row: Row) => void upsert.run(row),
+    'files.upsert': (a: { row: Row; charge: UsageCharge | null }) => upsert(a.row, a.charge),
     'files.delete': (a: { bucket: string; folder: string; name: string }) =>
       remove.run(a.bucket, a.folder, a.name).changes > 0,
   };
 }
 
+/** A file's row with its upload's charge, in the running transaction; a refused charge throws before the row. */
+function rowUpsert(db: Database.Database): (row: Row, charge: UsageCharge | null) => void {
+  const upsert = db.prepare<Row>(UPSERT);
+  const take = usageTaker(db);
+  return (row, charge) => {
+    if (charge) take(charge);
+    upsert.run(row);
+  };
+}
+
 interface RowWrites {
-  upsert(row: Row): Promise<void>;
+  upsert(row: Row, charge: UsageCharge | null): Promise<void>;
   delete(bucket: string, folder: string, name: string): Promise<boolean>;
 }
 
@@ -115,14 +127,14 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     };
     if (writer) {
       this.rows = {
-        upsert: (row) => writer.run('files.upsert', row),
+        upsert: (row, charge) => writer.run('files.upsert', { row, charge }),
         delete: (bucket, folder, name) => writer.run('files.delete', { bucket, folder, name }),
       };
     } else {
-      const upsert = db.prepare<Row>(UPSERT);
+      const upsert = db.transaction(rowUpsert(db));
       const remove = db.prepare<[string, string, string]>(DELETE);
       this.rows = {
-        upsert: async (row) => void upsert.run(row),
+        upsert: async (row, charge) => upsert(row, charge),
         delete: async (bucket, folder, name) => remove.run(bucket, folder, name).changes > 0,
       };
     }
@@ -138,25 +150,44 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     return file;
   }
 
-  async put(file: NewFile): Promise<FileRecord> {
+  async put(file: NewFile, charge?: UsageCharge | null): Promise<FileRecord> {
     const record = newFileRecord(file);
-    await this.store(record, file.bytes);
+    await this.store(record, file.bytes, charge ?? null);
     return record;
   }
 
-  private async store(record: FileRecord, bytes: Buffer): Promise<void> {
+  /**
+   * The bytes first, then the row with the charge in one commit: a charge refused, or a commit that fails, puts
+   * back the bytes this upload replaced, so that nothing is charged for bytes not kept, nor kept without their row.
+   */
+  private async store(record: FileRecord, bytes: Buffer, charge: UsageCharge | null): Promise<void> {
     const target = this.diskPath(record.bucket, record.path);
     const temp = join(this.partial, randomBytes(12).toString('hex'));
+    const previous = `${temp}.previous`;
     await writeDurably(temp, bytes);
     try {
       await this.lock.run(`${record.bucket}/${record.path}`, async () => {
         await makeFolderDurably(dirname(target));
+        const replaces = await link(target, previous).then(
+          () => true,
+          (e: NodeJS.ErrnoException) => {
+            if (e.code === 'ENOENT') return false;
+            throw e;
+          },
+        );
         await rename(temp, target);
         await syncFolder(dirname(target));
-        await this.rows.upsert(toFileRow(record));
+        try {
+          await this.rows.upsert(toFileRow(record), charge);
+        } catch (e) {
+          await (replaces ? rename(previous, target) : rm(target, { force: true }));
+          await syncFolder(dirname(target));
+          throw e;
+        }
       });
     } finally {
       await rm(temp, { force: true });
+      await rm(previous, { force: true });
     }
   }
 
@@ -210,6 +241,6 @@ export class DiskFileBackend implements FileBackend, FileCopying {
   }
 
   importFile(record: FileRecord, bytes: Buffer): Promise<void> {
-    return this.store(record, bytes);
+    return this.store(record, bytes, null);
   }
 }

@@ -5,17 +5,20 @@ import type pg from 'pg';
 import { checkBucketName, checkFilePath } from '@coach/protocol';
 import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
 import { newFileRecord, toFileRecord, toFileRow, type FileCopying, type FileRow } from './file_rows';
+import { inTransaction, type Sql } from '../db/postgres';
+import { quotaRefusal, type UsageCharge } from '../usage/usage_limits';
+import { pgCharge } from '../usage/usage_store';
 
 const META = 'bucket, folder, name, content_type, cache_control, token, app_id, owner_uid, size, updated_at';
 
 export class PgFileBackend implements FileBackend, FileCopying {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async upsert(record: FileRecord, bytes: Buffer): Promise<void> {
+  private async upsert(record: FileRecord, bytes: Buffer, sql: Sql = this.pool): Promise<void> {
     checkBucketName(record.bucket);
     checkFilePath(record.path);
     const r = toFileRow(record);
-    await this.pool.query(
+    await sql.query(
       `INSERT INTO files (${META}, bytes) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
        ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
          cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
@@ -36,9 +39,15 @@ export class PgFileBackend implements FileBackend, FileCopying {
     );
   }
 
-  async put(file: NewFile): Promise<FileRecord> {
+  async put(file: NewFile, charge?: UsageCharge | null): Promise<FileRecord> {
     const record = newFileRecord(file);
-    await this.upsert(record, file.bytes);
+    if (!charge) await this.upsert(record, file.bytes);
+    else
+      await inTransaction(this.pool, async (client) => {
+        const refused = await pgCharge(client, charge);
+        if (refused) throw quotaRefusal(refused);
+        await this.upsert(record, file.bytes, client);
+      });
     return record;
   }
 

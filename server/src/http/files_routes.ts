@@ -142,16 +142,20 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         throw new ApiError('bad_request', 'The cache control is not valid.');
       }
       // appId is set: requireWrite refused every file without one.
-      await deps.quotas?.beforeUpload(caller, appId!, bytes.length, (await files.stat(bucket, path))?.size ?? 0);
-      const record = await files.put({
-        bucket,
-        path,
-        contentType: type as FileContentType,
-        cacheControl,
-        appId,
-        ownerUid: caller.account!.uid,
-        bytes,
-      });
+      const replaced = (await files.stat(bucket, path))?.size ?? 0;
+      const charge = (await deps.quotas?.uploadCharge(caller, appId!, bytes.length, replaced)) ?? null;
+      const record = await files.put(
+        {
+          bucket,
+          path,
+          contentType: type as FileContentType,
+          cacheControl,
+          appId,
+          ownerUid: caller.account!.uid,
+          bytes,
+        },
+        charge,
+      );
       return metadata(record);
     });
 

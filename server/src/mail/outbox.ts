@@ -1,6 +1,7 @@
 // The local outbox: every mail is kept instead of sent; on disk one JSON file in <data>/outbox, newest last by name.
+// A mail is written under a temporary name and renamed, so that a crash never leaves half of one under its name.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Mail, Mailer } from './mailer';
 
@@ -27,7 +28,11 @@ export class DiskOutbox implements Outbox {
   readonly where: string;
   private counter = 0;
 
-  constructor(private readonly dir: string) {
+  /** `unreadable`: told of a file that is no mail (cut short by a crash of an older version); it is skipped. */
+  constructor(
+    private readonly dir: string,
+    private readonly unreadable?: (file: string, reason: string) => void,
+  ) {
     this.where = dir;
   }
 
@@ -35,11 +40,25 @@ export class DiskOutbox implements Outbox {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Time, then a counter and random part: names sort in sending order within this process.
     const name = `${Date.parse(mail.date).toString().padStart(15, '0')}-${String(++this.counter).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
-    await writeFile(join(this.dir, name), JSON.stringify(mail, null, 2), { mode: 0o600 });
+    // Not ending in .json: never read as a mail.
+    const temp = join(this.dir, `${name}.partial`);
+    try {
+      const handle = await open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(mail, null, 2));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, join(this.dir, name));
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
   }
 
   all(): Promise<OutboxMail[]> {
-    return readOutbox(this.dir);
+    return readOutbox(this.dir, this.unreadable);
   }
 }
 
@@ -60,8 +79,11 @@ export class OutboxMailer implements Mailer {
   close(): void {}
 }
 
-/** Every mail of the outbox, oldest first; none when it does not exist yet. */
-export async function readOutbox(dir: string): Promise<OutboxMail[]> {
+/** Every mail of the outbox, oldest first; none when it does not exist yet. A file that is no mail is skipped. */
+export async function readOutbox(
+  dir: string,
+  unreadable: (file: string, reason: string) => void = () => undefined,
+): Promise<OutboxMail[]> {
   let names: string[];
   try {
     names = (await readdir(dir)).filter((n) => n.endsWith('.json')).sort();
@@ -69,5 +91,30 @@ export async function readOutbox(dir: string): Promise<OutboxMail[]> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
   }
-  return Promise.all(names.map(async (n) => JSON.parse(await readFile(join(dir, n), 'utf8')) as OutboxMail));
+  const read = await Promise.all(
+    names.map(async (n) => {
+      const file = join(dir, n);
+      try {
+        return asMail(JSON.parse(await readFile(file, 'utf8')));
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // Removed meanwhile: nothing to tell. The parser's message would quote the mail (its code): not told.
+        if (code !== 'ENOENT')
+          unreadable(file, e instanceof SyntaxError ? 'not valid JSON' : (code ?? (e as Error).message));
+        return null;
+      }
+    }),
+  );
+  return read.filter((m): m is OutboxMail => m !== null);
+}
+
+function asMail(v: unknown): OutboxMail {
+  const m = v as Partial<Record<keyof OutboxMail, unknown>> | null;
+  if (
+    typeof m !== 'object' ||
+    m === null ||
+    !(['to', 'subject', 'text', 'date'] as const).every((k) => typeof m[k] === 'string')
+  )
+    throw new Error('The file holds no mail.');
+  return m as OutboxMail;
 }

@@ -5,7 +5,7 @@
 import type { Path, WireFields } from '@coach/protocol';
 import { ApiError } from '../errors';
 import type { Caller } from '../auth/auth_service';
-import { ENTRY_TOO_LARGE, REFUSAL_TEXTS, quotaRefusal, type UsageRelease } from '../usage/usage_limits';
+import { ENTRY_TOO_LARGE, REFUSAL_TEXTS, type UsageRelease } from '../usage/usage_limits';
 import type { Amount, UsageCharge, UsageLimits, UsageStore } from '../usage/usage_store';
 
 const MIB = 1024 * 1024;
@@ -49,8 +49,11 @@ export interface Quotas {
   beforeWrite(caller: Caller, write: QuotaWrite): Promise<UsageCharge | null>;
   /** What a delete gives back to its deleter's total, taken by the store only when it removed a document. */
   releaseFor(caller: Caller, path: Path): Promise<UsageRelease | null>;
-  /** Counts an upload; `replaced`: the size of the file it replaces. Throws past a quota. */
-  beforeUpload(caller: Caller, appId: string, bytes: number, replaced: number): Promise<void>;
+  /**
+   * What an upload is to be charged (null: nothing); `replaced`: the size of the file it replaces. The file's
+   * backend takes it with the file's row, once the bytes are stored, and refuses there past a quota.
+   */
+  uploadCharge(caller: Caller, appId: string, bytes: number, replaced: number): Promise<UsageCharge | null>;
   afterFileDelete(caller: Caller, appId: string, bytes: number): Promise<void>;
 }
 
@@ -76,11 +79,6 @@ export function createQuotas(d: QuotaDeps): Quotas {
   async function counted(caller: Caller, appId: string | null): Promise<string | null> {
     if (!caller.account || appId === null || (await d.isAdmin(caller, appId))) return null;
     return caller.account.uid;
-  }
-
-  async function charge(uid: string, day: Amount, all: Amount): Promise<void> {
-    const refused = await d.usage.charge(uid, dayKey(d.now()), day, all, QUOTAS.usage);
-    if (refused) throw quotaRefusal(refused);
   }
 
   return {
@@ -114,9 +112,11 @@ export function createQuotas(d: QuotaDeps): Quotas {
       return uid === null ? null : { uid, all: { docs: 1, bytes: 0 } };
     },
 
-    async beforeUpload(caller, appId, bytes, replaced) {
+    async uploadCharge(caller, appId, bytes, replaced) {
       const uid = await counted(caller, appId);
-      if (uid !== null) await charge(uid, { docs: 0, bytes }, { docs: 0, bytes: bytes - replaced });
+      if (uid === null) return null;
+      const all: Amount = { docs: 0, bytes: bytes - replaced };
+      return { uid, dayKey: dayKey(d.now()), day: { docs: 0, bytes }, all, limits: QUOTAS.usage };
     },
 
     async afterFileDelete(caller, appId, bytes) {
