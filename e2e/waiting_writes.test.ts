@@ -149,7 +149,7 @@ describe('two tabs of one client with the server stopped', () => {
 });
 
 describe('a message being written', () => {
-  it('is kept across Back and a reload, can be sent while the chat cannot load, waits, and goes out once', async () => {
+  it('is kept across Back and a reload, can be sent while the server is away, waits, and goes out once', async () => {
     const { context, page } = await signedInPhone(journey, DEMO.client);
     await appKept(page);
     const messages = page.getByRole('button', { name: /^Messages/ });
@@ -169,11 +169,11 @@ describe('a message being written', () => {
     await expect.poll(() => field.inputValue()).toBe(draft);
     await checkScreen(page, 'waiting-draft-after-reload', page.getByRole('log', { name: 'Messages' }));
 
-    // The server stops; the chat opened again cannot load, and still takes the message.
+    // The server stops; the chat opened again shows what the phone kept, and still takes the message.
     await back(page);
     await stopServer(context);
     await messages.tap();
-    await page.getByText('Could not load messages.').waitFor();
+    await page.getByText("Can't reach the server.", { exact: false }).waitFor();
     await expect.poll(() => field.inputValue()).toBe(draft);
     await page.getByRole('button', { name: 'Send', exact: true }).tap();
     const kept = page.locator('.messages-kept');
@@ -185,9 +185,10 @@ describe('a message being written', () => {
     expect(await page.getByText('Message not sent.').count()).toBe(0);
     await checkScreen(page, 'waiting-message', page.getByRole('log', { name: 'Messages' }));
 
-    // Back with the server: the chat loads, and the message goes out, once.
+    // Back with the server, which the phone hears at once as its connection returns: the message goes out, once.
     await startServer(context);
-    await page.getByRole('button', { name: 'Try again' }).tap();
+    await context.setOffline(true);
+    await context.setOffline(false);
     await kept.waitFor({ state: 'detached' });
     await page.locator('.messages-row.mine .messages-bubble', { hasText: draft }).waitFor();
     await expect.poll(() => storedMessages(draft).then((m) => m.length)).toBe(1);

@@ -65,7 +65,9 @@ function serve(file: string, port: number): void {
   const db = open(file);
   const q = {
     session: db.prepare<[string], { uid: string }>(`${SESSION_OF_TOKEN}?`),
-    get: db.prepare<[string, string], { fields: string }>('SELECT fields FROM docs WHERE parent = ? AND id = ?'),
+    get: db.prepare<[string, string], { fields: string; version: number }>(
+      'SELECT fields, version FROM docs WHERE parent = ? AND id = ?',
+    ),
   };
 
   // One group at the writer at a time; what arrives meanwhile waits for the next. Groups are answered in order.
@@ -96,7 +98,7 @@ function serve(file: string, port: number): void {
         res,
         200,
         row
-          ? `{"results":[{"ok":true,"exists":true,"fields":${row.fields}}]}`
+          ? `{"results":[{"ok":true,"exists":true,"fields":${row.fields},"version":${row.version}}]}`
           : '{"results":[{"ok":true,"exists":false}]}',
       );
     }

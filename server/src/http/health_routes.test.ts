@@ -98,7 +98,9 @@ describe.runIf(testBackend() === 'sqlite')('a sign-up confirmed while a SQLite c
       // The sign-up's writes wait on the held commit; the request thread does not.
       expect((await fetch(`${ts.url}${HEALTH_PATH}`)).status).toBe(200);
       const r = await postJson(ts, STORE_PATH, { ops: [{ op: 'get', path: ['apps', appId] }] });
-      expect(await r.json()).toEqual({ results: [{ ok: true, exists: true, fields: { name: 'Held' } }] });
+      expect(await r.json()).toEqual({
+        results: [{ ok: true, exists: true, fields: { name: 'Held' }, version: expect.any(Number) as number }],
+      });
     } finally {
       release();
     }
