@@ -29,6 +29,25 @@ describe('content that cannot be read', () => {
     await tile(day, 'Push-up').waitFor();
   });
 
+  it("says so of a meal's ingredients, and shows them once the connection is back", async () => {
+    const { page } = await signedInPhone(demo.journey, DEMO.client);
+    await tile(topScreen(page), '8-Week Strength Starter').tap();
+    await topScreen(page).getByRole('tab', { name: 'Nutrition' }).tap();
+    await tile(topScreen(page), 'Training Day').tap();
+    await page.route('**/api/v1/store', (route) => route.abort('internetdisconnected'));
+    await tile(topScreen(page), 'Overnight Oats').tap();
+    const ingredients = topScreen(page).locator('.meal-ingredients');
+    await ingredients
+      .getByRole('alert')
+      .getByText('Could not load this. Check your connection and try again.')
+      .waitFor();
+    await checkScreen(page, 'load-failed-meal');
+    await page.unroute('**/api/v1/store');
+    await ingredients.getByRole('button', { name: 'Try again' }).tap();
+    await tile(ingredients, 'Rolled oats').waitFor();
+    await ingredients.getByRole('alert').waitFor({ state: 'detached' });
+  });
+
   it('says so on the calendar, and shows its days once the connection is back', async () => {
     const { page } = await signedInPhone(demo.journey, DEMO.training);
     await page.getByRole('tab', { name: 'Exercise' }).waitFor();

@@ -11,6 +11,8 @@ import { reorderedList, storeChildOrder } from '../../shared/utils/reorder';
 import { ReorderableList } from '../../shared/utils/reorder_adapter';
 import { PhotoTile } from '../../shared/widgets/photo_tile';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
+import { LoadFailure } from '../../shared/widgets/load_state';
+import { useFailableLoad } from '../../shared/utils/failable_load';
 import { textRoles } from '../../theme/text_roles';
 import { FbObjectFormConfig, closeFbObjectForm, openFbObjectForm } from '../shared/open_fb_object_form';
 import { entryKeys, ReorderableEntry, useLatestRun } from '../shared/list_support';
@@ -36,14 +38,17 @@ export function MealPage({ meal }: MealPageProps) {
     setIngredients(list);
   }, [meal, startRun]);
 
+  // A list that cannot be read says so, with "Try again", instead of showing no ingredients.
+  const { failed, reload } = useFailableLoad(loadIngredients, 'the ingredients');
+
   useEffect(() => {
-    loadIngredients().catch(() => undefined);
-  }, [loadIngredients]);
+    void reload();
+  }, [reload]);
 
   const addIngredient = () => {
     // Not awaited: the store client includes its own pending write in the reload that follows.
     NutritionRequests.addIngredientToMeal(new FbObject(), meal).catch(() => undefined);
-    loadIngredients().catch(() => undefined);
+    void reload();
   };
 
   const editIngredient = (ingredient: FbObject) =>
@@ -71,7 +76,7 @@ export function MealPage({ meal }: MealPageProps) {
     setIngredients(moved);
     // Numbered in memory too, so that an edit saved next does not write the old place back; a failed save shows
     // the stored order again.
-    void storeChildOrder(context, moved, () => void loadIngredients().catch(() => undefined));
+    void storeChildOrder(context, moved, () => void reload());
   };
 
   const keys = entryKeys(ingredients);
@@ -86,6 +91,7 @@ export function MealPage({ meal }: MealPageProps) {
       <hr className="meal-divider" />
       <h2 className={`meal-heading ${textRoles.smallHeadline}`}>Ingredients</h2>
       <div className="meal-ingredients" aria-label="Ingredients">
+        {failed && <LoadFailure onRetry={() => void reload()} />}
         <ReorderableList ids={keys} axis="vertical" onReorder={reorderIngredients}>
           {ingredients.map((ingredient, i) => (
             <ReorderableEntry key={keys[i]} id={keys[i]!} draggable>
