@@ -24,7 +24,7 @@ import { DiskOutbox, outboxDir, type Outbox } from './mail/outbox';
 import { PgOutbox } from './mail/pg_outbox';
 import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_vapid_keys';
 import { PgPushDevices } from './push/pg_push_devices';
-import { SqlitePushDevices, type PushDevices } from './push/push_devices';
+import { SQLITE_PUSH_DEVICE_WRITES, SqlitePushDevices, type PushDevices } from './push/push_devices';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from './push/vapid_keys';
 import { countStoredMessages } from './store/pg_conversations';
 import { PostgresDocumentStore } from './store/postgres_store';
@@ -120,6 +120,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       SQLITE_FILE_ROW_WRITES,
       SQLITE_DATA_VERSION,
       SQLITE_READY_PROBE,
+      SQLITE_PUSH_DEVICE_WRITES,
     ],
   });
   const commitTimeoutMs = o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
@@ -130,7 +131,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
   const store = publishingStore(documents, changes);
   const keysFile = join(dataDir, VAPID_KEYS_FILE);
-  const pushDevices = new SqlitePushDevices(db);
+  const pushDevices = new SqlitePushDevices(db, writer);
   return {
     kind: 'sqlite',
     location: dataDir,

@@ -2,9 +2,10 @@
 // frozen disk holds an fsync. Reads and the liveness check go on answering; the held commit's own request fails
 // with `unavailable` after the commit bound, and readiness says 503 until commits go through again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATH } from '@coach/protocol';
+import { AUTH_PATHS, PUSH_SUBSCRIPTIONS_PATH, STORE_PATH } from '@coach/protocol';
 import type { Backends } from '../backends';
 import {
+  LoopbackPushService,
   allowAllPolicy,
   latestCode,
   postJson,
@@ -74,11 +75,19 @@ describe.runIf(testBackend() === 'sqlite')('health and readiness while a SQLite 
 describe.runIf(testBackend() === 'sqlite')('a sign-up confirmed while a SQLite commit is held', () => {
   let ts: TestServer;
   let backends: Backends;
+  let pushService: LoopbackPushService;
   beforeAll(async () => {
     // A bound longer than the hold: the confirm waits for the commit instead of failing.
-    ts = await startTestServer({ COMMIT_TIMEOUT_MS: '600000' }, { withBackends: (b) => (backends = b) });
+    pushService = await LoopbackPushService.start();
+    ts = await startTestServer(
+      { COMMIT_TIMEOUT_MS: '600000', PUSH_SERVICE_HOSTS: '127.0.0.1' },
+      { withBackends: (b) => (backends = b) },
+    );
   });
-  afterAll(() => ts?.close());
+  afterAll(async () => {
+    await ts?.close();
+    await pushService?.close();
+  });
 
   it('waits for the commit off the request thread, while liveness and reads answer, and then signs in', async () => {
     const appId = 'HeldCommitApp0000001';
@@ -107,6 +116,22 @@ describe.runIf(testBackend() === 'sqlite')('a sign-up confirmed while a SQLite c
     await held;
     const answer = await confirmed;
     expect(answer.status).toBe(200);
-    expect(((await answer.json()) as { account: { email: string } }).account.email).toBe(email);
+    const signedIn = (await answer.json()) as { account: { email: string }; token: string };
+    expect(signedIn.account.email).toBe(email);
+
+    // A phone's push registration is written off the request thread too.
+    const device = pushService.subscribe('held-phone');
+    const auth = { Authorization: `Bearer ${signedIn.token}` };
+    const releaseAgain = backends.sqliteWriter!.holdNextCommit();
+    const heldAgain = ts.server.services.store.set(['apps', appId, 'programs', 'p2'], { title: 'Held' }, false);
+    let registered: Promise<Response>;
+    try {
+      registered = postJson(ts, PUSH_SUBSCRIPTIONS_PATH, { appId, subscription: device }, auth);
+      expect((await fetch(`${ts.url}${HEALTH_PATH}`)).status).toBe(200);
+    } finally {
+      releaseAgain();
+    }
+    await heldAgain;
+    expect((await registered).status).toBe(200);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionPushDevices } from '../auth/auth_store';
 import { addMissingColumn } from '../db/sqlite_columns';
+import type { SqliteWriter } from '../db/sqlite_writer';
 
 export interface PushDevice {
   token: string;
@@ -72,69 +73,107 @@ export function newPushToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-export class SqlitePushDevices implements PushDevices {
-  private readonly q;
-  private readonly registerTx;
+/** This module, for the writer thread's list of procedures. */
+export const SQLITE_PUSH_DEVICE_WRITES = new URL(import.meta.url);
 
-  constructor(db: Database.Database) {
+type Registration = NewPushDevice & { newToken: string; createdAt: number };
+
+/**
+ * What the writer thread runs for the push devices: a sign-out or a registration never waits for the disk on the
+ * request thread, so a stalled disk holds only the requests that write.
+ */
+export function writeProcedures(db: Database.Database) {
+  // Made at the first write: the request thread's connection makes the table when it opens the database.
+  let statements: ReturnType<typeof prepareWrites> | null = null;
+  const q = () => (statements ??= prepareWrites(db));
+  return {
+    'push.register': (d: Registration): string => {
+      q().release.run(d.endpoint, d.uid, d.appId, d.participant);
+      const existing = q().same.get(d.endpoint, d.appId);
+      if (existing) {
+        q().keys.run(d.p256dh, d.auth, existing.token);
+        q().keepSession.run(d.sessionHash, existing.token);
+        return existing.token;
+      }
+      q().insert.run(
+        d.newToken,
+        d.appId,
+        d.participant,
+        d.uid,
+        d.endpoint,
+        d.p256dh,
+        d.auth,
+        d.createdAt,
+        d.sessionHash,
+      );
+      return d.newToken;
+    },
+    'push.revoke': (a: { uid: string; endpoint: string }): number => q().revoke.run(a.uid, a.endpoint).changes,
+    'push.drop': (a: { token: string }) => void q().drop.run(a.token),
+    'push.dropOfSessions': (a: { hashes: readonly string[] }) => {
+      for (const h of a.hashes) q().ofSession.run(h);
+    },
+    'push.dropAllOf': (a: { uid: string }) => void q().allOf.run(a.uid),
+  };
+}
+
+function prepareWrites(db: Database.Database) {
+  return {
+    // Another account's bindings of this device, and this account's binding in the app under another participant.
+    release: db.prepare<[string, string, string, string]>(
+      'DELETE FROM push_devices WHERE endpoint = ? AND (uid <> ? OR (app_id = ? AND participant <> ?))',
+    ),
+    same: db.prepare<[string, string], PushDeviceRow>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
+    keys: db.prepare<[string, string, string]>('UPDATE push_devices SET p256dh = ?, auth = ? WHERE token = ?'),
+    keepSession: db.prepare<[string | null, string]>('UPDATE push_devices SET session_hash = ? WHERE token = ?'),
+    insert: db.prepare<[string, string, string, string, string, string, string, number, string | null]>(
+      'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    ofSession: db.prepare<[string]>('DELETE FROM push_devices WHERE session_hash = ?'),
+    allOf: db.prepare<[string]>('DELETE FROM push_devices WHERE uid = ?'),
+    revoke: db.prepare<[string, string]>('DELETE FROM push_devices WHERE uid = ? AND endpoint = ?'),
+    drop: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
+  };
+}
+
+export class SqlitePushDevices implements PushDevices {
+  private readonly find_;
+
+  constructor(
+    db: Database.Database,
+    private readonly writer: SqliteWriter,
+  ) {
     db.exec(SCHEMA);
     addMissingColumn(db, 'push_devices', 'session_hash', 'TEXT');
     db.exec(
       'CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices (session_hash); CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid);',
     );
-    this.q = {
-      find: db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?'),
-      // Another account's bindings of this device, and this account's binding in the app under another participant.
-      release: db.prepare<[string, string, string, string]>(
-        'DELETE FROM push_devices WHERE endpoint = ? AND (uid <> ? OR (app_id = ? AND participant <> ?))',
-      ),
-      same: db.prepare<[string, string], PushDeviceRow>('SELECT * FROM push_devices WHERE endpoint = ? AND app_id = ?'),
-      keys: db.prepare<[string, string, string]>('UPDATE push_devices SET p256dh = ?, auth = ? WHERE token = ?'),
-      keepSession: db.prepare<[string | null, string]>('UPDATE push_devices SET session_hash = ? WHERE token = ?'),
-      insert: db.prepare<[string, string, string, string, string, string, string, number, string | null]>(
-        'INSERT INTO push_devices (token, app_id, participant, uid, endpoint, p256dh, auth, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      ofSession: db.prepare<[string]>('DELETE FROM push_devices WHERE session_hash = ?'),
-      allOf: db.prepare<[string]>('DELETE FROM push_devices WHERE uid = ?'),
-      revoke: db.prepare<[string, string]>('DELETE FROM push_devices WHERE uid = ? AND endpoint = ?'),
-      drop: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
-    };
-    this.registerTx = db.transaction((d: NewPushDevice): string => {
-      this.q.release.run(d.endpoint, d.uid, d.appId, d.participant);
-      const existing = this.q.same.get(d.endpoint, d.appId);
-      if (existing) {
-        this.q.keys.run(d.p256dh, d.auth, existing.token);
-        this.q.keepSession.run(d.sessionHash, existing.token);
-        return existing.token;
-      }
-      const token = newPushToken();
-      this.q.insert.run(token, d.appId, d.participant, d.uid, d.endpoint, d.p256dh, d.auth, Date.now(), d.sessionHash);
-      return token;
-    });
+    this.find_ = db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?');
   }
 
-  async register(device: NewPushDevice): Promise<string> {
-    return this.registerTx(device);
+  register(device: NewPushDevice): Promise<string> {
+    const registration: Registration = { ...device, newToken: newPushToken(), createdAt: Date.now() };
+    return this.writer.run<string>('push.register', registration);
   }
 
   async find(token: string): Promise<PushDevice | null> {
-    const row = this.q.find.get(token);
+    const row = this.find_.get(token);
     return row ? toDevice(row) : null;
   }
 
-  async revoke(uid: string, endpoint: string): Promise<number> {
-    return this.q.revoke.run(uid, endpoint).changes;
+  revoke(uid: string, endpoint: string): Promise<number> {
+    return this.writer.run<number>('push.revoke', { uid, endpoint });
   }
 
-  async drop(token: string): Promise<void> {
-    this.q.drop.run(token);
+  drop(token: string): Promise<void> {
+    return this.writer.run<void>('push.drop', { token });
   }
 
-  async dropOfSessions(sessionHashes: readonly string[]): Promise<void> {
-    for (const h of sessionHashes) this.q.ofSession.run(h);
+  dropOfSessions(sessionHashes: readonly string[]): Promise<void> {
+    return this.writer.run<void>('push.dropOfSessions', { hashes: sessionHashes });
   }
 
-  async dropAllOf(uid: string): Promise<void> {
-    this.q.allOf.run(uid);
+  dropAllOf(uid: string): Promise<void> {
+    return this.writer.run<void>('push.dropAllOf', { uid });
   }
 }
