@@ -18,6 +18,7 @@ import { lazyOnUse, lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
+import { brandVariables } from '../shared/models/app_theme';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
 import { ConnectionNotice } from '../shared/widgets/connection_notice';
@@ -160,6 +161,7 @@ export function HomeView() {
   const theme = app.appTheme;
   const page: CSSProperties = {
     background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
+    ...brandVariables(theme),
   };
   const background = theme.backgroundUrl ? (
     <BrandBackground url={theme.backgroundUrl} dim={HOME_BACKGROUND_DIM} />
@@ -203,7 +205,6 @@ export function HomeView() {
   const shown = found >= 0 ? found : tabs.length - 1;
   const tab = tabs[shown]!;
   const unread = MessageRepo.instance.unreadCount();
-  const accent = cssColor(theme.themeColor);
 
   return (
     <>
@@ -244,7 +245,7 @@ export function HomeView() {
             >
               <IonIcon icon={chatbubbles} />
               {unread > 0 && (
-                <span className="home-badge" style={{ background: accent }} data-testid="unread-badge">
+                <span className="home-badge" data-testid="unread-badge">
                   {unread}
                 </span>
               )}
