@@ -12,7 +12,7 @@ import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { PhotoTile, _isFrosted } from '../shared/widgets/photo_tile';
 import { FrostedBackdrop, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { AppRepo } from '../shared/network/app_repo';
-import { copyWithBars } from '../shared/utils/duplicate';
+import { PROGRAM_PLAN, copyWithUndo } from '../shared/utils/duplicate';
 import { lazyScreen } from '../shared/utils/load_on_use';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
@@ -121,7 +121,15 @@ export function ProgramsView() {
                 priority={i < FIRST_PICTURES}
                 showHandle
                 onEdit={() => editProgram(program)}
-                onCopy={() => void copyWithBars(context, program.title, () => repo.copyProgram(program), loadPrograms)}
+                onCopy={() =>
+                  void copyWithUndo(
+                    context,
+                    program.title,
+                    () => repo.copyProgram(program),
+                    PROGRAM_PLAN,
+                    loadPrograms,
+                  )
+                }
                 onTap={() => openProgram(context, program)}
               />
             </ReorderableEntry>

@@ -1,5 +1,5 @@
 // The app's programs, unlocked for the current moment and sorted by `order`.
-import { addDoc } from '../../platform/store';
+import { addDoc, type DocumentReference } from '../../platform/store';
 import type { FbObject } from '../models/fb_object';
 import type { MessageBars } from '../utils/reorder';
 import { loadOrderedContent, reorderAndSave } from './content_rules';
@@ -34,8 +34,9 @@ export class ProgramRepo extends Repository {
   }
 
   /** A deep copy of the program (its sections with their notes, its videos and PDFs); `programs` changes at the next load. */
-  async copyProgram(program: FbObject): Promise<void> {
-    await duplicateDocument(program.documentRef, this.collection(), PROGRAM_PLAN);
+  /** Yields the copy's reference. */
+  async copyProgram(program: FbObject): Promise<DocumentReference> {
+    return duplicateDocument(program.documentRef, this.collection(), PROGRAM_PLAN);
   }
 
   /** In admin mode: moves a program and saves every position without waiting; a failed save reloads the stored order. */

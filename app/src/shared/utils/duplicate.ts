@@ -3,6 +3,7 @@
 // them inside the copy (a section's notes keyed by item id, a section unlocking after a sibling) still holds.
 import {
   addDoc,
+  deleteDoc,
   getDoc,
   getDocs,
   setDoc,
@@ -100,4 +101,66 @@ export async function copyWithBars(
   }
   await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
   showFinishedSnackbar(context);
+}
+
+/** Deletes the document and what the plan names below it (the store deletes no sub-collection by itself). */
+export async function deleteDocument(ref: DocumentReference, plan: CopyPlan): Promise<void> {
+  for (const [name, inner] of Object.entries(plan)) {
+    for (const doc of (await getDocs(ref.collection(name))).docs) await deleteDocument(doc.ref, inner);
+  }
+  await deleteDoc(ref);
+}
+
+/** How long "Copied" offers its Undo. */
+export const UNDO_MS = 8000;
+
+/**
+ * A copy made from a screen that can be taken back: "Saving changes" while it is written, then the reload and
+ * "Copied "X"" with Undo for a few seconds; Undo deletes the copy and reloads. Failures say so, as a copy's do.
+ */
+export async function copyWithUndo(
+  context: MessageBars,
+  title: string | null,
+  copy: () => Promise<DocumentReference>,
+  plan: CopyPlan,
+  reload: () => Promise<unknown>,
+): Promise<void> {
+  showSavingSnackbar(context);
+  let made: DocumentReference;
+  try {
+    made = await copy();
+  } catch (err) {
+    console.error('Copying failed:', err);
+    showSnackbar(context, {
+      text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`,
+      spinner: false,
+      durationMs: 4000,
+    });
+    await reload().catch(() => undefined);
+    return;
+  }
+  await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
+  const undo = async () => {
+    showSavingSnackbar(context);
+    try {
+      await deleteDocument(made, plan);
+    } catch (err) {
+      console.error('Undoing the copy failed:', err);
+      showSnackbar(context, {
+        text: 'Could not undo the copy. Check your connection and try again.',
+        spinner: false,
+        durationMs: 4000,
+      });
+      await reload().catch(() => undefined);
+      return;
+    }
+    await reload().catch((err: unknown) => console.error('Loading after the undo failed:', err));
+    showFinishedSnackbar(context);
+  };
+  showSnackbar(context, {
+    text: `Copied "${title ?? ''}"`,
+    spinner: false,
+    durationMs: UNDO_MS,
+    action: { label: 'Undo', run: () => void undo() },
+  });
 }
