@@ -8,3 +8,4 @@ export * from './calendar_day';
 export * from './account_data';
 export * from './live';
 export * from './contrast';
+export * from './sample_program';

@@ -279,6 +279,15 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
             <RoundedButton label="Add User" onPress={() => setAddingUser(true)} />
           </div>
         )}
+        {admin && !customer && customers.length <= 1 && (
+          <div className="first-run-hint calendar-first-run">
+            <h2>Add a training client</h2>
+            <p>
+              Tap Add User and enter the client&apos;s e-mail: they get a calendar, and you assign them exercise and
+              meal days date by date.
+            </p>
+          </div>
+        )}
         <CalendarView
           focusedDay={selectedDay}
           format={format}
