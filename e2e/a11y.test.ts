@@ -30,6 +30,14 @@ afterAll(async () => {
 
 const SMALL_PHONE = { width: 375, height: 667 };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** One main and one banner per screen, neither inside another landmark: axe rates these moderate, we hold them. */
+const LANDMARK_RULES = [
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-banner-is-top-level',
+  'landmark-one-main',
+];
 
 const tile = (page: Page, title: string) => top(page).locator(`.photo-tile-card[aria-label="${title}"]`).first();
 
@@ -37,11 +45,12 @@ const tile = (page: Page, title: string) => top(page).locator(`.photo-tile-card[
  * Checks the page as it stands: axe's critical and serious findings (listed by rule and element, so a failure says
  * what to fix), and screenshots at both phone sizes.
  */
-async function audit(page: Page, name: string): Promise<void> {
+async function audit(page: Page, name: string, screenshots = true): Promise<void> {
   await settle(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const grave = results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  const landmarks = await new AxeBuilder({ page }).withRules(LANDMARK_RULES).analyze();
+  const grave = [...results.violations, ...landmarks.violations]
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || LANDMARK_RULES.includes(v.id))
     .map(
       (v) =>
         `${v.id}: ${v.nodes
@@ -50,6 +59,7 @@ async function audit(page: Page, name: string): Promise<void> {
           .join(' | ')}`,
     );
   expect.soft(grave, `axe on ${name}`).toEqual([]);
+  if (!screenshots) return;
   await screenshot(page, `${name}-390x844`);
   await resizeViewport(page, SMALL_PHONE);
   await screenshot(page, `${name}-375x667`);

@@ -285,14 +285,15 @@ export function HomeView() {
             }}
           />
         )}
-        <main className="home-body" data-screen={tab.screen}>
+        {/* Not itself the main landmark: each tab's screen is its own (an Ionic content is one by itself). */}
+        <div className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
             {/* A tab that fails to draw says so; the bars around it keep working. */}
             <ErrorBoundary key={tab.screen}>
               <Suspense fallback={<CentredProgress />}>{screens[tab.screen]()}</Suspense>
             </ErrorBoundary>
           </CrossFade>
-        </main>
+        </div>
         <nav className="home-tab-bar" role="tablist" aria-label="Tabs">
           {tabs.map((t, i) => (
             <button

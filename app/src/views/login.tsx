@@ -314,7 +314,7 @@ export function LoginView() {
   const accent = brandPalette(theme).accentText;
   const hasBackground = start === 'done' && !!theme.backgroundUrl;
   const pageColor = theme.backgroundUrl ? 'transparent' : cssColor(theme.backgroundColor);
-  const pageStyle = { '--background': pageColor, '--color': brandPalette(theme).onPage, ...brandVariables(theme) };
+  const pageStyle = { '--background': pageColor, ...brandVariables(theme) };
 
   return (
     <>

@@ -110,7 +110,8 @@ export function ProgramsView() {
   const ids = shown.map((p, i) => p.id ?? `new-${i}`);
 
   return (
-    <div className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
+    // The tab's main landmark (the other tabs' Ionic contents are theirs).
+    <main className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
       {frosted && <FrostedBackdrop url={backgroundUrl!} dim={HOME_BACKGROUND_DIM} />}
       <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
         {firstRun && (
@@ -160,6 +161,6 @@ export function ProgramsView() {
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }

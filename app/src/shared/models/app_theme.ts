@@ -80,7 +80,11 @@ export function brandPalette(theme: AppTheme, surface?: Color): BrandPalette {
  */
 export function brandVariables(theme: AppTheme): Record<string, string> {
   const p = brandPalette(theme);
+  const onPage = p.onPage === '#000000' ? '0, 0, 0' : '255, 255, 255';
   return {
+    // Ionic's own components (contents, bars, inputs) take their text from these.
+    '--ion-text-color': p.onPage,
+    '--ion-text-color-rgb': onPage,
     '--brand-on-page': p.onPage,
     '--brand-accent': p.accent,
     '--brand-accent-text': p.accentText,
