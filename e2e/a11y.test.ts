@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import type { WireValue } from '@coach/protocol';
 import {
   DEMO,
+  DEMO_APP_ID,
   PHONE,
   resizeViewport,
   screenshot,
@@ -204,5 +206,68 @@ describe('accessibility of every main screen', () => {
     await top(coach).getByRole('button', { name: 'newclient@example.com' }).tap();
     await top(coach).getByText('No messages yet.', { exact: false }).waitFor();
     await audit(coach, 'coach-empty-chat');
+  });
+});
+
+/**
+ * Operator palettes on the demo business, without its background picture: the README's example (an orange accent
+ * on the default blue, no background colour chosen), a light accent on white, a dark one on black. Whatever the
+ * pair, axe finds nothing to report (contrast included) on the screens drawn in the branding's colours.
+ */
+const PALETTES: { name: string; themeColor: string; backgroundColor: string | null }[] = [
+  { name: 'readme', themeColor: '#ff7043', backgroundColor: null },
+  { name: 'light-on-white', themeColor: '#ffeb3b', backgroundColor: '#ffffff' },
+  { name: 'dark-on-black', themeColor: '#1a237e', backgroundColor: '#000000' },
+];
+
+describe.each(PALETTES)('accessibility in the operator palette $name', ({ name, themeColor, backgroundColor }) => {
+  beforeAll(async () => {
+    const store = journey.server.server.services.store;
+    const path = ['apps', DEMO_APP_ID];
+    const fields = JSON.parse((await store.get(path))!.fields) as Record<string, WireValue>;
+    const { backgroundColor: _kept, backgroundUrl: _picture, ...rest } = fields;
+    await store.set(path, { ...rest, themeColor, ...(backgroundColor && { backgroundColor }) }, false);
+  });
+
+  it('holds for the login, a client and the coach', async () => {
+    const { page, open } = await journey.newPhone();
+    await open();
+    await page.getByLabel('Enter your email').waitFor();
+    await audit(page, `${name}-login`);
+    await page.close();
+
+    const client = await signIn(DEMO.client);
+    await tile(client, '8-Week Strength Starter').waitFor();
+    await audit(client, `${name}-client-home`);
+    await tile(client, '8-Week Strength Starter').tap();
+    await top(client).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
+    await audit(client, `${name}-client-program`);
+    await tile(client, 'Upper Body').tap();
+    await tile(client, 'Push-up').waitFor();
+    await audit(client, `${name}-client-day`);
+    await tile(client, 'Push-up').tap();
+    await top(client).getByText('Keep the body in one straight line', { exact: false }).first().waitFor();
+    await audit(client, `${name}-client-exercise`);
+    await back(client);
+    await tile(client, 'Push-up').waitFor();
+    await back(client);
+    await top(client).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
+    await back(client);
+    await openTab(client, 'Goals');
+    await client.getByRole('button', { name: 'Body Weight' }).waitFor();
+    await audit(client, `${name}-client-goals`);
+    await openTab(client, 'Products');
+    await tile(client, 'Whey Protein').waitFor();
+    await audit(client, `${name}-client-products`);
+    await openTab(client, 'Account');
+    await client.getByRole('button', { name: 'Log Out' }).waitFor();
+    await audit(client, `${name}-client-account`);
+
+    const coach = await signIn(DEMO.coach);
+    await tile(coach, 'Summer Challenge').waitFor();
+    await audit(coach, `${name}-coach-home`);
+    await openTab(coach, 'Calendar');
+    await coach.getByRole('button', { name: 'Month' }).tap();
+    await audit(coach, `${name}-coach-calendar`);
   });
 });

@@ -34,6 +34,11 @@ export function readColorField(data: DocumentData, field: string): Color {
 
 const rgbOf = (color: Color): Rgb => [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
 
+/** Black or white, "#rrggbb", whichever reads on a fill of the colour. */
+export function textOnColor(color: Color): string {
+  return hexOfRgb(textOn(rgbOf(color)));
+}
+
 /**
  * The colours drawn on and with the branding, each reaching WCAG AA on what it is drawn on: the chosen accent may
  * be anything beside the chosen background, so text and icons take the nearest shade of it that reads.
