@@ -168,6 +168,20 @@ describe('accessibility of every main screen', () => {
     const coach = await signIn(DEMO.coach);
     await tile(coach, 'Summer Challenge').waitFor();
     await audit(coach, 'coach-home');
+    // On a small phone the hidden program's two-line title keeps clear of its "Hidden" mark.
+    await resizeViewport(coach, SMALL_PHONE);
+    const hidden = tile(coach, 'Summer Challenge');
+    await hidden.scrollIntoViewIfNeeded();
+    const mark = (await hidden.getByLabel('Hidden').boundingBox())!;
+    const title = (await hidden.locator('.photo-tile-open').boundingBox())!;
+    const apart =
+      mark.y + mark.height <= title.y ||
+      title.y + title.height <= mark.y ||
+      mark.x + mark.width <= title.x ||
+      title.x + title.width <= mark.x;
+    expect(apart, 'the hidden mark and the title do not overlap').toBe(true);
+    await screenshot(coach, 'coach-hidden-program-375x667');
+    await resizeViewport(coach, PHONE.viewport);
     await tile(coach, '8-Week Strength Starter').tap();
     await top(coach).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
     await audit(coach, 'coach-program');
