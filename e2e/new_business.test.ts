@@ -121,6 +121,17 @@ describe("the coach's first run", () => {
     await page.getByRole('heading', { name: 'Add your first product' }).waitFor();
     await checkScreen(page, 'first-run-products');
 
+    // The branding popup tells the coach the pair is weak, and saving it stays possible.
+    await page.getByRole('button', { name: 'Branding' }).tap();
+    await page
+      .getByTestId('branding-contrast')
+      .filter({ hasText: 'Contrast of the accent on the background: 1.13:1, under the 4.5:1 that text needs.' })
+      .waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+    await checkScreen(page, 'first-run-branding-popup', page.getByRole('alertdialog'));
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('alertdialog').waitFor({ state: 'hidden' });
+
     await tabBar(page).getByRole('tab', { name: 'Home' }).tap();
     await page.getByRole('button', { name: 'START FROM THE SAMPLE PROGRAM' }).tap();
     const tile = page.locator('.photo-tile-card[aria-label="8-Week Strength Starter"]');
