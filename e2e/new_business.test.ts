@@ -9,6 +9,7 @@ import {
   FIXTURE_APP_ID,
   addAdmin,
   addCustomer,
+  addMessage,
   checkScreen,
   createAccount,
   emailField,
@@ -22,6 +23,7 @@ import {
 let journey: Journey;
 const COACH = 'kim@fitco.test';
 const CLIENT = 'ivy@fitco.test';
+let clientId: string;
 
 beforeAll(async () => {
   journey = await startJourney();
@@ -30,7 +32,7 @@ beforeAll(async () => {
   await createAppCommand(store, FIXTURE_APP_ID, { name: 'Fit Co', adminName: 'Coach Kim', themeColor: '#ff7043' });
   await addAdmin(journey.server, COACH);
   await addCustomer(journey.server, { email: COACH, id: 'admin' });
-  await addCustomer(journey.server, { email: CLIENT });
+  clientId = await addCustomer(journey.server, { email: CLIENT });
   await createAccount(journey.server, COACH);
   await createAccount(journey.server, CLIENT);
 });
@@ -95,12 +97,29 @@ describe('the login of a business made as the README shows', () => {
     await page.getByLabel('Enter your password').waitFor();
     const before = (await journey.server.server.services.outbox.all()).length;
     await page.getByRole('button', { name: 'Forgot password?' }).tap();
-    await page.getByRole('status').filter({ hasText: 'If this address has an account, we sent a link to it.' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'If this address has an account, we sent a link to it.' })
+      .waitFor();
     const mail = await latestMail(journey.server, CLIENT);
     expect((await journey.server.server.services.outbox.all()).length).toBe(before + 1);
     expect(mail?.text).toMatch(/\/reset\?|reset/i);
     expect(mail?.text).toContain(journey.url);
     await checkScreen(page, 'new-business-forgot-password');
+  });
+});
+
+describe('the unread badge', () => {
+  it('holds its number in the colour that reads on the accent', async () => {
+    await addMessage(journey.server, { fromId: 'admin', toId: clientId, message: 'Welcome to Fit Co!', read: false });
+    const { page, open } = await journey.newPhone();
+    await open();
+    await signInWithUi(page, journey.server, CLIENT);
+    const badge = page.getByTestId('unread-badge');
+    await expect.poll(() => badge.textContent()).toBe('1');
+    const fill = rgbOfCss(await badge.evaluate((e) => getComputedStyle(e).backgroundColor));
+    expect(fill).toEqual([0xff, 0x70, 0x43]);
+    expect(contrastRatio(await textColour(badge), fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -164,8 +183,6 @@ describe("the coach's first run", () => {
     await page.getByRole('button', { name: 'Undo' }).tap();
     await tile('Copy - 8-Week Strength Starter').waitFor({ state: 'detached' });
     const programs = await journey.server.server.services.store.list(['apps', FIXTURE_APP_ID, 'programs']);
-    expect(programs.map((d) => (JSON.parse(d.fields) as { title: string }).title)).toEqual([
-      '8-Week Strength Starter',
-    ]);
+    expect(programs.map((d) => (JSON.parse(d.fields) as { title: string }).title)).toEqual(['8-Week Strength Starter']);
   });
 });
