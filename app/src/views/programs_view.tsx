@@ -139,13 +139,7 @@ export function ProgramsView() {
                 showHandle
                 onEdit={() => editProgram(program)}
                 onCopy={() =>
-                  void copyWithUndo(
-                    context,
-                    program.title,
-                    () => repo.copyProgram(program),
-                    PROGRAM_PLAN,
-                    loadPrograms,
-                  )
+                  void copyWithUndo(context, program.title, () => repo.copyProgram(program), PROGRAM_PLAN, loadPrograms)
                 }
                 onTap={() => openProgram(context, program)}
               />
