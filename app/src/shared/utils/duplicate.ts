@@ -77,6 +77,32 @@ export async function duplicateDocument(
 }
 
 /**
+ * A write made from a screen: "Saving changes" while it runs, then the screen's reload. A failure is logged and
+ * told with `failure`, and the reload shows what was written in part; yields the write's result, or null then.
+ */
+async function writeWithBars<T>(
+  context: MessageBars,
+  failure: string,
+  write: () => Promise<T>,
+  reload: () => Promise<unknown>,
+): Promise<{ value: T } | null> {
+  showSavingSnackbar(context);
+  let value: T;
+  try {
+    value = await write();
+  } catch (err) {
+    console.error('Writing failed:', err);
+    showSnackbar(context, { text: failure, spinner: false, durationMs: 4000 });
+    await reload().catch(() => undefined);
+    return null;
+  }
+  await reload().catch((err: unknown) => console.error('Loading after the write failed:', err));
+  return { value };
+}
+
+const copyFailure = (title: string | null) => `Could not copy ${title ?? 'this'}. Check your connection and try again.`;
+
+/**
  * A copy made from a screen: "Saving changes" while it is written, then the screen's reload and "Saved!". A
  * failed copy says so; what was copied in part stays, and the reload shows it.
  */
@@ -86,21 +112,7 @@ export async function copyWithBars(
   copy: () => Promise<unknown>,
   reload: () => Promise<unknown>,
 ): Promise<void> {
-  showSavingSnackbar(context);
-  try {
-    await copy();
-  } catch (err) {
-    console.error('Copying failed:', err);
-    showSnackbar(context, {
-      text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`,
-      spinner: false,
-      durationMs: 4000,
-    });
-    await reload().catch(() => undefined);
-    return;
-  }
-  await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
-  showFinishedSnackbar(context);
+  if (await writeWithBars(context, copyFailure(title), copy, reload)) showFinishedSnackbar(context);
 }
 
 /** Deletes the document and what the plan names below it (the store deletes no sub-collection by itself). */
@@ -125,37 +137,16 @@ export async function copyWithUndo(
   plan: CopyPlan,
   reload: () => Promise<unknown>,
 ): Promise<void> {
-  showSavingSnackbar(context);
-  let made: DocumentReference;
-  try {
-    made = await copy();
-  } catch (err) {
-    console.error('Copying failed:', err);
-    showSnackbar(context, {
-      text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`,
-      spinner: false,
-      durationMs: 4000,
-    });
-    await reload().catch(() => undefined);
-    return;
-  }
-  await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
+  const made = await writeWithBars(context, copyFailure(title), copy, reload);
+  if (!made) return;
   const undo = async () => {
-    showSavingSnackbar(context);
-    try {
-      await deleteDocument(made, plan);
-    } catch (err) {
-      console.error('Undoing the copy failed:', err);
-      showSnackbar(context, {
-        text: 'Could not undo the copy. Check your connection and try again.',
-        spinner: false,
-        durationMs: 4000,
-      });
-      await reload().catch(() => undefined);
-      return;
-    }
-    await reload().catch((err: unknown) => console.error('Loading after the undo failed:', err));
-    showFinishedSnackbar(context);
+    const undone = await writeWithBars(
+      context,
+      'Could not undo the copy. Check your connection and try again.',
+      () => deleteDocument(made.value, plan),
+      reload,
+    );
+    if (undone) showFinishedSnackbar(context);
   };
   showSnackbar(context, {
     text: `Copied "${title ?? ''}"`,
