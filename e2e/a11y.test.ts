@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import type { WireValue } from '@coach/protocol';
 import {
   DEMO,
+  DEMO_APP_ID,
   PHONE,
   resizeViewport,
   screenshot,
@@ -30,6 +32,14 @@ afterAll(async () => {
 
 const SMALL_PHONE = { width: 375, height: 667 };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** One main and one banner per screen, neither inside another landmark: axe rates these moderate, we hold them. */
+const LANDMARK_RULES = [
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-banner-is-top-level',
+  'landmark-one-main',
+];
 
 const tile = (page: Page, title: string) => top(page).locator(`.photo-tile-card[aria-label="${title}"]`).first();
 
@@ -37,11 +47,12 @@ const tile = (page: Page, title: string) => top(page).locator(`.photo-tile-card[
  * Checks the page as it stands: axe's critical and serious findings (listed by rule and element, so a failure says
  * what to fix), and screenshots at both phone sizes.
  */
-async function audit(page: Page, name: string): Promise<void> {
+async function audit(page: Page, name: string, screenshots = true): Promise<void> {
   await settle(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const grave = results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  const landmarks = await new AxeBuilder({ page }).withRules(LANDMARK_RULES).analyze();
+  const grave = [...results.violations, ...landmarks.violations]
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || LANDMARK_RULES.includes(v.id))
     .map(
       (v) =>
         `${v.id}: ${v.nodes
@@ -50,6 +61,7 @@ async function audit(page: Page, name: string): Promise<void> {
           .join(' | ')}`,
     );
   expect.soft(grave, `axe on ${name}`).toEqual([]);
+  if (!screenshots) return;
   await screenshot(page, `${name}-390x844`);
   await resizeViewport(page, SMALL_PHONE);
   await screenshot(page, `${name}-375x667`);
@@ -156,6 +168,20 @@ describe('accessibility of every main screen', () => {
     const coach = await signIn(DEMO.coach);
     await tile(coach, 'Summer Challenge').waitFor();
     await audit(coach, 'coach-home');
+    // On a small phone the hidden program's two-line title keeps clear of its "Hidden" mark.
+    await resizeViewport(coach, SMALL_PHONE);
+    const hidden = tile(coach, 'Summer Challenge');
+    await hidden.scrollIntoViewIfNeeded();
+    const mark = (await hidden.getByLabel('Hidden').boundingBox())!;
+    const title = (await hidden.locator('.photo-tile-open').boundingBox())!;
+    const apart =
+      mark.y + mark.height <= title.y ||
+      title.y + title.height <= mark.y ||
+      mark.x + mark.width <= title.x ||
+      title.x + title.width <= mark.x;
+    expect(apart, 'the hidden mark and the title do not overlap').toBe(true);
+    await screenshot(coach, 'coach-hidden-program-375x667');
+    await resizeViewport(coach, PHONE.viewport);
     await tile(coach, '8-Week Strength Starter').tap();
     await top(coach).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
     await audit(coach, 'coach-program');
@@ -194,5 +220,68 @@ describe('accessibility of every main screen', () => {
     await top(coach).getByRole('button', { name: 'newclient@example.com' }).tap();
     await top(coach).getByText('No messages yet.', { exact: false }).waitFor();
     await audit(coach, 'coach-empty-chat');
+  });
+});
+
+/**
+ * Operator palettes on the demo business, without its background picture: the README's example (an orange accent
+ * on the default blue, no background colour chosen), a light accent on white, a dark one on black. Whatever the
+ * pair, axe finds nothing to report (contrast included) on the screens drawn in the branding's colours.
+ */
+const PALETTES: { name: string; themeColor: string; backgroundColor: string | null }[] = [
+  { name: 'readme', themeColor: '#ff7043', backgroundColor: null },
+  { name: 'light-on-white', themeColor: '#ffeb3b', backgroundColor: '#ffffff' },
+  { name: 'dark-on-black', themeColor: '#1a237e', backgroundColor: '#000000' },
+];
+
+describe.each(PALETTES)('accessibility in the operator palette $name', ({ name, themeColor, backgroundColor }) => {
+  beforeAll(async () => {
+    const store = journey.server.server.services.store;
+    const path = ['apps', DEMO_APP_ID];
+    const fields = JSON.parse((await store.get(path))!.fields) as Record<string, WireValue>;
+    const { backgroundColor: _kept, backgroundUrl: _picture, ...rest } = fields;
+    await store.set(path, { ...rest, themeColor, ...(backgroundColor && { backgroundColor }) }, false);
+  });
+
+  it('holds for the login, a client and the coach', async () => {
+    const { page, open } = await journey.newPhone();
+    await open();
+    await page.getByLabel('Enter your email').waitFor();
+    await audit(page, `${name}-login`);
+    await page.close();
+
+    const client = await signIn(DEMO.client);
+    await tile(client, '8-Week Strength Starter').waitFor();
+    await audit(client, `${name}-client-home`);
+    await tile(client, '8-Week Strength Starter').tap();
+    await top(client).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
+    await audit(client, `${name}-client-program`);
+    await tile(client, 'Upper Body').tap();
+    await tile(client, 'Push-up').waitFor();
+    await audit(client, `${name}-client-day`);
+    await tile(client, 'Push-up').tap();
+    await top(client).getByText('Keep the body in one straight line', { exact: false }).first().waitFor();
+    await audit(client, `${name}-client-exercise`);
+    await back(client);
+    await tile(client, 'Push-up').waitFor();
+    await back(client);
+    await top(client).getByRole('button', { name: 'Week 1', exact: true }).waitFor();
+    await back(client);
+    await openTab(client, 'Goals');
+    await client.getByRole('button', { name: 'Body Weight' }).waitFor();
+    await audit(client, `${name}-client-goals`);
+    await openTab(client, 'Products');
+    await tile(client, 'Whey Protein').waitFor();
+    await audit(client, `${name}-client-products`);
+    await openTab(client, 'Account');
+    await client.getByRole('button', { name: 'Log Out' }).waitFor();
+    await audit(client, `${name}-client-account`);
+
+    const coach = await signIn(DEMO.coach);
+    await tile(coach, 'Summer Challenge').waitFor();
+    await audit(coach, `${name}-coach-home`);
+    await openTab(coach, 'Calendar');
+    await coach.getByRole('button', { name: 'Month' }).tap();
+    await audit(coach, `${name}-coach-calendar`);
   });
 });

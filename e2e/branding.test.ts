@@ -1,5 +1,6 @@
 // The branding on the login screen and the home shell: logo, background picture, accent colour.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { contrastRatio } from '@coach/protocol';
 import {
   addCustomer,
   createAccount,
@@ -40,9 +41,14 @@ it('shows the logo and the darkened background picture on the login screen and i
   expect(await page.locator('.brand-background-dim').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
     'rgba(0, 0, 0, 0.3)',
   );
-  expect(await page.getByRole('button', { name: 'Next' }).evaluate((e) => getComputedStyle(e).color)).toBe(
-    'rgb(233, 30, 99)',
-  );
+  // The pink accent reads only at 4.3:1 on the dark canvas under the darkened picture: "Next" takes the nearest
+  // lighter pink that reaches 4.5:1.
+  const next = await page.getByRole('button', { name: 'Next' }).evaluate((e) => getComputedStyle(e).color);
+  const [r, g, b] = (/rgb\((\d+), (\d+), (\d+)\)/.exec(next) ?? []).slice(1).map(Number) as [number, number, number];
+  expect(contrastRatio([r, g, b], [0x12, 0x12, 0x12])).toBeGreaterThanOrEqual(4.5);
+  expect(contrastRatio([r, g, b], [0x12, 0x12, 0x12])).toBeLessThan(4.7);
+  expect(r).toBeGreaterThan(b);
+  expect(b).toBeGreaterThan(g);
   await screenshot(page, 'login-branded');
 
   await signInWithUi(page, journey.server, email);

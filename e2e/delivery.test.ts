@@ -75,7 +75,7 @@ describe('the page under its security policy', () => {
     for (const tab of ['Calendar', 'Goals', 'Products', 'Account']) {
       await tabBar(page).getByRole('tab', { name: tab }).tap();
       await settle(page);
-      await checkScreen(page, `delivery-coach-${tab.toLowerCase()}`, page.locator('main.home-body'));
+      await checkScreen(page, `delivery-coach-${tab.toLowerCase()}`, page.locator('.home-body'));
     }
     await page.getByRole('button', { name: /^Messages/ }).tap();
     await topScreen(page).getByText(DEMO.client.email).first().tap();
@@ -99,7 +99,7 @@ describe('a start without a connection', () => {
     await tabBar(page).waitFor();
     // The app is drawn from what the device kept, not the browser's own offline page.
     expect(await page.locator('img.home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
-    await checkScreen(page, 'delivery-offline-start', page.locator('main.home-body'));
+    await checkScreen(page, 'delivery-offline-start', page.locator('.home-body'));
 
     // A tab not opened on the visit loads once the connection is back.
     await context.setOffline(false);
@@ -163,7 +163,7 @@ describe('one build for any business', () => {
       await open();
       await createAccount(journey.server, 'pat@fit.example', PASSWORD, appId);
       await signInWithUi(page, journey.server, 'pat@fit.example');
-      await checkScreen(page, 'delivery-any-business-home', page.locator('main.home-body'));
+      await checkScreen(page, 'delivery-any-business-home', page.locator('.home-body'));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -40,7 +40,7 @@ async function signIn(
   return page;
 }
 
-const shownScreen = (page: Page) => page.locator('main.home-body').getAttribute('data-screen');
+const shownScreen = (page: Page) => page.locator('.home-body').getAttribute('data-screen');
 
 describe('the notice bars', () => {
   it('come one at a time; a dismissal lasts over a reload, and the welcome offer stays until it is used', async () => {

@@ -7,3 +7,5 @@ export * from './auth';
 export * from './calendar_day';
 export * from './account_data';
 export * from './live';
+export * from './contrast';
+export * from './sample_program';

@@ -18,6 +18,7 @@ import { lazyOnUse, lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
 import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
+import { brandVariables } from '../shared/models/app_theme';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ErrorBoundary } from '../shared/widgets/error_boundary';
 import { ConnectionNotice } from '../shared/widgets/connection_notice';
@@ -161,6 +162,7 @@ export function HomeView() {
   const theme = app.appTheme;
   const page: CSSProperties = {
     background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
+    ...brandVariables(theme),
   };
   const background = theme.backgroundUrl ? (
     <BrandBackground url={theme.backgroundUrl} dim={HOME_BACKGROUND_DIM} />
@@ -207,7 +209,6 @@ export function HomeView() {
   const shown = found >= 0 ? found : tabs.length - 1;
   const tab = tabs[shown]!;
   const unread = MessageRepo.instance.unreadCount();
-  const accent = cssColor(theme.themeColor);
 
   return (
     <>
@@ -248,7 +249,7 @@ export function HomeView() {
             >
               <IonIcon icon={chatbubbles} />
               {unread > 0 && (
-                <span className="home-badge" style={{ background: accent }} data-testid="unread-badge">
+                <span className="home-badge" data-testid="unread-badge">
                   {unread}
                 </span>
               )}
@@ -288,14 +289,15 @@ export function HomeView() {
             }}
           />
         )}
-        <main className="home-body" data-screen={tab.screen}>
+        {/* Not itself the main landmark: each tab's screen is its own (an Ionic content is one by itself). */}
+        <div className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
             {/* A tab that fails to draw says so; the bars around it keep working. */}
             <ErrorBoundary key={tab.screen}>
               <Suspense fallback={<CentredProgress />}>{screens[tab.screen]()}</Suspense>
             </ErrorBoundary>
           </CrossFade>
-        </main>
+        </div>
         <nav className="home-tab-bar" role="tablist" aria-label="Tabs">
           {tabs.map((t, i) => (
             <button

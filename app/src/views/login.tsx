@@ -8,6 +8,7 @@ import { getAuth, type Account } from '../platform/auth';
 import { getPreference, setPreference } from '../platform/preferences';
 import { ServiceError } from '../platform/transport';
 import { cssColor } from '../shared/widgets/color_css';
+import { brandPalette, brandVariables } from '../shared/models/app_theme';
 import { AppNotFoundError, AppRepo } from '../shared/network/app_repo';
 import { UserRepo } from '../shared/network/user_repo';
 import { loadAccount, signOut, watchSignOut } from '../shared/network/session';
@@ -29,6 +30,9 @@ import { loadableAddress } from '../platform/files';
 export const APP_ID_PREFERENCE = 'velmoraAppId';
 
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again later.';
+/** The same answer for every address, so that it tells no one whether an address has an account. */
+const RESET_SENT = 'If this address has an account, we sent a link to it.';
+const RESET_FAILED = 'Could not send the link. Try again.';
 const SIGN_IN_FAILED = 'Login Failed';
 const SIGN_UP_FAILED = 'Sign-up failed';
 
@@ -294,19 +298,36 @@ export function LoginView() {
     }
   };
 
+  const sendReset = async (email: string): Promise<string> => {
+    try {
+      await getAuth().sendPasswordResetEmail(email.trim());
+      return RESET_SENT;
+    } catch (err) {
+      if (err instanceof ServiceError && err.code === 'too_many') return TOO_MANY_ATTEMPTS;
+      logFailure('asking for a reset link', err);
+      return RESET_FAILED;
+    }
+  };
+
   const theme = app.appTheme;
-  const accent = cssColor(theme.themeColor);
+  // Text on the page in the accent's nearest shade that reads on it, whatever pair the business chose.
+  const accent = brandPalette(theme).accentText;
   const hasBackground = start === 'done' && !!theme.backgroundUrl;
   const pageColor = theme.backgroundUrl ? 'transparent' : cssColor(theme.backgroundColor);
+  const pageStyle = { '--background': pageColor, ...brandVariables(theme) };
 
   return (
     <>
       {hasBackground && <BrandBackground url={theme.backgroundUrl!} dim={0.3} />}
-      <IonContent className="login-view" style={{ '--background': pageColor } as CSSProperties}>
+      <IonContent className="login-view" style={pageStyle as CSSProperties}>
         <div className="login-center">
-          {start === 'done' && theme.logoUrl && (
-            <img className="login-logo" src={loadableAddress(theme.logoUrl)} alt="" width={64} />
-          )}
+          {/* Whose app this is: the logo, else the business's name. */}
+          {start === 'done' &&
+            (theme.logoUrl ? (
+              <img className="login-logo" src={loadableAddress(theme.logoUrl)} alt={app.name ?? ''} width={64} />
+            ) : (
+              app.name && <h1 className="login-name">{app.name}</h1>
+            ))}
           <CrossFade contentKey={step.kind} durationMs={300} className="login-forms">
             {step.kind === 'email' && <EmailForm accent={accent} onValid={checkEmail} />}
             {step.kind === 'password' && (
@@ -315,6 +336,7 @@ export function LoginView() {
                 creatingAccount={creatingAccount}
                 onBack={() => setStep({ kind: 'email' })}
                 onValid={(password) => logIn(step.email, password)}
+                onForgot={() => sendReset(step.email)}
               />
             )}
             {step.kind === 'code' && (
@@ -378,12 +400,20 @@ interface PasswordFormProps {
   creatingAccount: boolean;
   onBack: () => void;
   onValid: (password: string) => Promise<void>;
+  /** Asks for a reset link; yields what to tell the person. */
+  onForgot: () => Promise<string>;
 }
 
-function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordFormProps) {
+function PasswordForm({ accent, creatingAccount, onBack, onValid, onForgot }: PasswordFormProps) {
   const { text, setText, latest } = useFieldText();
   const [error, setError] = useState<string | null>(null);
+  const [resetAnswer, setResetAnswer] = useState<string | null>(null);
   const once = useSingleFlight();
+  const forgotOnce = useSingleFlight();
+  const forgot = async () => {
+    setResetAnswer(null);
+    setResetAnswer(await onForgot());
+  };
   const submit = () => {
     const value = latest();
     const problem = value === '' ? 'Please enter a password' : null;
@@ -412,6 +442,16 @@ function PasswordForm({ accent, creatingAccount, onBack, onValid }: PasswordForm
           color={accent}
         />
       </div>
+      {!creatingAccount && (
+        <div className="login-actions center">
+          <TextButton label="Forgot password?" color={accent} onPress={() => forgotOnce(forgot)} />
+        </div>
+      )}
+      {resetAnswer && (
+        <p className="login-hint center" role="status">
+          {resetAnswer}
+        </p>
+      )}
     </form>
   );
 }

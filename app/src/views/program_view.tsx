@@ -23,6 +23,7 @@ import { BrandBackground } from '../shared/widgets/brand_background';
 import { CircleItem } from '../shared/widgets/circle_item';
 import { CircleSwitcher } from '../shared/widgets/circle_switcher';
 import { cssColor } from '../shared/widgets/color_css';
+import { brandVariables } from '../shared/models/app_theme';
 import { CrossFade } from '../shared/widgets/cross_fade';
 import { ProgressCircle } from '../shared/widgets/progress_circle';
 import { LoadFailure } from '../shared/widgets/load_state';
@@ -155,6 +156,8 @@ export function ProgramView({ program }: ProgramViewProps) {
   const screenStyle: CSSProperties = {
     background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
   };
+  // The header and the body lie on the branding's page: their text takes the colours that read on it.
+  const brand = brandVariables(theme) as CSSProperties;
   const shownSections = adminMode ? repo.sections : repo.sections.filter((s) => s.visible);
   // The coach copies the selected section (week) from the title bar.
   const copiedSection = adminMode && !loading ? selectedSection : null;
@@ -165,7 +168,7 @@ export function ProgramView({ program }: ProgramViewProps) {
       <div className="program-view-backdrop" style={screenStyle}>
         {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.2} /> : null}
       </div>
-      <IonHeader className="program-view-header ion-no-border">
+      <IonHeader className="program-view-header ion-no-border" style={brand}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton />
@@ -214,7 +217,7 @@ export function ProgramView({ program }: ProgramViewProps) {
             </div>
           )
         ) : (
-          <div className="program-view-column">
+          <div className="program-view-column" style={brand}>
             <CircleSwitcher
               items={shownSections.map((section) => (
                 <CircleItem

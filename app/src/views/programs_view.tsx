@@ -1,6 +1,7 @@
 // The programs list, the "Home" tab of customers and of the admin. In admin mode programs are also added,
 // edited, deleted and reordered here.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { SAMPLE_PROGRAM } from '@coach/protocol';
 import { openUrl } from '../platform/device';
 import { FbObject } from '../shared/models/fb_object';
 import { ItemType } from '../shared/models/item_type';
@@ -12,7 +13,7 @@ import { ReorderableList } from '../shared/utils/reorder_adapter';
 import { PhotoTile, _isFrosted } from '../shared/widgets/photo_tile';
 import { FrostedBackdrop, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { AppRepo } from '../shared/network/app_repo';
-import { copyWithBars } from '../shared/utils/duplicate';
+import { PROGRAM_PLAN, copyWithBars, copyWithUndo } from '../shared/utils/duplicate';
 import { lazyScreen } from '../shared/utils/load_on_use';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
@@ -65,8 +66,10 @@ export function ProgramsView() {
     [loadPrograms],
   );
 
+  // Known once the first read has answered: until then an empty list is no empty business.
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
-    void reload();
+    void reload().then(() => setLoaded(true));
   }, [reload]);
 
   const editProgram = (program: FbObject) =>
@@ -101,12 +104,26 @@ export function ProgramsView() {
     });
 
   const shown = adminMode ? repo.programs : repo.programs.filter((p) => p.visible);
+  const firstRun = adminMode && loaded && repo.programs.length === 0;
+  const startFromSample = () =>
+    void copyWithBars(context, SAMPLE_PROGRAM.title, () => repo.addSampleProgram(), loadPrograms);
   const ids = shown.map((p, i) => p.id ?? `new-${i}`);
 
   return (
-    <div className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
+    // The tab's main landmark (the other tabs' Ionic contents are theirs).
+    <main className={`programs-view${frosted ? ' frosted-behind' : ''}`}>
       {frosted && <FrostedBackdrop url={backgroundUrl!} dim={HOME_BACKGROUND_DIM} />}
       <div className={`programs-scroll${adminMode ? ' admin' : ''}`}>
+        {firstRun && (
+          <div className="first-run-hint programs-first-run">
+            <h2>Add your first program</h2>
+            <p>
+              A program holds weeks of training and meals: each week lists days, and each day the exercises or meals
+              your clients follow. It can also be a library of videos or PDFs.
+            </p>
+            <RoundedButton label="Start from the sample program" onPress={startFromSample} />
+          </div>
+        )}
         <ReorderableList
           ids={ids}
           axis="vertical"
@@ -121,7 +138,9 @@ export function ProgramsView() {
                 priority={i < FIRST_PICTURES}
                 showHandle
                 onEdit={() => editProgram(program)}
-                onCopy={() => void copyWithBars(context, program.title, () => repo.copyProgram(program), loadPrograms)}
+                onCopy={() =>
+                  void copyWithUndo(context, program.title, () => repo.copyProgram(program), PROGRAM_PLAN, loadPrograms)
+                }
                 onTap={() => openProgram(context, program)}
               />
             </ReorderableEntry>
@@ -136,6 +155,6 @@ export function ProgramsView() {
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }

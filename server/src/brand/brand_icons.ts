@@ -1,7 +1,8 @@
 // The installable app's icons, made from the business's logo: centred on the branding's background colour,
 // padded for "any" icons and shrunk into the safe circle for maskable ones (a launcher may cut the corners
-// away). Made once per logo and colour, then kept.
+// away); without a logo, the business's initial on its theme colour. Made once per source and colour, then kept.
 import sharp from 'sharp';
+import { hexOfRgb, rgbOfHex, textOn } from '@coach/protocol';
 
 export interface IconSpec {
   size: number;
@@ -40,6 +41,32 @@ export async function renderIcon(logo: Buffer | null, background: string, spec: 
     .composite([{ input: fitted, gravity: 'centre' }])
     .png()
     .toBuffer();
+}
+
+/** The first letter or digit of the name, in capitals; null when it has none (only signs or pictographs). */
+export function initialOf(name: string): string | null {
+  const first = /[\p{L}\p{N}]/u.exec(name)?.[0];
+  return first === undefined ? null : first.toLocaleUpperCase();
+}
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * A square PNG of the icon's size: the initial in black or white (whichever reads, 4.5:1) on the theme colour,
+ * as tall as the part of the side a logo would cover allows. `themeColor` is "#rrggbb".
+ */
+export async function renderInitialIcon(initial: string, themeColor: string, spec: IconSpec): Promise<Buffer> {
+  const rgb = rgbOfHex(themeColor) ?? [0, 0, 0];
+  const ink = hexOfRgb(textOn(rgb));
+  const size = spec.size;
+  const font = Math.round(size * spec.fill * 0.8);
+  const letter = initial.replace(/[&<>]/g, (c) => XML_ESCAPES[c]!);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
+    `<rect width="100%" height="100%" fill="${hexOfRgb(rgb)}"/>` +
+    `<text x="50%" y="50%" dominant-baseline="central" text-anchor="middle" fill="${ink}" ` +
+    `font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-weight="700" font-size="${font}">${letter}</text></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 /** Keeps the icons of the latest few logo-and-colour pairs; a branding change makes a new set. */

@@ -1,5 +1,5 @@
 // The operator's commands on the document store: apps, admins and customers.
-import type { WireFields, WireMap } from '@coach/protocol';
+import { contrastReport, type WireFields, type WireMap } from '@coach/protocol';
 import { emailKey, isWellFormedEmail, trimEmail } from '../auth/email_address';
 import { adminAppIdsOf, customerIdsOf } from '../rules/identity';
 import { newDocumentId } from '../store/sqlite_store';
@@ -85,6 +85,16 @@ export async function createApp(store: DocumentStore, id: string | null, s: AppS
 export async function setApp(store: DocumentStore, appId: string, s: AppSettings): Promise<void> {
   await requireApp(store, appId);
   await store.set(['apps', appId], appFields(s), true);
+}
+
+/** The colour the app draws where the record has none (its default blue). */
+const APP_DEFAULT_COLOUR = '#2196f3';
+
+/** The contrast of the app's stored accent on its stored background, as the operator is told it. */
+export async function brandingContrast(store: DocumentStore, appId: string): Promise<string | null> {
+  const f = await requireApp(store, appId);
+  const colourOf = (v: unknown) => (typeof v === 'string' ? v : APP_DEFAULT_COLOUR);
+  return contrastReport(colourOf(f.themeColor), colourOf(f.backgroundColor))?.text ?? null;
 }
 
 export interface AppListing {

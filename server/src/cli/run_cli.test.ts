@@ -140,6 +140,26 @@ describe('apps', () => {
   });
 });
 
+describe('the contrast of the branding colours', () => {
+  it('create-app and set-app tell the contrast of the stored pair, warn under 4.5:1 and save all the same', async () => {
+    // The README's example: an orange accent on the default blue background.
+    const made = await cli('create-app', '--name', 'Fit Co', '--id', 'App1', '--theme-color', '#ff7043');
+    expect(made.code).toBe(0);
+    expect(made.out).toEqual(['App1']);
+    expect(made.err).toContain('Contrast of the accent on the background: 1.13:1, under the 4.5:1 that text needs.');
+    expect(await fieldsOf('apps/App1')).toMatchObject({ themeColor: '#ff7043' });
+
+    // The stored accent with the new background.
+    const dark = await cli('set-app', '--id', 'App1', '--background-color', '#121212');
+    expect(dark.out).toEqual(['App App1 changed.', 'Contrast of the accent on the background: 6.82:1.']);
+    expect(await fieldsOf('apps/App1')).toMatchObject({ themeColor: '#ff7043', backgroundColor: '#121212' });
+
+    // No colour named, nothing to tell.
+    expect((await cli('set-app', '--id', 'App1', '--units', 'metric')).out).toEqual(['App App1 changed.']);
+    expect((await cli('create-app', '--name', 'Plain', '--id', 'App2')).err).toBe('');
+  });
+});
+
 describe('admins and customers', () => {
   beforeEach(async () => {
     await cli('create-app', '--name', 'Fit Co', '--id', 'App1');

@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, siteOrigin, type Config } from '../config';
 import {
   addAdmin,
   addCustomer,
+  brandingContrast,
   createApp,
   importCustomers,
   isPlainEmail,
@@ -85,6 +86,12 @@ function appSettings(o: Parsed): AppSettings {
   return s;
 }
 
+/** The contrast of the colours now stored; saving is never refused for it, only reported. */
+async function reportContrast(store: OperatorData['store'], id: string, say: (line: string) => void): Promise<void> {
+  const text = await brandingContrast(store, id);
+  if (text) say(text);
+}
+
 function email(o: Parsed): string {
   const v = text(o, 'email')!.trim();
   if (!isPlainEmail(v))
@@ -116,7 +123,11 @@ export const COMMANDS: Record<string, Command> = {
     options: { ...APP_OPTIONS, id: 'value' },
     required: ['name'],
     async run(o, { store }, _c, io) {
-      io.out(await createApp(store, o.id === undefined ? null : appId(o, 'id'), appSettings(o)));
+      const s = appSettings(o);
+      const id = await createApp(store, o.id === undefined ? null : appId(o, 'id'), s);
+      io.out(id);
+      // On the error stream: the id stays the one line a script reads from the output.
+      if (s.themeColor || s.backgroundColor) await reportContrast(store, id, (l) => io.err(l));
     },
   },
   'set-app': {
@@ -129,6 +140,7 @@ export const COMMANDS: Record<string, Command> = {
       const id = appId(o, 'id');
       await setApp(store, id, s);
       io.out(`App ${id} changed.`);
+      if (s.themeColor || s.backgroundColor) await reportContrast(store, id, (l) => io.out(l));
     },
   },
   'add-admin': {

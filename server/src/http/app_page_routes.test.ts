@@ -55,6 +55,15 @@ async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
   return [...data.subarray(at, at + 3)];
 }
 
+/** How many pixels are of the colour (each channel within 40 of it). */
+async function pixelsNear(png: Buffer, rgb: number[]): Promise<number> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let at = 0; at < data.length; at += info.channels)
+    if ([0, 1, 2].every((c) => Math.abs(data[at + c]! - rgb[c]!) <= 40)) n++;
+  return n;
+}
+
 let dir: string;
 let ts: TestServer;
 
@@ -232,12 +241,13 @@ describe('the installable app', () => {
     ]);
   });
 
-  it('makes the icons from the logo: centred, padded, the maskable one inside the safe circle; new ones with new branding', async () => {
-    // No logo yet: the build's icon on the business's background.
+  it('makes the icons from the logo (the initial without one): centred, padded, the maskable one inside the safe circle; new ones with new branding', async () => {
+    // No logo yet: the business's initial, in the black that reads on its orange theme colour.
     const before = await manifest();
-    const built = await icon(before.icons[1]!.src);
-    expect(await pixel(built, 256, 256)).toEqual([0, 255, 0]);
-    expect(await pixel(built, 2, 2)).toEqual([0x1b, 0x26, 0x2c]);
+    const initial = await icon(before.icons[1]!.src);
+    expect(await pixel(initial, 2, 2)).toEqual([0xff, 0x70, 0x43]);
+    expect(await pixelsNear(initial, [0, 0, 0])).toBeGreaterThan(5000);
+    expect(await pixelsNear(initial, [0, 255, 0])).toBe(0);
 
     await setBranding({
       logoUrl: await storedPicture(`images/${APP}/2026-12-16 09:38:38.123.png`, [200, 10, 10]),
@@ -261,9 +271,11 @@ describe('the installable app', () => {
       `images/${APP}/client72026-12-16 09:38:38.123.png`,
       `images/${OTHER}/2026-12-16 09:38:38.123.png`,
     ]) {
-      await setBranding({ logoUrl: await storedPicture(path, [9, 9, 9]) });
+      await setBranding({ logoUrl: await storedPicture(path, [9, 99, 9]) });
       const m = await manifest();
-      expect(await pixel(await icon(m.icons[1]!.src), 256, 256)).toEqual([0, 255, 0]);
+      const made = await icon(m.icons[1]!.src);
+      expect(await pixelsNear(made, [9, 99, 9])).toBe(0);
+      expect(await pixel(made, 2, 2)).toEqual([0xff, 0x70, 0x43]);
     }
   });
 

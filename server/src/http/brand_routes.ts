@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { FileBackend } from '../files/bucket_backend';
 import type { DocumentStore } from '../store/store';
-import { BRAND_ICONS, IconCache, renderIcon } from '../brand/brand_icons';
+import { BRAND_ICONS, IconCache, initialOf, renderIcon, renderInitialIcon, type IconSpec } from '../brand/brand_icons';
 import { readBranding, type Branding } from '../brand/business_branding';
 import { EncodedCache, etagOf, REVALIDATE, sendEncoded } from './static_build';
 
@@ -20,7 +20,7 @@ export interface BrandDeps {
   appId: string;
   /** The build's own name for the app, when the record names none. */
   fallbackName: () => string;
-  /** The build's own icon, drawn when the business has no logo. */
+  /** The build's own icon, drawn when the business has neither a logo nor a letter or digit in its name. */
   fallbackLogo: Buffer | null;
 }
 
@@ -77,9 +77,19 @@ export function registerBrandRoutes(app: FastifyInstance, deps: BrandDeps): void
   const manifests = new EncodedCache();
   const branding = () => readBranding(deps.store, deps.appId, deps.fallbackName());
 
-  const sourceOf = async (b: Branding) => {
+  type Source = { key: string; render: (spec: IconSpec) => Promise<Buffer> };
+  const sourceOf = async (b: Branding): Promise<Source> => {
     const source = await iconSource(deps.files, b);
-    return source ?? { key: 'built', logo: async () => deps.fallbackLogo };
+    if (source)
+      return { key: source.key, render: async (spec) => renderIcon(await source.logo(), b.backgroundColor, spec) };
+    // No logo: the business's initial on its theme colour, so that each business's icon is its own.
+    const initial = initialOf(b.name);
+    if (initial !== null)
+      return {
+        key: `initial:${initial}|${b.themeColor}`,
+        render: (spec) => renderInitialIcon(initial, b.themeColor, spec),
+      };
+    return { key: 'built', render: (spec) => renderIcon(deps.fallbackLogo, b.backgroundColor, spec) };
   };
   const versionOf = (sourceKey: string, b: Branding) =>
     createHash('sha256').update(`${sourceKey}|${b.backgroundColor}`).digest('base64url').slice(0, 12);
@@ -97,7 +107,7 @@ export function registerBrandRoutes(app: FastifyInstance, deps: BrandDeps): void
     const b = await branding();
     const source = await sourceOf(b);
     const key = `${versionOf(source.key, b)}/${request.params.icon}`;
-    const png = await icons.get(key, async () => renderIcon(await source.logo(), b.backgroundColor, spec));
+    const png = await icons.get(key, () => source.render(spec));
     return sendEncoded(request, reply, 'image/png', REVALIDATE, { identity: png, etag: etagOf(png) });
   });
 }

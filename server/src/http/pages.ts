@@ -1,5 +1,6 @@
 // Small server-rendered pages (password reset, outbox): every text goes through the html tag, which escapes it.
 import type { FastifyReply } from 'fastify';
+import { hexOfRgb, rgbOfHex, textOn as blackOrWhiteOn } from '@coach/protocol';
 import { Html, html } from '../html';
 
 /**
@@ -39,14 +40,9 @@ export interface Brand {
   backgroundColor: string | null;
 }
 
-/** Black or white, whichever reads better on the colour (WCAG relative luminance). */
+/** Black or white, whichever reads better on the colour (the app's own rule). */
 function textOn(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => {
-    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  const l = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  return (l + 0.05) / 0.05 > 1.05 / (l + 0.05) ? '#111111' : '#ffffff';
+  return hexOfRgb(blackOrWhiteOn(rgbOfHex(hex) ?? [0, 0, 0]));
 }
 
 function brandStyle(brand: Brand | null): string {

@@ -3,6 +3,7 @@
 // them inside the copy (a section's notes keyed by item id, a section unlocking after a sibling) still holds.
 import {
   addDoc,
+  deleteDoc,
   getDoc,
   getDocs,
   setDoc,
@@ -76,6 +77,32 @@ export async function duplicateDocument(
 }
 
 /**
+ * A write made from a screen: "Saving changes" while it runs, then the screen's reload. A failure is logged and
+ * told with `failure`, and the reload shows what was written in part; yields the write's result, or null then.
+ */
+async function writeWithBars<T>(
+  context: MessageBars,
+  failure: string,
+  write: () => Promise<T>,
+  reload: () => Promise<unknown>,
+): Promise<{ value: T } | null> {
+  showSavingSnackbar(context);
+  let value: T;
+  try {
+    value = await write();
+  } catch (err) {
+    console.error('Writing failed:', err);
+    showSnackbar(context, { text: failure, spinner: false, durationMs: 4000 });
+    await reload().catch(() => undefined);
+    return null;
+  }
+  await reload().catch((err: unknown) => console.error('Loading after the write failed:', err));
+  return { value };
+}
+
+const copyFailure = (title: string | null) => `Could not copy ${title ?? 'this'}. Check your connection and try again.`;
+
+/**
  * A copy made from a screen: "Saving changes" while it is written, then the screen's reload and "Saved!". A
  * failed copy says so; what was copied in part stays, and the reload shows it.
  */
@@ -85,19 +112,46 @@ export async function copyWithBars(
   copy: () => Promise<unknown>,
   reload: () => Promise<unknown>,
 ): Promise<void> {
-  showSavingSnackbar(context);
-  try {
-    await copy();
-  } catch (err) {
-    console.error('Copying failed:', err);
-    showSnackbar(context, {
-      text: `Could not copy ${title ?? 'this'}. Check your connection and try again.`,
-      spinner: false,
-      durationMs: 4000,
-    });
-    await reload().catch(() => undefined);
-    return;
+  if (await writeWithBars(context, copyFailure(title), copy, reload)) showFinishedSnackbar(context);
+}
+
+/** Deletes the document and what the plan names below it (the store deletes no sub-collection by itself). */
+export async function deleteDocument(ref: DocumentReference, plan: CopyPlan): Promise<void> {
+  for (const [name, inner] of Object.entries(plan)) {
+    for (const doc of (await getDocs(ref.collection(name))).docs) await deleteDocument(doc.ref, inner);
   }
-  await reload().catch((err: unknown) => console.error('Loading after the copy failed:', err));
-  showFinishedSnackbar(context);
+  await deleteDoc(ref);
+}
+
+/** How long "Copied" offers its Undo. */
+export const UNDO_MS = 8000;
+
+/**
+ * A copy made from a screen that can be taken back: "Saving changes" while it is written, then the reload and
+ * "Copied "X"" with Undo for a few seconds; Undo deletes the copy and reloads. Failures say so, as a copy's do.
+ */
+export async function copyWithUndo(
+  context: MessageBars,
+  title: string | null,
+  copy: () => Promise<DocumentReference>,
+  plan: CopyPlan,
+  reload: () => Promise<unknown>,
+): Promise<void> {
+  const made = await writeWithBars(context, copyFailure(title), copy, reload);
+  if (!made) return;
+  const undo = async () => {
+    const undone = await writeWithBars(
+      context,
+      'Could not undo the copy. Check your connection and try again.',
+      () => deleteDocument(made.value, plan),
+      reload,
+    );
+    if (undone) showFinishedSnackbar(context);
+  };
+  showSnackbar(context, {
+    text: `Copied "${title ?? ''}"`,
+    spinner: false,
+    durationMs: UNDO_MS,
+    action: { label: 'Undo', run: () => void undo() },
+  });
 }

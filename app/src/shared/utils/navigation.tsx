@@ -492,6 +492,19 @@ export function MessageBarHost() {
         <div key={shown.id} className="message-bar" role="status">
           <span>{shown.bar.text}</span>
           {shown.bar.spinner && <ProgressCircle size={14} strokeWidth={2} />}
+          {shown.bar.action && (
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                const { run } = shown.bar.action!;
+                setShown((current) => (current?.id === shown.id ? null : current));
+                run();
+              }}
+            >
+              {shown.bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -33,10 +33,18 @@ export function isNewBest(set: LoggedSet, earlier: readonly LoggedSet[]): boolea
 
 /**
  * "New best: 85.0 kg" for a heavier set; a set as heavy as the best with more reps names them too
- * ("New best: 85.0 kg x 6 reps"), since its weight alone would read as no change.
+ * ("New best: 85.0 kg x 6 reps"), since its weight alone would read as no change; a set without weight names its
+ * reps alone ("New best: 12 reps").
  */
 export function newBestText(set: LoggedSet, weightText: string, unit: string, earlier: readonly LoggedSet[]): string {
   const previous = bestSet(earlier);
+  // Without weight, only the reps can have grown.
+  if (set.weight === 0) return `New best: ${set.reps} reps`;
   const heavier = previous === null || (set.weight ?? 0) > previous.weight;
   return `New best: ${weightText} ${unit}${heavier ? '' : ` x ${set.reps} reps`}`;
+}
+
+/** A best set as read out: "10 reps x 85.0 kg", or "10 reps" for a set without weight (a bodyweight exercise). */
+export function bestSetText(set: { weight: number; reps: number }, weightText: string, unit: string): string {
+  return set.weight === 0 ? `${set.reps} reps` : `${set.reps} reps x ${weightText} ${unit}`;
 }

@@ -13,6 +13,8 @@ export interface MessageBar {
   /** A 14 × 14 circular spinner (stroke 2) 8 pixels after the text. */
   spinner: boolean;
   durationMs: number;
+  /** A button after the text ("Undo"); tapping it hides the bar and runs it. */
+  action?: { label: string; run: () => void };
 }
 
 /** What a screen offers for message bars; the shell implements it. */

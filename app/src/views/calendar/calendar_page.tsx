@@ -3,7 +3,7 @@
 // assigned day or takes it off the date, and adds customer records.
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '../../shared/widgets/ionic_components';
-import { addDoc } from '../../platform/store';
+import { addDoc, getDocs } from '../../platform/store';
 import { Customer } from '../../shared/models/customer';
 import type { FbObject } from '../../shared/models/fb_object';
 import { ItemType } from '../../shared/models/item_type';
@@ -244,6 +244,7 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
   };
 
   const customers = MessageRepo.instance.users;
+  const hasTrainingClient = useHasTrainingClient(admin && !customer, addingUser);
   // A record made from an id alone (the list was not loaded yet) shows as the listed customer with that id.
   const chosen = customers.findIndex(
     (c) => c.equals(selectedUser) || (selectedUser.email === null && c.id === selectedUser.id),
@@ -277,6 +278,15 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
             </select>
             {chosen >= 0 && <OpenClientButton customer={selectedUser} />}
             <RoundedButton label="Add User" onPress={() => setAddingUser(true)} />
+          </div>
+        )}
+        {admin && !customer && hasTrainingClient === false && (
+          <div className="first-run-hint calendar-first-run">
+            <h2>Add a training client</h2>
+            <p>
+              Tap Add User and enter the client&apos;s e-mail: they get a calendar, and you assign them exercise and
+              meal days date by date.
+            </p>
           </div>
         )}
         <CalendarView
@@ -323,6 +333,26 @@ export function CalendarPage({ customer }: { customer?: Customer } = {}) {
       {addingUser && <NewCustomerDialog onClose={() => setAddingUser(false)} />}
     </IonContent>
   );
+}
+
+/**
+ * Whether the app has a training client, asked of the store for the admin's calendar (null until known, or when a
+ * read fails: then no hint shows). Asked again when the "Add User" dialog closes.
+ */
+function useHasTrainingClient(asked: boolean, addingUser: boolean): boolean | null {
+  const [has, setHas] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!asked || addingUser) return;
+    let live = true;
+    getDocs(getAppReference().collection('customers').where('training', true)).then(
+      (snap) => live && setHas(snap.docs.length > 0),
+      () => live && setHas(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asked, addingUser]);
+  return has;
 }
 
 /** "Add User": a customer record with the typed e-mail (trimmed) and "training" set. */

@@ -3,7 +3,7 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { IonIcon } from '../../shared/widgets/ionic_components';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import type { Color } from '../../shared/models/app_theme';
+import { textOnColor, type Color } from '../../shared/models/app_theme';
 import { cssColor } from '../../shared/widgets/color_css';
 import {
   FORMAT_NAMES,
@@ -114,6 +114,8 @@ export function CalendarView({
   };
 
   const selectedColor = cssColor(darken(themeColor));
+  // White digits where they read on the filled day, else black.
+  const onSelected = textOnColor(darken(themeColor));
   const todayColor = cssColor(themeColor);
 
   return (
@@ -156,7 +158,7 @@ export function CalendarView({
               const outside = isOutside(day, focused, format);
               const enabled = inRange(day);
               // Selected is filled, today is ringed: two fills of one colour would read alike.
-              const style = selected ? { background: selectedColor } : undefined;
+              const style = selected ? { background: selectedColor, color: onSelected } : undefined;
               const ring = isToday ? { boxShadow: `inset 0 0 0 2px ${todayColor}` } : undefined;
               return (
                 <div

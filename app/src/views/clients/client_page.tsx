@@ -17,7 +17,7 @@ import { GoalRepo } from '../../shared/network/goal_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { formatYMMMd } from '../../shared/utils/date_format';
 import { GRAPH_PERIODS, dateToString, entriesOfGoal } from '../../shared/utils/graph_utils';
-import { bestSet } from '../../shared/utils/personal_record';
+import { bestSet, bestSetText } from '../../shared/utils/personal_record';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { textRoles } from '../../theme/text_roles';
 import { CalendarPage } from '../calendar/calendar_page';
@@ -126,12 +126,12 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
   );
 }
 
-/** "Last logged Dec 18, 2026", with the best set when the log has one ("best 10 reps x 0.0 kg"). */
+/** "Last logged Dec 18, 2026", with the best set when the log has one ("best 10 reps x 85.0 kg", "best 10 reps"). */
 export function workoutSummary(logged: LoggedExercise, unit: string): string {
   if (logged.last === null) return 'No entries yet';
   const best = bestSet(logged.entries);
   const last = `Last logged ${formatYMMMd(logged.last)}`;
-  return best ? `${last}, best ${best.reps} reps x ${best.weightText} ${unit}` : last;
+  return best ? `${last}, best ${bestSetText(best, best.weightText, unit)}` : last;
 }
 
 /** The newest value of a goal and its date, or that there is none. */

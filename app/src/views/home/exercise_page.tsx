@@ -25,7 +25,7 @@ import { formatYMMMd } from '../../shared/utils/date_format';
 import { readNumber, refusal } from '../../shared/utils/number_parse';
 import { isNewBest, newBestText } from '../../shared/utils/personal_record';
 import { logLines, previousEntries, todayEntries, type LogLine } from '../../shared/utils/workout_log';
-import { cssColor } from '../../shared/widgets/color_css';
+import { brandPalette } from '../../shared/models/app_theme';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
 import { actionOf } from '../../shared/widgets/overlay_dialog';
 import { DANGER_ACTION, FormDialog } from '../../shared/widgets/form_dialog';
@@ -213,7 +213,7 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
       <IonIcon
         icon={checkmarkCircle}
         className="entry-check"
-        style={{ color: cssColor(theme.themeColor) }}
+        style={{ color: brandPalette(theme).accentIcon }}
         aria-hidden
       />
       <div className="entry-body">

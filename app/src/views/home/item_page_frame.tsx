@@ -9,6 +9,7 @@ import { useRepo } from '../../shared/network/use_repo';
 import { navigate, useScreenContext } from '../../shared/utils/navigation';
 import { BrandBackground } from '../../shared/widgets/brand_background';
 import { cssColor } from '../../shared/widgets/color_css';
+import { brandVariables } from '../../shared/models/app_theme';
 import { YoutubeVideoPlayer } from '../../shared/widgets/youtube_video_player';
 import { ScreenHeader } from '../shared/screen_header';
 import './item_page_frame.css';
@@ -33,6 +34,8 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
   const barColor = plain ? cssColor(theme.backgroundColor) : 'rgba(0, 0, 0, 0.26)';
   const pageColor = plain ? cssColor(theme.backgroundColor) : 'rgba(0, 0, 0, 0.54)';
   const picture = item.imageUrl ?? theme.logoUrl;
+  // On the branding's own colours, text takes the colours that read on them.
+  const brand = brandVariables(theme) as CSSProperties;
   const [loaded, setLoaded] = useState<string | null>(null);
   const hasVideo = item.videoUrl !== null;
 
@@ -41,8 +44,12 @@ export function ItemPageFrame({ item, children, overlays, fill = false }: ItemPa
       {/* Behind the bar and the content, as the page's first layer: inside the content's fixed slot it would be
           drawn over the scrolling body and take its taps. */}
       {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.2} /> : null}
-      <ScreenHeader title={item.title ?? ''} barColor={barColor} />
-      <IonContent className="item-page" style={{ '--background': 'transparent' } as CSSProperties} scrollY={!fill}>
+      <ScreenHeader title={item.title ?? ''} barColor={barColor} barStyle={plain ? brand : undefined} />
+      <IonContent
+        className="item-page"
+        style={{ '--background': 'transparent', ...(plain && brand) } as CSSProperties}
+        scrollY={!fill}
+      >
         <div className={`item-page-body${fill ? ' fill' : ''}`} style={{ background: pageColor }}>
           <button
             type="button"

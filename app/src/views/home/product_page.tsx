@@ -261,6 +261,12 @@ export function ProductPage() {
           trailing={admin ? <CircleItem color={ADD_ITEM_COLOR} selected onTap={showAddCategoryDialog} /> : undefined}
         />
         <hr className="products-divider" />
+        {admin && s.categories.length === 0 && (
+          <div className="first-run-hint products-first-run">
+            <h2>Add your first product</h2>
+            <p>Tap + above to add a category, then Add Product to put products with a picture, price and link in it.</p>
+          </div>
+        )}
         {s.categories.length > 0 &&
           (s.loadingProducts ? (
             <div className="products-center">

@@ -9,6 +9,7 @@ import { AppRepo } from '../../shared/network/app_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { BrandBackground } from '../../shared/widgets/brand_background';
 import { cssColor } from '../../shared/widgets/color_css';
+import { brandVariables } from '../../shared/models/app_theme';
 import { textRoles } from '../../theme/text_roles';
 import './content_header.css';
 import { loadableAddress } from '../../platform/files';
@@ -31,11 +32,15 @@ export function ContentScreen({ imageUrl, title, subtitle, pdfUrl, children }: C
     <>
       <div
         className="content-screen"
-        style={{ background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent' }}
+        style={{
+          background: theme.backgroundUrl == null ? cssColor(theme.backgroundColor) : 'transparent',
+          ...brandVariables(theme),
+        }}
       >
         {theme.backgroundUrl ? <BrandBackground url={theme.backgroundUrl} dim={0.7} /> : null}
         <div className="content-screen-scroll">
-          <header className="content-header">
+          {/* The content's title block, not a second banner beside the screen's bar. */}
+          <div className="content-header">
             {picture && (
               <img
                 className="content-header-image"
@@ -51,7 +56,7 @@ export function ContentScreen({ imageUrl, title, subtitle, pdfUrl, children }: C
               <br />
               <span className="content-header-subtitle">{subtitle ?? ''}</span>
             </h1>
-          </header>
+          </div>
           {children}
         </div>
       </div>

@@ -13,6 +13,7 @@ import { useEffect, useMemo, useReducer, useRef, type CSSProperties } from 'reac
 import { IonButton, IonCheckbox, IonContent, IonInput, IonToggle } from '../../shared/widgets/ionic_components';
 import { pickFile } from '../../platform/device';
 import type { FbObject } from '../../shared/models/fb_object';
+import { CANVAS_COLOR, brandPalette } from '../../shared/models/app_theme';
 import { AppRepo } from '../../shared/network/app_repo';
 import { useRepo } from '../../shared/network/use_repo';
 import { cancelButton, showDialog, useScreenContext, type OwnScreen } from '../../shared/utils/navigation';
@@ -94,6 +95,7 @@ export function FbObjectForm({
   }, []);
 
   const theme = AppRepo.instance.appTheme;
+  const palette = brandPalette(theme, CANVAS_COLOR);
   const accent = cssColor(theme.themeColor);
   const o = model.object;
   const pictureSource = usePictureSource(model.currentImage);
@@ -211,9 +213,9 @@ export function FbObjectForm({
                   </span>
                 </div>
                 {model.hasPdf ? (
-                  <TextButton label="Remove" color={accent} onPress={() => model.removePdf()} />
+                  <TextButton label="Remove" color={palette.accentText} onPress={() => model.removePdf()} />
                 ) : (
-                  <TextButton label="Add PDF" color={accent} onPress={() => void pickPdf()} />
+                  <TextButton label="Add PDF" color={palette.accentText} onPress={() => void pickPdf()} />
                 )}
               </div>
             )}
@@ -305,7 +307,7 @@ export function FbObjectForm({
             <IonButton
               className="fb-form-save"
               expand="block"
-              style={cssVars({ '--background': accent, '--background-activated': accent })}
+              style={cssVars({ '--background': accent, '--background-activated': accent, '--color': palette.onAccent })}
               onClick={() => void save()}
             >
               SAVE

@@ -216,10 +216,16 @@ describe('the Image and PDF rows', () => {
     expect(fresh.imageUrl).toBeNull();
   });
 
-  it('shows the picked file\'s name, else the stored address, else "No PDF added"; "Remove" clears both', () => {
-    const day = new FbObject({ pdfUrl: 'https://h/old.pdf' });
+  it('shows the picked file\'s name, else the PDF\'s title or file name, else "No PDF added"; "Remove" clears both', () => {
+    const address = 'http://localhost:18111/api/v1/files/coach/o/pdfs/2026-12-18%2010%3A00%3A00.000.pdf?token=abc';
+    const untitled = new FbObjectFormModel(
+      { object: new FbObject({ pdfUrl: address }), config: FbObjectFormConfig.pdf() },
+      null,
+    );
+    expect(untitled.pdfLine).toBe('2026-12-18 10:00:00.000.pdf');
+    const day = new FbObject({ pdfUrl: address, title: 'Meal Plan' });
     const m = new FbObjectFormModel({ object: day, config: FbObjectFormConfig.day() }, null);
-    expect([m.pdfLine, m.hasPdf]).toEqual(['https://h/old.pdf', true]);
+    expect([m.pdfLine, m.hasPdf]).toEqual(['Meal Plan', true]);
     m.setPickedPdf({ name: 'plan.pdf', bytes: new Uint8Array() });
     expect(m.pdfLine).toBe('plan.pdf');
     m.removePdf();

@@ -29,6 +29,23 @@ export interface TextFieldData {
 
 export type { FormImage, SaveOutcome } from '../../shared/utils/image_upload';
 
+/** The last part of a download address's path, readable ("2026-12-18 10:00:00.000.pdf"); the address when none. */
+export function fileNameOf(address: string): string {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return address;
+  }
+  const last = path.split('/').filter(Boolean).pop();
+  if (!last) return address;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
 export interface PickedPdf {
   name: string;
   bytes: Uint8Array;
@@ -157,9 +174,12 @@ export class FbObjectFormModel {
     this.onChange();
   }
 
-  /** The second line of the PDF row. */
+  /** The second line of the PDF row: the picked file's name, else the PDF's title, else its file name. */
   get pdfLine(): string {
-    return this.pickedPdf?.name ?? this.object.pdfUrl ?? 'No PDF added';
+    if (this.pickedPdf) return this.pickedPdf.name;
+    const url = this.object.pdfUrl;
+    if (url === null) return 'No PDF added';
+    return this.object.title?.trim() || fileNameOf(url);
   }
 
   get hasPdf(): boolean {

@@ -6,6 +6,7 @@ import { trashOutline } from 'ionicons/icons';
 import { Double, Timestamp, type ReadValue } from '../../platform/store';
 import type { FbObject } from '../../shared/models/fb_object';
 import { Notes } from '../../shared/models/notes';
+import { brandPalette } from '../../shared/models/app_theme';
 import { AppRepo } from '../../shared/network/app_repo';
 import { SAVE_FAILED_MESSAGE } from '../../shared/utils/image_upload';
 import { NotesRepo } from '../../shared/network/notes_repo';
@@ -277,7 +278,7 @@ export function NoteForm({ item, section, own }: NoteFormProps) {
             <button
               type="button"
               className={`note-form-save ${textRoles.buttonText}`}
-              style={{ background: cssColor(themeColor) }}
+              style={{ background: cssColor(themeColor), color: brandPalette(AppRepo.instance.appTheme).onAccent }}
               disabled={saving}
               onClick={() => void _handleSave()}
             >

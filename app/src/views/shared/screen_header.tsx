@@ -19,14 +19,27 @@ export interface ScreenHeaderProps {
   deleteLabel?: string;
   /** The bar's colour when not the theme's. */
   barColor?: string;
+  /** More of the bar's style: the branding's text colours where the bar is in the branding's colour. */
+  barStyle?: CSSProperties;
   /** The back button's text on platforms that show one; the platform's own when absent. */
   backText?: string;
 }
 
-export function ScreenHeader({ title, onDelete, deleteLabel = 'Delete', barColor, backText }: ScreenHeaderProps) {
+export function ScreenHeader({
+  title,
+  onDelete,
+  deleteLabel = 'Delete',
+  barColor,
+  barStyle,
+  backText,
+}: ScreenHeaderProps) {
+  const style =
+    barColor || barStyle
+      ? ({ ...barStyle, ...(barColor && { '--background': barColor }) } as CSSProperties)
+      : undefined;
   return (
     <IonHeader>
-      <IonToolbar style={barColor ? ({ '--background': barColor } as CSSProperties) : undefined}>
+      <IonToolbar style={style}>
         <IonButtons slot="start">
           <IonBackButton text={backText} />
         </IonButtons>

@@ -3,7 +3,8 @@
 // Opened by the home shell's branding button with `showThemePopup(context, AppRepo.instance.appTheme, saveBranding)`.
 import { useMemo, useReducer } from 'react';
 import { IonToggle } from '../../shared/widgets/ionic_components';
-import type { AppTheme, Color } from '../../shared/models/app_theme';
+import { TEXT_CONTRAST, contrastReport } from '@coach/protocol';
+import { colorText, type AppTheme, type Color } from '../../shared/models/app_theme';
 import { AppRepo } from '../../shared/network/app_repo';
 import { cssColor } from '../../shared/widgets/color_css';
 import { ProgressCircle } from '../../shared/widgets/progress_circle';
@@ -97,6 +98,7 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
               onClick={() => chooseColor(theme.themeColor, (c) => (theme.themeColor = c))}
             />
           </div>
+          {!model.useBackgroundImage && <ContrastLine theme={theme} />}
           <div className="theme-popup-row">
             <span>Units:</span>
             <select
@@ -115,6 +117,18 @@ function ThemePopup({ context, theme, onSave, close }: ThemePopupProps) {
         </div>
       </div>
     </AlertFrame>
+  );
+}
+
+/** The contrast of the accent on the background colour, a warning under 4.5:1; saving stays allowed. */
+function ContrastLine({ theme }: { theme: AppTheme }) {
+  const report = contrastReport(colorText(theme.themeColor), colorText(theme.backgroundColor));
+  if (!report) return null;
+  const weak = report.ratio < TEXT_CONTRAST;
+  return (
+    <p className={`theme-popup-contrast${weak ? ' weak' : ''}`} role="status" data-testid="branding-contrast">
+      {report.text}
+    </p>
   );
 }
 
