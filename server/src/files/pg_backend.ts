@@ -24,28 +24,33 @@ import { pgCharge } from '../usage/usage_store';
 
 /** The size of every chunk but a file's last: a chunk's number is its offset divided by it. */
 export const FILE_CHUNK_BYTES = 256 * 1024;
-/** Chunks read by one query of a download: few, so that a slow reader holds little. */
-const CHUNKS_PER_READ = 4;
+/** What one query of a download reads: its hex text stays below the heap's size of a large object (128 KiB). */
+const READ_PIECE_BYTES = 60 * 1024;
 
 const META = 'bucket, folder, name, content_type, cache_control, token, app_id, owner_uid, size, updated_at';
 
 type StoredRow = FileRow & { blob: number | null };
 
-/** Regroups the arriving chunks, whatever their sizes, into chunks of exactly FILE_CHUNK_BYTES (the last may be less). */
+/**
+ * Regroups the arriving chunks, whatever their sizes, into chunks of exactly FILE_CHUNK_BYTES (the last may be less),
+ * filled into one buffer per upload: each chunk yielded is valid until the next is asked for, and no copy is left
+ * behind for the collector.
+ */
 async function* fixedChunks(bytes: FileBytes): AsyncGenerator<Buffer> {
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  for await (const chunk of chunksOf(bytes)) {
-    pending.push(chunk);
-    pendingBytes += chunk.length;
-    while (pendingBytes >= FILE_CHUNK_BYTES) {
-      const all = Buffer.concat(pending, pendingBytes);
-      yield all.subarray(0, FILE_CHUNK_BYTES);
-      pending = [all.subarray(FILE_CHUNK_BYTES)];
-      pendingBytes -= FILE_CHUNK_BYTES;
+  const chunk = Buffer.allocUnsafe(FILE_CHUNK_BYTES);
+  let filled = 0;
+  for await (const arrived of chunksOf(bytes)) {
+    for (let at = 0; at < arrived.length;) {
+      const n = arrived.copy(chunk, filled, at);
+      filled += n;
+      at += n;
+      if (filled === FILE_CHUNK_BYTES) {
+        yield chunk;
+        filled = 0;
+      }
     }
   }
-  if (pendingBytes > 0) yield Buffer.concat(pending, pendingBytes);
+  if (filled > 0) yield chunk.subarray(0, filled);
 }
 
 /** The one writer of a path at a time, across every process. */
@@ -147,41 +152,32 @@ export class PgFileBackend implements FileBackend, FileCopying {
     return row ? toFileRecord(row) : null;
   }
 
-  /** The bytes of the range, a few chunks per query as the reader takes them. */
+  /**
+   * The bytes of the range, a piece per query as the reader takes them. Pieces are small: bytea comes as hex text,
+   * and text of a few hundred KiB would be kept by the heap until a full collection, many downloads' worth of it.
+   */
   private async *readRange(row: StoredRow, range: ByteRange): AsyncGenerator<Buffer> {
-    if (row.blob === null) {
-      yield* this.readInlineRange(row, range);
-      return;
-    }
-    const last = Math.floor(range.end / FILE_CHUNK_BYTES);
-    for (let seq = Math.floor(range.start / FILE_CHUNK_BYTES); seq <= last;) {
-      const r = await this.pool.query<{ seq: number; bytes: Buffer }>(
-        'SELECT seq, bytes FROM file_chunks WHERE blob = $1 AND seq BETWEEN $2 AND $3 ORDER BY seq',
-        [row.blob, seq, Math.min(last, seq + CHUNKS_PER_READ - 1)],
-      );
-      for (const chunk of r.rows) {
-        // A chunk missing: the file was replaced or deleted while it was read; its reader gets no mixed bytes.
-        if (chunk.seq !== seq) throw new Error('The file changed while it was read.');
-        const offset = seq * FILE_CHUNK_BYTES;
-        yield chunk.bytes.subarray(Math.max(0, range.start - offset), range.end - offset + 1);
-        seq++;
-      }
-      if (r.rows.length === 0) throw new Error('The file changed while it was read.');
-    }
-  }
-
-  /** A file stored before chunks: its bytes in the row, read in pieces of a chunk's size. */
-  private async *readInlineRange(row: StoredRow, range: ByteRange): AsyncGenerator<Buffer> {
-    for (let at = range.start; at <= range.end; at += FILE_CHUNK_BYTES) {
-      const length = Math.min(FILE_CHUNK_BYTES, range.end - at + 1);
-      const r = await this.pool.query<{ piece: Buffer | null }>(
-        `SELECT substring(bytes FROM $4 FOR $5) AS piece FROM files
-         WHERE bucket = $1 AND folder = $2 AND name = $3 AND token = $6`,
-        [row.bucket, row.folder, row.name, at + 1, length, row.token],
-      );
+    for (let at = range.start; at <= range.end;) {
+      const seq = Math.floor(at / FILE_CHUNK_BYTES);
+      // A chunk's pieces stay in the chunk; a file stored whole in its row has one chunk.
+      const chunkEnd = row.blob === null ? range.end : Math.min(range.end, (seq + 1) * FILE_CHUNK_BYTES - 1);
+      const length = Math.min(READ_PIECE_BYTES, chunkEnd - at + 1);
+      const r =
+        row.blob === null
+          ? await this.pool.query<{ piece: Buffer | null }>(
+              `SELECT substring(bytes FROM $4 FOR $5) AS piece FROM files
+               WHERE bucket = $1 AND folder = $2 AND name = $3 AND token = $6`,
+              [row.bucket, row.folder, row.name, at + 1, length, row.token],
+            )
+          : await this.pool.query<{ piece: Buffer | null }>(
+              'SELECT substring(bytes FROM $3 FOR $4) AS piece FROM file_chunks WHERE blob = $1 AND seq = $2',
+              [row.blob, seq, at - seq * FILE_CHUNK_BYTES + 1, length],
+            );
+      // None: the file was replaced or deleted while it was read; its reader gets no bytes of another upload.
       const piece = r.rows[0]?.piece;
-      if (!piece) throw new Error('The file changed while it was read.');
+      if (!piece || piece.length !== length) throw new Error('The file changed while it was read.');
       yield piece;
+      at += length;
     }
   }
 
