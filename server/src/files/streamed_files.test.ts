@@ -257,7 +257,6 @@ describe(`memory of large uploads and downloads on ${testBackend()}`, () => {
     } finally {
       clearInterval(sampler);
     }
-    console.log('PEAK', (peak - baseline) / MB);
     // Past 100 MB, some handler holds files whole (50 of them would be a gigabyte).
     expect((peak - baseline) / MB).toBeLessThan(100);
   }, 240_000);
