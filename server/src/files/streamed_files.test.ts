@@ -1,6 +1,8 @@
 // Files go through the server in chunks: ranges of a download, the size limit of an upload while it arrives, and
 // the memory of many large uploads and downloads at once, on the backend of this run.
 import { spawn } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, fileRoutePath } from '@coach/protocol';
@@ -165,6 +167,10 @@ describe(`uploads refused while they arrive on ${testBackend()}`, () => {
     expect([r.status, ((await r.json()) as { code: string }).code]).toEqual([status, code]);
     expect((await fetch(ts.url + address(path))).status).toBe(404);
   });
+
+  it.runIf(testBackend() === 'sqlite')('leaves no half-written file on the disk', async () => {
+    expect(await readdir(join(ts.config.dataDir, 'files', '.partial'))).toEqual([]);
+  });
 });
 
 /**
@@ -260,4 +266,31 @@ describe(`memory of large uploads and downloads on ${testBackend()}`, () => {
     // Past 100 MB, some handler holds files whole (50 of them would be a gigabyte).
     expect((peak - baseline) / MB).toBeLessThan(100);
   }, 240_000);
+});
+
+describe.runIf(testBackend() === 'postgres')('the chunks of files in PostgreSQL', () => {
+  it('keeps the chunks of stored files only: replaced, deleted and refused uploads leave none', async () => {
+    const path = picture(950);
+    expect((await upload(path, patterned(3 * FILE_CHUNK_BYTES))).status).toBe(200);
+    expect((await upload(path, patterned(FILE_CHUNK_BYTES + 1))).status).toBe(200);
+    const c = new pg.Client({ connectionString: ts.config.databaseUrl });
+    await c.connect();
+    const count = async (sql: string) => Number((await c.query<{ n: string }>(sql)).rows[0]!.n);
+    try {
+      expect(
+        await count(
+          `SELECT count(*) AS n FROM file_chunks WHERE blob = (SELECT blob FROM files WHERE name = '${path.split('/')[2]}')`,
+        ),
+      ).toBe(2);
+      expect((await coach(address(path), { method: 'DELETE' })).status).toBe(200);
+      // Everything this suite stored before, refused uploads past the limit among them.
+      expect(
+        await count(
+          'SELECT count(*) AS n FROM file_chunks WHERE blob NOT IN (SELECT blob FROM files WHERE blob IS NOT NULL)',
+        ),
+      ).toBe(0);
+    } finally {
+      await c.end();
+    }
+  });
 });
