@@ -1,10 +1,10 @@
 // The file buckets: upload, download, metadata (the download token), listing and deletion.
 //   PUT    /api/v1/files/{bucket}/o/{path}      bytes; Content-Type, x-file-cache-control, x-app-id (PDFs)
 //   GET    /api/v1/files/{bucket}/o/{path}?token=…   one `Range` of bytes may be asked for (206)
-// Bytes are streamed both ways: an upload is stored as it arrives, a download read as it is sent.
 //   DELETE /api/v1/files/{bucket}/o/{path}
 //   GET    /api/v1/files/{bucket}/meta/{path}
 //   GET    /api/v1/files/{bucket}/list/{folder}
+// Bytes are streamed both ways: an upload is stored as it arrives, a download read as it is sent.
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
