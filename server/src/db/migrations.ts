@@ -204,6 +204,23 @@ CREATE INDEX conversation_figures_app ON conversation_figures (app_key, conv_key
       // A constant default: existing rows take it without a rewrite of the table.
       sql: `ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
     },
+    {
+      version: 5,
+      name: 'file bytes in chunks',
+      // Files stored before keep their bytes in files.bytes; new uploads point at their chunks by blob number.
+      // Chunks are pictures and PDFs, compressed already: kept out of line uncompressed, a range reads only its part.
+      sql: `
+CREATE SEQUENCE file_blobs;
+ALTER TABLE files ADD COLUMN blob BIGINT, ALTER COLUMN bytes DROP NOT NULL;
+CREATE TABLE file_chunks (
+  blob BIGINT NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (blob, seq)
+);
+ALTER TABLE file_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+`,
+    },
   ];
 }
 

@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 import type { FileContentType } from '@coach/protocol';
 import type { UsageCharge } from '../usage/usage_limits';
+import type { FilePart, RangeRequest } from './byte_range';
 
 export interface FileRecord {
   bucket: string;
@@ -21,22 +22,35 @@ export interface FileRecord {
   updatedAt: number;
 }
 
-export type NewFile = Omit<FileRecord, 'token' | 'size' | 'updatedAt'> & { bytes: Buffer };
+/** A file's bytes: at hand, or arriving in chunks (an upload's body), which are stored as they come. */
+export type FileBytes = Buffer | AsyncIterable<Buffer>;
+
+export type NewFile = Omit<FileRecord, 'token' | 'size' | 'updatedAt'> & { bytes: FileBytes };
+
+/** What a member's upload is charged, asked once its bytes are stored and so its size known. */
+export type UploadCharge = (size: number) => Promise<UsageCharge | null>;
 
 /** A file's metadata with its bytes, read together so that the two always belong to the same upload. */
 export interface OpenedFile {
   record: FileRecord;
+  /** What `stream` holds of the file: the part asked for, all of it, or nothing. */
+  part: FilePart;
   stream: Readable;
 }
+
+/** The chunks of the bytes, whichever form they came in. */
+export const chunksOf = (bytes: FileBytes): AsyncIterable<Buffer> | Buffer[] =>
+  Buffer.isBuffer(bytes) ? [bytes] : bytes;
 
 export interface FileBackend {
   /**
    * Stores the file, replacing one at the same path. `charge` (a member's upload) is taken with the file's row in
    * one transaction once the bytes are stored; refused past a quota, the file stays as it was.
    */
-  put(file: NewFile, charge?: UsageCharge | null): Promise<FileRecord>;
+  put(file: NewFile, charge?: UploadCharge | null): Promise<FileRecord>;
   stat(bucket: string, path: string): Promise<FileRecord | null>;
-  open(bucket: string, path: string): Promise<OpenedFile | null>;
+  /** The file, or the range of it asked for (resolved against its size); its bytes are read as the stream is. */
+  open(bucket: string, path: string, range?: RangeRequest | null): Promise<OpenedFile | null>;
   /** The files directly in the folder ("" is the bucket's top), not those of deeper folders, by name. */
   list(bucket: string, folder: string): Promise<FileRecord[]>;
   /** False when there was no such file. */

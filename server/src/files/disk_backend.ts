@@ -1,13 +1,25 @@
 // Files on disk under <root>/<bucket>/<path>, their metadata in a table of the SQLite database.
-// A file is written beside the bucket first and renamed into place, so a reader never sees half of it;
+// A file is written beside the bucket first, chunk by chunk as it arrives, and renamed into place, so a reader never
+// sees half of it;
 // its bytes reach the disk before the rename and the rename before the answer, so a stored upload survives a power cut.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { checkBucketName, checkFilePath } from '@coach/protocol';
-import { splitFilePath, type FileBackend, type FileRecord, type NewFile, type OpenedFile } from './bucket_backend';
+import {
+  chunksOf,
+  splitFilePath,
+  type FileBackend,
+  type FileBytes,
+  type FileRecord,
+  type NewFile,
+  type OpenedFile,
+  type UploadCharge,
+} from './bucket_backend';
+import { resolveRange, type RangeRequest } from './byte_range';
 import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
 import { KeyedLock } from './keyed_lock';
 import type { SqliteWriter } from '../db/sqlite_writer';
@@ -67,15 +79,20 @@ interface RowWrites {
   delete(bucket: string, folder: string, name: string): Promise<boolean>;
 }
 
-/** Writes a new file and waits for its bytes to be on the disk. */
-async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+/** Writes a new file as its chunks arrive and waits for its bytes to be on the disk; yields its size. */
+async function writeDurably(file: string, bytes: FileBytes): Promise<number> {
   const handle = await open(file, 'wx', 0o600);
+  let size = 0;
   try {
-    await handle.writeFile(bytes);
+    for await (const chunk of chunksOf(bytes)) {
+      for (let at = 0; at < chunk.length;) at += (await handle.write(chunk, at)).bytesWritten;
+      size += chunk.length;
+    }
     await handle.sync();
   } finally {
     await handle.close();
   }
+  return size;
 }
 
 /** Waits for the entries of a folder (a rename into it, a folder made in it) to be on the disk. */
@@ -150,22 +167,21 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     return file;
   }
 
-  async put(file: NewFile, charge?: UsageCharge | null): Promise<FileRecord> {
-    const record = newFileRecord(file);
-    await this.store(record, file.bytes, charge ?? null);
-    return record;
+  put(file: NewFile, charge?: UploadCharge | null): Promise<FileRecord> {
+    return this.store(newFileRecord(file, 0), file.bytes, charge ?? null);
   }
 
   /**
    * The bytes first, then the row with the charge in one commit: a charge refused, or a commit that fails, puts
    * back the bytes this upload replaced, so that nothing is charged for bytes not kept, nor kept without their row.
    */
-  private async store(record: FileRecord, bytes: Buffer, charge: UsageCharge | null): Promise<void> {
-    const target = this.diskPath(record.bucket, record.path);
+  private async store(stored: FileRecord, bytes: FileBytes, chargeFor: UploadCharge | null): Promise<FileRecord> {
+    const target = this.diskPath(stored.bucket, stored.path);
     const temp = join(this.partial, randomBytes(12).toString('hex'));
     const previous = `${temp}.previous`;
-    await writeDurably(temp, bytes);
     try {
+      const record = { ...stored, size: await writeDurably(temp, bytes) };
+      const charge = chargeFor ? await chargeFor(record.size) : null;
       await this.lock.run(`${record.bucket}/${record.path}`, async () => {
         await makeFolderDurably(dirname(target));
         const replaces = await link(target, previous).then(
@@ -185,6 +201,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
           throw e;
         }
       });
+      return record;
     } finally {
       await rm(temp, { force: true });
       await rm(previous, { force: true });
@@ -197,7 +214,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     return row ? toRecord(row) : null;
   }
 
-  async open(bucket: string, path: string): Promise<OpenedFile | null> {
+  async open(bucket: string, path: string, range?: RangeRequest | null): Promise<OpenedFile | null> {
     const target = this.diskPath(bucket, path);
     // Opened under the lock: the handle keeps these bytes even if a new upload replaces them next.
     return this.lock.run(`${bucket}/${path}`, async () => {
@@ -205,7 +222,12 @@ export class DiskFileBackend implements FileBackend, FileCopying {
       if (!record) return null;
       try {
         const handle = await open(target, 'r');
-        return { record, stream: handle.createReadStream() };
+        const part = resolveRange(range, record.size);
+        if (part === 'unsatisfiable') {
+          await handle.close();
+          return { record, part, stream: Readable.from([]) };
+        }
+        return { record, part, stream: handle.createReadStream(part === 'whole' ? {} : part) };
       } catch (e) {
         // Metadata without bytes (removed by hand) reads as no file.
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -240,7 +262,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     }
   }
 
-  importFile(record: FileRecord, bytes: Buffer): Promise<void> {
-    return this.store(record, bytes, null);
+  async importFile(record: FileRecord, bytes: FileBytes): Promise<void> {
+    await this.store(record, bytes, null);
   }
 }

@@ -1,6 +1,6 @@
 // A file's metadata as a table row, in the same columns on every backend.
 import type { FileContentType } from '@coach/protocol';
-import { splitFilePath, type FileRecord, type NewFile } from './bucket_backend';
+import { splitFilePath, type FileBytes, type FileRecord, type NewFile } from './bucket_backend';
 import { newDownloadToken } from './download_token';
 
 export interface FileRow {
@@ -47,7 +47,7 @@ export function toFileRow(record: FileRecord): FileRow {
 }
 
 /** The metadata of a new upload: a new download token, now as its time. */
-export function newFileRecord(file: NewFile): FileRecord {
+export function newFileRecord(file: Omit<NewFile, 'bytes'>, size: number): FileRecord {
   return {
     bucket: file.bucket,
     path: file.path,
@@ -56,7 +56,7 @@ export function newFileRecord(file: NewFile): FileRecord {
     token: newDownloadToken(),
     appId: file.appId,
     ownerUid: file.ownerUid,
-    size: file.bytes.length,
+    size,
     updatedAt: Date.now(),
   };
 }
@@ -67,5 +67,5 @@ export interface FileCopying {
   /** Every file with its bytes, one at a time (files may be large). */
   exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: Buffer }>;
   /** Stores a file as it is, its download token included, so stored download addresses stay valid. */
-  importFile(record: FileRecord, bytes: Buffer): Promise<void>;
+  importFile(record: FileRecord, bytes: FileBytes): Promise<void>;
 }

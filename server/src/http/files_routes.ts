@@ -1,9 +1,11 @@
 // The file buckets: upload, download, metadata (the download token), listing and deletion.
 //   PUT    /api/v1/files/{bucket}/o/{path}      bytes; Content-Type, x-file-cache-control, x-app-id (PDFs)
-//   GET    /api/v1/files/{bucket}/o/{path}?token=…
+//   GET    /api/v1/files/{bucket}/o/{path}?token=…   one `Range` of bytes may be asked for (206)
 //   DELETE /api/v1/files/{bucket}/o/{path}
 //   GET    /api/v1/files/{bucket}/meta/{path}
 //   GET    /api/v1/files/{bucket}/list/{folder}
+// Bytes are streamed both ways: an upload is stored as it arrives, a download read as it is sent.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   APP_ID_HEADER,
@@ -25,6 +27,7 @@ import {
 import type { Caller } from '../auth/auth_service';
 import type { Quotas } from '../rules/quotas';
 import { splitFilePath, type FileBackend, type FileRecord } from '../files/bucket_backend';
+import { parseRange } from '../files/byte_range';
 import { bareContentType, sniffContentType } from '../files/content_types';
 import { tokenMatches } from '../files/download_token';
 import {
@@ -53,6 +56,40 @@ export interface FileRouteDeps {
 }
 
 const notFound = () => new ApiError('not_found', 'There is no such file.');
+const tooLarge = () => new ApiError('too_large', 'The request body is too large.');
+/** Enough of the first bytes to tell every accepted type. */
+const SNIFFED_BYTES = 16;
+
+/**
+ * The upload's chunks as they arrive, refused once past the size limit, when empty, or when its first bytes are not
+ * of the declared type: the backend stores them as they come and drops what it stored when this throws.
+ */
+async function* checkedUpload(body: AsyncIterable<Buffer>, type: string): AsyncGenerator<Buffer> {
+  let size = 0;
+  let head: Buffer | null = Buffer.alloc(0);
+  const checkHead = (bytes: Buffer) => {
+    if (bytes.length === 0) throw new ApiError('bad_request', 'The file is empty.');
+    if (sniffContentType(bytes) !== type)
+      throw new ApiError('unsupported_type', `The file's bytes are not of the type ${type}.`);
+  };
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_FILE_BYTES) throw tooLarge();
+    if (head === null) {
+      yield chunk;
+      continue;
+    }
+    head = Buffer.concat([head, chunk]);
+    if (head.length < SNIFFED_BYTES) continue;
+    checkHead(head);
+    yield head;
+    head = null;
+  }
+  if (head !== null) {
+    checkHead(head);
+    yield head;
+  }
+}
 
 function target(request: FastifyRequest, route: FileRoute): { bucket: string; path: string } {
   const parsed = parseFileRoutePath((request.raw.url ?? '').split('?')[0]!);
@@ -106,13 +143,15 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   }
 
   await app.register(async (scope) => {
-    // Upload bodies are the file's bytes, whatever their type; the handler checks the type.
+    // Upload bodies are the file's bytes, whatever their type, left unread for the handler to stream; it checks the
+    // type. A body declared too large is refused before any of it is read.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser('*', (request, body, done) => {
+      if (Number(request.headers['content-length']) > MAX_FILE_BYTES) done(tooLarge(), undefined);
+      else done(null, body);
+    });
 
-    scope.put(`${FILES_PATH}/:bucket/o/*`, { bodyLimit: MAX_FILE_BYTES }, async (request) => {
+    scope.put(`${FILES_PATH}/:bucket/o/*`, async (request) => {
       const { bucket, path } = target(request, 'o');
       const caller = await signedIn(request);
       const kind = classifyFile(path);
@@ -133,17 +172,15 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
           'This folder takes PNG, JPEG or WebP pictures, or PDF documents under pdfs/.',
         );
       }
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new ApiError('bad_request', 'The file is empty.');
-      if (sniffContentType(bytes) !== type)
-        throw new ApiError('unsupported_type', `The file's bytes are not of the type ${type}.`);
       const cacheControl = header(request, CACHE_CONTROL_HEADER);
       if (cacheControl !== null && (cacheControl.length > 256 || !/^[\x20-\x7e]+$/.test(cacheControl))) {
         throw new ApiError('bad_request', 'The cache control is not valid.');
       }
+      // The parser hands on the body's stream; with no body sent, there is none, and the request is read as empty.
+      const body: AsyncIterable<Buffer> = (request.body as Readable | undefined) ?? request.raw;
       // appId is set: requireWrite refused every file without one.
       const replaced = (await files.stat(bucket, path))?.size ?? 0;
-      const charge = (await deps.quotas?.uploadCharge(caller, appId!, bytes.length, replaced)) ?? null;
+      const charge = async (size: number) => (await deps.quotas?.uploadCharge(caller, appId!, size, replaced)) ?? null;
       const record = await files.put(
         {
           bucket,
@@ -152,7 +189,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
           cacheControl,
           appId,
           ownerUid: caller.account!.uid,
-          bytes,
+          bytes: checkedUpload(body, type),
         },
         charge,
       );
@@ -161,9 +198,9 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
 
     scope.get(`${FILES_PATH}/:bucket/o/*`, async (request, reply) => {
       const { bucket, path } = target(request, 'o');
-      const opened = await files.open(bucket, path);
+      const opened = await files.open(bucket, path, parseRange(request.headers.range));
       if (!opened) throw notFound();
-      const { record, stream } = opened;
+      const { record, part, stream } = opened;
       const kind = classifyFile(path);
       const token = (request.query as Record<string, unknown>).token;
       // Without its token a private file answers as a missing one does, so nobody learns that it exists.
@@ -171,8 +208,21 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         stream.destroy();
         throw notFound();
       }
+      reply.header('Accept-Ranges', 'bytes');
+      if (part === 'unsatisfiable') {
+        stream.destroy();
+        reply.header('Content-Range', `bytes */${record.size}`);
+        return reply
+          .code(416)
+          .send({ code: 'bad_range', message: 'The range asked for lies past the end of the file.' });
+      }
       reply.header('Content-Type', record.contentType);
-      reply.header('Content-Length', record.size);
+      if (part === 'whole') reply.header('Content-Length', record.size);
+      else {
+        reply.code(206);
+        reply.header('Content-Range', `bytes ${part.start}-${part.end}/${record.size}`);
+        reply.header('Content-Length', part.end - part.start + 1);
+      }
       reply.header('X-Content-Type-Options', 'nosniff');
       const cache = servedCacheControl(kind, record.cacheControl);
       if (cache) reply.header('Cache-Control', cache);
