@@ -1,5 +1,6 @@
 // Figures 1 and 8: reads by id of library documents by signed-in members at 64 connections, while one request
-// in ten writes something else (a logged set, a message) as members do, as a ratio to the minimal server
+// in ten writes something else (a logged set, a message) as members do, half of them from a phone shell's
+// origin, as a ratio to the minimal server
 // (minimal_server.ts) answering the same requests on a database of the same shape and content.
 import { join } from 'node:path';
 import { STORE_PATH, type WireFields } from '@coach/protocol';
@@ -30,6 +31,9 @@ const MIN_RATIO = 0.9;
 const MAX_P99_RATIO = 1.5;
 export const POSTGRES_BUDGET = '≥ 0.5 of figure 1';
 const MIN_POSTGRES_SHARE = 0.5;
+
+/** The origin of the iOS shell's pages (server/src/http/cors.ts). */
+const SHELL_ORIGIN = 'capacitor://localhost';
 
 const customerIdOf = (m: number) => `readMixMember${String(m).padStart(7, '0')}`;
 const micros = (ms: number) => ({ $t: String(BigInt(ms) * 1000n) });
@@ -78,7 +82,9 @@ export async function seedReadMix(db: BenchDatabase, tokens: readonly string[]):
 export function readMixRequests(tokens: readonly string[], o: { readsOnly?: boolean } = {}): RequestSpec[] {
   return Array.from({ length: tokens.length * WRITE_EVERY }, (_v, i) => {
     const m = i % tokens.length;
-    const headers = { authorization: `Bearer ${tokens[m]}` };
+    // Half of the members use a phone shell, whose pages send their own origin.
+    const headers: Record<string, string> = { authorization: `Bearer ${tokens[m]}` };
+    if (m % 2 === 1) headers.origin = SHELL_ORIGIN;
     const me = customerIdOf(m);
     let op: unknown;
     if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1)
