@@ -20,6 +20,8 @@ import { findStrace, traceSyncs, type SyncVerdict } from './sync_trace';
 export interface StoreSizes {
   /** Messages in the apps of figure 2, smallest first. */
   growth: number[];
+  /** Exercises of figure 1's library, over which its cold reads spread. */
+  readLibrary: number;
   rounds: number;
   seconds: number;
   queryRuns: number;
@@ -30,6 +32,7 @@ export interface StoreSizes {
 
 export const FULL_SIZES: StoreSizes = {
   growth: [1_000, 100_000, 1_000_000],
+  readLibrary: 100_000,
   rounds: 9,
   seconds: 1.5,
   queryRuns: 300,
@@ -38,6 +41,7 @@ export const FULL_SIZES: StoreSizes = {
 };
 export const QUICK_SIZES: StoreSizes = {
   growth: [1_000, 2_000, 4_000],
+  readLibrary: 4_000,
   rounds: 1,
   seconds: 0.3,
   queryRuns: 10,
