@@ -87,6 +87,32 @@ export async function seedReadMix(db: BenchDatabase, tokens: readonly string[], 
   }
 }
 
+/** A member's add of their own, as the app makes it: a logged set of an exercise of theirs, or a message to the coach. */
+export function memberAdd(app: string, me: string, exerciseId: string, message: boolean): unknown {
+  if (!message)
+    return {
+      op: 'add',
+      path: ['apps', app, 'customers', me, 'exercises', exerciseId, 'entries'],
+      fields: {
+        weight: { $d: 62.5 },
+        reps: { $i: '8' },
+        notes: 'Last set was hard',
+        date: micros(Date.UTC(2026, 11, 20)),
+      },
+    };
+  return {
+    op: 'add',
+    path: ['apps', app, 'messages'],
+    fields: {
+      fromId: me,
+      toId: 'admin',
+      message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.',
+      read: false,
+      time: micros(Date.UTC(2026, 11, 20)),
+    },
+  };
+}
+
 /** A step coprime with any library size of 2^a·5^b, so that reads spread over a library visit each document once. */
 const SPREAD_STEP = 7_919;
 
@@ -111,29 +137,7 @@ export function readMixRequests(
     if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1) {
       const e = o.spread ? (reads++ * SPREAD_STEP) % o.spread : (i * 37) % EXERCISES;
       op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${e}`] };
-    } else if (i % (2 * WRITE_EVERY) === WRITE_EVERY - 1)
-      op = {
-        op: 'add',
-        path: ['apps', APP, 'customers', me, 'exercises', `exercise${(o.firstMember ?? 0) + m}`, 'entries'],
-        fields: {
-          weight: { $d: 62.5 },
-          reps: { $i: '8' },
-          notes: 'Last set was hard',
-          date: micros(Date.UTC(2026, 11, 20)),
-        },
-      };
-    else
-      op = {
-        op: 'add',
-        path: ['apps', APP, 'messages'],
-        fields: {
-          fromId: me,
-          toId: 'admin',
-          message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.',
-          read: false,
-          time: micros(Date.UTC(2026, 11, 20)),
-        },
-      };
+    } else op = memberAdd(APP, me, `exercise${(o.firstMember ?? 0) + m}`, i % (2 * WRITE_EVERY) !== WRITE_EVERY - 1);
     return { method: 'POST', path: STORE_PATH, headers, body: JSON.stringify({ ops: [op] }) };
   });
 }
