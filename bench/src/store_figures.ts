@@ -179,7 +179,7 @@ async function writeFigure(
       id: 3,
       name: "members' adds / bare endpoint, / minimal server",
       value: `${c.ratio.toFixed(2)}, ${m.ratio.toFixed(2)}`,
-      budget: '≥ 0.25, ≥ 0.9; each answer after the fsync of the commit holding its write',
+      budget: '≥ 0.25, ≥ 0.9; each answer after the fsync of what it acknowledges',
       pass: c.ratio >= 0.25 && m.ratio >= 0.9 && c.errors === 0 && m.errors === 0,
       detail:
         `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s bare, ${m.base.perSecond.toFixed(0)}/s ` +
