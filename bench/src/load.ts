@@ -27,8 +27,11 @@ export interface WorkerJob {
   ports: number[];
   /** The index of this process's first connection among all, so that connections spread evenly over `ports`. */
   firstConnection: number;
-  /** Sent in turn, round robin across the process's connections. */
-  requests: RequestSpec[];
+  /**
+   * Sent in turn, round robin across the process's connections; absent, those of the process's previous job,
+   * going on from where it stopped (so that a long list is sent through once before any request comes again).
+   */
+  requests?: RequestSpec[];
   connections: number;
   seconds: number;
   /** Where in `requests` this process starts, so processes do not send the same ones at once. */
@@ -56,6 +59,9 @@ function percentile(sorted: number[], q: number): number {
 }
 
 export class LoadGenerator {
+  /** The requests each process was given last. */
+  private readonly given: (RequestSpec[] | undefined)[] = [];
+
   private constructor(private readonly children: ChildProcess[]) {}
 
   /** `cpus`: the processors its processes may run on, as taskset lists them; by default any. */
@@ -101,11 +107,13 @@ export class LoadGenerator {
     let firstConnection = 0;
     const results = await Promise.all(
       used.map((child, i) => {
+        const again = this.given[i] === requests;
+        this.given[i] = requests;
         const job: WorkerJob = {
           host: urls[0]!.hostname,
           ports: urls.map((u) => Number(u.port)),
           firstConnection,
-          requests,
+          ...(again ? {} : { requests }),
           connections: share(i),
           seconds: options.seconds,
           offset: Math.floor((i * requests.length) / n),

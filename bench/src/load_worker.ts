@@ -43,11 +43,17 @@ class AnswerReader {
   }
 }
 
+/** The requests of the last job that named them, and the turn to send next. */
+let requests: Buffer[] = [];
+let turn = 0;
+
 async function run(job: WorkerJob): Promise<WorkerResult> {
-  const requests = job.requests.map((r) => requestBytes(job, r));
+  if (job.requests) {
+    requests = job.requests.map((r) => requestBytes(job, r));
+    turn = job.offset;
+  }
   const latencies: number[] = [];
   let errors = 0;
-  let turn = job.offset;
   const startAt = performance.now();
   const endAt = startAt + job.seconds * 1000;
   await Promise.all(

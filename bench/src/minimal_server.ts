@@ -1,6 +1,6 @@
 // The baseline of figures 1 and 8, run as its own process: the least a sound server does for the same requests.
 // node:http and better-sqlite3 on a database of the product's shape; each request looks its session up by the
-// bearer token's hash, as the product does, then reads the document by its parent and id or adds one. No policy,
+// bearer token's hash, as the product does (with a phone shell's cross-origin header), then reads the document by its parent and id or adds one. No policy,
 // no cache, no framework. Adds go to a writer thread with a connection of its own, which commits what has arrived
 // together (WAL, synchronous = FULL, the product's durability); each is answered after its commit, so an answer
 // means the same on both sides, and a commit never holds up the reads.
@@ -56,8 +56,15 @@ parentPort.on('message', (adds) => {
 });
 `;
 
-function send(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+/** The phone shells' origins, answered with their cross-origin header as the product does. */
+const SHELLS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+
+function send(res: ServerResponse, status: number, body: string, origin?: string): void {
+  const head = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  res.writeHead(
+    status,
+    origin && SHELLS.has(origin) ? { ...head, 'access-control-allow-origin': origin, vary: 'Origin' } : head,
+  );
   res.end(body);
 }
 
@@ -89,8 +96,10 @@ function serve(file: string, port: number): void {
   });
 
   const store = (req: IncomingMessage, res: ServerResponse, body: string) => {
+    const origin = req.headers.origin;
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!token || !q.session.get(secretHash(token))) return send(res, 401, '{"error":{"code":"unauthenticated"}}');
+    if (!token || !q.session.get(secretHash(token)))
+      return send(res, 401, '{"error":{"code":"unauthenticated"}}', origin);
     const [op] = (JSON.parse(body) as { ops: Op[] }).ops;
     if (op?.op === 'get') {
       const row = q.get.get(pathText(op.path.slice(0, -1)), op.path.at(-1)!);
@@ -100,6 +109,7 @@ function serve(file: string, port: number): void {
         row
           ? `{"results":[{"ok":true,"exists":true,"fields":${row.fields},"version":${row.version}}]}`
           : '{"results":[{"ok":true,"exists":false}]}',
+        origin,
       );
     }
     if (op?.op === 'add') {
@@ -107,11 +117,11 @@ function serve(file: string, port: number): void {
       if (waiting.length === 0) setImmediate(flush);
       waiting.push({
         add: { parent: pathText(op.path), id, fields: JSON.stringify(op.fields), index: indexEntries(op.fields) },
-        answer: () => send(res, 200, `{"results":[{"ok":true,"id":"${id}"}]}`),
+        answer: () => send(res, 200, `{"results":[{"ok":true,"id":"${id}"}]}`, origin),
       });
       return;
     }
-    send(res, 400, '{"error":{"code":"bad_request"}}');
+    send(res, 400, '{"error":{"code":"bad_request"}}', origin);
   };
 
   const server = createServer((req, res) => {

@@ -1,8 +1,9 @@
 // Figures 1 and 8: reads by id of library documents by signed-in members at 64 connections, while one request
-// in ten writes something else (a logged set, a message) as members do, as a ratio to the minimal server
+// in ten writes something else (a logged set, a message) as members do, half of them from a phone shell's
+// origin, as a ratio to the minimal server
 // (minimal_server.ts) answering the same requests on a database of the same shape and content.
 import { join } from 'node:path';
-import { STORE_PATH, type WireFields } from '@coach/protocol';
+import { STORE_PATH, pathText, type WireFields } from '@coach/protocol';
 import { newToken } from '@coach/server/src/auth/secrets';
 import {
   accountWithSession,
@@ -25,11 +26,14 @@ const WRITE_EVERY = 10;
 /** The size of a real exercise or message with its texts, in bytes of stored fields. */
 const DOCUMENT_BYTES = [650, 750] as const;
 
-export const READ_BUDGET = '≥ 0.9, p99 ≤ 1.5× minimal';
+export const READ_BUDGET = '≥ 0.9, p99 ≤ 1.5× minimal, each';
 const MIN_RATIO = 0.9;
 const MAX_P99_RATIO = 1.5;
 export const POSTGRES_BUDGET = '≥ 0.5 of figure 1';
 const MIN_POSTGRES_SHARE = 0.5;
+
+/** The origin of the iOS shell's pages (server/src/http/cors.ts). */
+const SHELL_ORIGIN = 'capacitor://localhost';
 
 const customerIdOf = (m: number) => `readMixMember${String(m).padStart(7, '0')}`;
 const micros = (ms: number) => ({ $t: String(BigInt(ms) * 1000n) });
@@ -52,15 +56,27 @@ export function exercise(i: number): WireFields {
   };
 }
 
-/** The business: its library and its members, each with an account and a session made straight in the database. */
-export async function seedReadMix(db: BenchDatabase, tokens: readonly string[]): Promise<void> {
+/** Library documents stored in one transaction while seeding. */
+const SEED_BATCH = 5_000;
+
+/**
+ * The business: its library of `library` exercises and its members, each with an account and a session made
+ * straight in the database.
+ */
+export async function seedReadMix(db: BenchDatabase, tokens: readonly string[], library = EXERCISES): Promise<void> {
   const b = await db.open();
   try {
     const s = b.store;
     await s.set(['apps', APP], { name: 'Read Mix', metric: true }, false);
     await s.add(['admins'], { appId: APP, email: 'coach@readmix.test' });
     await s.set(['apps', APP, 'customers', 'admin'], { email: 'coach@readmix.test', name: 'Coach' }, false);
-    for (let e = 0; e < EXERCISES; e++) await s.set(['apps', APP, 'exercises', `exercise${e}`], exercise(e), false);
+    const parent = pathText(['apps', APP, 'exercises']);
+    for (let first = 0; first < library; first += SEED_BATCH) {
+      const ids = Array.from({ length: Math.min(SEED_BATCH, library - first) }, (_v, k) => first + k);
+      await s.importDocuments(
+        ids.map((e) => ({ seq: 0, parent, id: `exercise${e}`, fields: JSON.stringify(exercise(e)) })),
+      );
+    }
     for (let m = 0; m < tokens.length; m++) {
       const email = `member${m}@readmix.test`;
       await s.set(['apps', APP, 'customers', customerIdOf(m)], { email, name: `Member ${m}`, training: true }, false);
@@ -71,51 +87,67 @@ export async function seedReadMix(db: BenchDatabase, tokens: readonly string[]):
   }
 }
 
+/** A member's add of their own, as the app makes it: a logged set of an exercise of theirs, or a message to the coach. */
+export function memberAdd(app: string, me: string, exerciseId: string, message: boolean): unknown {
+  if (!message)
+    return {
+      op: 'add',
+      path: ['apps', app, 'customers', me, 'exercises', exerciseId, 'entries'],
+      fields: {
+        weight: { $d: 62.5 },
+        reps: { $i: '8' },
+        notes: 'Last set was hard',
+        date: micros(Date.UTC(2026, 11, 20)),
+      },
+    };
+  return {
+    op: 'add',
+    path: ['apps', app, 'messages'],
+    fields: {
+      fromId: me,
+      toId: 'admin',
+      message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.',
+      read: false,
+      time: micros(Date.UTC(2026, 11, 20)),
+    },
+  };
+}
+
+/** A step coprime with any library size of 2^a·5^b, so that reads spread over a library visit each document once. */
+const SPREAD_STEP = 7_919;
+
 /**
  * What the members send: reads of different exercises in turn and, one request in ten, a write of their own;
- * `readsOnly`, no write (so nothing waits for the disk).
+ * `readsOnly`, no write (so nothing waits for the disk). By default the reads name a few hundred exercises
+ * again and again (what the server keeps in memory); `spread`, each of that many exercises once in turn.
  */
-export function readMixRequests(tokens: readonly string[], o: { readsOnly?: boolean } = {}): RequestSpec[] {
-  return Array.from({ length: tokens.length * WRITE_EVERY }, (_v, i) => {
+export function readMixRequests(
+  tokens: readonly string[],
+  o: { readsOnly?: boolean; spread?: number; firstMember?: number } = {},
+): RequestSpec[] {
+  const length = o.spread ? Math.ceil((o.spread * WRITE_EVERY) / (WRITE_EVERY - 1)) : tokens.length * WRITE_EVERY;
+  let reads = 0;
+  return Array.from({ length }, (_v, i) => {
     const m = i % tokens.length;
-    const headers = { authorization: `Bearer ${tokens[m]}` };
-    const me = customerIdOf(m);
+    // Half of the members use a phone shell, whose pages send their own origin.
+    const headers: Record<string, string> = { authorization: `Bearer ${tokens[m]}` };
+    if (m % 2 === 1) headers.origin = SHELL_ORIGIN;
+    const me = customerIdOf((o.firstMember ?? 0) + m);
     let op: unknown;
-    if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1)
-      op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${(i * 37) % EXERCISES}`] };
-    else if (i % (2 * WRITE_EVERY) === WRITE_EVERY - 1)
-      op = {
-        op: 'add',
-        path: ['apps', APP, 'customers', me, 'exercises', `exercise${m}`, 'entries'],
-        fields: {
-          weight: { $d: 62.5 },
-          reps: { $i: '8' },
-          notes: 'Last set was hard',
-          date: micros(Date.UTC(2026, 11, 20)),
-        },
-      };
-    else
-      op = {
-        op: 'add',
-        path: ['apps', APP, 'messages'],
-        fields: {
-          fromId: me,
-          toId: 'admin',
-          message: 'Done with today: the last set of deadlifts was heavy, the rest felt fine.',
-          read: false,
-          time: micros(Date.UTC(2026, 11, 20)),
-        },
-      };
+    if (o.readsOnly || i % WRITE_EVERY !== WRITE_EVERY - 1) {
+      const e = o.spread ? (reads++ * SPREAD_STEP) % o.spread : (i * 37) % EXERCISES;
+      op = { op: 'get', path: ['apps', APP, 'exercises', `exercise${e}`] };
+    } else op = memberAdd(APP, me, `exercise${(o.firstMember ?? 0) + m}`, i % (2 * WRITE_EVERY) !== WRITE_EVERY - 1);
     return { method: 'POST', path: STORE_PATH, headers, body: JSON.stringify({ ops: [op] }) };
   });
 }
 
 const ms = (micros: number) => (micros / 1000).toFixed(1);
 
-function detail(c: Comparison, what: string): string {
+function detail(c: Comparison): string {
   return (
-    `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s minimal; p99 ${c.p99Ratio.toFixed(2)}× (` +
-    `${ms(c.subject.p99)} vs ${ms(c.base.p99)} ms); ${what}; ${c.errors} errors`
+    `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s minimal, p99 ${c.p99Ratio.toFixed(2)}× (` +
+    `${ms(c.subject.p99)} vs ${ms(c.base.p99)} ms), ${c.errors} errors`
   );
 }
 
@@ -149,45 +181,70 @@ export async function readFigures(load: LoadGenerator, sizes: StoreSizes, o: Rea
   }
 }
 
+/** Whether a comparison keeps to the budget of figure 1. */
+const withinBudget = (c: Comparison) => c.ratio >= MIN_RATIO && c.p99Ratio <= MAX_P99_RATIO && c.errors === 0;
+
 async function measure(
   load: LoadGenerator,
   sizes: StoreSizes,
   postgres: BenchDatabase | null,
   log: (line: string) => void,
 ): Promise<Figure[]> {
+  // Members of their own for the cold reads: the writes of both would pass a member's quota of the day.
   const tokens = Array.from({ length: MEMBERS }, () => newToken());
+  const coldTokens = Array.from({ length: MEMBERS }, () => newToken());
   const sizeOf = (i: number) => Buffer.byteLength(JSON.stringify(exercise(i)));
-  if (sizeOf(0) < DOCUMENT_BYTES[0] || sizeOf(EXERCISES - 1) > DOCUMENT_BYTES[1])
+  const library = sizes.readLibrary;
+  if (sizeOf(0) < DOCUMENT_BYTES[0] || sizeOf(library - 1) > DOCUMENT_BYTES[1])
     throw new Error(`An exercise has ${sizeOf(0)} bytes of fields.`);
   const mix = readMixRequests(tokens);
+  const spread = readMixRequests(coldTokens, { spread: library, firstMember: MEMBERS });
   const run = { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds };
-  const what = `${EXERCISES} exercises of ${sizeOf(0)}–${sizeOf(EXERCISES - 1)} B read by ${MEMBERS} members, 1 request in ${WRITE_EVERY} a write`;
+  const warmIds = new Set(
+    mix
+      .flatMap((r) => (JSON.parse(r.body!) as { ops: { op: string; path: string[] }[] }).ops)
+      .filter((op) => op.op === 'get')
+      .map((op) => op.path.at(-1)),
+  ).size;
+  const what =
+    `warm: ${warmIds} of the exercises again and again; cold: each of ${library} exercises of ${sizeOf(0)}–` +
+    `${sizeOf(library - 1)} B once in turn; ${MEMBERS} members, half from a phone shell, 1 request in ${WRITE_EVERY} a write`;
   const product = await sqliteDatabase();
   const minimal = await sqliteDatabase();
   const servers: ServerProcess[] = [];
   try {
     log('Reads by id beside writes …');
-    await seedReadMix(product, tokens);
-    await seedReadMix(minimal, tokens);
+    await seedReadMix(product, [...tokens, ...coldTokens], library);
+    await seedReadMix(minimal, [...tokens, ...coldTokens], library);
     const base = await startMinimalServer(join(minimal.dataDir, 'store.sqlite'));
     servers.push(base);
     const server = await startServerProcess(product.dataDir, product.env);
     servers.push(server);
     const c = await compareLoad(load, { url: base.url, requests: mix }, { url: server.url, requests: mix }, run);
+    const cold = await compareLoad(
+      load,
+      { url: base.url, requests: spread },
+      { url: server.url, requests: spread },
+      run,
+    );
     const figures: Figure[] = [
       {
         id: 1,
-        name: 'reads by id beside writes / minimal server',
-        value: c.ratio.toFixed(2),
+        name: 'reads by id beside writes / minimal server, warm / cold',
+        value: `${c.ratio.toFixed(2)} / ${cold.ratio.toFixed(2)}`,
         budget: READ_BUDGET,
-        pass: c.ratio >= MIN_RATIO && c.p99Ratio <= MAX_P99_RATIO && c.errors === 0,
-        detail: detail(c, what),
+        pass: withinBudget(c) && withinBudget(cold),
+        detail: `warm ${detail(c)}; cold ${detail(cold)}; ${what}`,
         numbers: {
           ratio: c.ratio,
           p99Ratio: c.p99Ratio,
           perSecond: c.subject.perSecond,
           minimalPerSecond: c.base.perSecond,
-          errors: c.errors,
+          coldRatio: cold.ratio,
+          coldP99Ratio: cold.p99Ratio,
+          coldPerSecond: cold.subject.perSecond,
+          coldMinimalPerSecond: cold.base.perSecond,
+          errors: c.errors + cold.errors,
         },
       },
     ];
@@ -210,7 +267,7 @@ async function measure(
         value: share.toFixed(2),
         budget: POSTGRES_BUDGET,
         pass: share >= MIN_POSTGRES_SHARE && p.errors === 0,
-        detail: `${p.ratio.toFixed(2)} of the minimal server vs ${c.ratio.toFixed(2)} on SQLite; ${detail(p, 'connections split over the two')}`,
+        detail: `${p.ratio.toFixed(2)} of the minimal server vs ${c.ratio.toFixed(2)} on SQLite; warm ${detail(p)}; connections split over the two`,
         numbers: {
           share,
           ratio: p.ratio,

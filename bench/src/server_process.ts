@@ -34,6 +34,14 @@ const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS
   ? ['--import', join(REPO_ROOT, 'bench/src/lowered_sync.mjs')]
   : [];
 
+/**
+ * BENCH_CACHE_FIRST_READS=1 starts the bench's servers with the read cache keeping each document on its first
+ * read, as it once did, to see figure 1's cold reads fail; read here only.
+ */
+const firstReadsKept = process.env.BENCH_CACHE_FIRST_READS
+  ? ['--import', join(REPO_ROOT, 'bench/src/first_reads_kept.mjs')]
+  : [];
+
 export interface ServerOptions {
   /** Where the server's standard output (its log) goes; by default nowhere. */
   stdout?: string;
@@ -51,7 +59,7 @@ export async function startServerProcess(
   o: ServerOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  return startProcess([...profiled, ...loweredSync, join(REPO_ROOT, 'server/src/main.ts')], port, {
+  return startProcess([...profiled, ...loweredSync, ...firstReadsKept, join(REPO_ROOT, 'server/src/main.ts')], port, {
     env: {
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',

@@ -9,17 +9,21 @@ import {
   type SessionAnswer,
   type WireFields,
 } from '@coach/protocol';
+import { newToken } from '@coach/server/src/auth/secrets';
 import { gradientPng } from '@coach/server/src/cli/png';
-import type { BenchDatabase } from './bench_database';
+import { memberAdd } from './read_figures';
+import { accountWithSession, sqliteDatabase, type BenchDatabase } from './bench_database';
 import type { Figure } from './figure';
 import { growthApps, messageFigure, seedGrowth } from './message_figures';
-import { compareLoad, type LoadGenerator, type RequestSpec } from './load';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { compareLoad, type Comparison, type LoadGenerator, type RequestSpec } from './load';
+import { startMinimalServer, startServerProcess, type ServerProcess } from './server_process';
 import { findStrace, traceSyncs, type SyncVerdict } from './sync_trace';
 
 export interface StoreSizes {
   /** Messages in the apps of figure 2, smallest first. */
   growth: number[];
+  /** Exercises of figure 1's library, over which its cold reads spread. */
+  readLibrary: number;
   rounds: number;
   seconds: number;
   queryRuns: number;
@@ -30,6 +34,7 @@ export interface StoreSizes {
 
 export const FULL_SIZES: StoreSizes = {
   growth: [1_000, 100_000, 1_000_000],
+  readLibrary: 100_000,
   rounds: 9,
   seconds: 1.5,
   queryRuns: 300,
@@ -38,6 +43,7 @@ export const FULL_SIZES: StoreSizes = {
 };
 export const QUICK_SIZES: StoreSizes = {
   growth: [1_000, 2_000, 4_000],
+  readLibrary: 4_000,
   rounds: 1,
   seconds: 0.3,
   queryRuns: 10,
@@ -109,41 +115,82 @@ function exercise(i: number): WireFields {
   };
 }
 
+/** Members adding at once in figure 3: enough that none passes the day's quota of writes over the run. */
+const ADDING_MEMBERS = 512;
+const memberIdOf = (m: number) => `benchMember${String(m).padStart(7, '0')}`;
+
+/** Members of the coach's app with the sessions of `tokens`, made straight in the database. */
+async function seedMembers(db: BenchDatabase, tokens: readonly string[]): Promise<void> {
+  const b = await db.open();
+  try {
+    for (let m = 0; m < tokens.length; m++) {
+      const email = `member${m}@bench.test`;
+      await b.store.set(
+        ['apps', APP, 'customers', memberIdOf(m)],
+        { email, name: `Member ${m}`, training: true },
+        false,
+      );
+      await accountWithSession(b, email, tokens[m]!);
+    }
+  } finally {
+    await b.close();
+  }
+}
+
+/** Members' adds into their own collections (logged sets and messages, each charged to the member's quota). */
+function memberAdds(tokens: readonly string[]): RequestSpec[] {
+  return tokens.flatMap((token, m) =>
+    [false, true].map((message) => ({
+      method: 'POST',
+      path: STORE_PATH,
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ops: [memberAdd(APP, memberIdOf(m), 'squat', message)] }),
+    })),
+  );
+}
+
 async function writeFigure(
   server: ServerProcess,
   load: LoadGenerator,
-  token: string,
+  tokens: readonly string[],
   sizes: StoreSizes,
 ): Promise<{ figure: Figure; acknowledged: number }> {
-  const headers = { authorization: `Bearer ${token}` };
-  const adds: RequestSpec[] = Array.from({ length: 16 }, (_, i) => ({
-    method: 'POST',
-    path: STORE_PATH,
-    headers,
-    body: JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(i) }] }),
-  }));
-  const bytes = Buffer.byteLength(JSON.stringify(exercise(0)));
-  const c = await compareLoad(
-    load,
-    { url: server.url, requests: BARE },
-    { url: server.url, requests: adds },
-    { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds },
-  );
+  const adds = memberAdds(tokens);
+  const run = { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds };
+  const c = await compareLoad(load, { url: server.url, requests: BARE }, { url: server.url, requests: adds }, run);
+  // The minimal server (minimal_server.ts) given the same adds, on a database of its own with the same members.
+  const minimalDb = await sqliteDatabase();
+  let m: Comparison;
+  try {
+    await seedApps(minimalDb, { ...sizes, growth: [] });
+    await seedMembers(minimalDb, tokens);
+    const minimal = await startMinimalServer(join(minimalDb.dataDir, 'store.sqlite'));
+    try {
+      m = await compareLoad(load, { url: minimal.url, requests: adds }, { url: server.url, requests: adds }, run);
+    } finally {
+      await minimal.stop();
+    }
+  } finally {
+    await minimalDb.remove();
+  }
   return {
-    acknowledged: c.acknowledged,
+    acknowledged: c.acknowledged + m.acknowledged,
     figure: {
       id: 3,
-      name: `adds of ${(bytes / 1024).toFixed(1)} KB / bare endpoint`,
-      value: c.ratio.toFixed(2),
-      budget: '≥ 0.25; each answer after the fsync of what it acknowledges',
-      pass: c.ratio >= 0.25 && c.errors === 0,
-      detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s; p99 ${ms(c.subject.p99)} ms; ${c.errors} errors`,
+      name: "members' adds / bare endpoint, / minimal server",
+      value: `${c.ratio.toFixed(2)}, ${m.ratio.toFixed(2)}`,
+      budget: '≥ 0.25, ≥ 0.9; each answer after the fsync of what it acknowledges',
+      pass: c.ratio >= 0.25 && m.ratio >= 0.9 && c.errors === 0 && m.errors === 0,
+      detail:
+        `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s bare, ${m.base.perSecond.toFixed(0)}/s ` +
+        `minimal; p99 ${ms(c.subject.p99)} ms; ${ADDING_MEMBERS} members, logged sets and messages; ${c.errors + m.errors} errors`,
       numbers: {
         ratio: c.ratio,
+        minimalRatio: m.ratio,
         perSecond: c.subject.perSecond,
         barePerSecond: c.base.perSecond,
-        errors: c.errors,
-        documentBytes: bytes,
+        minimalPerSecond: m.base.perSecond,
+        errors: c.errors + m.errors,
       },
     },
   };
@@ -202,11 +249,11 @@ async function tracedWrites(
   return { ...(await tracing.stop()), acknowledged };
 }
 
-/** Counts the documents the adds left, after the server was killed without warning. */
-async function survivingAdds(db: BenchDatabase): Promise<number> {
+/** The documents stored, to count what the adds left after the server was killed without warning. */
+async function storedDocuments(db: BenchDatabase): Promise<number> {
   const backends = await db.open();
   try {
-    return (await backends.store.list(['apps', APP, 'exercises'])).length;
+    return await backends.store.countDocuments();
   } finally {
     await backends.close();
   }
@@ -221,11 +268,15 @@ export async function storeFigures(
   log: (line: string) => void,
 ): Promise<Figure[]> {
   await seedApps(db, sizes);
+  const members = Array.from({ length: ids.has(3) ? ADDING_MEMBERS : 0 }, () => newToken());
+  await seedMembers(db, members);
   let member = '';
   if (ids.has(2)) {
     log('Seeding messages …');
     member = await seedGrowth(db, sizes.growth, log);
   }
+  // What the adds find besides them after the kill.
+  const before = ids.has(3) ? await storedDocuments(db) : 0;
   const server = await startServerProcess(db.dataDir, db.env);
   const figures: Figure[] = [];
   try {
@@ -236,7 +287,7 @@ export async function storeFigures(
     }
     if (ids.has(3)) {
       log('Adds …');
-      const { figure, acknowledged: measured } = await writeFigure(server, load, token, sizes);
+      const { figure, acknowledged: measured } = await writeFigure(server, load, members, sizes);
       const strace = findStrace();
       let traced = 0;
       if (strace === null) {
@@ -266,7 +317,7 @@ export async function storeFigures(
       }
       const acknowledged = measured + traced;
       await server.kill();
-      const found = await survivingAdds(db);
+      const found = (await storedDocuments(db)) - before;
       // Every acknowledged add must be there after the kill; unanswered ones may be there too.
       figure.pass = figure.pass && found >= acknowledged;
       figure.detail += `; ${acknowledged} acknowledged, ${found} found after SIGKILL`;

@@ -5,8 +5,11 @@ import type { ChangeFeed } from './changes';
 import { forwardingStore } from './forwarding_store';
 import { KeyedCache } from './keyed_cache';
 
-/** What reads by id keep in memory at most. */
-const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024 };
+/**
+ * What reads by id keep in memory at most; a document is kept once read twice among as many first reads (reads
+ * spread over a large library would otherwise keep and evict a document on nearly every read).
+ */
+const KEPT_DOCUMENTS = { entries: 20_000, weight: 32 * 1024 * 1024, secondRead: 20_000 };
 
 /** Reads by id; each read needs no `this`, so callers pass them on alone. */
 export interface Reads {

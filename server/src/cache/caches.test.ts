@@ -68,8 +68,11 @@ beforeAll(async () => {
 afterAll(() => ts.close());
 
 describe('documents read by id', () => {
-  it('a write empties the kept read of that document only', async () => {
+  it('a document is kept once read twice; a write empties the kept read of that document only', async () => {
     expect([await titleOf('p'), await titleOf('q')]).toEqual(['First', 'Other']);
+    readsOf.clear();
+    expect([await titleOf('p'), await titleOf('q')]).toEqual(['First', 'Other']);
+    expect(readsOf.size).toBe(2);
     readsOf.clear();
     expect([await titleOf('p'), await titleOf('q')]).toEqual(['First', 'Other']);
     expect(readsOf.size).toBe(0);
@@ -244,6 +247,33 @@ describe('KeyedCache', () => {
     expect([cache.peek('a'), cache.peek('x'), cache.peek('z')]).toEqual([undefined, 'x', 'z']);
     await feed.publish({ kind: 'everything' });
     expect(cache.peek('z')).toBeUndefined();
+  });
+
+  it('with `secondRead`, keeps a value on its second read among that many first reads', async () => {
+    const twice = new KeyedCache<string>(feed, (c) => (c.kind === 'documents' ? { keys: c.paths } : null), {
+      entries: 10,
+      secondRead: 2,
+    });
+    let computed = 0;
+    const counted = (v: string) => async () => (computed++, v);
+    expect([await twice.get('a', counted('a')), twice.peek('a')]).toEqual(['a', undefined]);
+    expect([await twice.get('a', counted('a')), twice.peek('a'), computed]).toEqual(['a', 'a', 2]);
+    expect([await twice.get('a', counted('a')), computed]).toEqual(['a', 2]);
+    // A change while the second read runs: not kept; the next read keeps it.
+    await twice.get('b', counted('b'));
+    expect(
+      await twice.get(
+        'b',
+        value('old b', () => write('b')),
+      ),
+    ).toBe('old b');
+    expect(twice.peek('b')).toBeUndefined();
+    // Past its limit the keys asked for once are forgotten: their next read counts as a first again.
+    for (const k of ['c', 'd', 'e']) await twice.get(k, counted(k));
+    await twice.get('c', counted('c'));
+    expect([twice.peek('c'), twice.peek('e')]).toEqual([undefined, undefined]);
+    await twice.get('e', counted('e'));
+    expect(twice.peek('e')).toBe('e');
   });
 });
 

@@ -1,6 +1,8 @@
 // Values computed from the database, kept by key until a change names them. A value whose key was named while
 // it was being computed is not kept (it may predate the change), nor one computed while changes could go
-// unheard. Memory is bounded: past the limits the oldest values go first.
+// unheard. Memory is bounded: past the limits the oldest values go first. Where most keys are asked for once
+// (documents read across a large library), a value is kept only once its key is asked for again: keeping and
+// evicting what is never read twice costs more than it saves.
 import type { Change, ChangeFeed } from './changes';
 
 export interface CacheLimits<V> {
@@ -11,6 +13,11 @@ export interface CacheLimits<V> {
   weigh?: (value: V) => number;
   /** A kept value for which this is false is dropped when next asked for (one that expires). */
   live?: (value: V) => boolean;
+  /**
+   * Keep a value only when its key is asked for a second time while among this many keys asked for once
+   * (the first read of a key is computed, not kept); by default every value is kept at once.
+   */
+  secondRead?: number;
 }
 
 /** Which kept values a change empties: keys, groups of keys, or all (null: none). */
@@ -34,6 +41,8 @@ export class KeyedCache<V> {
   private readonly values = new Map<string, Entry<V>>();
   private readonly groups = new Map<string, Set<string>>();
   private readonly flights = new Map<string, Flight>();
+  /** Keys asked for once and not kept, with `secondRead`. */
+  private readonly once = new Set<string>();
   private weight = 0;
   private on: boolean;
 
@@ -64,26 +73,28 @@ export class KeyedCache<V> {
   /** The kept value, or `compute`'s, kept for later unless a change named the key meanwhile. */
   get(key: string, compute: () => Promise<V>, group?: string): Promise<V> {
     const hit = this.peek(key);
-    // Without an async frame of its own: a hit costs one settled promise.
-    return hit !== undefined ? Promise.resolve(hit) : this.computeAndKeep(key, compute, group);
-  }
-
-  private async computeAndKeep(key: string, compute: () => Promise<V>, group: string | undefined): Promise<V> {
+    // Without async frames of its own: a hit costs one settled promise, a miss the computation's and one more.
+    if (hit !== undefined) return Promise.resolve(hit);
     const flight = this.begin(key, group);
-    let value: V;
-    try {
-      value = await compute();
-    } catch (e) {
-      this.end(key, flight);
-      throw e;
-    }
-    this.keep(key, flight, value);
-    return value;
+    if (!flight) return compute();
+    return compute().then(
+      (value) => {
+        this.keep(key, flight, value);
+        return value;
+      },
+      (e: unknown) => {
+        this.end(key, flight);
+        throw e;
+      },
+    );
   }
 
-  /** Call before reading what a value of the key is computed from; then `keep` (or `end`) with what it yields. */
+  /**
+   * Call before reading what a value of the key is computed from; then `keep` (or `end`) with what it yields.
+   * Null where the value will not be kept (nothing to call then).
+   */
   begin(key: string, group?: string): Flight | null {
-    if (!this.on) return null;
+    if (!this.on || !this.askedAgain(key)) return null;
     let f = this.flights.get(key);
     if (!f || f.dirty) {
       f = { dirty: false, users: 0, group };
@@ -91,6 +102,16 @@ export class KeyedCache<V> {
     }
     f.users++;
     return f;
+  }
+
+  /** With `secondRead`, whether the key was asked for once already (else it is noted as asked for once). */
+  private askedAgain(key: string): boolean {
+    const limit = this.limits.secondRead;
+    if (limit === undefined || this.once.delete(key)) return true;
+    // Forgetting all at once is cheaper than in order, and only delays keeping a value by one read.
+    if (this.once.size >= limit) this.once.clear();
+    this.once.add(key);
+    return false;
   }
 
   /** Ends a computation without keeping its value. */

@@ -100,7 +100,8 @@ describe.runIf(testBackend() === 'postgres')('values kept by two server processe
   });
 
   it('serves on one what was written through the other once told, and keeps the reads of other documents', async () => {
-    expect([await titleOn(b, 'p'), await titleOn(b, 'q')]).toEqual(['p 0', 'q 0']);
+    // A document is kept once read twice.
+    for (let i = 0; i < 2; i++) expect([await titleOn(b, 'p'), await titleOn(b, 'q')]).toEqual(['p 0', 'q 0']);
     // Kept: a change underneath, which tells no one, is not seen ...
     await underneath.set(program('p'), { title: 'p underneath' }, false);
     expect(await titleOn(b, 'p')).toBe('p 0');

@@ -22,12 +22,20 @@ const API_PREFIX = '/api/';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, x-app-id, x-file-cache-control';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 
+/** The headers of an answer (not a preflight's) to a request from `origin` at `url`, or null for none. */
+export function corsHeaders(
+  origin: string | string[] | undefined,
+  url: string,
+): { 'access-control-allow-origin': string; vary: 'Origin' } | null {
+  const shell = shellOrigin(origin);
+  return shell && url.startsWith(API_PREFIX) ? { 'access-control-allow-origin': shell, vary: 'Origin' } : null;
+}
+
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    const origin = shellOrigin(request.headers.origin);
-    if (!origin || !request.url.startsWith(API_PREFIX)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
+    const headers = corsHeaders(request.headers.origin, request.url);
+    if (!headers) return;
+    reply.headers(headers);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);

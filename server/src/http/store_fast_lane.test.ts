@@ -82,26 +82,61 @@ const CASES: [string, Record<string, string>, string][] = [
 
 async function viaHttp(headers: Record<string, string>, body: string) {
   const res = await fetch(ts.url + STORE_PATH, { method: 'POST', headers, body });
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+  const h = (name: string) => res.headers.get(name);
+  return {
+    status: res.status,
+    type: h('content-type'),
+    cors: [h('access-control-allow-origin'), h('vary')],
+    body: await res.text(),
+  };
 }
 
 async function viaFramework(headers: Record<string, string>, body: string) {
   const res = await ts.server.app.inject({ method: 'POST', url: STORE_PATH, headers, payload: body });
-  return { status: res.statusCode, type: res.headers['content-type'] ?? null, body: res.body };
+  const h = (name: string) => (res.headers[name] as string | undefined) ?? null;
+  return {
+    status: res.statusCode,
+    type: h('content-type'),
+    cors: [h('access-control-allow-origin'), h('vary')],
+    body: res.body,
+  };
 }
+
+/** No Origin, each phone shell's, and origins that get no cross-origin access. */
+const ORIGINS: Record<string, string>[] = [
+  {},
+  { Origin: 'capacitor://localhost' },
+  { Origin: 'https://localhost' },
+  { Origin: 'http://localhost' },
+  { Origin: 'https://evil.example' },
+  { Origin: 'http://localhost:5173' },
+];
+
+const laneServed = () => ts.log.filter((l) => l.includes('"reqId":"store-')).length;
 
 describe('the store fast lane', () => {
   it.each(CASES)('answers %s as the framework does', async (_name, headers, body) => {
-    for (const who of [{}, auth, { Authorization: 'Bearer not-a-session' }, { Authorization: 'Basic abc' }]) {
-      const h = { ...headers, ...who };
-      expect(await viaHttp(h, body)).toEqual(await viaFramework(h, body));
-    }
+    for (const who of [{}, auth, { Authorization: 'Bearer not-a-session' }, { Authorization: 'Basic abc' }])
+      for (const origin of ORIGINS) {
+        const h = { ...headers, ...who, ...origin };
+        expect(await viaHttp(h, body)).toEqual(await viaFramework(h, body));
+      }
   });
 
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    "takes the shell's requests from %s, with its cross-origin headers",
+    async (origin) => {
+      const before = laneServed();
+      const res = await viaHttp({ ...json, ...auth, Origin: origin }, JSON.stringify({ ops: [get(['apps', APP])] }));
+      expect(laneServed()).toBeGreaterThan(before);
+      expect([res.status, res.cors]).toEqual([200, [origin, 'Origin']]);
+    },
+  );
+
   it('takes the plain requests, and leaves the others to the framework', async () => {
-    const before = ts.log.filter((l) => l.includes('"reqId":"store-')).length;
+    const before = laneServed();
     await viaHttp({ ...json, ...auth }, JSON.stringify({ ops: [get(['apps', APP])] }));
-    expect(ts.log.filter((l) => l.includes('"reqId":"store-')).length).toBeGreaterThan(before);
+    expect(laneServed()).toBeGreaterThan(before);
     // Another content type, a query string: the framework's answers, as before.
     const text = await fetch(ts.url + STORE_PATH, {
       method: 'POST',

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { StoreRequestLine } from './request_log';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
-import { shellOrigin } from './cors';
+import { corsHeaders } from './cors';
 import { badJson } from '../errors';
 import type { StoreAnswer } from './store_routes';
 
@@ -52,11 +52,10 @@ export function parseStoreBody(text: string, guarded: GuardedParser): unknown {
   return value;
 }
 
-function send(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
+/** `cors`: the phone shells' cross-origin headers, as the framework's hook (cors.ts) gives them; null for none. */
+function send(res: http.ServerResponse, status: number, text: string, cors: ReturnType<typeof corsHeaders>): void {
+  const head = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) };
+  res.writeHead(status, cors ? { ...head, ...cors } : head);
   res.end(text);
 }
 
@@ -76,7 +75,7 @@ export function storeFastLane(
   }
   // No closure made per request here has a name of its own: the TypeScript loader names each as it is made.
   function reply(res: http.ServerResponse, status: number, text: string, logged: Logged | null): void {
-    send(res, status, text);
+    send(res, status, text, corsHeaders(res.req.headers.origin, STORE_PATH));
     if (logged) lines!(logged.n, logged.arrived, status);
   }
   function fail(res: http.ServerResponse, e: unknown, logged: Logged | null): void {
@@ -86,8 +85,8 @@ export function storeFastLane(
   }
 
   return (req, res) => {
-    // The phone shells' cross-origin requests take the framework's path, which adds their CORS headers.
-    if (req.method !== 'POST' || req.url !== STORE_PATH || shellOrigin(req.headers.origin)) return false;
+    // A shell's preflight (OPTIONS) stays with the framework; its requests are answered here with their headers.
+    if (req.method !== 'POST' || req.url !== STORE_PATH) return false;
     const type = req.headers['content-type'];
     const length = req.headers['content-length'];
     if (

@@ -29,15 +29,23 @@ CREATE TABLE IF NOT EXISTS usage_days (
 );
 `;
 
-/** The usage counts' statements on the writer's connection. */
+/**
+ * The usage counts' statements on the writer's connection: a charge is three statements (four on a member's first
+ * of the day), run for every member's write inside its group commit.
+ */
 function usageWrites(db: Database.Database) {
   db.exec(USAGE_SCHEMA);
   const q = {
-    total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
-    day: db.prepare<[string, string], Amount>('SELECT docs, bytes FROM usage_days WHERE uid = ? AND day = ?'),
-    ensureTotal: db.prepare<[string]>('INSERT OR IGNORE INTO usage_totals (uid, docs, bytes) VALUES (?, 0, 0)'),
-    addTotal: db.prepare<[number, number, string]>(
-      'UPDATE usage_totals SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0) WHERE uid = ?',
+    used: db.prepare<
+      [string, string, string],
+      { totalDocs: number | null; totalBytes: number | null; dayDocs: number | null; dayBytes: number | null }
+    >(
+      `SELECT t.docs AS totalDocs, t.bytes AS totalBytes, d.docs AS dayDocs, d.bytes AS dayBytes
+       FROM (SELECT 1) LEFT JOIN usage_totals t ON t.uid = ? LEFT JOIN usage_days d ON d.uid = ? AND d.day = ?`,
+    ),
+    addTotal: db.prepare<[string, number, number, number, number]>(
+      `INSERT INTO usage_totals (uid, docs, bytes) VALUES (?, max(?, 0), max(?, 0))
+       ON CONFLICT (uid) DO UPDATE SET docs = max(docs + ?, 0), bytes = max(bytes + ?, 0)`,
     ),
     addDay: db.prepare<[string, string, number, number]>(
       `INSERT INTO usage_days (uid, day, docs, bytes) VALUES (?, ?, ?, ?)
@@ -45,15 +53,18 @@ function usageWrites(db: Database.Database) {
     ),
     otherDays: db.prepare<[string, string]>('DELETE FROM usage_days WHERE uid = ? AND day <> ?'),
   };
-  const addTotal = (uid: string, a: Amount) => {
-    q.ensureTotal.run(uid);
-    q.addTotal.run(a.docs, a.bytes, uid);
+  const addTotal = (uid: string, a: Amount): void => {
+    q.addTotal.run(uid, a.docs, a.bytes, a.docs, a.bytes);
   };
   return {
     charge(a: UsageCharge): Refusal {
-      const refused = refusal(q.day.get(a.uid, a.dayKey) ?? ZERO, q.total.get(a.uid) ?? ZERO, a.day, a.all, a.limits);
+      const u = q.used.get(a.uid, a.uid, a.dayKey)!;
+      const dayUsed = u.dayDocs === null ? ZERO : { docs: u.dayDocs, bytes: u.dayBytes! };
+      const allUsed = u.totalDocs === null ? ZERO : { docs: u.totalDocs, bytes: u.totalBytes! };
+      const refused = refusal(dayUsed, allUsed, a.day, a.all, a.limits);
       if (refused) return refused;
-      q.otherDays.run(a.uid, a.dayKey);
+      // A member has one day's row at most: the others go when the day's first is made.
+      if (u.dayDocs === null) q.otherDays.run(a.uid, a.dayKey);
       q.addDay.run(a.uid, a.dayKey, a.day.docs, a.day.bytes);
       addTotal(a.uid, a.all);
       return null;
