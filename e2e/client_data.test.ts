@@ -279,6 +279,8 @@ describe('a goal value', () => {
     await add.waitFor({ state: 'detached' });
     const kept = screen.getByRole('list', { name: 'Values not saved' });
     await kept.getByText(/82\.5 on .*: not saved yet/).waitFor();
+    // The waiting value is drawn too: the graph, loaded on use, replaces the note that the week has no entries.
+    await screen.getByRole('img', { name: /graph$/ }).waitFor();
     await screenshot(page, 'client-data-goal-kept');
 
     await page.unroute(STORE_ROUTE);
