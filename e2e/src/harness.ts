@@ -211,6 +211,22 @@ export async function settle(page: Page): Promise<void> {
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
   });
+  // A chart draws itself in on its canvas, which no animation of the document tells: wait until each canvas's
+  // picture holds still from one frame to the next (about a second at the most).
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const pictures = () =>
+      Array.from(document.querySelectorAll('canvas'), (c) => (c.width > 0 && c.height > 0 ? c.toDataURL() : '')).join(
+        '|',
+      );
+    let last = pictures();
+    for (let round = 0; round < 60; round++) {
+      await frame();
+      const now = pictures();
+      if (now === last) return;
+      last = now;
+    }
+  });
 }
 
 /**

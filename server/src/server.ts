@@ -205,7 +205,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const changes = backends.changes;
   await changes.listen();
   const identities = createIdentities(store, changes);
-  endStreamsOnStandingChanges(live, changes, logError);
+  const stopStandingChecks = endStreamsOnStandingChanges(live, changes, logError);
+  app.addHook('onClose', async () => stopStandingChecks());
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),

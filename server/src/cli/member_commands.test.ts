@@ -32,7 +32,8 @@ const fieldsOf = async (path: string[]) =>
   JSON.parse((await ts.server.services.store.get(path))?.fields ?? 'null') as WireMap | null;
 
 beforeAll(async () => {
-  ts = await startTestServer();
+  // No heartbeat: only the removal itself may end a stream.
+  ts = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1 });
   const { store } = ts.server.services;
   await store.set(['apps', A], { name: 'Fit Co' }, false);
   await store.set(['apps', OTHER], { name: 'Yoga Co' }, false);
