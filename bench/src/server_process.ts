@@ -1,18 +1,35 @@
 // Runs the real server as its own process, so the load generator does not share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+/**
+ * Ports below the kernel's ephemeral range (32768 and up by default on Linux): a port found free there cannot be
+ * handed to another process's `listen(0)` or outgoing connection before the bench's own server binds it, as a port
+ * the kernel picked could be while tests run beside the bench.
+ */
+const OWN_PORTS = (() => {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: its default range.
+  }
+  return { from: Math.max(1024, low - 12000), to: low };
+})();
+
+/** A loopback port free now, outside the kernel's ephemeral range. */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
+  for (;;) {
+    const port = OWN_PORTS.from + Math.floor(Math.random() * (OWN_PORTS.to - OWN_PORTS.from));
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 export interface ServerProcess {
