@@ -16,6 +16,29 @@ const app: TestProjectInlineConfiguration = {
   test: { name: 'app', root: 'app', environment: 'jsdom', testTimeout: 30000, hookTimeout: 60000 },
 };
 
+/**
+ * The suites that store files once more with every test server's files in a fresh bucket of an S3 server the run
+ * starts on loopback (metadata on the backend of the project it is applied to).
+ */
+const inBucket = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => {
+  const name = typeof p.test?.name === 'string' ? p.test.name : 'server';
+  return {
+    ...p,
+    test: {
+      ...p.test,
+      name: name.replace(/^server/, 'server files in a bucket'),
+      include: [
+        'src/files/**/*.test.ts',
+        'src/db/two_processes.test.ts',
+        'src/cli/copy_command.test.ts',
+        'src/cli/run_cli.test.ts',
+      ],
+      globalSetup: ['src/testing/object_store_setup.ts'],
+      env: { ...p.test?.env, TEST_FILES: 'bucket' },
+    },
+  };
+};
+
 /** The same suites once more with every test server on a fresh PostgreSQL database of TEST_DATABASE_URL's server. */
 export const onPostgres = (p: TestProjectInlineConfiguration): TestProjectInlineConfiguration => {
   const name = p.test?.name;
@@ -48,7 +71,8 @@ export default defineConfig({
       },
       // A quick run of the benchmark's harness (npm run bench measures; this only keeps it working).
       { test: { name: 'bench', root: 'bench', environment: 'node', testTimeout: 600000 } },
-      ...(process.env.TEST_DATABASE_URL ? [onPostgres(server), onPostgres(app)] : []),
+      inBucket(server),
+      ...(process.env.TEST_DATABASE_URL ? [onPostgres(server), onPostgres(app), inBucket(onPostgres(server))] : []),
     ],
   },
 });

@@ -3,7 +3,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import type { Config } from './config';
 import type { AuthStores } from './auth/create_auth_service';
 import { SQLITE_DEVICE_PROOF_WRITES, pgDeviceProofs, sqliteDeviceProofs } from './auth/device_proofs';
 import { PgAccountStore } from './auth/pg_accounts';
@@ -17,9 +16,11 @@ import { SQLITE_CODE_WRITES, SqliteCodeStore } from './auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from './auth/sqlite_rate_limits';
 import { SQLITE_SESSION_WRITES, SqliteSessionStore } from './auth/sqlite_sessions';
 import type { FileBackend } from './files/bucket_backend';
-import { DiskFileBackend, SQLITE_FILE_ROW_WRITES } from './files/disk_backend';
-import type { FileCopying } from './files/file_rows';
-import { PgFileBackend } from './files/pg_backend';
+import { DiskFileBackend, SQLITE_FILE_ROW_WRITES, sqliteFileRows } from './files/disk_backend';
+import type { FileCopying, FileRowStore } from './files/file_rows';
+import { ObjectStoreFileBackend, openObjectStore } from './files/object_store_backend';
+import { parseObjectStoreUrl, type Config, type ObjectStoreCredentials } from './config';
+import { PgFileBackend, pgFileRows } from './files/pg_backend';
 import { DiskOutbox, outboxDir, type Outbox } from './mail/outbox';
 import { PgOutbox } from './mail/pg_outbox';
 import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_vapid_keys';
@@ -87,6 +88,35 @@ export interface BackendOptions {
   logError?: (what: string, err: Error) => void;
   /** How long a commit may take before its requests fail with `unavailable` (COMMIT_TIMEOUT_MS). */
   commitTimeoutMs?: number;
+  /** The bucket that keeps the files' bytes (FILES_URL); none: the disk (SQLite) or the database (PostgreSQL). */
+  files?: FilesInBucket;
+}
+
+export interface FilesInBucket {
+  /** s3://bucket?endpoint=… */
+  url: string;
+  /** A folder of this process's for uploads on their way to the bucket. */
+  spoolDir: string;
+  credentials: ObjectStoreCredentials | null;
+}
+
+/** Where uploads wait for the bucket: in the data directory, which every process has. */
+export const filesInBucketOf = (config: Config): FilesInBucket | undefined =>
+  config.filesUrl
+    ? { url: config.filesUrl, spoolDir: join(config.dataDir, 'uploads'), credentials: config.filesCredentials }
+    : undefined;
+
+/** The files of a bucket, their rows in `rows`; `close` ends the bucket's connections. */
+function bucketFiles(
+  files: FilesInBucket,
+  rows: FileRowStore,
+): { backend: ObjectStoreFileBackend; shown: string; close(): void } {
+  const store = openObjectStore(parseObjectStoreUrl(files.url), files.credentials);
+  return {
+    backend: new ObjectStoreFileBackend(store, rows, files.spoolDir),
+    shown: store.shown,
+    close: () => store.client.destroy(),
+  };
 }
 
 const COMMIT_TIMEOUT_MS = 10_000;
@@ -100,10 +130,24 @@ export function isPostgresUrl(location: string): boolean {
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
 export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
-  const options = { commitTimeoutMs: config.commitTimeoutMs, ...o };
-  return config.databaseUrl
+  const options = { commitTimeoutMs: config.commitTimeoutMs, files: filesInBucketOf(config), ...o };
+  const opened = config.databaseUrl
     ? openPostgresBackends(config.databaseUrl, options)
     : Promise.resolve(openSqliteBackends(config.dataDir, options));
+  return opened.then(checkedFiles);
+}
+
+/** The backends once their bucket, if any, answers; closed again when it does not. */
+export async function checkedFiles(b: Backends): Promise<Backends> {
+  if (b.files instanceof ObjectStoreFileBackend) {
+    try {
+      await b.files.check();
+    } catch (e) {
+      await b.close();
+      throw e;
+    }
+  }
+  return b;
 }
 
 export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Backends {
@@ -132,9 +176,10 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
   const store = publishingStore(documents, changes);
   const keysFile = join(dataDir, VAPID_KEYS_FILE);
   const pushDevices = new SqlitePushDevices(db, writer);
+  const bucket = o.files ? bucketFiles(o.files, sqliteFileRows(db, writer)) : null;
   return {
     kind: 'sqlite',
-    location: dataDir,
+    location: bucket ? `${dataDir} (files in the ${bucket.shown})` : dataDir,
     store,
     auth: {
       accounts: new SqliteAccountStore(db, writer),
@@ -145,7 +190,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       limits: new SqliteRateLimitStore(db, documents.writes),
       pushDevices,
     },
-    files: new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
+    files: bucket?.backend ?? new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
     outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
@@ -165,7 +210,11 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
     // One process owns a SQLite data directory.
     exclusive: (_name, fn) => fn(),
     openNotices: async () => localNotices(),
-    close: () => changes.close().then(() => store.close()),
+    close: () =>
+      changes
+        .close()
+        .then(() => store.close())
+        .finally(() => bucket?.close()),
   };
 }
 
@@ -208,9 +257,10 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
   }
   const pushDevices = new PgPushDevices(pool);
   const changes = postgresChanges(pool, url, { logError: o.logError });
+  const bucket = o.files ? bucketFiles(o.files, pgFileRows(pool)) : null;
   return {
     kind: 'postgres',
-    location: shownUrl(url),
+    location: bucket ? `${shownUrl(url)} (files in the ${bucket.shown})` : shownUrl(url),
     store: publishingStore(new PostgresDocumentStore(pool), changes),
     auth: {
       accounts: new PgAccountStore(pool),
@@ -221,7 +271,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
       limits: new PgRateLimitStore(pool),
       pushDevices,
     },
-    files: new PgFileBackend(pool),
+    files: bucket?.backend ?? new PgFileBackend(pool),
     pushDevices,
     usage: pgUsage(pool),
     outbox: new PgOutbox(pool),
@@ -237,6 +287,10 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     }),
     exclusive: (name, fn) => exclusively(pool, name, fn),
     openNotices: () => postgresNotices(pool, url, { logError: o.logError }),
-    close: () => changes.close().then(() => pool.end()),
+    close: () =>
+      changes
+        .close()
+        .then(() => pool.end())
+        .finally(() => bucket?.close()),
   };
 }

@@ -30,6 +30,13 @@ describe('settings refused at start', () => {
     ['SMTP_TIMEOUT_MS', '5s', /SMTP_TIMEOUT_MS must be a number of milliseconds/],
     ['APP_ID', 'fit-co', /APP_ID must be letters and digits/],
     ['DEV_PORT', '5173a', /DEV_PORT must be a port number/],
+    ['FILES_URL', 'coach-files', /FILES_URL must be empty .* or s3:\/\/bucket.*not an address/],
+    ['FILES_URL', 'https://coach-files.example.com', /FILES_URL .*scheme "https"/],
+    ['FILES_URL', 's3://ab', /FILES_URL .*"ab" is not a bucket name/],
+    ['FILES_URL', 's3://coach-files/photos', /FILES_URL .*more than a bucket/],
+    ['FILES_URL', 's3://coach-files?endpoint=minio:9000', /FILES_URL .*endpoint must be an http\(s\) address/],
+    ['FILES_URL', 's3://coach-files?forcePathStyle=yes', /FILES_URL .*forcePathStyle must be true or false/],
+    ['FILES_URL', 's3://coach-files?bucket=other', /FILES_URL .*unknown option "bucket"/],
   ])('%s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -44,6 +51,22 @@ describe('settings refused at start', () => {
     }
     expect(message).toMatch(/SMTP_URL/);
     expect(message).not.toContain('hunter2secret');
+  });
+
+  it('takes no credentials in FILES_URL, and never shows them', () => {
+    for (const url of [
+      's3://AKIAEXAMPLE:hunter2secret@coach-files',
+      's3://coach-files?endpoint=https://k:hunter2secret@minio.example',
+    ]) {
+      let message = '';
+      try {
+        loadConfig({ FILES_URL: url });
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(message).toMatch(/FILES_URL/);
+      expect(message).not.toContain('hunter2secret');
+    }
   });
 
   it.each([
@@ -63,11 +86,24 @@ describe('settings refused at start', () => {
     [{ DEV_PORT: '5180' }, { devPort: 5180 }],
     [{ DEMO_APP_ID: 'Demo2' }, { appId: 'Demo2', demoAppId: 'Demo2' }],
     [
+      {
+        FILES_URL: 's3://coach-files?endpoint=http://127.0.0.1:9000&region=eu-west-1&forcePathStyle=true',
+        AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+        AWS_SECRET_ACCESS_KEY: 'secret',
+      },
+      {
+        filesUrl: 's3://coach-files?endpoint=http://127.0.0.1:9000&region=eu-west-1&forcePathStyle=true',
+        filesCredentials: { accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'secret' },
+      },
+    ],
+    [
       {},
       {
         publicUrl: 'http://localhost:8080',
         host: '127.0.0.1',
         smtpUrl: '',
+        filesUrl: '',
+        filesCredentials: null,
         smtpTimeoutMs: 10_000,
         appId: 'DemoCoachingApp00001',
         devPort: 5173,

@@ -19,6 +19,10 @@ export interface Config {
   dataDir: string;
   /** DATABASE_URL: empty for SQLite in the data directory, or postgres://… */
   databaseUrl: string;
+  /** FILES_URL: empty to keep files with the database backend, or s3://bucket?endpoint=…, an S3-compatible bucket. */
+  filesUrl: string;
+  /** AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY for FILES_URL; null leaves them to the S3 client's usual sources. */
+  filesCredentials: ObjectStoreCredentials | null;
   /** PUBLIC_URL: the address people open; used in mailed links. */
   publicUrl: string;
   /** SMTP_URL: outgoing mail server; empty writes mail to the local outbox. */
@@ -139,6 +143,86 @@ function bucket(text: string | undefined, fallback: string): string {
   } catch {
     throw new ConfigError('DEMO_BUCKET must be a bucket name (lower-case letters, digits, dots, dashes).');
   }
+}
+
+// FILES_URL: the S3-compatible bucket that keeps the files' bytes, as s3://bucket?endpoint=…&region=…&forcePathStyle=true.
+// Its credentials never appear in it: they come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or the S3
+// client's other usual sources), so the address can be shown in messages as it is.
+
+export interface ObjectStoreLocation {
+  bucket: string;
+  /** The S3 API's address (MinIO, R2, Garage…); null for AWS's own, found from the region. */
+  endpoint: string | null;
+  region: string;
+  /** Addresses as endpoint/bucket/key, which local servers need, instead of bucket.endpoint/key. */
+  forcePathStyle: boolean;
+}
+
+const FORM = 'FILES_URL must be empty (files kept by the database backend) or s3://bucket?endpoint=https://…&region=…';
+const OPTIONS = new Set(['endpoint', 'region', 'forcePathStyle']);
+
+/** The bucket FILES_URL names; throws a ConfigError whose message names the setting and what is wrong. */
+export function parseObjectStoreUrl(text: string): ObjectStoreLocation {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${FORM}; it is not an address.`);
+  }
+  if (url.protocol !== 's3:')
+    throw new ConfigError(`${FORM}; it names the scheme ${JSON.stringify(url.protocol.slice(0, -1))}.`);
+  if (url.username !== '' || url.password !== '')
+    throw new ConfigError(
+      `${FORM}; credentials go in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, not in the address.`,
+    );
+  const bucket = url.hostname;
+  // S3's rules for bucket names: 3 to 63 lower-case letters, digits, dots and dashes, a letter or digit at each end.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..'))
+    throw new ConfigError(
+      `${FORM}; ${JSON.stringify(bucket)} is not a bucket name (3 to 63 of a-z, 0-9, "." and "-").`,
+    );
+  if ((url.pathname !== '' && url.pathname !== '/') || url.port !== '' || url.hash !== '')
+    throw new ConfigError(`${FORM}; it names more than a bucket (a port, a path or a fragment).`);
+  for (const key of url.searchParams.keys()) {
+    if (!OPTIONS.has(key)) throw new ConfigError(`${FORM}; it has the unknown option ${JSON.stringify(key)}.`);
+  }
+  const endpointText = url.searchParams.get('endpoint');
+  let endpoint: string | null = null;
+  if (endpointText !== null) {
+    let e: URL;
+    try {
+      e = new URL(endpointText);
+    } catch {
+      throw new ConfigError(`${FORM}; its endpoint is not an address.`);
+    }
+    if ((e.protocol !== 'http:' && e.protocol !== 'https:') || e.username !== '' || e.password !== '')
+      throw new ConfigError(`${FORM}; its endpoint must be an http(s) address without credentials.`);
+    endpoint = e.origin + e.pathname.replace(/\/$/, '');
+  }
+  const region = url.searchParams.get('region') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,64}$/.test(region))
+    throw new ConfigError(`${FORM}; its region ${JSON.stringify(region)} is not one.`);
+  const style = url.searchParams.get('forcePathStyle') ?? 'false';
+  if (style !== 'true' && style !== 'false') throw new ConfigError(`${FORM}; forcePathStyle must be true or false.`);
+  return { bucket, endpoint, region, forcePathStyle: style === 'true' };
+}
+
+export interface ObjectStoreCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** The key pair of the settings; null when it is not set, for the S3 client to find (a role, a profile). */
+export function objectStoreCredentials(env: NodeJS.ProcessEnv): ObjectStoreCredentials | null {
+  const accessKeyId = env.AWS_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY ?? '';
+  return accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null;
+}
+
+function filesUrl(text: string | undefined): string {
+  if (text === undefined || text === '') return '';
+  parseObjectStoreUrl(text);
+  return text;
 }
 
 function millis(name: string, text: string | undefined, fallback: number): number {
@@ -305,6 +389,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
     devPort: port('DEV_PORT', env.DEV_PORT, 5173),
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
+    filesUrl: filesUrl(env.FILES_URL),
+    filesCredentials: objectStoreCredentials(env),
     publicUrl: publicUrl(env.PUBLIC_URL, p),
     smtpUrl: smtpUrl(env.SMTP_URL),
     mailFrom: mailFrom(env.MAIL_FROM),

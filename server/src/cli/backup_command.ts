@@ -2,7 +2,8 @@
 // into the empty data directory or database of the settings.
 //
 // The file is a SQLite database in the layout of a data directory's store.sqlite, with two tables
-// more: the bytes of every file, and what the backup is (format, time, counts, Web Push keys). From
+// more: the bytes of every file in chunks, and what the backup is (format, time, counts, Web Push keys).
+// With FILES_URL, the files' bytes are read from the bucket and restored into it. From
 // SQLite it is taken with SQLite's online backup API, a consistent snapshot while writes go on; from
 // PostgreSQL it is a logical export read in one repeatable-read transaction. A restore goes through
 // the copy command's path, so a backup of either backend restores into either.
@@ -11,13 +12,16 @@ import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Config } from '../config';
-import { openSqliteBackends } from '../backends';
+import { filesInBucketOf, openSqliteBackends, type FilesInBucket } from '../backends';
 import { makePrivateFile } from '../db/private_files';
 import { pgPlainTables, sqlitePlainTables } from '../db/plain_tables';
 import { openPool } from '../db/postgres';
-import { DiskFileBackend } from '../files/disk_backend';
-import { PgFileBackend } from '../files/pg_backend';
+import type { FileBackend } from '../files/bucket_backend';
+import { DiskFileBackend, sqliteFileRows } from '../files/disk_backend';
+import type { FileCopying, FileRowStore } from '../files/file_rows';
+import { ObjectStoreFileBackend, openObjectStore, type ObjectStore } from '../files/object_store_backend';
+import { parseObjectStoreUrl, type Config } from '../config';
+import { PgFileBackend, pgFileRows } from '../files/pg_backend';
 import { readPgVapidKeys } from '../push/pg_vapid_keys';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_keys';
 import { PostgresDocumentStore } from '../store/postgres_store';
@@ -30,7 +34,9 @@ import type { Io } from './run_cli';
 export const BACKUP_USAGE = 'backup FILE    (a consistent copy of all the data, taken while the server runs)';
 export const RESTORE_USAGE = 'restore FILE [--public-url URL]   (into the data of the settings, which must be empty)';
 
-const FORMAT = 'coach-backup/1';
+/** The format written; the first kept each file's bytes in one row, and is still restored. */
+const FORMAT = 'coach-backup/2';
+const FORMATS = ['coach-backup/1', FORMAT];
 const STORE_FILE = 'store.sqlite';
 /** A file replaced or deleted between the snapshot and the reading of its bytes: the backup is taken again. */
 const ATTEMPTS = 5;
@@ -52,11 +58,30 @@ const describeCounts = (c: Record<string, number>) =>
 
 // ------------------------------------------------------------------ backup
 
+/** Where the files' bytes are read from: the data directory's disk, the database, or the bucket of FILES_URL. */
+interface FileSource {
+  files(rows: () => FileRowStore, otherwise: () => FileBackend & FileCopying): FileBackend & FileCopying;
+  close(): void;
+}
+
+function fileSource(files: FilesInBucket | undefined): FileSource {
+  const store: ObjectStore | null = files ? openObjectStore(parseObjectStoreUrl(files.url), files.credentials) : null;
+  return {
+    files: (rows, otherwise) => (store ? new ObjectStoreFileBackend(store, rows(), files!.spoolDir) : otherwise()),
+    close: () => store?.client.destroy(),
+  };
+}
+
 /**
  * Packs the data directory into `target`: the database through the online backup API, then the
  * bytes of every file its snapshot lists. Throws FilesChanged when a file no longer matches it.
  */
-async function packDataDir(dataDir: string, target: string, source: BackupInfo['source']): Promise<BackupInfo> {
+async function packDataDir(
+  dataDir: string,
+  target: string,
+  source: BackupInfo['source'],
+  bytesFrom: FileSource | null = null,
+): Promise<BackupInfo> {
   const live = new Database(join(dataDir, STORE_FILE), { fileMustExist: true });
   // The backup holds what the database holds: readable by its owner alone.
   makePrivateFile(target);
@@ -70,17 +95,24 @@ async function packDataDir(dataDir: string, target: string, source: BackupInfo['
   const snapshot = new SqliteDocumentStore(target);
   try {
     const db = snapshot.database;
-    // Metadata from the snapshot, bytes from the disk.
-    const files = new DiskFileBackend(join(dataDir, 'files'), db);
-    db.exec(`CREATE TABLE backup_file_bytes (bucket TEXT NOT NULL, path TEXT NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (bucket, path)) WITHOUT ROWID;
+    // Metadata from the snapshot, bytes from the disk or the bucket.
+    const disk = () => new DiskFileBackend(join(dataDir, 'files'), db);
+    const files = bytesFrom ? bytesFrom.files(() => sqliteFileRows(db), disk) : disk();
+    db.exec(`CREATE TABLE backup_file_chunks (bucket TEXT NOT NULL, path TEXT NOT NULL, seq INTEGER NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (bucket, path, seq)) WITHOUT ROWID;
              CREATE TABLE backup_info (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`);
-    const putBytes = db.prepare<[string, string, Buffer]>(
-      'INSERT INTO backup_file_bytes (bucket, path, bytes) VALUES (?, ?, ?)',
+    const putChunk = db.prepare<[string, string, number, Buffer]>(
+      'INSERT INTO backup_file_chunks (bucket, path, seq, bytes) VALUES (?, ?, ?, ?)',
     );
     try {
+      // A file's chunks as they are read: no file is held whole.
       for await (const f of files.exportFiles()) {
-        if (f.bytes.length !== f.record.size) throw new FilesChanged();
-        putBytes.run(f.record.bucket, f.record.path, f.bytes);
+        let size = 0;
+        let seq = 0;
+        for await (const chunk of f.bytes) {
+          putChunk.run(f.record.bucket, f.record.path, seq++, chunk);
+          size += chunk.length;
+        }
+        if (size !== f.record.size) throw new FilesChanged();
       }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new FilesChanged();
@@ -113,7 +145,7 @@ function checkIntegrity(db: Database.Database, what: string): void {
 }
 
 /** Reads everything of a PostgreSQL business as of one moment into a fresh data directory. */
-async function exportPostgres(url: string, dataDir: string): Promise<void> {
+async function exportPostgres(url: string, dataDir: string, bytesFrom: FileSource): Promise<void> {
   // One connection: every statement runs in the one transaction, and so sees the one snapshot.
   const pool = openPool(url, { max: 1 });
   const moment = async () =>
@@ -124,12 +156,19 @@ async function exportPostgres(url: string, dataDir: string): Promise<void> {
     const source: CopySource = {
       store: new PostgresDocumentStore(pool),
       plainTables: pgPlainTables(pool),
-      files: new PgFileBackend(pool),
+      files: bytesFrom.files(
+        () => pgFileRows(pool),
+        () => new PgFileBackend(pool),
+      ),
       readVapidKeys: () => readPgVapidKeys(pool),
     };
     const temp = openSqliteBackends(dataDir);
     try {
       await copyAll(source, temp);
+    } catch (e) {
+      // Bytes in a bucket are not in the snapshot: a file replaced since is gone from it.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new FilesChanged();
+      throw e;
     } finally {
       await temp.close();
     }
@@ -138,7 +177,7 @@ async function exportPostgres(url: string, dataDir: string): Promise<void> {
       throw new CommandError('The connection to the database was lost during the backup; try again.');
     await pool.query('COMMIT');
   } catch (e) {
-    if (e instanceof CommandError) throw e;
+    if (e instanceof CommandError || e instanceof FilesChanged) throw e;
     throw new CommandError(`Cannot read the database: ${(e as Error).message}`);
   } finally {
     await pool.end();
@@ -159,23 +198,24 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
   const temp = config.databaseUrl ? await mkdtemp(join(tmpdir(), 'coach-backup-')) : null;
   const done = await noteBackupInProgress(config.dataDir, temp ? [partial, temp] : [partial]);
   let info: BackupInfo | null = null;
+  const bytesFrom = fileSource(filesInBucketOf(config));
   try {
-    if (temp) {
-      await exportPostgres(config.databaseUrl, temp);
-      info = await packDataDir(temp, partial, 'postgres');
-    } else {
-      for (let attempt = 1; info === null; attempt++) {
-        await rm(partial, { force: true });
-        try {
-          info = await packDataDir(config.dataDir, partial, 'sqlite');
-        } catch (e) {
-          if (!(e instanceof FilesChanged) || attempt === ATTEMPTS)
-            throw e instanceof FilesChanged ? new CommandError('Files kept changing during the backup; try again.') : e;
-        }
+    for (let attempt = 1; info === null; attempt++) {
+      await rm(partial, { force: true });
+      try {
+        if (temp) {
+          await rm(temp, { recursive: true, force: true });
+          await exportPostgres(config.databaseUrl, temp, bytesFrom);
+          info = await packDataDir(temp, partial, 'postgres');
+        } else info = await packDataDir(config.dataDir, partial, 'sqlite', bytesFrom);
+      } catch (e) {
+        if (!(e instanceof FilesChanged) || attempt === ATTEMPTS)
+          throw e instanceof FilesChanged ? new CommandError('Files kept changing during the backup; try again.') : e;
       }
     }
     await rename(partial, target);
   } finally {
+    bytesFrom.close();
     await rm(partial, { force: true });
     if (temp) await rm(temp, { recursive: true, force: true });
     await done();
@@ -196,7 +236,7 @@ async function readInfo(file: string): Promise<BackupInfo | null> {
   try {
     const rows = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM backup_info').all();
     const info = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown])) as unknown as BackupInfo;
-    return info.format === FORMAT ? info : null;
+    return FORMATS.includes(info.format) ? info : null;
   } catch {
     return null;
   } finally {
@@ -205,20 +245,32 @@ async function readInfo(file: string): Promise<BackupInfo | null> {
 }
 
 /** Unpacks the backup into a fresh data directory: the database as it is, the files onto disk. */
-async function unpack(file: string, dataDir: string): Promise<void> {
+async function unpack(file: string, dataDir: string, format: string): Promise<void> {
   await copyFile(file, join(dataDir, STORE_FILE));
   const db = new Database(join(dataDir, STORE_FILE));
   const backends = openSqliteBackends(dataDir);
   try {
     checkIntegrity(db, 'The backup');
-    const rows = db.prepare<[], { bucket: string; path: string; bytes: Buffer }>(
-      'SELECT bucket, path, bytes FROM backup_file_bytes',
+    const chunked = format !== 'coach-backup/1';
+    const names = db.prepare<[], { bucket: string; path: string }>(
+      chunked
+        ? 'SELECT DISTINCT bucket, path FROM backup_file_chunks ORDER BY bucket, path'
+        : 'SELECT bucket, path FROM backup_file_bytes ORDER BY bucket, path',
     );
-    for (const row of rows.iterate()) {
-      const record = await backends.files.stat(row.bucket, row.path);
-      if (!record)
-        throw new CommandError(`The backup holds the bytes of ${row.bucket}/${row.path} but not its record.`);
-      await backends.files.importFile(record, row.bytes);
+    const chunks = db.prepare<[string, string], { bytes: Buffer }>(
+      chunked
+        ? 'SELECT bytes FROM backup_file_chunks WHERE bucket = ? AND path = ? ORDER BY seq'
+        : 'SELECT bytes FROM backup_file_bytes WHERE bucket = ? AND path = ?',
+    );
+    for (const { bucket, path } of names.all()) {
+      const record = await backends.files.stat(bucket, path);
+      if (!record) throw new CommandError(`The backup holds the bytes of ${bucket}/${path} but not its record.`);
+      await backends.files.importFile(
+        record,
+        (async function* () {
+          for (const row of chunks.iterate(bucket, path)) yield row.bytes;
+        })(),
+      );
     }
     const keys = (await readInfo(file))?.vapidKeys;
     if (keys) await backends.writeVapidKeys(keys);
@@ -236,7 +288,7 @@ export async function restoreFrom(config: Config, file: string, publicUrl: strin
   if (!info) throw new CommandError(`${source} is not a backup of this server.`);
   const temp = await mkdtemp(join(tmpdir(), 'coach-restore-'));
   try {
-    await unpack(source, temp);
+    await unpack(source, temp, info.format);
     const from = openSqliteBackends(temp);
     try {
       const found = await counts(from);
@@ -245,7 +297,7 @@ export async function restoreFrom(config: Config, file: string, publicUrl: strin
         throw new CommandError(
           `The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`,
         );
-      const to = await openAt(config.databaseUrl || config.dataDir, 'target');
+      const to = await openAt(config.databaseUrl || config.dataDir, 'target', filesInBucketOf(config));
       try {
         await copyInto(from, to, io, publicUrl);
         io.out(`Restored the backup of ${info.takenAt} into ${to.location}.`);

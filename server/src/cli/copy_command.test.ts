@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireMap } from '@coach/protocol';
 import { openSqliteBackends, openBackends, type Backends } from '../backends';
@@ -31,7 +32,8 @@ async function contents(b: Backends) {
     for await (const rows of b.plainTables.read(t)) tables[t.name]!.push(...rows);
   }
   const files = [];
-  for await (const f of b.files.exportFiles()) files.push({ ...f.record, bytes: f.bytes.toString('base64') });
+  for await (const f of b.files.exportFiles())
+    files.push({ ...f.record, bytes: (await buffer(f.bytes)).toString('base64') });
   return { docs, tables, files, keys: await b.readVapidKeys() };
 }
 

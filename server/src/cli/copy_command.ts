@@ -3,17 +3,28 @@
 // download tokens (stored addresses stay valid), accounts and sessions their hashes, devices their
 // push tokens, and the Web Push keys move too, so browsers' subscriptions stay valid. Verification
 // codes, reset links and rate-limit counts are short-lived and stay behind. With --public-url the
-// stored download addresses are rewritten to the business's new address.
+// stored download addresses are rewritten to the business's new address. --from-files and --to-files name the
+// S3-compatible bucket (s3://…, as FILES_URL) that keeps a side's files, when one does.
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isPostgresUrl, openPostgresBackends, openSqliteBackends, type Backends } from '../backends';
+import {
+  checkedFiles,
+  isPostgresUrl,
+  openPostgresBackends,
+  openSqliteBackends,
+  type Backends,
+  type FilesInBucket,
+} from '../backends';
+import { environment, objectStoreCredentials, parseObjectStoreUrl } from '../config';
 import { PLAIN_TABLES } from '../db/plain_tables';
 import { addressRewriter, type AddressRewriter } from './address_rewrite';
 import { CommandError } from './app_commands';
 import type { Io } from './run_cli';
 
 export const COPY_USAGE =
-  'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://… [--public-url URL]   (the target must be empty)';
+  'copy --from DATA_DIR|postgres://… --to DATA_DIR|postgres://… [--from-files s3://…] [--to-files s3://…] [--public-url URL]   (the target must be empty)';
 
 export const KIND_NAMES: Record<string, string> = {
   documents: 'documents',
@@ -29,18 +40,37 @@ export const KIND_NAMES: Record<string, string> = {
 export type CopySource = Pick<Backends, 'store' | 'plainTables' | 'files' | 'readVapidKeys'>;
 export type CopyTarget = Pick<Backends, 'store' | 'plainTables' | 'files' | 'writeVapidKeys'>;
 
-export async function openAt(location: string, role: 'source' | 'target'): Promise<Backends> {
+/** `files`: the bucket that keeps the files' bytes, when one does. */
+export async function openAt(location: string, role: 'source' | 'target', files?: FilesInBucket): Promise<Backends> {
+  let opened: Backends;
   if (isPostgresUrl(location)) {
     try {
-      return await openPostgresBackends(location);
+      opened = await openPostgresBackends(location, { files });
     } catch (e) {
       throw new CommandError(`Cannot open the ${role} database: ${(e as Error).message}`);
     }
+  } else {
+    const dir = resolve(location);
+    if (role === 'source' && !existsSync(join(dir, 'store.sqlite')))
+      throw new CommandError(`${dir} holds no data (no store.sqlite).`);
+    opened = openSqliteBackends(dir, { files });
   }
-  const dir = resolve(location);
-  if (role === 'source' && !existsSync(join(dir, 'store.sqlite')))
-    throw new CommandError(`${dir} holds no data (no store.sqlite).`);
-  return openSqliteBackends(dir);
+  try {
+    return await checkedFiles(opened);
+  } catch (e) {
+    throw new CommandError(`Cannot open the ${role}'s files: ${(e as Error).message}`);
+  }
+}
+
+/** A bucket named by --from-files or --to-files; its uploads wait in `spoolDir` on their way. */
+function bucketOption(name: string, url: string | null, spoolDir: string): FilesInBucket | undefined {
+  if (url === null) return undefined;
+  try {
+    parseObjectStoreUrl(url);
+  } catch (e) {
+    throw new CommandError(`--${name}: ${(e as Error).message.replace(/^FILES_URL/, 'it')}`);
+  }
+  return { url, spoolDir, credentials: objectStoreCredentials(environment()) };
 }
 
 /** How many of each kind the backends hold. */
@@ -66,26 +96,38 @@ export async function copyAll(
   if (keys) await to.writeVapidKeys(keys);
 }
 
+/** Where a side keeps its files: a bucket (s3://…), or null for its own disk or database. */
+export interface CopyFiles {
+  from: string | null;
+  to: string | null;
+}
+
 /** `publicUrl`: the origin the business is served at after the move, for its stored download addresses. */
 export async function copyBusiness(
   fromLocation: string,
   toLocation: string,
   publicUrl: string | null,
   io: Io,
+  files: CopyFiles = { from: null, to: null },
 ): Promise<void> {
   const same = isPostgresUrl(fromLocation)
     ? fromLocation === toLocation
     : resolve(fromLocation) === resolve(toLocation);
   if (same) throw new CommandError('The source and the target are the same.');
-  const from = await openAt(fromLocation, 'source');
-  let to: Backends | null = null;
+  const spool = await mkdtemp(join(tmpdir(), 'coach-copy-'));
   try {
-    to = await openAt(toLocation, 'target');
-    await copyInto(from, to, io, publicUrl);
-    io.out(`Copied ${from.location} to ${to.location}.`);
+    const from = await openAt(fromLocation, 'source', bucketOption('from-files', files.from, spool));
+    let to: Backends | null = null;
+    try {
+      to = await openAt(toLocation, 'target', bucketOption('to-files', files.to, spool));
+      await copyInto(from, to, io, publicUrl);
+      io.out(`Copied ${from.location} to ${to.location}.`);
+    } finally {
+      await to?.close();
+      await from.close();
+    }
   } finally {
-    await to?.close();
-    await from.close();
+    await rm(spool, { recursive: true, force: true });
   }
 }
 

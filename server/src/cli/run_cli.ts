@@ -232,9 +232,13 @@ export const COMMANDS: Record<string, Command> = {
   },
   copy: {
     usage: COPY_USAGE,
-    options: { from: 'value', to: 'value', 'public-url': 'value' },
+    options: { from: 'value', to: 'value', 'from-files': 'value', 'to-files': 'value', 'public-url': 'value' },
     required: ['from', 'to'],
-    runAlone: (o, io) => copyBusiness(text(o, 'from')!, text(o, 'to')!, publicUrlOption(o), io),
+    runAlone: (o, io) =>
+      copyBusiness(text(o, 'from')!, text(o, 'to')!, publicUrlOption(o), io, {
+        from: text(o, 'from-files') ?? null,
+        to: text(o, 'to-files') ?? null,
+      }),
   },
   backup: {
     usage: BACKUP_USAGE,

@@ -13,6 +13,7 @@ import {
   type WireMap,
 } from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
+import { testFilesEnv } from '../testing/object_store';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openPostgresBackends, type Backends } from '../backends';
 
@@ -46,7 +47,9 @@ describe.runIf(testBackend() === 'postgres')('two server processes on one databa
     await direct.store.set(['apps', APP, 'customers', 'c1'], { email: COACH }, false);
     // Each process has a data directory of its own: nothing may depend on sharing one.
     dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'coach-proc-'))));
-    const env = (dir: string) => ({ NODE_ENV: 'production', DATABASE_URL: db.url, DATA_DIR: dir });
+    // In the runs with files in a bucket, both processes keep them in the one bucket.
+    const files = await testFilesEnv();
+    const env = (dir: string) => ({ NODE_ENV: 'production', DATABASE_URL: db.url, DATA_DIR: dir, ...files });
     [a, b] = await Promise.all(dirs.map((dir) => startServerProcess(env(dir))));
   }, 60_000);
 

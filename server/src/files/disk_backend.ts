@@ -4,7 +4,8 @@
 // its bytes reach the disk before the rename and the rename before the answer, so a stored upload survives a power cut.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -20,7 +21,14 @@ import {
   type UploadCharge,
 } from './bucket_backend';
 import { resolveRange, type RangeRequest } from './byte_range';
-import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
+import {
+  newFileRecord,
+  toFileRecord as toRecord,
+  toFileRow,
+  type FileCopying,
+  type FileRow as Row,
+  type FileRowStore,
+} from './file_rows';
 import { KeyedLock } from './keyed_lock';
 import type { SqliteWriter } from '../db/sqlite_writer';
 import type { UsageCharge } from '../usage/usage_limits';
@@ -48,6 +56,7 @@ const UPSERT = `INSERT INTO files (bucket, folder, name, content_type, cache_con
     cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
     owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at`;
 const DELETE = 'DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?';
+const TOKEN = 'SELECT token FROM files WHERE bucket = ? AND folder = ? AND name = ?';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_FILE_ROW_WRITES = new URL(import.meta.url);
@@ -57,10 +66,60 @@ export function writeProcedures(db: Database.Database) {
   db.exec(SCHEMA);
   const upsert = rowUpsert(db);
   const remove = db.prepare<[string, string, string]>(DELETE);
+  const { replace, removeRow } = tokenReturningWrites(db);
   return {
     'files.upsert': (a: { row: Row; charge: UsageCharge | null }) => upsert(a.row, a.charge),
     'files.delete': (a: { bucket: string; folder: string; name: string }) =>
       remove.run(a.bucket, a.folder, a.name).changes > 0,
+    'files.replace': (a: { row: Row; charge: UsageCharge | null }) => replace(a.row, a.charge),
+    'files.remove': (a: { bucket: string; folder: string; name: string }) => removeRow(a.bucket, a.folder, a.name),
+  };
+}
+
+/** The writes of rows whose bytes are kept elsewhere: each yields the token of the row it replaced or removed. */
+function tokenReturningWrites(db: Database.Database) {
+  const upsert = rowUpsert(db);
+  const token = db.prepare<[string, string, string], { token: string }>(TOKEN);
+  const remove = db.prepare<[string, string, string]>(DELETE);
+  return {
+    replace: (row: Row, charge: UsageCharge | null): string | null => {
+      const old = token.get(row.bucket, row.folder, row.name)?.token ?? null;
+      upsert(row, charge);
+      return old;
+    },
+    removeRow: (bucket: string, folder: string, name: string): string | null => {
+      const old = token.get(bucket, folder, name)?.token ?? null;
+      remove.run(bucket, folder, name);
+      return old;
+    },
+  };
+}
+
+/**
+ * The files' metadata in the SQLite database, for bytes kept in an object store. `writer`: the server's writer
+ * thread; without one, writes go to `db` itself (the operator's tools).
+ */
+export function sqliteFileRows(db: Database.Database, writer: SqliteWriter | null = null): FileRowStore {
+  db.exec(SCHEMA);
+  const get = db.prepare<[string, string, string], Row>(
+    'SELECT * FROM files WHERE bucket = ? AND folder = ? AND name = ?',
+  );
+  const list = db.prepare<[string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? ORDER BY name');
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files');
+  const all = db.prepare<[], Row>('SELECT * FROM files ORDER BY bucket, folder, name');
+  const local = writer ? null : tokenReturningWrites(db);
+  const replaceHere = local ? db.transaction(local.replace) : null;
+  return {
+    get: async (bucket, folder, name) => get.get(bucket, folder, name) ?? null,
+    list: async (bucket, folder) => list.all(bucket, folder),
+    count: async () => count.get()!.n,
+    all: async () => all.all(),
+    replace: async (row, charge) =>
+      writer ? writer.run<string | null>('files.replace', { row, charge }) : replaceHere!(row, charge),
+    remove: async (bucket, folder, name) =>
+      writer
+        ? writer.run<string | null>('files.remove', { bucket, folder, name })
+        : local!.removeRow(bucket, folder, name),
   };
 }
 
@@ -254,11 +313,11 @@ export class DiskFileBackend implements FileBackend, FileCopying {
     return this.q.count.get()!.n;
   }
 
-  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: Buffer }> {
+  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: AsyncIterable<Buffer> }> {
     // Metadata is small; reading it whole first leaves the connection free between files.
     for (const row of this.q.all.all()) {
       const record = toRecord(row);
-      yield { record, bytes: await readFile(this.diskPath(record.bucket, record.path)) };
+      yield { record, bytes: createReadStream(this.diskPath(record.bucket, record.path)) };
     }
   }
 

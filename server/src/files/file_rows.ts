@@ -2,6 +2,7 @@
 import type { FileContentType } from '@coach/protocol';
 import { splitFilePath, type FileBytes, type FileRecord, type NewFile } from './bucket_backend';
 import { newDownloadToken } from './download_token';
+import type { UsageCharge } from '../usage/usage_limits';
 
 export interface FileRow {
   bucket: string;
@@ -64,8 +65,24 @@ export function newFileRecord(file: Omit<NewFile, 'bytes'>, size: number): FileR
 /** What the copy command needs of a file backend beyond the bucket operations. */
 export interface FileCopying {
   countFiles(): Promise<number>;
-  /** Every file with its bytes, one at a time (files may be large). */
-  exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: Buffer }>;
+  /** Every file with its bytes as they are read, one at a time: read each file's to the end before the next. */
+  exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: AsyncIterable<Buffer> }>;
   /** Stores a file as it is, its download token included, so stored download addresses stay valid. */
   importFile(record: FileRecord, bytes: FileBytes): Promise<void>;
+}
+
+/** The metadata of files whose bytes are kept elsewhere (an object store), in the database of the backends. */
+export interface FileRowStore {
+  get(bucket: string, folder: string, name: string): Promise<FileRow | null>;
+  /** The rows of a folder by name, in byte order. */
+  list(bucket: string, folder: string): Promise<FileRow[]>;
+  count(): Promise<number>;
+  all(): Promise<FileRow[]>;
+  /**
+   * Writes the row with its upload's charge in one commit (a refused charge throws and writes nothing); yields the
+   * token of the row it replaced, null when there was none.
+   */
+  replace(row: FileRow, charge: UsageCharge | null): Promise<string | null>;
+  /** Yields the token of the row removed, null when there was none. */
+  remove(bucket: string, folder: string, name: string): Promise<string | null>;
 }

@@ -17,7 +17,7 @@ import {
   type UploadCharge,
 } from './bucket_backend';
 import { resolveRange, type ByteRange, type RangeRequest } from './byte_range';
-import { newFileRecord, toFileRecord, toFileRow, type FileCopying, type FileRow } from './file_rows';
+import { newFileRecord, toFileRecord, toFileRow, type FileCopying, type FileRow, type FileRowStore } from './file_rows';
 import { inTransaction, lockKeys } from '../db/postgres';
 import { quotaRefusal } from '../usage/usage_limits';
 import { pgCharge } from '../usage/usage_store';
@@ -57,6 +57,85 @@ async function* fixedChunks(bytes: FileBytes): AsyncGenerator<Buffer> {
 const lockPath = (client: pg.PoolClient, r: { bucket: string; folder: string; name: string }) =>
   lockKeys(client, 'files', [JSON.stringify([r.bucket, r.folder, r.name])]);
 
+/** Writes the file's row, its bytes in the chunks of `blob` (null: kept elsewhere, in an object store). */
+async function upsertRow(client: pg.PoolClient, r: FileRow, blob: number | null): Promise<void> {
+  await client.query(
+    `INSERT INTO files (${META}, bytes, blob) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL, $11)
+     ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
+       cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
+       owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at,
+       bytes = NULL, blob = excluded.blob`,
+    [
+      r.bucket,
+      r.folder,
+      r.name,
+      r.content_type,
+      r.cache_control,
+      r.token,
+      r.app_id,
+      r.owner_uid,
+      r.size,
+      r.updated_at,
+      blob,
+    ],
+  );
+}
+
+const dropChunks = (pool: pg.Pool, blob: number) => pool.query('DELETE FROM file_chunks WHERE blob = $1', [blob]);
+
+/** The files' metadata in PostgreSQL, for bytes kept in an object store; chunks of a row stored before are dropped. */
+export function pgFileRows(pool: pg.Pool): FileRowStore {
+  const sorted = 'bucket COLLATE "C", folder COLLATE "C", name COLLATE "C"';
+  return {
+    get: async (bucket, folder, name) =>
+      (
+        await pool.query<FileRow>(`SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 AND name = $3`, [
+          bucket,
+          folder,
+          name,
+        ])
+      ).rows[0] ?? null,
+    list: async (bucket, folder) =>
+      (
+        await pool.query<FileRow>(
+          `SELECT ${META} FROM files WHERE bucket = $1 AND folder = $2 ORDER BY name COLLATE "C"`,
+          [bucket, folder],
+        )
+      ).rows,
+    count: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM files')).rows[0]!.n,
+    all: async () => (await pool.query<FileRow>(`SELECT ${META} FROM files ORDER BY ${sorted}`)).rows,
+    async replace(row, charge) {
+      const old = await inTransaction(pool, async (client) => {
+        await lockPath(client, row);
+        if (charge) {
+          const refused = await pgCharge(client, charge);
+          if (refused) throw quotaRefusal(refused);
+        }
+        const found = await client.query<{ token: string; blob: number | null }>(
+          'SELECT token, blob FROM files WHERE bucket = $1 AND folder = $2 AND name = $3',
+          [row.bucket, row.folder, row.name],
+        );
+        await upsertRow(client, row, null);
+        return found.rows[0] ?? null;
+      });
+      if (old?.blob != null) await dropChunks(pool, old.blob);
+      return old?.token ?? null;
+    },
+    async remove(bucket, folder, name) {
+      const gone = await inTransaction(pool, async (client) => {
+        await lockPath(client, { bucket, folder, name });
+        const r = await client.query<{ token: string; blob: number | null }>(
+          'DELETE FROM files WHERE bucket = $1 AND folder = $2 AND name = $3 RETURNING token, blob',
+          [bucket, folder, name],
+        );
+        return r.rows[0] ?? null;
+      });
+      if (gone?.blob != null) await dropChunks(pool, gone.blob);
+      return gone?.token ?? null;
+    },
+  };
+}
+
 export class PgFileBackend implements FileBackend, FileCopying {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -78,7 +157,7 @@ export class PgFileBackend implements FileBackend, FileCopying {
   }
 
   private async dropBlob(blob: number): Promise<void> {
-    await this.pool.query('DELETE FROM file_chunks WHERE blob = $1', [blob]);
+    await dropChunks(this.pool, blob);
   }
 
   /**
@@ -103,26 +182,7 @@ export class PgFileBackend implements FileBackend, FileCopying {
           'SELECT blob FROM files WHERE bucket = $1 AND folder = $2 AND name = $3',
           [r.bucket, r.folder, r.name],
         );
-        await client.query(
-          `INSERT INTO files (${META}, bytes, blob) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL, $11)
-           ON CONFLICT (bucket, folder, name) DO UPDATE SET content_type = excluded.content_type,
-             cache_control = excluded.cache_control, token = excluded.token, app_id = excluded.app_id,
-             owner_uid = excluded.owner_uid, size = excluded.size, updated_at = excluded.updated_at,
-             bytes = NULL, blob = excluded.blob`,
-          [
-            r.bucket,
-            r.folder,
-            r.name,
-            r.content_type,
-            r.cache_control,
-            r.token,
-            r.app_id,
-            r.owner_uid,
-            size,
-            r.updated_at,
-            blob,
-          ],
-        );
+        await upsertRow(client, r, blob);
         return old.rows[0]?.blob ?? null;
       });
       // After the commit: a failure here leaves unused chunks, never a file without its bytes.
@@ -219,16 +279,13 @@ export class PgFileBackend implements FileBackend, FileCopying {
     return (await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM files')).rows[0]!.n;
   }
 
-  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: Buffer }> {
+  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: AsyncIterable<Buffer> }> {
     const keys = await this.pool.query<{ bucket: string; folder: string; name: string }>(
       'SELECT bucket, folder, name FROM files ORDER BY bucket COLLATE "C", folder COLLATE "C", name COLLATE "C"',
     );
     for (const k of keys.rows) {
       const opened = await this.open(k.bucket, k.folder === '' ? k.name : `${k.folder}/${k.name}`);
-      if (!opened) continue;
-      const parts: Buffer[] = [];
-      for await (const chunk of opened.stream) parts.push(chunk as Buffer);
-      yield { record: opened.record, bytes: Buffer.concat(parts) };
+      if (opened) yield { record: opened.record, bytes: opened.stream };
     }
   }
 

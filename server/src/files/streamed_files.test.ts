@@ -7,12 +7,22 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, fileRoutePath } from '@coach/protocol';
 import { FILE_CHUNK_BYTES } from './pg_backend';
-import { authed, signUpConfirmed, startTestServer, testBackend, type TestServer } from '../testing/test_server';
+import { testBucketKeys } from '../testing/object_store';
+import {
+  authed,
+  signUpConfirmed,
+  startTestServer,
+  testBackend,
+  testFilesInBucket,
+  type TestServer,
+} from '../testing/test_server';
 
 const APP = 'StreamedFilesApp0001';
 const BUCKET = 'coach-app.files';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MB = 1_000_000;
+/** Where this run keeps the bytes. */
+const STORE = testFilesInBucket() ? `a bucket, metadata on ${testBackend()}` : testBackend();
 
 /** A content picture's path; `n` tells several apart. */
 const picture = (n: number) =>
@@ -63,7 +73,7 @@ beforeAll(async () => {
 });
 afterAll(() => ts?.close());
 
-describe(`ranges of a download on ${testBackend()}`, () => {
+describe(`ranges of a download on ${STORE}`, () => {
   // Over two chunks of the database's, so that ranges start, end and cross inside and between them.
   const size = 2 * FILE_CHUNK_BYTES + 1234;
   const bytes = patterned(size);
@@ -75,7 +85,7 @@ describe(`ranges of a download on ${testBackend()}`, () => {
       },
     ],
   ];
-  if (testBackend() === 'postgres') {
+  if (testBackend() === 'postgres' && !testFilesInBucket()) {
     stores.push([
       'stored whole in its row, as before chunks',
       async (path) => {
@@ -156,7 +166,7 @@ describe(`ranges of a download on ${testBackend()}`, () => {
   });
 });
 
-describe(`uploads refused while they arrive on ${testBackend()}`, () => {
+describe(`uploads refused while they arrive on ${STORE}`, () => {
   it.each([
     ['past the size limit, sent without a length', streamedBody(MAX_FILE_BYTES + 1), 413, 'too_large'],
     ['with bytes of another type', Buffer.from('GIF89a and more bytes than a signature'), 415, 'unsupported_type'],
@@ -168,8 +178,12 @@ describe(`uploads refused while they arrive on ${testBackend()}`, () => {
     expect((await fetch(ts.url + address(path))).status).toBe(404);
   });
 
-  it.runIf(testBackend() === 'sqlite')('leaves no half-written file on the disk', async () => {
+  it.runIf(testBackend() === 'sqlite' && !testFilesInBucket())('leaves no half-written file on the disk', async () => {
     expect(await readdir(join(ts.config.dataDir, 'files', '.partial'))).toEqual([]);
+  });
+
+  it.runIf(testFilesInBucket())('leaves nothing on its way to the bucket', async () => {
+    expect(await readdir(join(ts.config.dataDir, 'uploads'))).toEqual([]);
   });
 });
 
@@ -225,7 +239,7 @@ async function loadFromAnotherProcess(load: {
   return JSON.parse(out) as { uploaded: number[]; downloaded: number[] };
 }
 
-describe(`memory of large uploads and downloads on ${testBackend()}`, () => {
+describe(`memory of large uploads and downloads on ${STORE}`, () => {
   const CONCURRENT = 50;
   const SIZE = 20 * MB;
 
@@ -268,7 +282,38 @@ describe(`memory of large uploads and downloads on ${testBackend()}`, () => {
   }, 240_000);
 });
 
-describe.runIf(testBackend() === 'postgres')('the chunks of files in PostgreSQL', () => {
+describe.runIf(testFilesInBucket())(`the objects of files in a bucket, metadata on ${testBackend()}`, () => {
+  it('keeps the objects of stored files only: replaced, deleted and refused uploads leave none', async () => {
+    const path = picture(960);
+    const kept = picture(961);
+    expect((await upload(path, patterned(1000))).status).toBe(200);
+    expect((await upload(path, patterned(2000))).status).toBe(200);
+    expect((await upload(kept, patterned(3000))).status).toBe(200);
+    const ofPath = (keys: string[], p: string) => keys.filter((k) => k.startsWith(`${BUCKET}/${p}/`));
+    const keys = await testBucketKeys(ts.config.filesUrl);
+    expect([ofPath(keys, path).length, ofPath(keys, kept).length]).toEqual([1, 1]);
+    expect((await coach(address(path), { method: 'DELETE' })).status).toBe(200);
+    // Everything this suite stored before, refused uploads past the limit among them, one object per file kept.
+    const stored = (await ts.server.services.files.list(BUCKET, `images/${APP}`)).map((r) => r.path);
+    const left = await testBucketKeys(ts.config.filesUrl);
+    expect(left.map((k) => k.slice(0, k.lastIndexOf('/'))).sort()).toEqual(stored.map((p) => `${BUCKET}/${p}`).sort());
+    expect(ofPath(left, path)).toEqual([]);
+    // The bytes are the bucket's alone: the database holds none.
+    if (testBackend() === 'postgres') {
+      const c = new pg.Client({ connectionString: ts.config.databaseUrl });
+      await c.connect();
+      try {
+        expect(
+          (await c.query('SELECT 1 FROM file_chunks UNION ALL SELECT 1 FROM files WHERE bytes IS NOT NULL')).rowCount,
+        ).toBe(0);
+      } finally {
+        await c.end();
+      }
+    }
+  });
+});
+
+describe.runIf(testBackend() === 'postgres' && !testFilesInBucket())('the chunks of files in PostgreSQL', () => {
   it('keeps the chunks of stored files only: replaced, deleted and refused uploads leave none', async () => {
     const path = picture(950);
     expect((await upload(path, patterned(3 * FILE_CHUNK_BYTES))).status).toBe(200);

@@ -37,7 +37,10 @@ export async function openStateDigest(config: Config): Promise<StateDigest> {
       for await (const rows of b.store.exportDocuments()) h.update(JSON.stringify(rows));
       for (const t of PLAIN_TABLES)
         for await (const rows of b.plainTables.read(t)) h.update(`${t.name}:${JSON.stringify(rows)}`);
-      for await (const f of b.files.exportFiles()) h.update(JSON.stringify(f.record)).update(f.bytes);
+      for await (const f of b.files.exportFiles()) {
+        h.update(JSON.stringify(f.record));
+        for await (const chunk of f.bytes) h.update(chunk);
+      }
       if (b.kind === 'sqlite') await hashFolder(h, join(config.dataDir, 'files'));
       return h.digest('hex');
     },

@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPostgresBackends, openSqliteBackends, type Backends } from '../backends';
+import { checkedFiles, openPostgresBackends, openSqliteBackends, type Backends, type FilesInBucket } from '../backends';
+import { TEST_OBJECT_STORE_KEYS, createTestBucket, testFilesInBucket } from './object_store';
 
 export type TestBackend = 'sqlite' | 'postgres';
 
@@ -51,12 +52,30 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 
 /** The backends of this run in a fresh place (a temporary data directory or a new database); close removes it. */
 export async function openTestBackends(): Promise<Backends> {
+  const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
+  const files: FilesInBucket | undefined = testFilesInBucket()
+    ? {
+        url: await createTestBucket(),
+        spoolDir: join(dir, 'uploads'),
+        credentials: {
+          accessKeyId: TEST_OBJECT_STORE_KEYS.AWS_ACCESS_KEY_ID,
+          secretAccessKey: TEST_OBJECT_STORE_KEYS.AWS_SECRET_ACCESS_KEY,
+        },
+      }
+    : undefined;
+  const removeDir = () => rm(dir, { recursive: true, force: true });
   if (testBackend() === 'postgres') {
     const db = await createTestDatabase();
-    const b = await openPostgresBackends(db.url);
-    return { ...b, close: () => b.close().then(() => db.drop()) };
+    const b = await checkedFiles(await openPostgresBackends(db.url, { files }));
+    return {
+      ...b,
+      close: () =>
+        b
+          .close()
+          .then(() => db.drop())
+          .then(removeDir),
+    };
   }
-  const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
-  const b = openSqliteBackends(dir);
-  return { ...b, close: () => b.close().then(() => rm(dir, { recursive: true, force: true })) };
+  const b = await checkedFiles(openSqliteBackends(dir, { files }));
+  return { ...b, close: () => b.close().then(removeDir) };
 }

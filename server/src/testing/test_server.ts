@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { loadConfig, type Config } from '../config';
 import { createServer, type Server, type ServerOptions } from '../server';
+import { testFilesEnv } from './object_store';
 import { createTestDatabase, testBackend, type TestDatabase } from './test_database';
 
 export interface TestServer {
@@ -45,6 +46,8 @@ export async function startTestServer(
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
       ...(database ? { DATABASE_URL: database.url } : {}),
+      // A bucket named by the caller is used as it is, as a database is.
+      ...(env.FILES_URL === undefined ? await testFilesEnv() : {}),
       ...env,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -72,6 +75,7 @@ export async function startTestServer(
 }
 
 export { allowAllPolicy } from './allow_all_policy';
+export { createTestBucket, testFilesEnv, testFilesInBucket } from './object_store';
 export { createTestDatabase, openTestBackends, postgresTestUrl, testBackend, type TestDatabase } from './test_database';
 export { SIGN_UP_APP_ID, authed, latestCode, latestMail, postJson, signUpConfirmed } from './accounts';
 export { LoopbackPushService } from './push_service';

@@ -1,0 +1,254 @@
+// Files whose bytes are kept in an S3-compatible bucket (FILES_URL) and whose metadata stays in a table of the
+// backends' database, so that every server process serves every upload. An upload's bytes go first to an object of
+// their own, named after the upload's token; then the file's row points at them in one commit with the charge, and
+// the object of the upload it replaced is removed: a reader never gets bytes of two uploads mixed.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { open, readdir, rm, stat } from 'node:fs/promises';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { checkBucketName, checkFilePath } from '@coach/protocol';
+import {
+  chunksOf,
+  splitFilePath,
+  type FileBackend,
+  type FileBytes,
+  type FileRecord,
+  type NewFile,
+  type OpenedFile,
+  type UploadCharge,
+} from './bucket_backend';
+import { resolveRange, type RangeRequest } from './byte_range';
+import { newFileRecord, toFileRecord, toFileRow, type FileCopying, type FileRow, type FileRowStore } from './file_rows';
+import type { ObjectStoreCredentials, ObjectStoreLocation } from '../config';
+
+/** A bucket of an S3-compatible object store and the client that reaches it. */
+export interface ObjectStore {
+  client: S3Client;
+  bucket: string;
+  /** The bucket's address for messages (no credentials are part of it). */
+  shown: string;
+}
+
+/** Older than any upload may take (the requests' time limit is minutes). */
+const LEFTOVER_AGE_MS = 6 * 3600 * 1000;
+
+/** Enough connections for every upload and download at once: a download holds one until its reader is done. */
+const MAX_SOCKETS = 500;
+
+export function openObjectStore(
+  location: ObjectStoreLocation,
+  credentials: ObjectStoreCredentials | null,
+): ObjectStore {
+  const client = new S3Client({
+    region: location.region,
+    ...(credentials ? { credentials } : {}),
+    forcePathStyle: location.forcePathStyle,
+    ...(location.endpoint ? { endpoint: location.endpoint } : {}),
+    // Checksums only where the API demands them: several S3-compatible servers reject the newer trailing ones.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: {
+      httpAgent: new HttpAgent({ keepAlive: true, maxSockets: MAX_SOCKETS }),
+      httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: MAX_SOCKETS }),
+    },
+  });
+  const endpoint = location.endpoint ?? `the ${location.region} region`;
+  return { client, bucket: location.bucket, shown: `bucket ${location.bucket} at ${endpoint}` };
+}
+
+/** Fails, with a message naming the bucket, when the bucket cannot be reached with the credentials given. */
+export async function checkObjectStore(store: ObjectStore): Promise<void> {
+  try {
+    await store.client.send(new HeadBucketCommand({ Bucket: store.bucket }));
+  } catch (e) {
+    const status = (e as S3ServiceException).$metadata?.httpStatusCode;
+    const why =
+      status === 404 ? 'there is no such bucket' : status === 403 ? 'access is refused' : (e as Error).message;
+    throw new Error(`Cannot use the ${store.shown} (FILES_URL): ${why}.`, { cause: e });
+  }
+}
+
+const isMissing = (e: unknown) =>
+  e instanceof S3ServiceException && (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404);
+
+/**
+ * The object of one upload: under the file's own path for whoever looks at the bucket, ended by a hash of its
+ * download token (the token itself would give a working download address to anyone who can list the bucket).
+ */
+function objectKey(r: { bucket: string; path: string; token: string }): string {
+  const tag = createHash('sha256').update(r.token).digest('base64url').slice(0, 32);
+  return `${r.bucket}/${r.path}/${tag}`;
+}
+
+/** Writes the arriving chunks to a new file; yields its size. */
+async function spool(file: string, bytes: FileBytes): Promise<number> {
+  const handle = await open(file, 'wx', 0o600);
+  let size = 0;
+  try {
+    for await (const chunk of chunksOf(bytes)) {
+      for (let at = 0; at < chunk.length;) at += (await handle.write(chunk, at)).bytesWritten;
+      size += chunk.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return size;
+}
+
+export class ObjectStoreFileBackend implements FileBackend, FileCopying {
+  /**
+   * `spoolDir`: where an upload is gathered before it goes to the bucket. An upload sent without a length can only
+   * be put as a multipart upload of parts of 5 MiB or more, each held in memory; gathered on disk, it is put in
+   * one request of a known length, and one refused while it arrives never reaches the bucket.
+   */
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly rows: FileRowStore,
+    private readonly spoolDir: string,
+  ) {
+    mkdirSync(spoolDir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Checks that the bucket answers, and removes what uploads cut by a stop left in the spool folder: files older
+   * than any upload may take, so that a process sharing the folder keeps those it is still receiving.
+   */
+  async check(): Promise<void> {
+    await checkObjectStore(this.store);
+    const before = Date.now() - LEFTOVER_AGE_MS;
+    for (const name of await readdir(this.spoolDir)) {
+      const file = join(this.spoolDir, name);
+      const at = await stat(file).then(
+        (s) => s.mtimeMs,
+        () => null,
+      );
+      if (at !== null && at < before) await rm(file, { force: true });
+    }
+  }
+
+  private async removeObject(key: string): Promise<void> {
+    await this.store.client.send(new DeleteObjectCommand({ Bucket: this.store.bucket, Key: key }));
+  }
+
+  put(file: NewFile, charge?: UploadCharge | null): Promise<FileRecord> {
+    return this.keep(newFileRecord(file, 0), file.bytes, charge ?? null);
+  }
+
+  /**
+   * The bytes first, then the row with the charge in one commit: a charge refused, or a commit that fails, removes
+   * the new object and leaves the file as it was, so that nothing is charged for bytes not kept.
+   */
+  private async keep(base: FileRecord, bytes: FileBytes, chargeFor: UploadCharge | null): Promise<FileRecord> {
+    checkBucketName(base.bucket);
+    checkFilePath(base.path);
+    const temp = join(this.spoolDir, randomBytes(12).toString('hex'));
+    try {
+      const record = { ...base, size: await spool(temp, bytes) };
+      const charge = chargeFor ? await chargeFor(record.size) : null;
+      const key = objectKey(record);
+      await this.store.client.send(
+        new PutObjectCommand({
+          Bucket: this.store.bucket,
+          Key: key,
+          Body: createReadStream(temp),
+          ContentLength: record.size,
+          ContentType: record.contentType,
+        }),
+      );
+      let replaced: string | null;
+      try {
+        replaced = await this.rows.replace(toFileRow(record), charge);
+      } catch (e) {
+        await this.removeObject(key).catch(() => undefined);
+        throw e;
+      }
+      // After the commit: a failure here leaves an unused object, never a file without its bytes.
+      if (replaced !== null && replaced !== record.token)
+        await this.removeObject(objectKey({ ...record, token: replaced })).catch(() => undefined);
+      return record;
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  async stat(bucket: string, path: string): Promise<FileRecord | null> {
+    const { folder, name } = splitFilePath(path);
+    const row = await this.rows.get(bucket, folder, name);
+    return row ? toFileRecord(row) : null;
+  }
+
+  async open(bucket: string, path: string, range?: RangeRequest | null): Promise<OpenedFile | null> {
+    checkBucketName(bucket);
+    checkFilePath(path);
+    // A second look when the object is gone: an upload replaced the file between reading its row and its object.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const record = await this.stat(bucket, path);
+      if (!record) return null;
+      const part = resolveRange(range, record.size);
+      if (part === 'unsatisfiable' || record.size === 0) return { record, part, stream: Readable.from([]) };
+      try {
+        const got = await this.store.client.send(
+          new GetObjectCommand({
+            Bucket: this.store.bucket,
+            Key: objectKey(record),
+            ...(part === 'whole' ? {} : { Range: `bytes=${part.start}-${part.end}` }),
+          }),
+        );
+        const stream = got.Body as Readable;
+        const expected = part === 'whole' ? record.size : part.end - part.start + 1;
+        if (got.ContentLength !== expected) {
+          stream.destroy();
+          throw new Error(`The bucket holds ${got.ContentLength} bytes where the file's row says ${expected}.`);
+        }
+        return { record, part, stream };
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+    // A row whose object is gone (removed by hand) reads as no file.
+    return null;
+  }
+
+  async list(bucket: string, folder: string): Promise<FileRecord[]> {
+    return (await this.rows.list(bucket, folder)).map(toFileRecord);
+  }
+
+  async delete(bucket: string, path: string): Promise<boolean> {
+    checkBucketName(bucket);
+    checkFilePath(path);
+    const { folder, name } = splitFilePath(path);
+    const token = await this.rows.remove(bucket, folder, name);
+    if (token === null) return false;
+    await this.removeObject(objectKey({ bucket, path, token }));
+    return true;
+  }
+
+  countFiles(): Promise<number> {
+    return this.rows.count();
+  }
+
+  async *exportFiles(): AsyncGenerator<{ record: FileRecord; bytes: AsyncIterable<Buffer> }> {
+    for (const row of await this.rows.all()) {
+      const record = toFileRecord(row as FileRow);
+      const opened = await this.open(record.bucket, record.path);
+      if (!opened)
+        throw Object.assign(new Error(`The bytes of ${record.bucket}/${record.path} are missing.`), { code: 'ENOENT' });
+      yield { record: opened.record, bytes: opened.stream };
+    }
+  }
+
+  async importFile(record: FileRecord, bytes: FileBytes): Promise<void> {
+    await this.keep(record, bytes, null);
+  }
+}
