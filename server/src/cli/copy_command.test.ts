@@ -10,6 +10,7 @@ import { openSqliteBackends, openBackends, type Backends } from '../backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
 import { loadConfig } from '../config';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
+import { TEST_OBJECT_STORE_KEYS, createTestBucket, testFilesInBucket } from '../testing/object_store';
 import { postJson, startTestServer } from '../testing/test_server';
 import { runCli } from './run_cli';
 import { DEMO_ACCOUNTS } from './seed_demo';
@@ -37,14 +38,15 @@ async function contents(b: Backends) {
   return { docs, tables, files, keys: await b.readVapidKeys() };
 }
 
-async function openAt(location: string): Promise<Backends> {
-  return location.startsWith('postgres')
-    ? openBackends(loadConfig({ DATABASE_URL: location }))
-    : openSqliteBackends(location);
+/** `filesUrl`: the bucket that keeps the files, when one does. */
+async function openAt(location: string, filesUrl: string | null = null): Promise<Backends> {
+  const files = filesUrl ? { FILES_URL: filesUrl, ...TEST_OBJECT_STORE_KEYS } : {};
+  if (location.startsWith('postgres')) return openBackends(loadConfig({ DATABASE_URL: location, ...files }));
+  return filesUrl ? openBackends(loadConfig({ DATA_DIR: location, ...files })) : openSqliteBackends(location);
 }
 
-async function contentsAt(location: string) {
-  const b = await openAt(location);
+async function contentsAt(location: string, filesUrl: string | null = null) {
+  const b = await openAt(location, filesUrl);
   try {
     return await contents(b);
   } finally {
@@ -56,8 +58,17 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
   let source: string;
   let back: string;
   let db: TestDatabase;
+  // In the runs with files in a bucket, the PostgreSQL side keeps them in one.
+  let bucket: string | null = null;
+  const toFiles = () => (bucket ? ['--to-files', bucket] : []);
+  const fromFiles = () => (bucket ? ['--from-files', bucket] : []);
 
   beforeAll(async () => {
+    if (testFilesInBucket()) {
+      // The copy command takes the bucket's keys from the environment, as the server does.
+      Object.assign(process.env, TEST_OBJECT_STORE_KEYS);
+      bucket = await createTestBucket();
+    }
     source = await mkdtemp(join(tmpdir(), 'coach-copy-'));
     back = await mkdtemp(join(tmpdir(), 'coach-copy-back-'));
     db = await createTestDatabase();
@@ -91,7 +102,7 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
   });
 
   it('moves everything from SQLite to PostgreSQL and back, and verifies the counts', async () => {
-    const there = await cli('copy', '--from', source, '--to', db.url);
+    const there = await cli('copy', '--from', source, '--to', db.url, ...toFiles());
     expect(there.err).toBe('');
     expect(there.code).toBe(0);
     expect(there.out).toContainEqual(expect.stringMatching(/^documents: (\d+) in the source, \1 in the target$/));
@@ -102,14 +113,14 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     expect(original.files.length).toBeGreaterThan(0);
     expect(original.tables.auth_sessions).toHaveLength(1);
     expect(original.tables.push_devices).toHaveLength(1);
-    expect(await contentsAt(db.url)).toEqual(original);
+    expect(await contentsAt(db.url, bucket)).toEqual(original);
 
-    expect((await cli('copy', '--from', db.url, '--to', back)).code).toBe(0);
+    expect((await cli('copy', '--from', db.url, ...fromFiles(), '--to', back)).code).toBe(0);
     expect(await contentsAt(back)).toEqual(original);
   });
 
   it('serves the moved business: its accounts sign in, its documents and files are there', async () => {
-    const ts = await startTestServer({ DATABASE_URL: db.url });
+    const ts = await startTestServer({ DATABASE_URL: db.url, ...(bucket ? { FILES_URL: bucket } : {}) });
     try {
       const { email, password } = DEMO_ACCOUNTS[0]!;
       const signedIn = await postJson(ts, AUTH_PATHS.signIn, { email, password });
@@ -125,7 +136,7 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
       const app = ((await read.json()) as { results: { fields: WireMap }[] }).results[0]!.fields;
       expect(app.name).toBe('Demo Coaching');
       // Stored download addresses keep working: the files kept their tokens (a PDF is read only with its token).
-      const { docs } = await contentsAt(db.url);
+      const { docs } = await contentsAt(db.url, bucket);
       const pdfAddress = docs
         .map((d) => /"(https?:[^"]*\/o\/pdfs\/[^"]*)"/.exec(d.fields)?.[1])
         .find((u) => u !== undefined)!;
@@ -139,6 +150,45 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
       await ts.close();
     }
   });
+
+  it.runIf(testFilesInBucket())(
+    'backs up the files of a bucket and restores them into another, on either backend',
+    async () => {
+      // As the business is now: the test before signed in on it.
+      const original = await contentsAt(db.url, bucket);
+      const dir = await mkdtemp(join(tmpdir(), 'coach-bucket-backup-'));
+      const run = async (argv: string[], env: Record<string, string>) => {
+        const lines: string[] = [];
+        const code = await runCli(
+          argv,
+          { LOG_LEVEL: 'silent', ...TEST_OBJECT_STORE_KEYS, ...env },
+          {
+            out: (l) => lines.push(l),
+            err: (l) => lines.push(l),
+          },
+        );
+        expect([code, lines.join('\n')]).toEqual([0, expect.any(String)]);
+        return lines;
+      };
+      try {
+        // PostgreSQL with a bucket, into SQLite with another bucket, and from there onto SQLite's disk.
+        const sqliteBucket = await createTestBucket();
+        await run(['backup', join(dir, 'a.backup')], { DATABASE_URL: db.url, FILES_URL: bucket! });
+        const restored = await run(['restore', join(dir, 'a.backup')], {
+          DATA_DIR: join(dir, 'one'),
+          FILES_URL: sqliteBucket,
+        });
+        const n = original.files.length;
+        expect(restored).toContain(`files: ${n} in the source, ${n} in the target`);
+        expect(await contentsAt(join(dir, 'one'), sqliteBucket)).toEqual(original);
+        await run(['backup', join(dir, 'b.backup')], { DATA_DIR: join(dir, 'one'), FILES_URL: sqliteBucket });
+        await run(['restore', join(dir, 'b.backup')], { DATA_DIR: join(dir, 'two') });
+        expect(await contentsAt(join(dir, 'two'))).toEqual(original);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['into a target that holds data', () => ['--from', source, '--to', db.url], /holds data already/],

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AUTH_PATHS,
@@ -13,7 +14,7 @@ import {
   type WireMap,
 } from '@coach/protocol';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
-import { testFilesEnv } from '../testing/object_store';
+import { testFilesEnv, testFilesInBucket } from '../testing/object_store';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
 import { openPostgresBackends, type Backends } from '../backends';
 
@@ -117,6 +118,20 @@ describe.runIf(testBackend() === 'postgres')('two server processes on one databa
     const got = await fetch(b.url + fileRoutePath('o', BUCKET, path));
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG);
+    const part = await fetch(b.url + fileRoutePath('o', BUCKET, path), { headers: { Range: 'bytes=4-7' } });
+    expect([part.status, Buffer.from(await part.arrayBuffer())]).toEqual([206, PNG.subarray(4, 8)]);
+    if (testFilesInBucket()) {
+      // The bytes went to the bucket, not to the database.
+      const pool = new pg.Pool({ connectionString: db.url });
+      try {
+        const kept = await pool.query(
+          'SELECT 1 FROM file_chunks UNION ALL SELECT 1 FROM files WHERE bytes IS NOT NULL',
+        );
+        expect(kept.rowCount).toBe(0);
+      } finally {
+        await pool.end();
+      }
+    }
   });
 
   it('counts failed sign-ins made through both against one limit', async () => {
