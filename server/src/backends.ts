@@ -20,7 +20,7 @@ import { DiskFileBackend, SQLITE_FILE_ROW_WRITES, sqliteFileRows } from './files
 import type { FileCopying, FileRowStore } from './files/file_rows';
 import { ObjectStoreFileBackend, openObjectStore } from './files/object_store_backend';
 import { parseObjectStoreUrl, type Config, type ObjectStoreCredentials } from './config';
-import { PgFileBackend, pgFileRows } from './files/pg_backend';
+import { PgFileBackend, pgFileRows, removeCutUploads } from './files/pg_backend';
 import { DiskOutbox, outboxDir, type Outbox } from './mail/outbox';
 import { PgOutbox } from './mail/pg_outbox';
 import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_vapid_keys';
@@ -251,6 +251,8 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
   const pool = openPool(url, { onIdleError: (err) => o.logError?.('database connection lost', err) });
   try {
     await migrate(pool, POSTGRES_SCHEMA);
+    // What uploads cut by a crash left, found at every start (by age: another process may be receiving one now).
+    await removeCutUploads(pool);
   } catch (e) {
     await pool.end();
     throw e;

@@ -221,6 +221,13 @@ CREATE TABLE file_chunks (
 ALTER TABLE file_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
 `,
     },
+    {
+      version: 6,
+      name: 'uploads in progress',
+      // The blobs whose chunks are being written and not yet committed to a file's row: those a crash cut stay
+      // here, and their chunks are found by age without reading file_chunks.
+      sql: `CREATE TABLE file_uploads (blob BIGINT PRIMARY KEY, started_at TIMESTAMPTZ NOT NULL DEFAULT now());`,
+    },
   ];
 }
 

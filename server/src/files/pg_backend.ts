@@ -2,7 +2,8 @@
 // an upload is stored as it arrives and a download (or a range of it) reads only the chunks it sends. A new upload
 // writes its chunks under a new blob number first, then one transaction points the file's row at them and drops the
 // old ones: every server process serves every upload, and a reader never gets bytes of two uploads mixed.
-// Rows stored before chunks existed keep their bytes in `files.bytes` and stay readable.
+// Rows stored before chunks existed keep their bytes in `files.bytes` and stay readable. A blob is listed in
+// `file_uploads` from its first chunk to its commit, so that the chunks of an upload a crash cut can be found.
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import { checkBucketName, checkFilePath } from '@coach/protocol';
@@ -24,6 +25,12 @@ import { pgCharge } from '../usage/usage_store';
 
 /** The size of every chunk but a file's last: a chunk's number is its offset divided by it. */
 export const FILE_CHUNK_BYTES = 256 * 1024;
+/**
+ * An upload is older than this only when a crash cut it: no request lasts longer (REQUEST_TIMEOUT_MS is at most a
+ * day).
+ */
+export const CUT_UPLOAD_AGE_MS = 25 * 3600 * 1000;
+
 /** What one query of a download reads: its hex text stays below the heap's size of a large object (128 KiB). */
 const READ_PIECE_BYTES = 60 * 1024;
 
@@ -83,6 +90,17 @@ async function upsertRow(client: pg.PoolClient, r: FileRow, blob: number | null)
 
 const dropChunks = (pool: pg.Pool, blob: number) => pool.query('DELETE FROM file_chunks WHERE blob = $1', [blob]);
 
+/** Drops the chunks of uploads started more than `ageMs` ago and never committed; yields how many uploads. */
+export async function removeCutUploads(pool: pg.Pool, ageMs: number = CUT_UPLOAD_AGE_MS): Promise<number> {
+  const r = await pool.query(
+    `WITH cut AS (DELETE FROM file_uploads WHERE started_at < now() - $1 * interval '1 millisecond' RETURNING blob),
+       gone AS (DELETE FROM file_chunks WHERE blob IN (SELECT blob FROM cut))
+     SELECT blob FROM cut`,
+    [ageMs],
+  );
+  return r.rowCount ?? 0;
+}
+
 /** The files' metadata in PostgreSQL, for bytes kept in an object store; chunks of a row stored before are dropped. */
 export function pgFileRows(pool: pg.Pool): FileRowStore {
   const sorted = 'bucket COLLATE "C", folder COLLATE "C", name COLLATE "C"';
@@ -141,7 +159,11 @@ export class PgFileBackend implements FileBackend, FileCopying {
 
   /** Writes the bytes as chunks of a new blob; yields its number and the size. Removes them again on a failure. */
   private async writeChunks(bytes: FileBytes): Promise<{ blob: number; size: number }> {
-    const blob = (await this.pool.query<{ id: number }>("SELECT nextval('file_blobs') AS id")).rows[0]!.id;
+    const blob = (
+      await this.pool.query<{ id: number }>(
+        "INSERT INTO file_uploads (blob) VALUES (nextval('file_blobs')) RETURNING blob AS id",
+      )
+    ).rows[0]!.id;
     let size = 0;
     let seq = 0;
     try {
@@ -156,8 +178,10 @@ export class PgFileBackend implements FileBackend, FileCopying {
     return { blob, size };
   }
 
+  /** Drops the chunks of an upload that is not kept. */
   private async dropBlob(blob: number): Promise<void> {
     await dropChunks(this.pool, blob);
+    await this.pool.query('DELETE FROM file_uploads WHERE blob = $1', [blob]);
   }
 
   /**
@@ -183,10 +207,12 @@ export class PgFileBackend implements FileBackend, FileCopying {
           [r.bucket, r.folder, r.name],
         );
         await upsertRow(client, r, blob);
+        // Committed with its row: no longer an upload in progress.
+        await client.query('DELETE FROM file_uploads WHERE blob = $1', [blob]);
         return old.rows[0]?.blob ?? null;
       });
       // After the commit: a failure here leaves unused chunks, never a file without its bytes.
-      if (replaced !== null) await this.dropBlob(replaced);
+      if (replaced !== null) await dropChunks(this.pool, replaced);
       return record;
     } catch (e) {
       await this.dropBlob(blob);
@@ -271,7 +297,7 @@ export class PgFileBackend implements FileBackend, FileCopying {
       );
       return r.rows[0] ?? null;
     });
-    if (gone?.blob != null) await this.dropBlob(gone.blob);
+    if (gone?.blob != null) await dropChunks(this.pool, gone.blob);
     return gone !== null;
   }
 

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, fileRoutePath } from '@coach/protocol';
 import { FILE_CHUNK_BYTES } from './pg_backend';
+import { openPostgresBackends } from '../backends';
 import { testBucketKeys } from '../testing/object_store';
 import {
   authed,
@@ -334,6 +335,48 @@ describe.runIf(testBackend() === 'postgres' && !testFilesInBucket())('the chunks
           'SELECT count(*) AS n FROM file_chunks WHERE blob NOT IN (SELECT blob FROM files WHERE blob IS NOT NULL)',
         ),
       ).toBe(0);
+      // Every upload is committed or dropped: none is left listed as in progress.
+      expect(await count('SELECT count(*) AS n FROM file_uploads')).toBe(0);
+    } finally {
+      await c.end();
+    }
+  });
+
+  it('drops at the next start the chunks of an upload a crash cut, once older than any upload may take', async () => {
+    const path = picture(970);
+    expect((await upload(path, patterned(FILE_CHUNK_BYTES + 10))).status).toBe(200);
+    const c = new pg.Client({ connectionString: ts.config.databaseUrl });
+    await c.connect();
+    try {
+      // Two uploads whose chunks are written and whose rows are not: one cut a day ago, one arriving now.
+      const started = async (ago: string) => {
+        const blob = (
+          await c.query<{ blob: string }>(
+            `INSERT INTO file_uploads (blob, started_at) VALUES (nextval('file_blobs'), now() - $1::interval)
+             RETURNING blob`,
+            [ago],
+          )
+        ).rows[0]!.blob;
+        for (const seq of [0, 1]) {
+          await c.query('INSERT INTO file_chunks (blob, seq, bytes) VALUES ($1, $2, $3)', [blob, seq, patterned(100)]);
+        }
+        return blob;
+      };
+      const cut = await started('26 hours');
+      const arriving = await started('1 minute');
+      const chunksOf = async (blob: string) =>
+        Number(
+          (await c.query<{ n: string }>('SELECT count(*) AS n FROM file_chunks WHERE blob = $1', [blob])).rows[0]!.n,
+        );
+      const another = await openPostgresBackends(ts.config.databaseUrl);
+      await another.close();
+      expect([await chunksOf(cut), await chunksOf(arriving)]).toEqual([0, 2]);
+      const listed = await c.query<{ blob: string }>('SELECT blob FROM file_uploads');
+      expect(listed.rows.map((r) => r.blob)).toEqual([arriving]);
+      const kept = await fetch(ts.url + address(path));
+      expect(Buffer.from(await kept.arrayBuffer()).equals(patterned(FILE_CHUNK_BYTES + 10))).toBe(true);
+      await c.query('DELETE FROM file_chunks WHERE blob = $1', [arriving]);
+      await c.query('DELETE FROM file_uploads WHERE blob = $1', [arriving]);
     } finally {
       await c.end();
     }
