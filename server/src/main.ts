@@ -1,5 +1,5 @@
 // Starts the server with the settings of the environment.
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, parseObjectStoreUrl } from './config';
 import { removeBackupLeftovers } from './cli/backup_leftovers';
 import { prepareDemo } from './cli/demo_start';
 import { unwritableDataDir } from './db/data_dir';
@@ -24,13 +24,24 @@ async function main(): Promise<void> {
   }
   for (const path of await removeBackupLeftovers(config.dataDir).catch(() => []))
     console.log(`Removed ${path}, left by a backup that was stopped.`);
-  const server = await createServer(config);
+  let server;
+  try {
+    server = await createServer(config);
+  } catch (e) {
+    // A database or a bucket that does not answer: its message says which, and nothing was served.
+    console.error(`The server cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
   // Before listening, so nobody signs in to a half-made demo business; one at a time, so that of
   // several processes starting together on one database only the first makes it.
   const demo = await server.services.exclusive('demo', () => prepareDemo(server.services, config));
   await server.app.listen({ port: config.port, host: config.host });
   console.log(`The app is served at ${config.publicUrl}`);
   if (config.smtpUrl) console.log(`Mail goes through ${server.services.mailer.description}`);
+  if (config.filesUrl) {
+    const bucket = parseObjectStoreUrl(config.filesUrl);
+    console.log(`Files are kept in the bucket ${bucket.bucket} at ${bucket.endpoint ?? `AWS ${bucket.region}`}`);
+  }
   for (const line of demo) console.log(line);
   let stopping = false;
   const stop = () => {
