@@ -115,7 +115,7 @@ function bucketFiles(
   return {
     backend: new ObjectStoreFileBackend(store, rows, files.spoolDir),
     shown: store.shown,
-    close: () => store.client.destroy(),
+    close: () => store.close(),
   };
 }
 

@@ -68,7 +68,7 @@ function fileSource(files: FilesInBucket | undefined): FileSource {
   const store: ObjectStore | null = files ? openObjectStore(parseObjectStoreUrl(files.url), files.credentials) : null;
   return {
     files: (rows, otherwise) => (store ? new ObjectStoreFileBackend(store, rows(), files!.spoolDir) : otherwise()),
-    close: () => store?.client.destroy(),
+    close: () => store?.close(),
   };
 }
 

@@ -25,7 +25,11 @@ export interface FileRecord {
 /** A file's bytes: at hand, or arriving in chunks (an upload's body), which are stored as they come. */
 export type FileBytes = Buffer | AsyncIterable<Buffer>;
 
-export type NewFile = Omit<FileRecord, 'token' | 'size' | 'updatedAt'> & { bytes: FileBytes };
+export type NewFile = Omit<FileRecord, 'token' | 'size' | 'updatedAt'> & {
+  bytes: FileBytes;
+  /** The size the upload declared (its Content-Length), when it declared one: `bytes` are that many or fail. */
+  length?: number | null;
+};
 
 /** What a member's upload is charged, asked once its bytes are stored and so its size known. */
 export type UploadCharge = (size: number) => Promise<UsageCharge | null>;

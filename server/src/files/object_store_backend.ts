@@ -8,7 +8,8 @@ import { open, readdir, rm, stat } from 'node:fs/promises';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -35,9 +36,12 @@ import type { ObjectStoreCredentials, ObjectStoreLocation } from '../config';
 /** A bucket of an S3-compatible object store and the client that reaches it. */
 export interface ObjectStore {
   client: S3Client;
+  /** The same bucket for uploads streamed from their request: a body read once cannot be sent again, so no retries. */
+  uploads: S3Client;
   bucket: string;
   /** The bucket's address for messages (no credentials are part of it). */
   shown: string;
+  close(): void;
 }
 
 /** Older than any upload may take (the requests' time limit is minutes). */
@@ -50,7 +54,7 @@ export function openObjectStore(
   location: ObjectStoreLocation,
   credentials: ObjectStoreCredentials | null,
 ): ObjectStore {
-  const client = new S3Client({
+  const settings = {
     region: location.region,
     ...(credentials ? { credentials } : {}),
     forcePathStyle: location.forcePathStyle,
@@ -62,9 +66,20 @@ export function openObjectStore(
       httpAgent: new HttpAgent({ keepAlive: true, maxSockets: MAX_SOCKETS }),
       httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: MAX_SOCKETS }),
     },
-  });
+  } as const;
+  const client = new S3Client(settings);
+  const uploads = new S3Client({ ...settings, maxAttempts: 1 });
   const endpoint = location.endpoint ?? `the ${location.region} region`;
-  return { client, bucket: location.bucket, shown: `bucket ${location.bucket} at ${endpoint}` };
+  return {
+    client,
+    uploads,
+    bucket: location.bucket,
+    shown: `bucket ${location.bucket} at ${endpoint}`,
+    close: () => {
+      client.destroy();
+      uploads.destroy();
+    },
+  };
 }
 
 /** Fails, with a message naming the bucket, when the bucket cannot be reached with the credentials given. */
@@ -142,20 +157,79 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
   }
 
   put(file: NewFile, charge?: UploadCharge | null): Promise<FileRecord> {
-    return this.keep(newFileRecord(file, 0), file.bytes, charge ?? null);
+    const record = newFileRecord(file, 0);
+    const length = file.length ?? null;
+    return length !== null && length > 0
+      ? this.keepStreamed(record, file.bytes, length, charge ?? null)
+      : this.keep(record, file.bytes, charge ?? null);
   }
 
   /**
-   * The bytes first, then the row with the charge in one commit: a charge refused, or a commit that fails, removes
-   * the new object and leaves the file as it was, so that nothing is charged for bytes not kept.
+   * An upload of a declared length, streamed from its request to the bucket as it arrives. Refused while it
+   * arrives (or cut), its PUT is aborted, and the object is removed in case the server kept any of it.
    */
+  private async keepStreamed(
+    base: FileRecord,
+    bytes: FileBytes,
+    length: number,
+    chargeFor: UploadCharge | null,
+  ): Promise<FileRecord> {
+    checkBucketName(base.bucket);
+    checkFilePath(base.path);
+    const record = { ...base, size: length };
+    const key = objectKey(record);
+    const body = new PassThrough();
+    // The PUT's failure is told by `send`; the body's own would only repeat it.
+    body.on('error', () => undefined);
+    const abort = new AbortController();
+    // The first failure: the upload's own (refused while it arrives) rather than the aborted PUT's that follows it.
+    let refusal: Error | null = null;
+    const pump = (async () => {
+      try {
+        let size = 0;
+        for await (const chunk of chunksOf(bytes)) {
+          size += chunk.length;
+          if (size > length) throw new Error('The upload is longer than it declared.');
+          if (!body.write(chunk)) await once(body, 'drain', { signal: abort.signal });
+        }
+        if (size !== length) throw new Error('The upload is shorter than it declared.');
+        body.end();
+      } catch (e) {
+        refusal ??= e as Error;
+        abort.abort();
+        body.destroy();
+      }
+    })();
+    try {
+      await this.store.uploads.send(
+        new PutObjectCommand({
+          Bucket: this.store.bucket,
+          Key: key,
+          Body: body,
+          ContentLength: length,
+          ContentType: record.contentType,
+        }),
+        { abortSignal: abort.signal },
+      );
+    } catch (e) {
+      refusal ??= e as Error;
+      abort.abort();
+    }
+    await pump;
+    if (refusal !== null) {
+      await this.removeObject(key).catch(() => undefined);
+      throw refusal;
+    }
+    return this.commit(record, key, chargeFor);
+  }
+
+  /** An upload of unknown length (or a copied file): gathered on disk, then put in one request of its size. */
   private async keep(base: FileRecord, bytes: FileBytes, chargeFor: UploadCharge | null): Promise<FileRecord> {
     checkBucketName(base.bucket);
     checkFilePath(base.path);
     const temp = join(this.spoolDir, randomBytes(12).toString('hex'));
     try {
       const record = { ...base, size: await spool(temp, bytes) };
-      const charge = chargeFor ? await chargeFor(record.size) : null;
       const key = objectKey(record);
       await this.store.client.send(
         new PutObjectCommand({
@@ -166,20 +240,30 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
           ContentType: record.contentType,
         }),
       );
-      let replaced: string | null;
-      try {
-        replaced = await this.rows.replace(toFileRow(record), charge);
-      } catch (e) {
-        await this.removeObject(key).catch(() => undefined);
-        throw e;
-      }
-      // After the commit: a failure here leaves an unused object, never a file without its bytes.
-      if (replaced !== null && replaced !== record.token)
-        await this.removeObject(objectKey({ ...record, token: replaced })).catch(() => undefined);
-      return record;
+      return await this.commit(record, key, chargeFor);
     } finally {
       await rm(temp, { force: true });
     }
+  }
+
+  /**
+   * Points the file's row at the stored object, with the charge, in one commit; then removes the object of the
+   * upload it replaced. A charge refused, or a commit that fails, removes the new object instead, and the file stays
+   * as it was, so that nothing is charged for bytes not kept.
+   */
+  private async commit(record: FileRecord, key: string, chargeFor: UploadCharge | null): Promise<FileRecord> {
+    let replaced: string | null;
+    try {
+      const charge = chargeFor ? await chargeFor(record.size) : null;
+      replaced = await this.rows.replace(toFileRow(record), charge);
+    } catch (e) {
+      await this.removeObject(key).catch(() => undefined);
+      throw e;
+    }
+    // After the commit: a failure here leaves an unused object, never a file without its bytes.
+    if (replaced !== null && replaced !== record.token)
+      await this.removeObject(objectKey({ ...record, token: replaced })).catch(() => undefined);
+    return record;
   }
 
   async stat(bucket: string, path: string): Promise<FileRecord | null> {

@@ -190,7 +190,8 @@ describe(`uploads refused while they arrive on ${STORE}`, () => {
 
 /**
  * What a set of phones does at once, from a process of its own, so that only the server's memory is this process's:
- * the uploads send bodies made as they go, the downloads read to the end keeping only the length.
+ * the uploads send bodies made as they go (every other one declaring its length, as a browser's upload of a picture
+ * does), the downloads read to the end keeping only the length.
  */
 const LOAD_SCRIPT = `
 const { url, token, uploads, downloads, size } = JSON.parse(process.env.LOAD);
@@ -207,9 +208,10 @@ function body() {
     },
   });
 }
-async function put(address) {
+async function put(address, i) {
+  const declared = i % 2 === 1 ? { 'Content-Length': String(size) } : {};
   const r = await fetch(url + address, { method: 'PUT', duplex: 'half', body: body(),
-    headers: { 'Content-Type': 'image/png', Authorization: 'Bearer ' + token } });
+    headers: { 'Content-Type': 'image/png', Authorization: 'Bearer ' + token, ...declared } });
   await r.arrayBuffer();
   return r.status;
 }

@@ -91,6 +91,12 @@ async function* checkedUpload(body: AsyncIterable<Buffer>, type: string): AsyncG
   }
 }
 
+/** The body's size as its Content-Length declares it (the HTTP parser holds the body to it); null when none. */
+function declaredLength(request: FastifyRequest): number | null {
+  const declared = request.headers['content-length'];
+  return declared !== undefined && /^\d{1,9}$/.test(declared) ? Number(declared) : null;
+}
+
 function target(request: FastifyRequest, route: FileRoute): { bucket: string; path: string } {
   const parsed = parseFileRoutePath((request.raw.url ?? '').split('?')[0]!);
   if (!parsed || parsed.route !== route) throw new ApiError('bad_path', 'The file address is not valid.');
@@ -190,6 +196,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
           appId,
           ownerUid: caller.account!.uid,
           bytes: checkedUpload(body, type),
+          length: declaredLength(request),
         },
         charge,
       );
