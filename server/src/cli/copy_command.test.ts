@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireMap } from '@coach/protocol';
 import { openSqliteBackends, openBackends, type Backends } from '../backends';
@@ -253,6 +254,42 @@ describe('a copy to a new public address', () => {
     const after = addresses((await contentsAt(join(target, 'restored'))).docs);
     expect(after.length).toBeGreaterThan(5);
     expect(after.every((a) => a.startsWith('http://10.0.0.7:8080/api/v1/files/'))).toBe(true);
+  });
+
+  it('restores a backup of the first format, which kept each file whole in one row', async () => {
+    const file = join(target, 'first-format.backup');
+    expect(
+      await runCli(['backup', file], { DATA_DIR: source, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} }),
+    ).toBe(0);
+    // The same backup as the first format wrote it.
+    const db = new Database(file);
+    try {
+      db.exec(
+        'CREATE TABLE backup_file_bytes (bucket TEXT NOT NULL, path TEXT NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (bucket, path)) WITHOUT ROWID',
+      );
+      const chunks = db.prepare<[], { bucket: string; path: string; bytes: Buffer }>(
+        'SELECT bucket, path, bytes FROM backup_file_chunks ORDER BY bucket, path, seq',
+      );
+      const whole = new Map<string, { bucket: string; path: string; parts: Buffer[] }>();
+      for (const c of chunks.all()) {
+        const key = `${c.bucket}/${c.path}`;
+        if (!whole.has(key)) whole.set(key, { bucket: c.bucket, path: c.path, parts: [] });
+        whole.get(key)!.parts.push(c.bytes);
+      }
+      const put = db.prepare('INSERT INTO backup_file_bytes (bucket, path, bytes) VALUES (?, ?, ?)');
+      for (const f of whole.values()) put.run(f.bucket, f.path, Buffer.concat(f.parts));
+      db.exec('DROP TABLE backup_file_chunks');
+      db.prepare("UPDATE backup_info SET value = ? WHERE key = 'format'").run(JSON.stringify('coach-backup/1'));
+    } finally {
+      db.close();
+    }
+    const into = join(target, 'first-format');
+    expect(
+      await runCli(['restore', file], { DATA_DIR: into, LOG_LEVEL: 'silent' }, { out: () => {}, err: () => {} }),
+    ).toBe(0);
+    const restored = await contentsAt(into);
+    expect(restored.files.length).toBeGreaterThan(0);
+    expect(restored.files).toEqual((await contentsAt(source)).files);
   });
 
   it('refuses an address that is not a site', async () => {
