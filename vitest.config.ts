@@ -31,7 +31,10 @@ const inBucket = (p: TestProjectInlineConfiguration): TestProjectInlineConfigura
         'src/files/**/*.test.ts',
         'src/db/two_processes.test.ts',
         'src/cli/copy_command.test.ts',
-        'src/cli/run_cli.test.ts',
+        // Quotas charged with the upload's commit, and a member's files in their archive and erasure.
+        'src/rules/quotas.test.ts',
+        'src/http/account_data_routes.test.ts',
+        'src/http/app_page_routes.test.ts',
       ],
       globalSetup: ['src/testing/object_store_setup.ts'],
       env: { ...p.test?.env, TEST_FILES: 'bucket' },
