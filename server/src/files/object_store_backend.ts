@@ -32,6 +32,7 @@ import {
 import { resolveRange, type RangeRequest } from './byte_range';
 import { newFileRecord, toFileRecord, toFileRow, type FileCopying, type FileRow, type FileRowStore } from './file_rows';
 import type { ObjectStoreCredentials, ObjectStoreLocation } from '../config';
+import { DatabaseUnavailable } from '../db/database_faults';
 
 /** A bucket of an S3-compatible object store and the client that reaches it. */
 export interface ObjectStore {
@@ -94,6 +95,25 @@ export async function checkObjectStore(store: ObjectStore): Promise<void> {
   }
 }
 
+/**
+ * A failure of the bucket's server rather than of the request (its 5xx answers: down, overloaded, failing), told
+ * as the database's are, so that the request is answered `unavailable` (503) and may be tried again.
+ */
+function bucketFault(store: ObjectStore, e: unknown): unknown {
+  if (e instanceof S3ServiceException && (e.$fault === 'server' || (e.$metadata?.httpStatusCode ?? 0) >= 500))
+    return new DatabaseUnavailable(`The ${store.shown} failed: ${e.message}`, { cause: e });
+  return e;
+}
+
+/** Sends a command to the bucket; its server's failures come back as `unavailable`. */
+async function sent<T>(store: ObjectStore, call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (e) {
+    throw bucketFault(store, e);
+  }
+}
+
 const isMissing = (e: unknown) =>
   e instanceof S3ServiceException && (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404);
 
@@ -153,7 +173,7 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
   }
 
   private async removeObject(key: string): Promise<void> {
-    await this.store.client.send(new DeleteObjectCommand({ Bucket: this.store.bucket, Key: key }));
+    await sent(this.store, this.store.client.send(new DeleteObjectCommand({ Bucket: this.store.bucket, Key: key })));
   }
 
   put(file: NewFile, charge?: UploadCharge | null): Promise<FileRecord> {
@@ -212,7 +232,7 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
         { abortSignal: abort.signal },
       );
     } catch (e) {
-      refusal ??= e as Error;
+      refusal ??= bucketFault(this.store, e) as Error;
       abort.abort();
     }
     await pump;
@@ -231,14 +251,17 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
     try {
       const record = { ...base, size: await spool(temp, bytes) };
       const key = objectKey(record);
-      await this.store.client.send(
-        new PutObjectCommand({
-          Bucket: this.store.bucket,
-          Key: key,
-          Body: createReadStream(temp),
-          ContentLength: record.size,
-          ContentType: record.contentType,
-        }),
+      await sent(
+        this.store,
+        this.store.client.send(
+          new PutObjectCommand({
+            Bucket: this.store.bucket,
+            Key: key,
+            Body: createReadStream(temp),
+            ContentLength: record.size,
+            ContentType: record.contentType,
+          }),
+        ),
       );
       return await this.commit(record, key, chargeFor);
     } finally {
@@ -282,12 +305,15 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
       const part = resolveRange(range, record.size);
       if (part === 'unsatisfiable' || record.size === 0) return { record, part, stream: Readable.from([]) };
       try {
-        const got = await this.store.client.send(
-          new GetObjectCommand({
-            Bucket: this.store.bucket,
-            Key: objectKey(record),
-            ...(part === 'whole' ? {} : { Range: `bytes=${part.start}-${part.end}` }),
-          }),
+        const got = await sent(
+          this.store,
+          this.store.client.send(
+            new GetObjectCommand({
+              Bucket: this.store.bucket,
+              Key: objectKey(record),
+              ...(part === 'whole' ? {} : { Range: `bytes=${part.start}-${part.end}` }),
+            }),
+          ),
         );
         const stream = got.Body as Readable;
         const expected = part === 'whole' ? record.size : part.end - part.start + 1;
