@@ -18,7 +18,6 @@ import { SQLITE_SESSION_WRITES, SqliteSessionStore } from './auth/sqlite_session
 import type { FileBackend } from './files/bucket_backend';
 import { DiskFileBackend, SQLITE_FILE_ROW_WRITES, sqliteFileRows } from './files/disk_backend';
 import type { FileCopying, FileRowStore } from './files/file_rows';
-import { ObjectStoreFileBackend, openObjectStore } from './files/object_store_backend';
 import { parseObjectStoreUrl, type Config, type ObjectStoreCredentials } from './config';
 import { PgFileBackend, pgFileRows, removeCutUploads } from './files/pg_backend';
 import { DiskOutbox, outboxDir, type Outbox } from './mail/outbox';
@@ -76,6 +75,8 @@ export interface Backends {
   readiness: Readiness;
   /** SQLite's writer thread (tests hold a commit through it); none on PostgreSQL. */
   sqliteWriter?: SqliteWriter;
+  /** With files in a bucket: fails when it does not answer (see checkedFiles). */
+  checkFiles?: () => Promise<void>;
   /** Runs `fn` while no other process holding these backends runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Notices of message writes heard by every process on these backends (the live streams); the opener closes them. */
@@ -92,32 +93,44 @@ export interface BackendOptions {
   files?: FilesInBucket;
 }
 
+/** The bucket that keeps the files' bytes, with its S3 client, which is loaded only when a bucket is set. */
 export interface FilesInBucket {
-  /** s3://bucket?endpoint=… */
-  url: string;
-  /** A folder of this process's for uploads on their way to the bucket. */
-  spoolDir: string;
-  credentials: ObjectStoreCredentials | null;
+  /** The bucket's files, their metadata in `rows`. */
+  open(rows: FileRowStore): BucketFiles;
 }
 
-/** Where uploads wait for the bucket: in the data directory, which every process has. */
-export const filesInBucketOf = (config: Config): FilesInBucket | undefined =>
-  config.filesUrl
-    ? { url: config.filesUrl, spoolDir: join(config.dataDir, 'uploads'), credentials: config.filesCredentials }
-    : undefined;
+export interface BucketFiles {
+  backend: FileBackend & FileCopying;
+  /** The bucket's address for messages. */
+  shown: string;
+  /** Fails when the bucket does not answer; clears what cut uploads left on their way. */
+  check(): Promise<void>;
+  /** Ends the bucket's connections. */
+  close(): void;
+}
 
-/** The files of a bucket, their rows in `rows`; `close` ends the bucket's connections. */
-function bucketFiles(
-  files: FilesInBucket,
-  rows: FileRowStore,
-): { backend: ObjectStoreFileBackend; shown: string; close(): void } {
-  const store = openObjectStore(parseObjectStoreUrl(files.url), files.credentials);
+/** The bucket of a FILES_URL; `spoolDir`: a folder of this process's for uploads on their way to it. */
+export async function filesInBucket(
+  url: string,
+  spoolDir: string,
+  credentials: ObjectStoreCredentials | null,
+): Promise<FilesInBucket> {
+  const location = parseObjectStoreUrl(url);
+  const { ObjectStoreFileBackend, openObjectStore } = await import('./files/object_store_backend');
   return {
-    backend: new ObjectStoreFileBackend(store, rows, files.spoolDir),
-    shown: store.shown,
-    close: () => store.close(),
+    open(rows) {
+      const store = openObjectStore(location, credentials);
+      const backend = new ObjectStoreFileBackend(store, rows, spoolDir);
+      return { backend, shown: store.shown, check: () => backend.check(), close: () => store.close() };
+    },
   };
 }
+
+/** The bucket of the settings, its uploads waiting in the data directory, which every process has. */
+export const filesInBucketOf = (config: Config): Promise<FilesInBucket | undefined> =>
+  config.filesUrl
+    ? filesInBucket(config.filesUrl, join(config.dataDir, 'uploads'), config.filesCredentials)
+    : Promise.resolve(undefined);
 
 const COMMIT_TIMEOUT_MS = 10_000;
 
@@ -129,19 +142,19 @@ export function isPostgresUrl(location: string): boolean {
 }
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
-export function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
-  const options = { commitTimeoutMs: config.commitTimeoutMs, files: filesInBucketOf(config), ...o };
+export async function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
+  const options = { commitTimeoutMs: config.commitTimeoutMs, files: await filesInBucketOf(config), ...o };
   const opened = config.databaseUrl
-    ? openPostgresBackends(config.databaseUrl, options)
-    : Promise.resolve(openSqliteBackends(config.dataDir, options));
-  return opened.then(checkedFiles);
+    ? await openPostgresBackends(config.databaseUrl, options)
+    : openSqliteBackends(config.dataDir, options);
+  return checkedFiles(opened);
 }
 
 /** The backends once their bucket, if any, answers; closed again when it does not. */
 export async function checkedFiles(b: Backends): Promise<Backends> {
-  if (b.files instanceof ObjectStoreFileBackend) {
+  if (b.checkFiles) {
     try {
-      await b.files.check();
+      await b.checkFiles();
     } catch (e) {
       await b.close();
       throw e;
@@ -176,7 +189,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
   const store = publishingStore(documents, changes);
   const keysFile = join(dataDir, VAPID_KEYS_FILE);
   const pushDevices = new SqlitePushDevices(db, writer);
-  const bucket = o.files ? bucketFiles(o.files, sqliteFileRows(db, writer)) : null;
+  const bucket = o.files?.open(sqliteFileRows(db, writer)) ?? null;
   return {
     kind: 'sqlite',
     location: bucket ? `${dataDir} (files in the ${bucket.shown})` : dataDir,
@@ -191,6 +204,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       pushDevices,
     },
     files: bucket?.backend ?? new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
+    ...(bucket ? { checkFiles: () => bucket.check() } : {}),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
     outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
@@ -259,7 +273,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
   }
   const pushDevices = new PgPushDevices(pool);
   const changes = postgresChanges(pool, url, { logError: o.logError });
-  const bucket = o.files ? bucketFiles(o.files, pgFileRows(pool)) : null;
+  const bucket = o.files?.open(pgFileRows(pool)) ?? null;
   return {
     kind: 'postgres',
     location: bucket ? `${shownUrl(url)} (files in the ${bucket.shown})` : shownUrl(url),
@@ -274,6 +288,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
       pushDevices,
     },
     files: bucket?.backend ?? new PgFileBackend(pool),
+    ...(bucket ? { checkFiles: () => bucket.check() } : {}),
     pushDevices,
     usage: pgUsage(pool),
     outbox: new PgOutbox(pool),

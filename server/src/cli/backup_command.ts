@@ -12,15 +12,14 @@ import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { filesInBucketOf, openSqliteBackends, type FilesInBucket } from '../backends';
+import { filesInBucketOf, openSqliteBackends, type BucketFiles, type FilesInBucket } from '../backends';
 import { makePrivateFile } from '../db/private_files';
 import { pgPlainTables, sqlitePlainTables } from '../db/plain_tables';
 import { openPool } from '../db/postgres';
 import type { FileBackend } from '../files/bucket_backend';
 import { DiskFileBackend, sqliteFileRows } from '../files/disk_backend';
 import type { FileCopying, FileRowStore } from '../files/file_rows';
-import { ObjectStoreFileBackend, openObjectStore, type ObjectStore } from '../files/object_store_backend';
-import { parseObjectStoreUrl, type Config } from '../config';
+import type { Config } from '../config';
 import { PgFileBackend, pgFileRows } from '../files/pg_backend';
 import { readPgVapidKeys } from '../push/pg_vapid_keys';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from '../push/vapid_keys';
@@ -65,10 +64,15 @@ interface FileSource {
 }
 
 function fileSource(files: FilesInBucket | undefined): FileSource {
-  const store: ObjectStore | null = files ? openObjectStore(parseObjectStoreUrl(files.url), files.credentials) : null;
+  const opened: BucketFiles[] = [];
   return {
-    files: (rows, otherwise) => (store ? new ObjectStoreFileBackend(store, rows(), files!.spoolDir) : otherwise()),
-    close: () => store?.close(),
+    files: (rows, otherwise) => {
+      if (!files) return otherwise();
+      const bucket = files.open(rows());
+      opened.push(bucket);
+      return bucket.backend;
+    },
+    close: () => opened.forEach((b) => b.close()),
   };
 }
 
@@ -198,7 +202,7 @@ export async function backupTo(config: Config, file: string, io: Io): Promise<vo
   const temp = config.databaseUrl ? await mkdtemp(join(tmpdir(), 'coach-backup-')) : null;
   const done = await noteBackupInProgress(config.dataDir, temp ? [partial, temp] : [partial]);
   let info: BackupInfo | null = null;
-  const bytesFrom = fileSource(filesInBucketOf(config));
+  const bytesFrom = fileSource(await filesInBucketOf(config));
   try {
     for (let attempt = 1; info === null; attempt++) {
       await rm(partial, { force: true });
@@ -297,7 +301,7 @@ export async function restoreFrom(config: Config, file: string, publicUrl: strin
         throw new CommandError(
           `The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`,
         );
-      const to = await openAt(config.databaseUrl || config.dataDir, 'target', filesInBucketOf(config));
+      const to = await openAt(config.databaseUrl || config.dataDir, 'target', await filesInBucketOf(config));
       try {
         await copyInto(from, to, io, publicUrl);
         io.out(`Restored the backup of ${info.takenAt} into ${to.location}.`);

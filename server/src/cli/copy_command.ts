@@ -11,13 +11,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   checkedFiles,
+  filesInBucket,
   isPostgresUrl,
   openPostgresBackends,
   openSqliteBackends,
   type Backends,
   type FilesInBucket,
 } from '../backends';
-import { environment, objectStoreCredentials, parseObjectStoreUrl } from '../config';
+import { environment, objectStoreCredentials } from '../config';
 import { PLAIN_TABLES } from '../db/plain_tables';
 import { addressRewriter, type AddressRewriter } from './address_rewrite';
 import { CommandError } from './app_commands';
@@ -63,14 +64,13 @@ export async function openAt(location: string, role: 'source' | 'target', files?
 }
 
 /** A bucket named by --from-files or --to-files; its uploads wait in `spoolDir` on their way. */
-function bucketOption(name: string, url: string | null, spoolDir: string): FilesInBucket | undefined {
+async function bucketOption(name: string, url: string | null, spoolDir: string): Promise<FilesInBucket | undefined> {
   if (url === null) return undefined;
   try {
-    parseObjectStoreUrl(url);
+    return await filesInBucket(url, spoolDir, objectStoreCredentials(environment()));
   } catch (e) {
     throw new CommandError(`--${name}: ${(e as Error).message.replace(/^FILES_URL/, 'it')}`);
   }
-  return { url, spoolDir, credentials: objectStoreCredentials(environment()) };
 }
 
 /** How many of each kind the backends hold. */
@@ -116,10 +116,10 @@ export async function copyBusiness(
   if (same) throw new CommandError('The source and the target are the same.');
   const spool = await mkdtemp(join(tmpdir(), 'coach-copy-'));
   try {
-    const from = await openAt(fromLocation, 'source', bucketOption('from-files', files.from, spool));
+    const from = await openAt(fromLocation, 'source', await bucketOption('from-files', files.from, spool));
     let to: Backends | null = null;
     try {
-      to = await openAt(toLocation, 'target', bucketOption('to-files', files.to, spool));
+      to = await openAt(toLocation, 'target', await bucketOption('to-files', files.to, spool));
       await copyInto(from, to, io, publicUrl);
       io.out(`Copied ${from.location} to ${to.location}.`);
     } finally {

@@ -3,7 +3,7 @@
 // files run once more with TEST_FILES=bucket: every test server keeps its files in a bucket then.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { CreateBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { parseObjectStoreUrl } from '../config';
 
 /** The key pair s3rver accepts (its own default); requests are signed with it as with any bucket's. */
@@ -60,7 +60,11 @@ function runEndpoint(): string {
   return endpoint;
 }
 
+/** The S3 client, loaded only by the runs that use a bucket. */
+const s3 = () => import('@aws-sdk/client-s3');
+
 async function withClient<T>(endpoint: string, fn: (client: S3Client) => Promise<T>): Promise<T> {
+  const { S3Client } = await s3();
   const client = new S3Client({
     endpoint,
     region: 'us-east-1',
@@ -80,6 +84,7 @@ async function withClient<T>(endpoint: string, fn: (client: S3Client) => Promise
 /** A new, empty bucket on the S3 server (this run's by default); yields its FILES_URL. */
 export async function createTestBucket(endpoint: string = runEndpoint()): Promise<string> {
   const bucket = `coach-test-${randomBytes(8).toString('hex')}`;
+  const { CreateBucketCommand } = await s3();
   await withClient(endpoint, (c) => c.send(new CreateBucketCommand({ Bucket: bucket })));
   return `s3://${bucket}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&forcePathStyle=true`;
 }
@@ -87,6 +92,7 @@ export async function createTestBucket(endpoint: string = runEndpoint()): Promis
 /** The keys of every object in the bucket of a FILES_URL, sorted. */
 export async function testBucketKeys(filesUrl: string): Promise<string[]> {
   const { bucket, endpoint } = parseObjectStoreUrl(filesUrl);
+  const { ListObjectsV2Command } = await s3();
   return withClient(endpoint!, async (c) => {
     const keys: string[] = [];
     let token: string | undefined;

@@ -6,7 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { checkedFiles, openPostgresBackends, openSqliteBackends, type Backends, type FilesInBucket } from '../backends';
+import {
+  checkedFiles,
+  filesInBucket,
+  openPostgresBackends,
+  openSqliteBackends,
+  type Backends,
+  type FilesInBucket,
+} from '../backends';
 import { TEST_OBJECT_STORE_KEYS, createTestBucket, testFilesInBucket } from './object_store';
 
 export type TestBackend = 'sqlite' | 'postgres';
@@ -54,14 +61,10 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 export async function openTestBackends(): Promise<Backends> {
   const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
   const files: FilesInBucket | undefined = testFilesInBucket()
-    ? {
-        url: await createTestBucket(),
-        spoolDir: join(dir, 'uploads'),
-        credentials: {
-          accessKeyId: TEST_OBJECT_STORE_KEYS.AWS_ACCESS_KEY_ID,
-          secretAccessKey: TEST_OBJECT_STORE_KEYS.AWS_SECRET_ACCESS_KEY,
-        },
-      }
+    ? await filesInBucket(await createTestBucket(), join(dir, 'uploads'), {
+        accessKeyId: TEST_OBJECT_STORE_KEYS.AWS_ACCESS_KEY_ID,
+        secretAccessKey: TEST_OBJECT_STORE_KEYS.AWS_SECRET_ACCESS_KEY,
+      })
     : undefined;
   const removeDir = () => rm(dir, { recursive: true, force: true });
   if (testBackend() === 'postgres') {
