@@ -1,10 +1,11 @@
 // The bucket backend of this run (files on disk, or rows in PostgreSQL) behind the one interface.
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backends } from '../backends';
-import { openTestBackends, testBackend } from '../testing/test_database';
+import { MAX_FILE_PATH_BYTES, MAX_FILE_SEGMENT_BYTES } from '@coach/protocol';
+import { testBucketKeys, testFilesInBucket } from '../testing/object_store';
+import { openTestBackends, testBackend, type TestBackends } from '../testing/test_database';
 
-let backends: Backends;
+let backends: TestBackends;
 beforeAll(async () => {
   backends = await openTestBackends();
 });
@@ -21,7 +22,7 @@ const put = (path: string, bytes = Buffer.from(path)) =>
     bytes,
   });
 
-describe(`the bucket backend on ${testBackend()}`, () => {
+describe(`the bucket backend on ${testBackend()}${testFilesInBucket() ? ', the bytes in an S3 bucket' : ''}`, () => {
   it('keeps bytes and metadata together, with a new token on every upload', async () => {
     const path = 'images/A1/2026-12-16 09:38:38.123.png';
     const first = await put(path, Buffer.from('one'));
@@ -67,6 +68,24 @@ describe(`the bucket backend on ${testBackend()}`, () => {
     expect(await backends.files.open('b-1', 'gone/a.png')).toBeNull();
     expect(await backends.files.stat('b-1', 'gone/a.png')).toBeNull();
     expect(await backends.files.delete('b-1', 'gone/a.png')).toBe(false);
+  });
+
+  it('keeps a file whose path is as long as a path may be', async () => {
+    // Segments of the longest a name may be, up to the longest a path may be (multi-byte letters among them).
+    const segment = 'é'.repeat(Math.floor(MAX_FILE_SEGMENT_BYTES / 2) - 4) + '.png';
+    const segments: string[] = [];
+    while (Buffer.byteLength([...segments, segment].join('/')) <= MAX_FILE_PATH_BYTES) segments.push(segment);
+    const tail = MAX_FILE_PATH_BYTES - Buffer.byteLength(segments.join('/')) - 1;
+    const path = [...segments, 'x'.repeat(tail - 4) + '.png'].join('/');
+    expect(Buffer.byteLength(path)).toBe(MAX_FILE_PATH_BYTES);
+    await put(path, Buffer.from('long'));
+    expect(await text((await backends.files.open('b-1', path))!.stream)).toBe('long');
+    // S3 takes keys of 1024 bytes at most, which some S3-compatible servers do not enforce.
+    if (backends.filesUrl) {
+      const keys = await testBucketKeys(backends.filesUrl);
+      expect(keys.filter((k) => Buffer.byteLength(k) > 1024)).toEqual([]);
+    }
+    expect(await backends.files.delete('b-1', path)).toBe(true);
   });
 
   it.each(['../escape.png', 'a/../../escape.png', 'a/./b.png'])(

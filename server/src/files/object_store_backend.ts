@@ -45,8 +45,8 @@ export interface ObjectStore {
   close(): void;
 }
 
-/** Older than any upload may take (the requests' time limit is minutes). */
-const LEFTOVER_AGE_MS = 6 * 3600 * 1000;
+/** Older than any upload may take: no request lasts longer (REQUEST_TIMEOUT_MS is at most a day). */
+const LEFTOVER_AGE_MS = 25 * 3600 * 1000;
 
 /** Enough connections for every upload and download at once: a download holds one until its reader is done. */
 const MAX_SOCKETS = 500;
@@ -117,13 +117,18 @@ async function sent<T>(store: ObjectStore, call: Promise<T>): Promise<T> {
 const isMissing = (e: unknown) =>
   e instanceof S3ServiceException && (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404);
 
+/** S3's bound on a key's length, in bytes of UTF-8. */
+const MAX_KEY_BYTES = 1024;
+
 /**
  * The object of one upload: under the file's own path for whoever looks at the bucket, ended by a hash of its
- * download token (the token itself would give a working download address to anyone who can list the bucket).
+ * download token (the token itself would give a working download address to anyone who can list the bucket). A path
+ * too long for a key goes by its hash, under a name no bucket of ours has (bucket names never start with a dot).
  */
 function objectKey(r: { bucket: string; path: string; token: string }): string {
-  const tag = createHash('sha256').update(r.token).digest('base64url').slice(0, 32);
-  return `${r.bucket}/${r.path}/${tag}`;
+  const hash = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 32);
+  const key = `${r.bucket}/${r.path}/${hash(r.token)}`;
+  return Buffer.byteLength(key) <= MAX_KEY_BYTES ? key : `.long/${hash(`${r.bucket}/${r.path}`)}/${hash(r.token)}`;
 }
 
 /** Writes the arriving chunks to a new file; yields its size. */

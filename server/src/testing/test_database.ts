@@ -57,11 +57,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   };
 }
 
+/** The backends of a test, with the FILES_URL of their bucket in the runs with files in one. */
+export type TestBackends = Backends & { filesUrl: string | null };
+
 /** The backends of this run in a fresh place (a temporary data directory or a new database); close removes it. */
-export async function openTestBackends(): Promise<Backends> {
+export async function openTestBackends(): Promise<TestBackends> {
   const dir = await mkdtemp(join(tmpdir(), 'coach-backends-'));
-  const files: FilesInBucket | undefined = testFilesInBucket()
-    ? await filesInBucket(await createTestBucket(), join(dir, 'uploads'), {
+  const filesUrl = testFilesInBucket() ? await createTestBucket() : null;
+  const files: FilesInBucket | undefined = filesUrl
+    ? await filesInBucket(filesUrl, join(dir, 'uploads'), {
         accessKeyId: TEST_OBJECT_STORE_KEYS.AWS_ACCESS_KEY_ID,
         secretAccessKey: TEST_OBJECT_STORE_KEYS.AWS_SECRET_ACCESS_KEY,
       })
@@ -72,6 +76,7 @@ export async function openTestBackends(): Promise<Backends> {
     const b = await checkedFiles(await openPostgresBackends(db.url, { files }));
     return {
       ...b,
+      filesUrl,
       close: () =>
         b
           .close()
@@ -80,5 +85,5 @@ export async function openTestBackends(): Promise<Backends> {
     };
   }
   const b = await checkedFiles(openSqliteBackends(dir, { files }));
-  return { ...b, close: () => b.close().then(removeDir) };
+  return { ...b, filesUrl, close: () => b.close().then(removeDir) };
 }
