@@ -195,6 +195,11 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     ['into a target that holds data', () => ['--from', source, '--to', db.url], /holds data already/],
     ['onto itself', () => ['--from', source, '--to', `${source}/`], /the same/],
     ['from a folder without data', () => ['--from', join(source, 'nothing'), '--to', back], /holds no data/],
+    [
+      'into a bucket named by no s3:// address',
+      () => ['--from', source, '--to', join(back, 'new'), '--to-files', 'https://coach-files.example'],
+      /^--to-files: it must be s3:\/\/bucket\?endpoint=.*; it names the scheme "https"\.$/,
+    ],
   ])('refuses to copy %s', async (_case, args, message) => {
     const r = await cli('copy', ...args());
     expect(r.code).toBe(1);

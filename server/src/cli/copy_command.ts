@@ -69,7 +69,9 @@ async function bucketOption(name: string, url: string | null, spoolDir: string):
   try {
     return await filesInBucket(url, spoolDir, objectStoreCredentials(environment()));
   } catch (e) {
-    throw new CommandError(`--${name}: ${(e as Error).message.replace(/^FILES_URL/, 'it')}`);
+    // The setting's message, said of the option (which names a bucket: it has no "empty").
+    const why = (e as Error).message.replace(/^FILES_URL must be empty \([^)]*\) or /, 'it must be ');
+    throw new CommandError(`--${name}: ${why}`);
   }
 }
 
