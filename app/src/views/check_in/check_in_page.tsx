@@ -12,7 +12,6 @@ import { closeScreens, useScreenContext } from '../../shared/utils/navigation';
 import { readNumber } from '../../shared/utils/number_parse';
 import { showSnackbar } from '../../shared/utils/reorder';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
-import { unreadableText } from '../../shared/widgets/load_state';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { addPhoto } from '../goals/progress_photos';
 import { ScreenHeader } from '../shared/screen_header';
@@ -118,7 +117,7 @@ export function CheckInPage({ settings, week, start = {}, replaces }: CheckInPag
             picture.url = await addPhoto(picture.blob);
           } catch (err) {
             console.error('Uploading the check-in photo failed:', err);
-            setError(unreadableText(PHOTO_UPLOAD_FAILED));
+            setError(PHOTO_UPLOAD_FAILED);
             return;
           }
         }

@@ -13,7 +13,7 @@ import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import { changedSettings, loadCheckInSettings, saveCheckInSettings } from '../../shared/network/check_in_repo';
 import { newDocumentId } from '../../shared/network/pending_writes';
 import { CustomTextInput } from '../../shared/widgets/custom_text_input';
-import { CentredProgress, LoadFailure, unreadableText } from '../../shared/widgets/load_state';
+import { CentredProgress, LoadFailure } from '../../shared/widgets/load_state';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { ScreenHeader } from '../shared/screen_header';
 import { useLoad } from '../clients/use_load';
@@ -90,7 +90,7 @@ function SettingsForm({ stored }: { stored: CheckInSettings | null }) {
       setStatus({ kind: 'saved' });
     } catch (err) {
       console.error('Saving the check-in failed:', err);
-      setStatus({ kind: 'error', text: unreadableText(SETTINGS_SAVE_FAILED) });
+      setStatus({ kind: 'error', text: SETTINGS_SAVE_FAILED });
     }
   };
 
