@@ -2,6 +2,7 @@
 // form and says so; a save writes only what changed), the client answers on two weeks' check-in days with a photo
 // from the gallery each time, and the coach reads the later week beside the one before and answers in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { DEMO, checkScreen, settle, startDemoJourney, tabBar, topScreen, type Journey } from './src/harness';
 import { back, galleryPicture, signedInPhone } from './src/demo_steps';
@@ -26,6 +27,17 @@ const storedSettings = async () =>
 async function openTab(page: Page, name: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name }).tap();
   await settle(page);
+}
+
+/** axe's critical and serious findings on the screen as it stands, by rule and element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await settle(page);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 const card = (page: Page) => page.getByRole('button', { name: /^Weekly check-in/ });
@@ -87,6 +99,7 @@ describe('the coach sets up the check-in', () => {
       ['text', 'How did the week go?', undefined],
     ]);
     await checkScreen(coach, 'check-in-settings-saved');
+    expect(await axeFindings(coach)).toEqual([]);
   });
 
   it('changing the day writes the day alone, leaving questions changed on another phone as they are', async () => {
@@ -138,8 +151,10 @@ describe('the client answers on two weeks', () => {
   it('sees the card on the check-in day, answers with a photo, and the card goes', async () => {
     await card(client).getByText("Answer this week's questions.").waitFor();
     await checkScreen(client, 'check-in-home-card');
+    expect(await axeFindings(client)).toEqual([]);
     await answer('81.5', '6', 'Tired but on plan');
     await checkScreen(client, 'check-in-form');
+    expect(await axeFindings(client)).toEqual([]);
     await topScreen(client).getByRole('button', { name: 'Send check-in' }).tap();
     await client.getByText('Check-in sent.').waitFor();
     await expect.poll(() => card(client).count()).toBe(0);
@@ -225,6 +240,7 @@ describe('the coach reads the check-ins', () => {
       )
       .toBe(true);
     await checkScreen(coach, 'check-in-coach-week');
+    expect(await axeFindings(coach)).toEqual([]);
 
     await topScreen(coach).getByRole('button', { name: 'Earlier check-in' }).tap();
     const earlier = topScreen(coach).getByRole('table', { name: 'Check-in of the week of Jan 4, 2027' });

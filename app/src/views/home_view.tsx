@@ -290,8 +290,8 @@ export function HomeView() {
             }}
           />
         )}
-        {/* The client's check-in of the week, on Home until answered. */}
-        {shown === 0 && !user.adminMode && <CheckInCard />}
+        {/* The client's check-in of the week, on Home until answered (the coach sets it and answers none). */}
+        {shown === 0 && !user.isAdmin && <CheckInCard />}
         {/* Not itself the main landmark: each tab's screen is its own (an Ionic content is one by itself). */}
         <div className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">
