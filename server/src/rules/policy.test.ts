@@ -59,6 +59,8 @@ const FIXTURE: [string, WireFields][] = [
   [`apps/${A}/customers/m1/exercises/x`, { exists: true }],
   [`apps/${A}/customers/m1/exercises/x/entries/e`, { reps: { $i: '8' } }],
   [`apps/${A}/customers/m1/photos/ph`, { imageUrl: 'u', date: { $i: '1' } }],
+  [`apps/${A}/checkIn/settings`, { weekday: { $i: '1' }, questions: [] }],
+  [`apps/${A}/customers/m1/checkIns/2027-01-04`, { week: '2027-01-04', answers: { w: { $d: 80 } } }],
   [`apps/${A}/customers/m1/calendar/k`, { exerciseDays: ['d'] }],
   [`apps/${A}/messages/msg`, MESSAGE],
   [`apps/${A}/unnamed/u`, { v: true }],
@@ -166,6 +168,13 @@ const TABLE: Row[] = [
   content('products/c/products', 'p'),
   content('goals', 'g'),
   {
+    collection: `apps/${A}/checkIn`,
+    doc: 'settings',
+    // One document by its name: an added one (a generated id) is no settings at all.
+    allow: { ...CONTENT, list: '-----', create: '-----' },
+    update: () => ({ fields: { weekday: { $i: '3' } }, merge: true }),
+  },
+  {
     collection: `apps/${A}/customers`,
     doc: 'm1',
     allow: { get: '-Y-Y-', list: '---Y-', create: '---Y-', update: '-Y-Y-', delete: '---Y-' },
@@ -184,6 +193,7 @@ const TABLE: Row[] = [
   own('exercises', 'x'),
   own('exercises/x/entries', 'e'),
   own('photos', 'ph'),
+  own('checkIns', '2027-01-04'),
   {
     collection: `apps/${A}/customers/m1/calendar`,
     doc: 'k',
@@ -397,7 +407,7 @@ describe('"admins"', () => {
 });
 
 describe("a member's private records", () => {
-  it.each(['goals/g', 'goals/g/entries/e', 'exercises/x', 'exercises/x/entries/e', 'photos/ph'])(
+  it.each(['goals/g', 'goals/g/entries/e', 'exercises/x', 'exercises/x/entries/e', 'photos/ph', 'checkIns/2027-01-04'])(
     'customers/m1/%s: read by the admin of the app, closed to another member and to the admin of another app',
     async (p) => {
       const doc = `apps/${A}/customers/m1/${p}`;
@@ -465,5 +475,22 @@ describe('conversation figures and marking read', () => {
     await reseed();
     const r = await run(who, { op: 'markRead', appId: A, partnerId });
     expect(r.ok ? true : r.error.code).toBe(ok ? true : refusal(who));
+  });
+});
+
+describe('the weekly check-in', () => {
+  const settings = `apps/${A}/checkIn/settings`;
+  const week = `apps/${A}/customers/m2/checkIns/2027-01-11`;
+  it.each<[string, Who, string, boolean]>([
+    ['the coach sets up the first check-in', 'adminA', settings, true],
+    ['a client cannot set one up', 'm1', settings, false],
+    ['the coach of another business cannot', 'adminB', settings, false],
+    ['a client answers a week they never answered', 'm2', week, true],
+    ["the coach cannot answer in a client's place", 'adminA', week, false],
+    ['another client cannot answer for them', 'm1', week, false],
+  ])('%s', async (_case, who, p, ok) => {
+    await reseed();
+    await ts.server.services.store.delete(path(p));
+    expect(allowed(await set(who, p, { answeredAt: { $i: '1' } }, false))).toBe(ok);
   });
 });

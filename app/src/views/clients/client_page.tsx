@@ -6,6 +6,7 @@ import {
   barbellOutline,
   calendarOutline,
   chevronForward,
+  clipboardOutline,
   images,
   personOutline,
   trendingUpOutline,
@@ -35,6 +36,7 @@ import {
   type Client,
   type LoggedExercise,
 } from './client_records';
+import { ClientCheckIns } from './client_check_ins';
 import { useLoad } from './use_load';
 import './clients.css';
 
@@ -92,6 +94,12 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
               icon={images}
               title="Progress photos"
               onTap={() => navigate(context, <PhotosView owner={client.ref} />)}
+            />
+            <ClientRow
+              icon={clipboardOutline}
+              title="Weekly check-ins"
+              subtitle="Each week's answers beside the week before."
+              onTap={() => navigate(context, <ClientCheckIns client={client} />)}
             />
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Workout log</h2>
             {records.exercises.length === 0 && <p className="client-none">{NO_WORKOUTS_TEXT}</p>}
