@@ -47,6 +47,7 @@ import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
+import { followRecordChanges } from './live/record_notices';
 
 export interface Services {
   config: Config;
@@ -206,7 +207,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await changes.listen();
   const identities = createIdentities(store, changes);
   const stopStandingChecks = endStreamsOnStandingChanges(live, changes, logError);
-  app.addHook('onClose', async () => stopStandingChecks());
+  const stopRecordChanges = followRecordChanges(live, changes);
+  app.addHook('onClose', async () => {
+    stopStandingChecks();
+    stopRecordChanges();
+  });
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
