@@ -43,6 +43,7 @@ import { isUnstorableText } from './db/postgres';
 import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
+import { registerOverviewRoutes } from './http/overview_routes';
 import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
@@ -291,6 +292,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     policy,
     heartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
   });
+  registerOverviewRoutes(app, { store, policy, auth, callerOf });
   registerAccountDataRoutes(app, {
     store,
     files,
