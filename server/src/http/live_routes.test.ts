@@ -9,6 +9,7 @@ import {
   type LiveRecordsEvent,
   type WireFields,
 } from '@coach/protocol';
+import { EVERYTHING, type ChangeFeed } from '../cache/changes';
 import { STREAMS_PER_ACCOUNT } from '../live/live_hub';
 import { signUpConfirmed } from '../testing/accounts';
 import { openLive, type LiveClient } from '../testing/live_client';
@@ -230,9 +231,10 @@ async function signInAgain(who: Person): Promise<string> {
 describe('a stream whose person lost the right to it', () => {
   // No heartbeat: only the change itself may end the stream.
   let quiet: TestServer;
+  let changes: ChangeFeed;
   const APP = 'LiveAppThree00000001';
   beforeAll(async () => {
-    quiet = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1 });
+    quiet = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1, withBackends: (b) => (changes = b.changes) });
   });
   afterAll(() => quiet?.close());
 
@@ -247,6 +249,16 @@ describe('a stream whose person lost the right to it', () => {
     const stream = await openLive(quiet.url, APP, (await signUpConfirmed(quiet, email, 'secret-pass-1', APP)).token);
     expect((await stream.next())?.event).toBe('ready');
     await store.delete(entry ? ['admins', entry] : ['apps', APP, 'customers', customer]);
+    expect(await stream.next()).toBeNull();
+  });
+
+  it('ends when the server cannot tell what changed (a restore, an operator on SQLite), so that the app reads again', async () => {
+    const { store } = quiet.server.services;
+    const email = 'all@a3.example';
+    await store.set(['apps', APP, 'customers', 'm2'], { email }, false);
+    const stream = await openLive(quiet.url, APP, (await signUpConfirmed(quiet, email, 'secret-pass-1', APP)).token);
+    expect((await stream.next())?.event).toBe('ready');
+    await changes.publish(EVERYTHING);
     expect(await stream.next()).toBeNull();
   });
 });
