@@ -68,8 +68,13 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
     useCallback(() => loadRecords(customer), [customer]),
     'the client',
   );
-  // The overview's "new" marks count from the coach's last look at this screen.
-  useEffect(() => markSeen(AppRepo.instance.appId, customer.id), [customer]);
+  // The overview's "new" marks count from the coach's last look at this screen: what arrived while it was open
+  // (it follows the live stream) was seen too.
+  useEffect(() => {
+    const seen = () => markSeen(AppRepo.instance.appId, customer.id);
+    seen();
+    return seen;
+  }, [customer]);
   // The client logs on their phone while the coach looks: the log and goals follow.
   useLiveRecords((c) => c.customerId === customer.id && c.collection !== 'photos', refresh);
   const records = loaded.kind === 'ready' ? loaded.value : null;
