@@ -1,7 +1,7 @@
 // The coach's overview against a real server: the figures of each client in one answer, computed from the records
 // below their customer documents, and the requests it refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OVERVIEW_PATH, type ClientFigures, type WireFields } from '@coach/protocol';
+import { MAX_OVERVIEW_CLIENTS, OVERVIEW_PATH, type ClientFigures, type WireFields } from '@coach/protocol';
 import { signUpConfirmed } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
@@ -105,6 +105,30 @@ describe("the coach's overview", () => {
     });
     // Signed up: the session's last use.
     expect(byId.ann!.lastActive).toBeGreaterThanOrEqual(startedAt);
+  });
+
+  it(`answers ${MAX_OVERVIEW_CLIENTS} clients at a time, and where the next page begins`, async () => {
+    const many = 'OverviewMany00000001';
+    const { store } = ts.server.services;
+    await store.add(['admins'], { appId: many, email: 'coach@o.example' });
+    const total = MAX_OVERVIEW_CLIENTS + 1;
+    await store.commit(
+      Array.from({ length: total }, (_, i) => ({
+        kind: 'set' as const,
+        path: ['apps', many, 'customers', `c${i}`],
+        fields: { email: `c${i}@o.example` },
+        merge: false,
+      })),
+    );
+    const page = async (startAfter?: string) =>
+      (await (await ask({ appId: many, since: 0, dayKeys: [], startAfter })).json()) as {
+        clients: ClientFigures[];
+        next: string | null;
+      };
+    const first = await page();
+    expect([first.clients.length, typeof first.next]).toEqual([MAX_OVERVIEW_CLIENTS, 'string']);
+    const second = await page(first.next!);
+    expect(second).toMatchObject({ clients: [{ id: `c${total - 1}` }], next: null });
   });
 
   it.each([
