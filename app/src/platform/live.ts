@@ -1,6 +1,6 @@
 // The live stream of the signed-in participant's messages and of the client records they may read (Server-Sent
-// Events read through fetch, so that the session goes in the Authorization header). A stream that ends or falls silent is opened again by itself, and
-// each opening asks the caller to read again what it may have missed.
+// Events read through fetch, so that the session goes in the Authorization header). A stream that ends or falls
+// silent is opened again by itself, and each opening asks the caller to read again what it may have missed.
 import {
   LIVE_HEARTBEAT_MS,
   LIVE_MESSAGE_EVENT,
