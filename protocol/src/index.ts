@@ -10,3 +10,4 @@ export * from './live';
 export * from './contrast';
 export * from './check_in';
 export * from './sample_program';
+export * from './overview';

@@ -43,10 +43,12 @@ import { isUnstorableText } from './db/postgres';
 import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
+import { registerOverviewRoutes } from './http/overview_routes';
 import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
+import { followRecordChanges } from './live/record_notices';
 
 export interface Services {
   config: Config;
@@ -206,7 +208,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   await changes.listen();
   const identities = createIdentities(store, changes);
   const stopStandingChecks = endStreamsOnStandingChanges(live, changes, logError);
-  app.addHook('onClose', async () => stopStandingChecks());
+  const stopRecordChanges = followRecordChanges(live, changes);
+  app.addHook('onClose', async () => {
+    stopStandingChecks();
+    stopRecordChanges();
+  });
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
@@ -286,6 +292,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     policy,
     heartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
   });
+  registerOverviewRoutes(app, { store, policy, auth, callerOf });
   registerAccountDataRoutes(app, {
     store,
     files,

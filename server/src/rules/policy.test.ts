@@ -1,7 +1,14 @@
 // The access policy through HTTP against a real server: every collection path of the document
 // tree × the five identities × get, list, create, update and delete, then the rows that matter most.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PATH, fileRoutePath, type StoreOp, type WireFields, type WireValue } from '@coach/protocol';
+import {
+  OVERVIEW_PATH,
+  STORE_PATH,
+  fileRoutePath,
+  type StoreOp,
+  type WireFields,
+  type WireValue,
+} from '@coach/protocol';
 import { gradientPng } from '../cli/png';
 import { signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';
 
@@ -492,5 +499,31 @@ describe('the weekly check-in', () => {
     await reseed();
     await ts.server.services.store.delete(path(p));
     expect(allowed(await set(who, p, { answeredAt: { $i: '1' } }, false))).toBe(ok);
+  });
+});
+
+describe("the coach's overview of the clients", () => {
+  it.each<[Who | 'adminC', string | true]>([
+    ['anon', 'not_signed_in'],
+    ['m1', 'denied'],
+    ['m2', 'denied'],
+    // The admin of another app, and the admin of C who is a member of A.
+    ['adminB', 'denied'],
+    ['adminC', 'denied'],
+    ['adminA', true],
+  ])('of A is read by %s: %s', async (who, expected) => {
+    const t = token[who as keyof typeof token];
+    const res = await fetch(ts.url + OVERVIEW_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) },
+      body: JSON.stringify({ appId: A, since: 0, dayKeys: [] }),
+    });
+    const body = (await res.json()) as { code?: string; clients?: { id: string }[] };
+    if (expected !== true)
+      return expect([res.status, body.code]).toEqual([expected === 'denied' ? 403 : 401, expected]);
+    // The coach's own record is no client; the admin of C is a client of A.
+    const ids = body.clients!.map((c) => c.id);
+    expect(ids).toEqual(expect.arrayContaining(['m1', 'm2', 'c']));
+    expect(ids).not.toContain('admin');
   });
 });

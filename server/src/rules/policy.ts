@@ -389,6 +389,11 @@ export function createAccessPolicy(store: DocumentStore, identities: Identities)
       return me === 'admin' ? null : me;
     },
 
+    async checkOverview(caller, appId) {
+      // Figures of every client's records, which only the coach reads all of.
+      if (!(await identities.identify(caller, appId)).isAdmin) throw refuse(caller);
+    },
+
     async checkMarkRead(caller, appId, partnerId) {
       const me = participantId(await identities.identify(caller, appId));
       // What the caller received: the admin from a customer, a member from "admin".
