@@ -82,7 +82,12 @@ beforeAll(async () => {
     APP_HOSTS: `${fit.host}=${FIT},${yoga.host}=${YOGA}`,
   });
   port = new URL(ts.url).port;
-  for (const b of BUSINESSES) await ts.server.services.store.set(['apps', b.appId], { name: b.name }, false);
+  for (const [i, b] of BUSINESSES.entries())
+    await ts.server.services.store.set(
+      ['apps', b.appId],
+      { name: b.name, themeColor: ['#ff7043', '#00796b', '#3f51b5'][i]! },
+      false,
+    );
 });
 afterAll(async () => {
   await ts?.close();
@@ -98,6 +103,12 @@ describe('two businesses on one process', () => {
     expect(page.text).toContain(`<meta name="application-name" content="${name}"`);
     const manifest = await at(host, 'GET', '/manifest.webmanifest');
     expect(manifest.body).toMatchObject({ name, id: `/?app=${appId}` });
+  });
+
+  it('draws each business its own icon', async () => {
+    const icons = await Promise.all(BUSINESSES.map((b) => at(b.host, 'GET', '/brand/icon-192.png')));
+    expect(icons.map((i) => i.status)).toEqual([200, 200, 200]);
+    expect(new Set(icons.map((i) => i.text)).size).toBe(BUSINESSES.length);
   });
 
   it('keeps one account per business for one address, each with its own password, mails and links', async () => {
