@@ -29,10 +29,11 @@ export const KIND_NAMES: Record<string, string> = {
 export type CopySource = Pick<Backends, 'store' | 'plainTables' | 'files' | 'readVapidKeys'>;
 export type CopyTarget = Pick<Backends, 'store' | 'plainTables' | 'files' | 'writeVapidKeys'>;
 
-export async function openAt(location: string, role: 'source' | 'target'): Promise<Backends> {
+/** `defaultAppId`: APP_ID, for an older database's accounts that belong to no business (auth/account_move.ts). */
+export async function openAt(location: string, role: 'source' | 'target', defaultAppId?: string): Promise<Backends> {
   if (isPostgresUrl(location)) {
     try {
-      return await openPostgresBackends(location);
+      return await openPostgresBackends(location, { defaultAppId });
     } catch (e) {
       throw new CommandError(`Cannot open the ${role} database: ${(e as Error).message}`);
     }
@@ -40,7 +41,7 @@ export async function openAt(location: string, role: 'source' | 'target'): Promi
   const dir = resolve(location);
   if (role === 'source' && !existsSync(join(dir, 'store.sqlite')))
     throw new CommandError(`${dir} holds no data (no store.sqlite).`);
-  return openSqliteBackends(dir);
+  return openSqliteBackends(dir, { defaultAppId });
 }
 
 /** How many of each kind the backends hold. */
@@ -72,15 +73,16 @@ export async function copyBusiness(
   toLocation: string,
   publicUrl: string | null,
   io: Io,
+  defaultAppId?: string,
 ): Promise<void> {
   const same = isPostgresUrl(fromLocation)
     ? fromLocation === toLocation
     : resolve(fromLocation) === resolve(toLocation);
   if (same) throw new CommandError('The source and the target are the same.');
-  const from = await openAt(fromLocation, 'source');
+  const from = await openAt(fromLocation, 'source', defaultAppId);
   let to: Backends | null = null;
   try {
-    to = await openAt(toLocation, 'target');
+    to = await openAt(toLocation, 'target', defaultAppId);
     await copyInto(from, to, io, publicUrl);
     io.out(`Copied ${from.location} to ${to.location}.`);
   } finally {

@@ -68,7 +68,7 @@ export function registerOverviewRoutes(app: FastifyInstance, deps: OverviewRoute
         const email = typeof fields.email === 'string' ? fields.email : null;
         if (d.id === 'admin') return null;
         if (email !== null && (await adminAppIdsOf(store, email)).includes(asked.appId)) return null;
-        const lastUsed = email === null ? null : (await deps.auth.activityOf(email)).lastActive;
+        const lastUsed = email === null ? null : (await deps.auth.activityOf(asked.appId, email)).lastActive;
         return clientFigures(store, asked.appId, { id: d.id, fields }, asked, lastUsed);
       }),
     );

@@ -51,7 +51,7 @@ export function ProfilePage() {
           // The dialog closes at once; the bar says how the request ended.
           handler: () => {
             getAuth()
-              .sendPasswordResetEmail(account.email)
+              .sendPasswordResetEmail(account.email, AppRepo.instance.appId)
               .then(
                 () =>
                   showSnackbar(context, {
