@@ -110,11 +110,8 @@ describe("the coach's client screen", () => {
     const list = topScreen(coach).getByRole('list', { name: 'Clients' });
     await list.waitFor();
     // Signing in keeps the names the records have (the accounts have none); a record without one shows its e-mail.
-    expect(await list.getByRole('button').allInnerTexts()).toEqual([
-      `Jo Park\n${DEMO.training.email}`,
-      DEMO.newClient,
-      `Sam Rivera\n${DEMO.client.email}`,
-    ]);
+    // The overview puts those who need attention first: Jo and the new client logged nothing this week.
+    expect(await list.locator('.client-row-title').allInnerTexts()).toEqual(['Jo Park', DEMO.newClient, 'Sam Rivera']);
     await checkScreen(coach, 'coach-view-clients');
     await list.getByRole('button', { name: /^Sam Rivera/ }).tap();
   });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { newUid, secretHash } from '@coach/server/src/auth/secrets';
 import { openPostgresBackends, openSqliteBackends, type Backends } from '@coach/server/src/backends';
+import { DEFAULT_APP_ID } from '@coach/server/src/config';
 
 export interface BenchDatabase {
   kind: 'sqlite' | 'postgres';
@@ -96,10 +97,16 @@ export async function postgresServer(
 }
 
 /** An account for the address with a session for the token, made straight in the database: never signed in with a password. */
-export async function accountWithSession(b: Backends, email: string, token: string): Promise<void> {
+export async function accountWithSession(
+  b: Backends,
+  email: string,
+  token: string,
+  appId: string = DEFAULT_APP_ID,
+): Promise<void> {
   const uid = newUid();
   await b.auth.accounts.insert({
     uid,
+    appId,
     email,
     passwordHash: 'unused',
     displayName: null,

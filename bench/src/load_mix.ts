@@ -113,6 +113,7 @@ async function seed(db: BenchDatabase): Promise<void> {
       );
       await b.auth.accounts.insert({
         uid: newUid(),
+        appId: APP,
         email: emailOf(i),
         passwordHash,
         displayName: null,

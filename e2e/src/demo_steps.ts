@@ -60,8 +60,8 @@ export function tile(scope: Page | Locator, title: string): Locator {
 }
 
 /** A picture as a phone's gallery hands it over: a real PNG. */
-export function galleryPicture(): Buffer {
-  return gradientPng(120, 160, '#3f7cac');
+export function galleryPicture(colour = '#3f7cac'): Buffer {
+  return gradientPng(120, 160, colour);
 }
 
 /** Goes back one screen with the screen's own back button, and waits for the screen below. */

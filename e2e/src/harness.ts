@@ -43,14 +43,23 @@ export interface Phone {
 
 /**
  * Starts a server with a fresh database serving the built app, and a browser. Close it in afterAll. `options`: the
- * server's test options (a wrapped store that fails writes on cue).
+ * server's test options (a wrapped store that fails writes on cue). `browserArgs`: flags the browser starts with
+ * besides the usual ones, given the server's port (host names resolved to the loopback).
  */
-export async function startJourney(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<Journey> {
+export async function startJourney(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+  browserArgs: (port: string) => string[] = () => [],
+): Promise<Journey> {
   const server = await startTestServer({ APP_DIR: inject('appDir'), ...env }, options);
   let browser: Browser;
   try {
     // Playwright gives the browser a fresh user-data dir of its own.
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_FLAGS, ...browserArgs(new URL(server.url).port)],
+    });
   } catch (err) {
     await server.close();
     throw err;

@@ -68,6 +68,8 @@ export interface EmailBody {
   email: string;
 }
 export interface SignInBody {
+  /** The business whose account signs in (accounts are per business); older builds send none. */
+  appId?: string;
   email: string;
   password: string;
   /**

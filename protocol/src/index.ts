@@ -8,4 +8,6 @@ export * from './calendar_day';
 export * from './account_data';
 export * from './live';
 export * from './contrast';
+export * from './check_in';
 export * from './sample_program';
+export * from './overview';

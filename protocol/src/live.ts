@@ -14,6 +14,23 @@ export interface LiveMessageEvent {
   fields: WireMap;
 }
 
+/** A client's records below their customer document changed: whoever may read them reads them again. */
+export const LIVE_RECORDS_EVENT = 'records';
+
+/** The collections below apps/{A}/customers/{c} whose changes the stream tells. */
+export const LIVE_RECORD_COLLECTIONS = ['exercises', 'goals', 'photos', 'checkIns'] as const;
+export type LiveRecordCollection = (typeof LIVE_RECORD_COLLECTIONS)[number];
+
+/**
+ * The document of the collection that changed, or something below it: `id` is the exercise of a logged set, the
+ * goal of a value, the photo, or the week of a check-in. Only the place is told; the records are read as usual.
+ */
+export interface LiveRecordsEvent {
+  customerId: string;
+  collection: LiveRecordCollection;
+  id: string;
+}
+
 /** How often the server sends a comment line, so that a silent stream reads as a lost one. */
 export const LIVE_HEARTBEAT_MS = 25_000;
 

@@ -10,7 +10,7 @@ import { PgAttemptStore } from './auth/pg_attempts';
 import { PgCodeStore } from './auth/pg_codes';
 import { PgRateLimitStore } from './auth/pg_rate_limits';
 import { PgSessionStore } from './auth/pg_sessions';
-import { SQLITE_ACCOUNT_WRITES, SqliteAccountStore } from './auth/sqlite_accounts';
+import { SQLITE_ACCOUNTS_SCHEMA, SQLITE_ACCOUNT_WRITES, SqliteAccountStore } from './auth/sqlite_accounts';
 import { SQLITE_ATTEMPT_WRITES, SqliteAttemptStore } from './auth/sqlite_attempts';
 import { SQLITE_CODE_WRITES, SqliteCodeStore } from './auth/sqlite_codes';
 import { SQLITE_RATE_LIMIT_WRITES, SqliteRateLimitStore } from './auth/sqlite_rate_limits';
@@ -32,7 +32,9 @@ import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentCopying } from './store/stored_form';
 import type { DocumentStore } from './store/store';
 import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
-import { migrate, schemaMigrations } from './db/migrations';
+import { migrate, schemaMigrations, type Migration } from './db/migrations';
+import { moveSqliteAccounts, movePgAccounts } from './auth/account_move';
+import { DEFAULT_APP_ID } from './config';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
 import { inTransaction, openPool, withClient } from './db/postgres';
@@ -89,6 +91,8 @@ export interface BackendOptions {
   logError?: (what: string, err: Error) => void;
   /** How long a commit may take before its requests fail with `unavailable` (COMMIT_TIMEOUT_MS). */
   commitTimeoutMs?: number;
+  /** APP_ID: where an older database's accounts of no business go when they become per business. */
+  defaultAppId?: string;
   /** The bucket that keeps the files' bytes (FILES_URL); none: the disk (SQLite) or the database (PostgreSQL). */
   files?: FilesInBucket;
 }
@@ -134,8 +138,15 @@ export const filesInBucketOf = (config: Config): Promise<FilesInBucket | undefin
 
 const COMMIT_TIMEOUT_MS = 10_000;
 
-/** The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them. */
-export const POSTGRES_SCHEMA = schemaMigrations({ countStoredMessages });
+/**
+ * The PostgreSQL schema, with its steps that read the stored documents taken from the concerns that know them;
+ * accounts of a database older than accounts per business go to `defaultAppId` when their address belongs to none.
+ */
+export function postgresSchema(defaultAppId: string = DEFAULT_APP_ID): readonly Migration[] {
+  return schemaMigrations({ countStoredMessages, moveAccounts: (client) => movePgAccounts(client, defaultAppId) });
+}
+
+export const POSTGRES_SCHEMA = postgresSchema();
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
@@ -143,7 +154,12 @@ export function isPostgresUrl(location: string): boolean {
 
 /** The backends of the settings: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
 export async function openBackends(config: Config, o: BackendOptions = {}): Promise<Backends> {
-  const options = { commitTimeoutMs: config.commitTimeoutMs, files: await filesInBucketOf(config), ...o };
+  const options = {
+    commitTimeoutMs: config.commitTimeoutMs,
+    defaultAppId: config.appId,
+    files: await filesInBucketOf(config),
+    ...o,
+  };
   const opened = config.databaseUrl
     ? await openPostgresBackends(config.databaseUrl, options)
     : openSqliteBackends(config.dataDir, options);
@@ -184,6 +200,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
   const writer = documents.writes;
   writer.setCommitTimeout(commitTimeoutMs);
   const db = documents.database;
+  moveSqliteAccounts(db, o.defaultAppId ?? DEFAULT_APP_ID, SQLITE_ACCOUNTS_SCHEMA);
   // Asked on the writer's connection: this process's own commits do not move it there.
   const changes = sqliteChanges(db, { otherCommits: () => documents.writes.run<number>(DATA_VERSION_PROCEDURE, null) });
   const store = publishingStore(documents, changes);
@@ -264,7 +281,7 @@ function exclusively<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Prom
 export async function openPostgresBackends(url: string, o: BackendOptions = {}): Promise<Backends> {
   const pool = openPool(url, { onIdleError: (err) => o.logError?.('database connection lost', err) });
   try {
-    await migrate(pool, POSTGRES_SCHEMA);
+    await migrate(pool, postgresSchema(o.defaultAppId));
     // What uploads cut by a crash left, found at every start (by age: another process may be receiving one now).
     await removeCutUploads(pool);
   } catch (e) {

@@ -29,6 +29,12 @@ describe('settings refused at start', () => {
     ['MAIL_FROM', 'a@b.example, c@d.example', /MAIL_FROM must be/],
     ['SMTP_TIMEOUT_MS', '5s', /SMTP_TIMEOUT_MS must be a number of milliseconds/],
     ['APP_ID', 'fit-co', /APP_ID must be letters and digits/],
+    ['APP_HOSTS', 'fit.example', /APP_HOSTS must list host=APPID pairs/],
+    ['APP_HOSTS', 'fit.example:8080=FitCo01', /APP_HOSTS must list .*"fit\.example:8080=FitCo01" is not one/],
+    ['APP_HOSTS', 'fit.example=fit-co', /APP_HOSTS must list/],
+    ['APP_HOSTS', 'https://fit.example=FitCo01', /APP_HOSTS must list/],
+    ['APP_HOSTS', '10.0.0.1=FitCo01', /APP_HOSTS must list/],
+    ['APP_HOSTS', 'fit.example=FitCo01,FIT.example=Other01', /APP_HOSTS names fit\.example twice/],
     ['DEV_PORT', '5173a', /DEV_PORT must be a port number/],
     ['FILES_URL', 'coach-files', /FILES_URL must be empty .* or s3:\/\/bucket.*not an address/],
     ['FILES_URL', 'https://coach-files.example.com', /FILES_URL .*scheme "https"/],
@@ -83,6 +89,15 @@ describe('settings refused at start', () => {
       { smtpUrl: 'smtp://mail.example.com:587?requireTLS=true' },
     ],
     [{ APP_ID: 'FitCo01' }, { appId: 'FitCo01' }],
+    [
+      { APP_HOSTS: ' Fit.Example=FitCo01, yoga.localhost = Yoga01 ,' },
+      {
+        appHosts: [
+          { host: 'fit.example', appId: 'FitCo01' },
+          { host: 'yoga.localhost', appId: 'Yoga01' },
+        ],
+      },
+    ],
     [{ DEV_PORT: '5180' }, { devPort: 5180 }],
     [{ DEMO_APP_ID: 'Demo2' }, { appId: 'Demo2', demoAppId: 'Demo2' }],
     [
@@ -106,6 +121,7 @@ describe('settings refused at start', () => {
         filesCredentials: null,
         smtpTimeoutMs: 10_000,
         appId: 'DemoCoachingApp00001',
+        appHosts: [],
         devPort: 5173,
       },
     ],

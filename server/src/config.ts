@@ -47,6 +47,12 @@ export interface Config {
   /** APP_ID: the business this server serves, handed to the app with its page (one build serves any business). */
   appId: string;
   /**
+   * APP_HOSTS: comma-separated `host=APPID` pairs (fit.example=FitCo0001,yoga.example=Yoga0001): a request whose
+   * Host is a listed name belongs to that business, any other to APP_ID. Each listed host's links use PUBLIC_URL's
+   * scheme and port with the host's own name. None: one business (APP_ID) for every host.
+   */
+  appHosts: AppHost[];
+  /**
    * PUSH_SERVICE_HOSTS: comma-separated host names that devices' push subscriptions may name besides the
    * browsers' own push services (none by default); a loopback host here may use http (tests).
    */
@@ -82,7 +88,16 @@ export interface Config {
   shutdownGraceMs: number;
 }
 
+export interface AppHost {
+  /** Lower case, without a port. */
+  host: string;
+  appId: string;
+}
+
 export class ConfigError extends Error {}
+
+/** The demo business's app id, which is APP_ID unless set. */
+export const DEFAULT_APP_ID = 'DemoCoachingApp00001';
 
 /**
  * The lines "NAME=value" of a .env file; "#" starts a comment line, a value may be quoted ('…' as it is, "…" with
@@ -262,15 +277,32 @@ function publicUrl(text: string | undefined, p: number): string {
   return origin;
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
 function hostOf(text: string | undefined): string {
   if (text === undefined || text === '') return '127.0.0.1';
-  const name =
-    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-  if (isIP(text) === 0 && !name.test(text))
+  if (isIP(text) === 0 && !HOST_NAME.test(text))
     throw new ConfigError(
       `HOST must be an address to listen on (127.0.0.1, 0.0.0.0, ::) or a host name, not ${JSON.stringify(text)}.`,
     );
   return text;
+}
+
+function appHosts(text: string | undefined): AppHost[] {
+  const out: AppHost[] = [];
+  for (const entry of (text ?? '').split(',')) {
+    if (entry.trim() === '') continue;
+    const m = /^\s*([^=\s]+)\s*=\s*([A-Za-z0-9]{1,100})\s*$/.exec(entry);
+    const host = m?.[1]!.toLowerCase() ?? '';
+    if (!m || !HOST_NAME.test(host) || isIP(host) !== 0)
+      throw new ConfigError(
+        `APP_HOSTS must list host=APPID pairs, separated by commas (fit.example=FitCo0001,yoga.example=Yoga0001), with a host name without a port and an app id of letters and digits; ${JSON.stringify(entry.trim())} is not one.`,
+      );
+    if (out.some((h) => h.host === host)) throw new ConfigError(`APP_HOSTS names ${host} twice.`);
+    out.push({ host, appId: m[2]! });
+  }
+  return out;
 }
 
 /** Never echoes the address: it may carry the mail server's password. */
@@ -379,7 +411,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
   if (headersTimeoutMs > requestTimeoutMs)
     throw new ConfigError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS.');
   const logLevel = env.LOG_LEVEL || 'info';
-  const demoAppId = appId('DEMO_APP_ID', env.DEMO_APP_ID, 'DemoCoachingApp00001');
+  const demoAppId = appId('DEMO_APP_ID', env.DEMO_APP_ID, DEFAULT_APP_ID);
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError('LOG_LEVEL must be one of fatal, error, warn, info, debug, silent.');
   }
@@ -400,6 +432,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = environment()): Config {
     logLevel,
     demoAppId,
     appId: appId('APP_ID', env.APP_ID, demoAppId),
+    appHosts: appHosts(env.APP_HOSTS),
     demoBucket: bucket(env.DEMO_BUCKET, 'coach-app.files'),
     pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? '')
       .split(',')

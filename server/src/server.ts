@@ -36,6 +36,7 @@ import { registerAppPageRoutes } from './http/app_page_routes';
 import { registerAccountDataRoutes } from './http/account_data_routes';
 import { createPush } from './push/create_push';
 import { businessNameOf } from './mail/business_name';
+import { businessesOf } from './http/businesses';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
 import { openBackends, type Backends } from './backends';
@@ -43,10 +44,12 @@ import { isUnstorableText } from './db/postgres';
 import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
 import { registerLiveRoutes } from './http/live_routes';
+import { registerOverviewRoutes } from './http/overview_routes';
 import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
+import { followRecordChanges } from './live/record_notices';
 
 export interface Services {
   config: Config;
@@ -204,16 +207,22 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // Who a session is, who is an admin or a member, and documents read by id are kept until a change names them.
   const changes = backends.changes;
   await changes.listen();
-  const identities = createIdentities(store, changes);
+  const identities = createIdentities(store, changes, { perBusiness: businessesOf(config).byHost });
   const stopStandingChecks = endStreamsOnStandingChanges(live, changes, logError);
-  app.addHook('onClose', async () => stopStandingChecks());
+  const stopRecordChanges = followRecordChanges(live, changes);
+  app.addHook('onClose', async () => {
+    stopStandingChecks();
+    stopRecordChanges();
+  });
+  const businesses = businessesOf(config);
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
-    publicUrl: () => config.publicUrl,
+    publicUrl: (appId) => businesses.originOf(appId),
     now: options.clock ?? Date.now,
     logError: (what, detail) => app.log.error(detail, what),
-    businessName: businessNameOf(store, config.appId),
+    businessName: businessNameOf(store),
+    ...(businesses.byHost ? { businessOfRequest: (request) => businesses.appIdOf(request) } : {}),
   });
   auth.startSweeping();
   const files = backends.files;
@@ -270,13 +279,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // The framework's JSON parser is its callback form (the typing also allows a promise-returning one).
   const guarded = app.getDefaultJsonParser('error', 'error') as GuardedParser;
   fastLane = storeFastLane(storeAnswer, guarded, app.log, failureAnswer, storeLines);
-  registerAuthRoutes(app, auth);
+  registerAuthRoutes(app, auth, businesses);
   await registerFileRoutes(app, {
     files,
     callerOf,
     identify: (c, a) => identities.identify(c, a),
     quotas,
-    publicUrl: () => config.publicUrl,
+    publicUrl: (request) => businesses.originOf(businesses.appIdOf(request)),
   });
   registerPushRoutes(app, { gateway: push.gateway, publicKey: push.publicKey, auth });
   registerLiveRoutes(app, {
@@ -286,6 +295,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     policy,
     heartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
   });
+  registerOverviewRoutes(app, { store, policy, auth, callerOf });
   registerAccountDataRoutes(app, {
     store,
     files,
@@ -296,12 +306,12 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     usage: backends.usage,
     now: options.clock ?? Date.now,
   });
-  await registerResetPageRoutes(app, auth, { store, appId: config.appId });
+  await registerResetPageRoutes(app, auth, { store, businesses });
   if (!config.production) registerOutboxRoutes(app, backends.outbox);
 
   registerHealthRoutes(app, backends.readiness);
 
-  await registerAppPageRoutes(app, { config, store, files });
+  await registerAppPageRoutes(app, { config, store, files, businesses });
 
   return {
     app,

@@ -212,8 +212,9 @@ export class Auth {
     return this.signUp.attempt;
   }
 
-  async signIn(email: string, password: string): Promise<Account> {
-    const body: SignInBody = { email, password, device: (await getPreference(DEVICE_KEY)) ?? undefined };
+  /** `appId`: the business whose account it is (each business has its own accounts). */
+  async signIn(email: string, password: string, appId?: string): Promise<Account> {
+    const body: SignInBody = { appId, email, password, device: (await getPreference(DEVICE_KEY)) ?? undefined };
     return this.begin(await this.transport.request<SessionAnswer>('POST', AUTH_PATHS.signIn, body));
   }
 
@@ -284,8 +285,8 @@ export class Auth {
     return next;
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.transport.request('POST', AUTH_PATHS.passwordReset, { email });
+  async sendPasswordResetEmail(email: string, appId?: string): Promise<void> {
+    await this.transport.request('POST', AUTH_PATHS.passwordReset, { email, ...(appId ? { appId } : {}) });
   }
 
   /** Reports the account after every sign-in and null after a sign-out; yields the unsubscribe. */

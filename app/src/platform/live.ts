@@ -1,13 +1,15 @@
-// The live stream of the signed-in participant's messages (Server-Sent Events read through fetch, so that the
-// session goes in the Authorization header). A stream that ends or falls silent is opened again by itself, and
-// each opening asks the caller to read again what it may have missed.
+// The live stream of the signed-in participant's messages and of the client records they may read (Server-Sent
+// Events read through fetch, so that the session goes in the Authorization header). A stream that ends or falls
+// silent is opened again by itself, and each opening asks the caller to read again what it may have missed.
 import {
   LIVE_HEARTBEAT_MS,
   LIVE_MESSAGE_EVENT,
   LIVE_PATH,
   LIVE_READY_EVENT,
+  LIVE_RECORDS_EVENT,
   parseEvents,
   type LiveMessageEvent,
+  type LiveRecordsEvent,
 } from '@coach/protocol';
 import { getApp } from './app_init';
 import { DocumentSnapshot, decodeMap } from './store';
@@ -36,6 +38,30 @@ export function reconnectDelay(failures: number, firstMs: number, random: () => 
   return Math.floor(random() * ceiling);
 }
 
+/** A client's records changed; null: the stream opened again, and anything may have changed meanwhile. */
+export type RecordsListener = (change: LiveRecordsEvent | null) => void;
+
+const recordsListeners = new Set<RecordsListener>();
+
+/**
+ * Hears of the changes of clients' records that the signed-in person may read (their own, or the coach's clients'),
+ * carried by the stream that follows the messages, until the returned function is called.
+ */
+export function onRecordsChange(listener: RecordsListener): () => void {
+  recordsListeners.add(listener);
+  return () => void recordsListeners.delete(listener);
+}
+
+function tellRecords(change: LiveRecordsEvent | null): void {
+  for (const l of [...recordsListeners]) {
+    try {
+      l(change);
+    } catch (err) {
+      console.error('A live record change could not be handled:', err);
+    }
+  }
+}
+
 /** Heartbeats come every LIVE_HEARTBEAT_MS: two missed in a row and the connection counts as lost. */
 const SILENCE_MS = LIVE_HEARTBEAT_MS * 2 + 5_000;
 
@@ -44,6 +70,7 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
   const { transport, store } = getApp();
   const firstWait = o.retryMs ?? 1000;
   let failures = 0;
+  let opened = false;
   let stopped = false;
   let abort: AbortController | null = null;
   let wake: (() => void) | null = null;
@@ -93,6 +120,11 @@ export function followMessages(appId: string, handlers: LiveMessages, o: LiveOpt
           if (e.event === LIVE_READY_EVENT) {
             failures = 0;
             handlers.onOpen();
+            // The screens read what they show as they opened; after a gap they read it again.
+            if (opened) tellRecords(null);
+            opened = true;
+          } else if (e.event === LIVE_RECORDS_EVENT) {
+            tellRecords(JSON.parse(e.data) as LiveRecordsEvent);
           } else if (e.event === LIVE_MESSAGE_EVENT) {
             try {
               handlers.onMessage(messageOf(e.data));

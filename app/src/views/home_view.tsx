@@ -28,6 +28,7 @@ import { ADMIN_ICON } from './account/admin_icon';
 import { signOutAsking } from './account/sign_out_prompt';
 import { FIRST_PICTURES, ProgramsView } from './programs_view';
 import { ProgramRepo } from '../shared/network/program_repo';
+import { CheckInCard } from './check_in/check_in_card';
 import './home_view.css';
 import { loadableAddress } from '../platform/files';
 
@@ -289,6 +290,8 @@ export function HomeView() {
             }}
           />
         )}
+        {/* The client's check-in of the week, on Home until answered (the coach sets it and answers none). */}
+        {shown === 0 && !user.isAdmin && <CheckInCard />}
         {/* Not itself the main landmark: each tab's screen is its own (an Ionic content is one by itself). */}
         <div className="home-body" data-screen={tab.screen}>
           <CrossFade contentKey={tab.screen} durationMs={200} className="home-tab-screen">

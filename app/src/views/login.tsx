@@ -272,7 +272,7 @@ export function LoginView() {
         setStep({ kind: 'code', email: address });
         return;
       }
-      const account = await auth.signIn(address, secret);
+      const account = await auth.signIn(address, secret, AppRepo.instance.appId);
       await signedIn(account);
     } catch (err) {
       await failed(failureText(err), creatingAccount ? SIGN_UP_FAILED : SIGN_IN_FAILED);
@@ -300,7 +300,7 @@ export function LoginView() {
 
   const sendReset = async (email: string): Promise<string> => {
     try {
-      await getAuth().sendPasswordResetEmail(email.trim());
+      await getAuth().sendPasswordResetEmail(email.trim(), AppRepo.instance.appId);
       return RESET_SENT;
     } catch (err) {
       if (err instanceof ServiceError && err.code === 'too_many') return TOO_MANY_ATTEMPTS;

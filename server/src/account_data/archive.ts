@@ -1,5 +1,6 @@
 // A member's own data as one archive: data.json with the customer record, workout log, goal values,
-// messages and photos; a CSV of the log and one of each goal; and the photo files themselves.
+// messages, photos and weekly check-ins; a CSV of the log and one of each goal; and the photo files themselves.
+import { CHECK_IN_SETTINGS_PATH, readCheckInSettings } from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import { everyPage } from '../store/paging';
 import type { FileBackend } from '../files/bucket_backend';
@@ -115,6 +116,7 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
   const messages = await messagesOf(store, appId, customerId);
 
   const photoFiles: { entry: string; bucket: string; path: string }[] = [];
+  const entryOfAddress = new Map<string, string>();
   const photos: Record<string, Plain>[] = [];
   const photoDocs = tree.photos
     .map((d) => plainFields(d.fields))
@@ -125,9 +127,14 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     const entry = file
       ? `photos/${String(photoFiles.length + 1).padStart(3, '0')}${date ? ` ${stamp(Number(p.date))}` : ''}.png`
       : null;
-    if (file && entry) photoFiles.push({ entry, ...file });
+    if (file && entry) {
+      photoFiles.push({ entry, ...file });
+      if (typeof p.imageUrl === 'string') entryOfAddress.set(p.imageUrl, entry);
+    }
     photos.push({ date, file: entry });
   }
+
+  const checkIns = await checkInsOf(store, appId, tree.checkIns, entryOfAddress);
 
   const data = {
     app: appId,
@@ -138,6 +145,7 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     goals,
     messages,
     photos,
+    checkIns,
   };
   const texts: ZipEntry[] = [
     { name: 'data.json', bytes: Buffer.from(JSON.stringify(data, null, 2) + '\n', 'utf8'), compress: true },
@@ -151,6 +159,40 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
       if (bytes) yield { name: p.entry, bytes, compress: false };
     }
   })();
+}
+
+/**
+ * The weekly check-ins, oldest week first, each answer beside its question's words as the business asks it now
+ * (an answer to a question since removed keeps its id); a photo answer names its file in the archive.
+ */
+async function checkInsOf(
+  store: DocumentStore,
+  appId: string,
+  docs: StoredDocument[],
+  entryOfAddress: Map<string, string>,
+): Promise<Record<string, Plain>[]> {
+  if (docs.length === 0) return [];
+  const settingsDoc = await store.get(['apps', appId, ...CHECK_IN_SETTINGS_PATH]);
+  const questions = readCheckInSettings(settingsDoc ? plainFields(settingsDoc.fields) : null)?.questions ?? [];
+  return docs
+    .map((d) => ({ id: d.id, f: plainFields(d.fields) }))
+    .sort((a, b) => a.id.localeCompare(b.id))
+    .map(({ id, f }) => {
+      const answers = typeof f.answers === 'object' && f.answers !== null && !Array.isArray(f.answers) ? f.answers : {};
+      return {
+        week: id,
+        answeredAt: typeof f.answeredAt === 'number' ? new Date(f.answeredAt).toISOString() : null,
+        answers: Object.entries(answers).map(([qid, answer]) => {
+          const q = questions.find((x) => x.id === qid);
+          const file = typeof answer === 'string' ? entryOfAddress.get(answer) : undefined;
+          return {
+            question: q?.label ?? qid,
+            ...(q?.unit ? { unit: q.unit } : {}),
+            answer: q?.kind === 'photo' ? (file ?? null) : (answer ?? null),
+          };
+        }),
+      };
+    });
 }
 
 /** The member's conversation with the coach, oldest first. */

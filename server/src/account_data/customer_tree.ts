@@ -1,6 +1,6 @@
-// Everything the store keeps below one customer record: goal values, the workout log, the calendar
-// and the progress photos with their files. Read by the archive and by the removals alike.
-import type { Path } from '@coach/protocol';
+// Everything the store keeps below one customer record: goal values, the workout log, the calendar,
+// the progress photos with their files and the weekly check-in's answers. Read by the archive and by the removals alike.
+import { CHECK_INS_COLLECTION, type Path } from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
 import { classifyFile, fileOfAddress } from '../files/file_policy';
@@ -18,6 +18,7 @@ export interface CustomerTree {
   exercises: LoggedThing[];
   calendar: StoredDocument[];
   photos: StoredDocument[];
+  checkIns: StoredDocument[];
 }
 
 export const customerPath = (appId: string, customerId: string): Path => ['apps', appId, 'customers', customerId];
@@ -59,6 +60,7 @@ export async function readCustomerTree(store: DocumentStore, appId: string, cust
     ]),
     calendar: await store.list([...path, 'calendar']),
     photos: await store.list([...path, 'photos']),
+    checkIns: await store.list([...path, CHECK_INS_COLLECTION]),
   };
 }
 
@@ -76,6 +78,7 @@ export function documentsBelow(tree: CustomerTree): Path[] {
   }
   for (const d of tree.calendar) out.push([...tree.path, 'calendar', d.id]);
   for (const d of tree.photos) out.push([...tree.path, 'photos', d.id]);
+  for (const d of tree.checkIns) out.push([...tree.path, CHECK_INS_COLLECTION, d.id]);
   return out;
 }
 

@@ -63,14 +63,22 @@ export interface AuthDeps {
   pushDevices: SessionPushDevices;
   mailer: Mailer;
   customers: CustomerLookup;
-  /** The address people open, read when a link is made (tests learn their port late). */
-  publicUrl: () => string;
+  /** The address people open the business at, read when a link is made (tests learn their port late). */
+  publicUrl: (appId: string) => string;
   now: () => number;
   /** Failures that the caller only sees as a generic answer; never given a secret. */
   logError: (what: string, detail: Record<string, unknown>) => void;
   /** The name of the business the mails speak for; none: they say "the coaching app". */
-  businessName?: () => Promise<string | null>;
+  businessName?: (appId: string) => Promise<string | null>;
+  /**
+   * Under APP_HOSTS, the business a request's host serves: a session is taken only on its own business's host.
+   * None: a session is taken on any host (one business per server).
+   */
+  businessOfRequest?: (request: SessionRequest) => string;
 }
+
+/** What a session is read from: the Authorization header, and the Host under APP_HOSTS. */
+export type SessionRequest = { headers: { authorization?: string; host?: string } };
 
 const fail = {
   badEmail: () => new ApiError('bad_email', AUTH_TEXTS.badEmail),
@@ -86,7 +94,8 @@ const fail = {
 
 /** The signed-in account behind a request, or none. */
 export interface Caller {
-  account: { uid: string; email: string } | null;
+  /** `appId`: the business the account belongs to (absent where the caller was not made from a session). */
+  account: { uid: string; email: string; appId?: string } | null;
 }
 
 /** Who sent a request, with what tells when that answer stops holding. */
@@ -96,6 +105,9 @@ export interface SessionCaller {
   /** The answer holds until this time (the clock of the service) unless the session ends sooner. */
   keepUntil: number;
 }
+
+/** Limits per business and address. */
+const businessEmailKey = (appId: string, email: string) => `${appId}/${emailKey(email)}`;
 
 export function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH) throw fail.weakPassword();
@@ -126,10 +138,10 @@ export class AuthService {
 
   // ------------------------------------------------------------ before sign-in
 
-  private async takeQuestion(client: string, email: string): Promise<void> {
+  private async takeQuestion(client: string, appId: string, email: string): Promise<void> {
     const counted: Counted[] = [
       [LIMITS.questionsPerAddress, `question:address:${addressKey(client)}`],
-      [LIMITS.questionsPerEmail, `question:email:${emailKey(email)}`],
+      [LIMITS.questionsPerEmail, `question:email:${businessEmailKey(appId, email)}`],
     ];
     if (!(await this.limiter.take(counted))) throw fail.tooMany();
   }
@@ -137,23 +149,23 @@ export class AuthService {
   /** Is the e-mail, exactly, a customer of the app? */
   async isCustomer(client: string, appId: string, email: string): Promise<boolean> {
     const e = trimEmail(email);
-    await this.takeQuestion(client, e);
+    await this.takeQuestion(client, appId, e);
     return this.d.customers.isCustomer(appId, e);
   }
 
   /** ["password"] when a confirmed account exists; answered only for customer e-mails of the app. */
   async signInMethods(client: string, appId: string, email: string): Promise<string[]> {
     const e = trimEmail(email);
-    await this.takeQuestion(client, e);
+    await this.takeQuestion(client, appId, e);
     if (!(await this.d.customers.isCustomer(appId, e))) return [];
-    return (await this.liveAccount(e))?.confirmed ? [PASSWORD_METHOD] : [];
+    return (await this.liveAccount(appId, e))?.confirmed ? [PASSWORD_METHOD] : [];
   }
 
   // ------------------------------------------------------------ creating an account
 
-  /** The account of an address; an unconfirmed one past its lifetime is removed and counts as none. */
-  private async liveAccount(email: string): Promise<AccountRecord | null> {
-    const a = await this.d.accounts.byEmail(email);
+  /** The business's account of an address; an unconfirmed one past its lifetime is removed and counts as none. */
+  private async liveAccount(appId: string, email: string): Promise<AccountRecord | null> {
+    const a = await this.d.accounts.byEmail(appId, email);
     if (a && !a.confirmed && a.createdAt <= this.d.now() - PENDING_LIFETIME) {
       await this.d.accounts.deleteUnconfirmedBefore(this.d.now() - PENDING_LIFETIME);
       return null;
@@ -184,14 +196,20 @@ export class AuthService {
     }
   }
 
-  private async business(): Promise<string | null> {
-    return (await this.d.businessName?.()) ?? null;
+  private async business(appId: string): Promise<string | null> {
+    return (await this.d.businessName?.(appId)) ?? null;
   }
 
   /** Mails a new code for the attempt; counted per client address, per attempt, and on `more`. */
-  private async mailCode(client: string, email: string, attemptHash: string, more: Counted[] = []): Promise<void> {
+  private async mailCode(
+    client: string,
+    appId: string,
+    email: string,
+    attemptHash: string,
+    more: Counted[] = [],
+  ): Promise<void> {
     const code = newCode();
-    const mail = codeMail(email, code, CODE_MINUTES, await this.business());
+    const mail = codeMail(email, code, CODE_MINUTES, await this.business(appId));
     const counted: Counted[] = [
       [LIMITS.mailsPerAddress, `mail:address:${addressKey(client)}`],
       [LIMITS.codeMailsPerAttempt, `mail:attempt:${attemptHash}`],
@@ -218,17 +236,20 @@ export class AuthService {
     if (!(await this.limiter.take([[LIMITS.questionsPerAddress, `question:address:${addressKey(client)}`]])))
       throw fail.tooMany();
     if (!(await this.d.customers.isCustomer(appId, e))) throw fail.notMember();
-    if ((await this.liveAccount(e))?.confirmed) throw fail.emailInUse();
+    if ((await this.liveAccount(appId, e))?.confirmed) throw fail.emailInUse();
     const attempt = newToken();
     const attemptHash = secretHash(attempt);
     await this.d.attempts.add({
       attemptHash,
+      appId,
       email: e,
       passwordHash: await hashPassword(password),
       createdAt: this.d.now(),
     });
     try {
-      await this.mailCode(client, e, attemptHash, [[LIMITS.attemptsPerEmail, `mail:email:${emailKey(e)}`]]);
+      await this.mailCode(client, appId, e, attemptHash, [
+        [LIMITS.attemptsPerEmail, `mail:email:${businessEmailKey(appId, e)}`],
+      ]);
     } catch (err) {
       // The caller never learns this attempt's secret: it could not be finished.
       await this.d.attempts.delete(attemptHash);
@@ -242,8 +263,8 @@ export class AuthService {
     const e = cleanEmail(email);
     const a = await this.liveAttempt(e, attempt);
     // An attempt kept after its account was made only answers a repeated confirm.
-    if (!a || (await this.liveAccount(e))?.confirmed) return;
-    await this.mailCode(client, a.email, a.attemptHash);
+    if (!a || (await this.liveAccount(a.appId, e))?.confirmed) return;
+    await this.mailCode(client, a.appId, a.email, a.attemptHash);
   }
 
   /**
@@ -257,17 +278,22 @@ export class AuthService {
     if (!a || !isCodeShaped(c)) throw fail.wrongCode();
     const stored = await this.d.attempts.spendCodeTry(a.attemptHash, this.d.now());
     if (stored === null || !sameHash(secretHash(c), stored)) throw fail.wrongCode();
-    return this.openSession(await this.finishAccount(a.email, a.passwordHash, a.attemptHash), false);
+    return this.openSession(await this.finishAccount(a.appId, a.email, a.passwordHash, a.attemptHash), false);
   }
 
   /**
    * A confirmed account of the address with this password; other attempts of the address end. With `attemptHash`,
    * an account this attempt made already (its password hash, salted, is the attempt's own) is the answer again.
    */
-  private async finishAccount(email: string, passwordHash: string, attemptHash?: string): Promise<AccountRecord> {
+  private async finishAccount(
+    appId: string,
+    email: string,
+    passwordHash: string,
+    attemptHash?: string,
+  ): Promise<AccountRecord> {
     const madeByThisAttempt = (a: AccountRecord | null): boolean =>
       attemptHash !== undefined && a !== null && a.confirmed && a.passwordHash === passwordHash;
-    const existing = await this.liveAccount(email);
+    const existing = await this.liveAccount(appId, email);
     if (existing && madeByThisAttempt(existing)) return existing;
     if (existing?.confirmed) throw fail.emailInUse();
     let account: AccountRecord;
@@ -279,6 +305,7 @@ export class AuthService {
     } else {
       account = {
         uid: newUid(),
+        appId,
         email,
         passwordHash,
         displayName: null,
@@ -291,21 +318,30 @@ export class AuthService {
       } catch (err) {
         if (!(err instanceof ConflictError)) throw err;
         // A parallel confirmation for the same address got there first: the same attempt's is this one's answer.
-        const first = await this.liveAccount(email);
+        const first = await this.liveAccount(appId, email);
         if (first && madeByThisAttempt(first)) return first;
         throw fail.emailInUse();
       }
     }
-    await this.d.attempts.deleteOf(email, attemptHash);
+    await this.d.attempts.deleteOf(appId, email, attemptHash);
     return account;
   }
 
-  /** For the operator tools: a confirmed account without the mail step. */
-  async createConfirmedAccount(email: string, password: string): Promise<AccountInfo> {
+  /** For the operator tools: a confirmed account of the business without the mail step. */
+  async createConfirmedAccount(appId: string, email: string, password: string): Promise<AccountInfo> {
     const e = cleanEmail(email);
     checkNewPassword(password);
-    if ((await this.liveAccount(e))?.confirmed) throw fail.emailInUse();
-    return accountInfo(await this.finishAccount(e, await hashPassword(password)));
+    if ((await this.liveAccount(appId, e))?.confirmed) throw fail.emailInUse();
+    return accountInfo(await this.finishAccount(appId, e, await hashPassword(password)));
+  }
+
+  /**
+   * The business whose account of the address a request means. A request that names none (an app build older than
+   * accounts per business) on a server without APP_HOSTS means `appId`'s account, or else the address's oldest.
+   */
+  async accountsBusiness(appId: string, email: string, named: boolean): Promise<string> {
+    if (named || (await this.liveAccount(appId, trimEmail(email)))) return appId;
+    return (await this.d.accounts.allByEmail(trimEmail(email)))[0]?.appId ?? appId;
   }
 
   // ------------------------------------------------------------ sessions
@@ -326,17 +362,23 @@ export class AuthService {
    * account across all addresses for devices without a proof of an earlier sign-in of this account;
    * past a limit the password is not checked. An unknown address costs the same as a wrong password.
    */
-  async signIn(client: string, email: string, password: string, device?: string): Promise<SessionAnswer> {
+  async signIn(
+    client: string,
+    appId: string,
+    email: string,
+    password: string,
+    device?: string,
+  ): Promise<SessionAnswer> {
     const e = cleanEmail(email);
-    const found = await this.liveAccount(e);
+    const found = await this.liveAccount(appId, e);
     const a = found?.confirmed ? found : null;
     const proofUid = device
       ? await this.d.deviceProofs.uidOf(secretHash(device), this.d.now() - DEVICE_PROOF_LIFETIME)
       : null;
     const knownDevice = a !== null && proofUid === a.uid;
-    const perAccountAndAddress = `signin:account:${emailKey(e)}:${addressKey(client)}`;
+    const perAccountAndAddress = `signin:account:${businessEmailKey(appId, e)}:${addressKey(client)}`;
     const perAddress = `signin:address:${addressKey(client)}`;
-    const perAccount = `signin:account:${emailKey(e)}`;
+    const perAccount = `signin:account:${businessEmailKey(appId, e)}`;
     const counted: Counted[] = [
       [LIMITS.failedSignInsPerAccountAndAddress, perAccountAndAddress],
       [LIMITS.failedSignInsPerAddress, perAddress],
@@ -368,13 +410,26 @@ export class AuthService {
     return (await this.sessionOfToken(token))?.account ?? null;
   }
 
+  /** The account of the request's session: none without a token; a bad, ended or other business's one is refused. */
+  async accountOfRequest(request: SessionRequest): Promise<AccountInfo | null> {
+    const token = AuthService.tokenOf(request.headers.authorization);
+    if (token === null) return null;
+    const s = await this.sessionOfToken(token);
+    if (!s || !this.servesSession(request, s.appId)) throw notSignedIn();
+    return s.account;
+  }
+
+  private servesSession(request: SessionRequest, appId: string): boolean {
+    return this.d.businessOfRequest === undefined || this.d.businessOfRequest(request) === appId;
+  }
+
   /**
    * The account of a live session, and until when that answer may be kept without asking again: the next
    * use to record or the session's end, whichever comes first.
    */
   private async sessionOfToken(
     token: string,
-  ): Promise<{ account: AccountInfo; tokenHash: string; keepUntil: number } | null> {
+  ): Promise<{ account: AccountInfo; appId: string; tokenHash: string; keepUntil: number } | null> {
     const hash = secretHash(token);
     const s = await this.d.sessions.find(hash);
     if (!s) return null;
@@ -390,6 +445,7 @@ export class AuthService {
     }
     return {
       account: accountInfo(s.account),
+      appId: s.account.appId,
       tokenHash: hash,
       keepUntil: Math.min(used + SESSION_TOUCH_EVERY, s.createdAt + SESSION_MAX_AGE),
     };
@@ -404,18 +460,18 @@ export class AuthService {
   }
 
   /** Anonymous without a token; a bad or revoked token is refused (401). */
-  async callerOf(request: { headers: { authorization?: string } }): Promise<Caller> {
+  async callerOf(request: SessionRequest): Promise<Caller> {
     return (await this.sessionCallerOf(request)).caller;
   }
 
   /** callerOf, with the session's token hash and until when the answer may be kept (anonymous: no session, for ever). */
-  async sessionCallerOf(request: { headers: { authorization?: string } }): Promise<SessionCaller> {
+  async sessionCallerOf(request: SessionRequest): Promise<SessionCaller> {
     const token = AuthService.tokenOf(request.headers.authorization);
     if (token === null) return { caller: { account: null }, tokenHash: null, keepUntil: Infinity };
     const s = await this.sessionOfToken(token);
-    if (!s) throw notSignedIn();
+    if (!s || !this.servesSession(request, s.appId)) throw notSignedIn();
     return {
-      caller: { account: { uid: s.account.uid, email: s.account.email } },
+      caller: { account: { uid: s.account.uid, email: s.account.email, appId: s.appId } },
       tokenHash: s.tokenHash,
       keepUntil: s.keepUntil,
     };
@@ -427,23 +483,25 @@ export class AuthService {
    * Mails a reset link to a confirmed account. The answer is given before anything depends on the
    * address, so that neither it nor its time tells whether an account exists; the mail follows.
    */
-  async requestPasswordReset(client: string, email: string): Promise<void> {
+  async requestPasswordReset(client: string, appId: string, email: string, named = true): Promise<void> {
     const e = cleanEmail(email);
-    this.afterAnswer('sending a reset mail failed', () => this.mailResetLink(client, e));
+    this.afterAnswer('sending a reset mail failed', async () =>
+      this.mailResetLink(client, await this.accountsBusiness(appId, e, named), e),
+    );
   }
 
-  private async mailResetLink(client: string, email: string): Promise<void> {
-    const a = await this.liveAccount(email);
+  private async mailResetLink(client: string, appId: string, email: string): Promise<void> {
+    const a = await this.liveAccount(appId, email);
     if (!a?.confirmed) return;
     const token = newToken();
-    const link = `${this.d.publicUrl()}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
+    const link = `${this.d.publicUrl(appId)}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
     try {
       await this.sendCounted(
         [
           [LIMITS.mailsPerAddress, `mail:address:${addressKey(client)}`],
-          [LIMITS.resetMailsPerEmail, `reset:email:${emailKey(email)}`],
+          [LIMITS.resetMailsPerEmail, `reset:email:${businessEmailKey(appId, email)}`],
         ],
-        resetMail(a.email, link, RESET_MINUTES, await this.business()),
+        resetMail(a.email, link, RESET_MINUTES, await this.business(appId)),
       );
     } catch (e) {
       // Past a limit nothing is sent; a failed delivery is logged where it failed.
@@ -471,6 +529,12 @@ export class AuthService {
     return (await this.d.codes.resetTokenUid(secretHash(token), this.d.now())) !== null;
   }
 
+  /** The business of a live reset link's account, or null. */
+  async resetLinkBusiness(token: string): Promise<string | null> {
+    const uid = await this.d.codes.resetTokenUid(secretHash(token), this.d.now());
+    return uid === null ? null : ((await this.d.accounts.byUid(uid))?.appId ?? null);
+  }
+
   /**
    * Sets the password through a reset link (single use); every session, push device and device proof of the
    * account ends: a proof earned with the old password must not keep lifting the guess limit of the new one.
@@ -487,16 +551,16 @@ export class AuthService {
   }
 
   /** Deletes the account of the address, if there is one (an operator's removal); yields whether there was. */
-  async deleteAccountOf(email: string): Promise<boolean> {
-    const a = await this.d.accounts.byEmail(email);
+  async deleteAccountOf(appId: string, email: string): Promise<boolean> {
+    const a = await this.d.accounts.byEmail(appId, email);
     if (!a) return false;
     await this.deleteAccount(a.uid);
     return true;
   }
 
   /** Whether the address has an account (confirmed), and when it was last active; for the operator's listing. */
-  async activityOf(email: string): Promise<{ signedUp: boolean; lastActive: number | null }> {
-    const a = await this.d.accounts.byEmail(email);
+  async activityOf(appId: string, email: string): Promise<{ signedUp: boolean; lastActive: number | null }> {
+    const a = await this.d.accounts.byEmail(appId, email);
     if (!a?.confirmed) return { signedUp: false, lastActive: null };
     return { signedUp: true, lastActive: await this.d.sessions.lastUsedOf(a.uid) };
   }
@@ -531,7 +595,7 @@ export class AuthService {
     await this.d.pushDevices.dropAllOf(uid);
     await this.d.deviceProofs.deleteAllOf(uid);
     await this.d.codes.deleteResetTokensOf(uid);
-    if (a) await this.d.attempts.deleteOf(a.email);
+    if (a) await this.d.attempts.deleteOf(a.appId, a.email);
     await this.d.accounts.delete(uid);
   }
 

@@ -3,6 +3,8 @@
 
 export interface AccountRecord {
   uid: string;
+  /** The business the account belongs to: one address has an account, and a password, per business. */
+  appId: string;
   /** As typed at creation, trimmed. */
   email: string;
   passwordHash: string;
@@ -16,6 +18,7 @@ export interface AccountRecord {
 /** An account's row as both databases name its columns; "confirmed" is a boolean in one, 0 or 1 in the other. */
 export interface AccountRow {
   uid: string;
+  app_id: string;
   email: string;
   password_hash: string;
   display_name: string | null;
@@ -26,6 +29,7 @@ export interface AccountRow {
 
 export const accountOfRow = (r: AccountRow): AccountRecord => ({
   uid: r.uid,
+  appId: r.app_id,
   email: r.email,
   passwordHash: r.password_hash,
   displayName: r.display_name,
@@ -35,10 +39,12 @@ export const accountOfRow = (r: AccountRow): AccountRecord => ({
 });
 
 export interface AccountStore {
-  /** By address, without regard to case. */
-  byEmail(email: string): Promise<AccountRecord | null>;
+  /** The business's account of the address, without regard to case. */
+  byEmail(appId: string, email: string): Promise<AccountRecord | null>;
+  /** Every business's account of the address, oldest first. */
+  allByEmail(email: string): Promise<AccountRecord[]>;
   byUid(uid: string): Promise<AccountRecord | null>;
-  /** Fails with ConflictError when an account of this address exists. */
+  /** Fails with ConflictError when the business has an account of this address. */
   insert(account: AccountRecord): Promise<void>;
   /** A new attempt on an unconfirmed account: new address spelling, password and age. */
   restartPending(uid: string, email: string, passwordHash: string, createdAt: number): Promise<void>;
@@ -83,6 +89,8 @@ export interface SessionStore {
 /** A sign-up attempt: the password its client chose, waiting for the code mailed for it. */
 export interface SignUpAttempt {
   attemptHash: string;
+  /** The business whose account it makes. */
+  appId: string;
   /** As typed, trimmed. */
   email: string;
   passwordHash: string;
@@ -101,8 +109,8 @@ export interface AttemptStore {
    */
   spendCodeTry(attemptHash: string, now: number): Promise<string | null>;
   delete(attemptHash: string): Promise<void>;
-  /** Every attempt of an address but `except` (once an account exists, none other can finish). */
-  deleteOf(email: string, except?: string): Promise<void>;
+  /** Every attempt of an address with the business but `except` (once an account exists, none other can finish). */
+  deleteOf(appId: string, email: string, except?: string): Promise<void>;
   deleteBefore(time: number): Promise<void>;
 }
 

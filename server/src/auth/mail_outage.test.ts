@@ -43,7 +43,7 @@ describe('mail refused by the mail server', () => {
   it('answers a password reset alike for an account and an unknown address, and logs the failed send', async () => {
     const email = 'outage-reset@example.com';
     await ts.server.services.store.add(['apps', APP, 'customers'], { email });
-    await ts.server.services.auth.createConfirmedAccount(email, PASSWORD);
+    await ts.server.services.auth.createConfirmedAccount(APP, email, PASSWORD);
     const failures = () => ts.log.filter((l) => l.includes('mail delivery failed')).length;
     const before = failures();
     sink.refusing = '550 mailbox unavailable';

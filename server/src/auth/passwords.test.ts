@@ -73,6 +73,7 @@ describe('sign-in with a hash of the earlier form', () => {
     const uid = 'legacy-hash-account';
     await backends.auth.accounts.insert({
       uid,
+      appId: 'LegacyHashApp0000001',
       email: 'legacy@example.com',
       passwordHash: scryptHash('kept password'),
       displayName: null,
@@ -81,13 +82,15 @@ describe('sign-in with a hash of the earlier form', () => {
       createdAt: Date.now(),
     });
 
-    await expect(auth.signIn('127.0.0.1', 'legacy@example.com', 'wrong password')).rejects.toThrow();
+    await expect(
+      auth.signIn('127.0.0.1', 'LegacyHashApp0000001', 'legacy@example.com', 'wrong password'),
+    ).rejects.toThrow();
     expect((await backends.auth.accounts.byUid(uid))!.passwordHash).toMatch(/^scrypt\$/);
 
-    await auth.signIn('127.0.0.1', 'legacy@example.com', 'kept password');
+    await auth.signIn('127.0.0.1', 'LegacyHashApp0000001', 'legacy@example.com', 'kept password');
     const upgraded = (await backends.auth.accounts.byUid(uid))!.passwordHash;
     expect(upgraded).toMatch(/^\$argon2id\$/);
     expect(await verifyPassword('kept password', upgraded)).toBe(true);
-    await auth.signIn('127.0.0.1', 'legacy@example.com', 'kept password');
+    await auth.signIn('127.0.0.1', 'LegacyHashApp0000001', 'legacy@example.com', 'kept password');
   });
 });

@@ -12,8 +12,16 @@ export class PgAccountStore implements AccountStore {
     return row ? accountOfRow(row) : null;
   }
 
-  byEmail(email: string): Promise<AccountRecord | null> {
-    return this.one('SELECT * FROM auth_accounts WHERE email_key = $1', [emailKey(email)]);
+  byEmail(appId: string, email: string): Promise<AccountRecord | null> {
+    return this.one('SELECT * FROM auth_accounts WHERE app_id = $1 AND email_key = $2', [appId, emailKey(email)]);
+  }
+
+  async allByEmail(email: string): Promise<AccountRecord[]> {
+    const r = await this.pool.query<AccountRow>(
+      'SELECT * FROM auth_accounts WHERE email_key = $1 ORDER BY created_at, uid',
+      [emailKey(email)],
+    );
+    return r.rows.map(accountOfRow);
   }
 
   byUid(uid: string): Promise<AccountRecord | null> {
@@ -23,9 +31,19 @@ export class PgAccountStore implements AccountStore {
   async insert(a: AccountRecord): Promise<void> {
     try {
       await this.pool.query(
-        `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [a.uid, a.email, emailKey(a.email), a.passwordHash, a.displayName, a.photoUrl, a.confirmed, a.createdAt],
+        `INSERT INTO auth_accounts (uid, app_id, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          a.uid,
+          a.appId,
+          a.email,
+          emailKey(a.email),
+          a.passwordHash,
+          a.displayName,
+          a.photoUrl,
+          a.confirmed,
+          a.createdAt,
+        ],
       );
     } catch (e) {
       if (isUniqueViolation(e)) throw new ConflictError('The address has an account.');

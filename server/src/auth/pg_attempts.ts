@@ -10,8 +10,8 @@ export class PgAttemptStore implements AttemptStore {
 
   async add(a: SignUpAttempt): Promise<void> {
     await this.pool.query(
-      'INSERT INTO auth_signup_attempts (attempt_hash, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
-      [a.attemptHash, a.email, emailKey(a.email), a.passwordHash, a.createdAt],
+      'INSERT INTO auth_signup_attempts (attempt_hash, app_id, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [a.attemptHash, a.appId, a.email, emailKey(a.email), a.passwordHash, a.createdAt],
     );
   }
 
@@ -43,11 +43,11 @@ export class PgAttemptStore implements AttemptStore {
     await this.pool.query('DELETE FROM auth_signup_attempts WHERE attempt_hash = $1', [attemptHash]);
   }
 
-  async deleteOf(email: string, except = ''): Promise<void> {
-    await this.pool.query('DELETE FROM auth_signup_attempts WHERE email_key = $1 AND attempt_hash <> $2', [
-      emailKey(email),
-      except,
-    ]);
+  async deleteOf(appId: string, email: string, except = ''): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM auth_signup_attempts WHERE app_id = $1 AND email_key = $2 AND attempt_hash <> $3',
+      [appId, emailKey(email), except],
+    );
   }
 
   async deleteBefore(time: number): Promise<void> {

@@ -5,18 +5,22 @@ import type { SqliteWriter } from '../db/sqlite_writer';
 import { emailKey } from './email_address';
 import { ConflictError, accountOfRow, type AccountRecord, type AccountRow, type AccountStore } from './auth_store';
 
-const SCHEMA = `
+/** An address has one account per business (a database made before that is moved at open: account_move.ts). */
+export const SQLITE_ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
   uid TEXT PRIMARY KEY,
+  app_id TEXT NOT NULL,
   email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
+  email_key TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   display_name TEXT,
   photo_url TEXT,
   confirmed INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  UNIQUE (app_id, email_key)
 );
 CREATE INDEX IF NOT EXISTS auth_accounts_pending ON auth_accounts (confirmed, created_at);
+CREATE INDEX IF NOT EXISTS auth_accounts_email ON auth_accounts (email_key);
 `;
 
 /** This module, for the writer thread's list of procedures. */
@@ -43,8 +47,8 @@ export function writeProcedures(db: Database.Database) {
 function prepare(db: Database.Database) {
   return {
     insert: db.prepare<AccountArgs>(
-      `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
-         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @confirmed, @createdAt)`,
+      `INSERT INTO auth_accounts (uid, app_id, email, email_key, password_hash, display_name, photo_url, confirmed, created_at)
+         VALUES (@uid, @appId, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @confirmed, @createdAt)`,
     ),
     restart: db.prepare<[string, string, string, number, string]>(
       'UPDATE auth_accounts SET email = ?, email_key = ?, password_hash = ?, created_at = ? WHERE uid = ? AND confirmed = 0',
@@ -63,16 +67,23 @@ export class SqliteAccountStore implements AccountStore {
     db: Database.Database,
     private readonly writer: SqliteWriter,
   ) {
-    db.exec(SCHEMA);
+    db.exec(SQLITE_ACCOUNTS_SCHEMA);
     this.q = {
-      byKey: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?'),
+      byKey: db.prepare<[string, string], AccountRow>('SELECT * FROM auth_accounts WHERE app_id = ? AND email_key = ?'),
+      allByKey: db.prepare<[string], AccountRow>(
+        'SELECT * FROM auth_accounts WHERE email_key = ? ORDER BY created_at, rowid',
+      ),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
     };
   }
 
-  async byEmail(email: string): Promise<AccountRecord | null> {
-    const row = this.q.byKey.get(emailKey(email));
+  async byEmail(appId: string, email: string): Promise<AccountRecord | null> {
+    const row = this.q.byKey.get(appId, emailKey(email));
     return row ? accountOfRow(row) : null;
+  }
+
+  async allByEmail(email: string): Promise<AccountRecord[]> {
+    return this.q.allByKey.all(emailKey(email)).map(accountOfRow);
   }
 
   async byUid(uid: string): Promise<AccountRecord | null> {

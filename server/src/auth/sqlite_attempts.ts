@@ -8,6 +8,7 @@ import type { AttemptStore, SignUpAttempt } from './auth_store';
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_signup_attempts (
   attempt_hash TEXT PRIMARY KEY,
+  app_id TEXT NOT NULL,
   email TEXT NOT NULL,
   email_key TEXT NOT NULL,
   password_hash TEXT NOT NULL,
@@ -22,6 +23,7 @@ CREATE INDEX IF NOT EXISTS auth_signup_attempts_created ON auth_signup_attempts 
 
 export interface AttemptRow {
   attempt_hash: string;
+  app_id: string;
   email: string;
   password_hash: string;
   created_at: number;
@@ -29,6 +31,7 @@ export interface AttemptRow {
 
 export const attemptOfRow = (r: AttemptRow): SignUpAttempt => ({
   attemptHash: r.attempt_hash,
+  appId: r.app_id,
   email: r.email,
   passwordHash: r.password_hash,
   createdAt: r.created_at,
@@ -43,21 +46,22 @@ export function writeProcedures(db: Database.Database) {
   const q = () => (statements ??= prepare(db));
   return {
     'attempts.add': (a: SignUpAttempt) =>
-      void q().add.run(a.attemptHash, a.email, emailKey(a.email), a.passwordHash, a.createdAt),
+      void q().add.run(a.attemptHash, a.appId, a.email, emailKey(a.email), a.passwordHash, a.createdAt),
     'attempts.putCode': (a: { attemptHash: string; codeHash: string; expiresAt: number; tries: number }) =>
       void q().putCode.run(a.codeHash, a.expiresAt, a.tries, a.attemptHash),
     'attempts.spend': (a: { attemptHash: string; now: number }): string | null =>
       q().spend.get(a.attemptHash, a.now)?.code_hash ?? null,
     'attempts.delete': (a: { attemptHash: string }) => void q().delete.run(a.attemptHash),
-    'attempts.deleteOf': (a: { email: string; except: string }) => void q().deleteOf.run(emailKey(a.email), a.except),
+    'attempts.deleteOf': (a: { appId: string; email: string; except: string }) =>
+      void q().deleteOf.run(a.appId, emailKey(a.email), a.except),
     'attempts.deleteBefore': (a: { time: number }) => void q().before.run(a.time),
   };
 }
 
 function prepare(db: Database.Database) {
   return {
-    add: db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO auth_signup_attempts (attempt_hash, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    add: db.prepare<[string, string, string, string, string, number]>(
+      'INSERT INTO auth_signup_attempts (attempt_hash, app_id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     putCode: db.prepare<[string, number, number, string]>(
       'UPDATE auth_signup_attempts SET code_hash = ?, code_expires_at = ?, tries_left = ? WHERE attempt_hash = ?',
@@ -67,8 +71,8 @@ function prepare(db: Database.Database) {
        WHERE attempt_hash = ? AND code_hash IS NOT NULL AND tries_left > 0 AND code_expires_at > ? RETURNING code_hash`,
     ),
     delete: db.prepare<[string]>('DELETE FROM auth_signup_attempts WHERE attempt_hash = ?'),
-    deleteOf: db.prepare<[string, string]>(
-      'DELETE FROM auth_signup_attempts WHERE email_key = ? AND attempt_hash <> ?',
+    deleteOf: db.prepare<[string, string, string]>(
+      'DELETE FROM auth_signup_attempts WHERE app_id = ? AND email_key = ? AND attempt_hash <> ?',
     ),
     before: db.prepare<[number]>('DELETE FROM auth_signup_attempts WHERE created_at < ?'),
   };
@@ -108,8 +112,8 @@ export class SqliteAttemptStore implements AttemptStore {
     return this.writer.run('attempts.delete', { attemptHash });
   }
 
-  deleteOf(email: string, except = ''): Promise<void> {
-    return this.writer.run('attempts.deleteOf', { email, except });
+  deleteOf(appId: string, email: string, except = ''): Promise<void> {
+    return this.writer.run('attempts.deleteOf', { appId, email, except });
   }
 
   deleteBefore(time: number): Promise<void> {

@@ -248,11 +248,20 @@ async function readInfo(file: string): Promise<BackupInfo | null> {
   }
 }
 
+function hasColumn(file: string, table: string, column: string): boolean {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  } finally {
+    db.close();
+  }
+}
+
 /** Unpacks the backup into a fresh data directory: the database as it is, the files onto disk. */
-async function unpack(file: string, dataDir: string, format: string): Promise<void> {
+async function unpack(file: string, dataDir: string, format: string, defaultAppId: string): Promise<void> {
   await copyFile(file, join(dataDir, STORE_FILE));
   const db = new Database(join(dataDir, STORE_FILE));
-  const backends = openSqliteBackends(dataDir);
+  const backends = openSqliteBackends(dataDir, { defaultAppId });
   try {
     checkIntegrity(db, 'The backup');
     const chunked = format !== 'coach-backup/1';
@@ -292,16 +301,20 @@ export async function restoreFrom(config: Config, file: string, publicUrl: strin
   if (!info) throw new CommandError(`${source} is not a backup of this server.`);
   const temp = await mkdtemp(join(tmpdir(), 'coach-restore-'));
   try {
-    await unpack(source, temp, info.format);
-    const from = openSqliteBackends(temp);
+    // A backup from before accounts per business gains the accounts its move makes.
+    const accountsMove = !hasColumn(source, 'auth_accounts', 'app_id');
+    await unpack(source, temp, info.format, config.appId);
+    const from = openSqliteBackends(temp, { defaultAppId: config.appId });
     try {
       const found = await counts(from);
-      const differ = Object.keys(info.counts).filter((k) => info.counts[k] !== found[k]);
+      const differ = Object.keys(info.counts).filter(
+        (k) => info.counts[k] !== found[k] && !(accountsMove && k === 'auth_accounts'),
+      );
       if (differ.length)
         throw new CommandError(
           `The backup is damaged: it lists ${describeCounts(info.counts)} but holds ${describeCounts(found)}.`,
         );
-      const to = await openAt(config.databaseUrl || config.dataDir, 'target', await filesInBucketOf(config));
+      const to = await openAt(config.databaseUrl || config.dataDir, 'target', undefined, await filesInBucketOf(config));
       try {
         await copyInto(from, to, io, publicUrl);
         io.out(`Restored the backup of ${info.takenAt} into ${to.location}.`);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, STORE_PATH, type SessionAnswer, type WireMap } from '@coach/protocol';
 import { openSqliteBackends, openBackends, type Backends } from '../backends';
 import { PLAIN_TABLES } from '../db/plain_tables';
-import { loadConfig } from '../config';
+import { DEFAULT_APP_ID, loadConfig } from '../config';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { TEST_OBJECT_STORE_KEYS, createTestBucket, testFilesInBucket } from '../testing/object_store';
 import { postJson, startTestServer } from '../testing/test_server';
@@ -81,7 +81,7 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     expect(seeded).toBe(0);
     // What a running business has beside the seed: a session, a push device, its Web Push keys.
     const b = openSqliteBackends(source);
-    const coach = (await b.auth.accounts.byEmail(DEMO_ACCOUNTS[0]!.email))!;
+    const coach = (await b.auth.accounts.byEmail(DEFAULT_APP_ID, DEMO_ACCOUNTS[0]!.email))!;
     await b.auth.sessions.add('a-session-hash', coach.uid, Date.now());
     await b.pushDevices.register({
       appId: 'A',

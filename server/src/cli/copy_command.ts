@@ -41,12 +41,20 @@ export const KIND_NAMES: Record<string, string> = {
 export type CopySource = Pick<Backends, 'store' | 'plainTables' | 'files' | 'readVapidKeys'>;
 export type CopyTarget = Pick<Backends, 'store' | 'plainTables' | 'files' | 'writeVapidKeys'>;
 
-/** `files`: the bucket that keeps the files' bytes, when one does. */
-export async function openAt(location: string, role: 'source' | 'target', files?: FilesInBucket): Promise<Backends> {
+/**
+ * `defaultAppId`: APP_ID, for an older database's accounts that belong to no business (auth/account_move.ts);
+ * `files`: the bucket that keeps the files' bytes, when one does.
+ */
+export async function openAt(
+  location: string,
+  role: 'source' | 'target',
+  defaultAppId?: string,
+  files?: FilesInBucket,
+): Promise<Backends> {
   let opened: Backends;
   if (isPostgresUrl(location)) {
     try {
-      opened = await openPostgresBackends(location, { files });
+      opened = await openPostgresBackends(location, { defaultAppId, files });
     } catch (e) {
       throw new CommandError(`Cannot open the ${role} database: ${(e as Error).message}`);
     }
@@ -54,7 +62,7 @@ export async function openAt(location: string, role: 'source' | 'target', files?
     const dir = resolve(location);
     if (role === 'source' && !existsSync(join(dir, 'store.sqlite')))
       throw new CommandError(`${dir} holds no data (no store.sqlite).`);
-    opened = openSqliteBackends(dir, { files });
+    opened = openSqliteBackends(dir, { defaultAppId, files });
   }
   try {
     return await checkedFiles(opened);
@@ -110,6 +118,7 @@ export async function copyBusiness(
   toLocation: string,
   publicUrl: string | null,
   io: Io,
+  defaultAppId?: string,
   files: CopyFiles = { from: null, to: null },
 ): Promise<void> {
   const same = isPostgresUrl(fromLocation)
@@ -118,10 +127,15 @@ export async function copyBusiness(
   if (same) throw new CommandError('The source and the target are the same.');
   const spool = await mkdtemp(join(tmpdir(), 'coach-copy-'));
   try {
-    const from = await openAt(fromLocation, 'source', await bucketOption('from-files', files.from, spool));
+    const from = await openAt(
+      fromLocation,
+      'source',
+      defaultAppId,
+      await bucketOption('from-files', files.from, spool),
+    );
     let to: Backends | null = null;
     try {
-      to = await openAt(toLocation, 'target', await bucketOption('to-files', files.to, spool));
+      to = await openAt(toLocation, 'target', defaultAppId, await bucketOption('to-files', files.to, spool));
       await copyInto(from, to, io, publicUrl);
       io.out(`Copied ${from.location} to ${to.location}.`);
     } finally {

@@ -60,7 +60,7 @@ export async function removeCustomer(
     report.push(`${e} is no longer a customer of ${appId}; their records, photos and conversation are erased.`);
     if (await belongsElsewhere(data, appId, e))
       report.push(`Their account stays: it belongs to another business here.`);
-    else if (await data.auth.deleteAccountOf(e)) report.push(`Their account is deleted.`);
+    else if (await data.auth.deleteAccountOf(appId, e)) report.push(`Their account is deleted.`);
   } else {
     for (const id of ids) await store.delete(['apps', appId, 'customers', id]);
     report.push(
@@ -94,7 +94,7 @@ export async function listCustomers(data: OperatorData, appId: string): Promise<
   for (const d of await data.store.list(['apps', appId, 'customers'])) {
     const f = parse(d.fields);
     if (d.id === 'admin' || typeof f.email !== 'string') continue;
-    out.push({ email: f.email, training: f.training === true, ...(await data.auth.activityOf(f.email)) });
+    out.push({ email: f.email, training: f.training === true, ...(await data.auth.activityOf(appId, f.email)) });
   }
   return out;
 }

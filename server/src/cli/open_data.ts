@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { FileBackend } from '../files/bucket_backend';
 import { createAuthService } from '../auth/create_auth_service';
 import { openBackends } from '../backends';
+import { businessesOf } from '../http/businesses';
 import { businessNameOf } from '../mail/business_name';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { createCustomerLookup } from '../rules/identity';
@@ -23,13 +24,14 @@ export async function openData(config: Config): Promise<OperatorData> {
   // The server's database (server.ts): SQLite lets both use its file at once, PostgreSQL any number of clients.
   const backends = await openBackends(config);
   const mailer = createMailer(config, backends.outbox);
+  const businesses = businessesOf(config);
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(backends.store),
-    publicUrl: () => config.publicUrl,
+    publicUrl: (appId) => businesses.originOf(appId),
     now: Date.now,
     logError: (what) => console.error(what),
-    businessName: businessNameOf(backends.store, config.appId),
+    businessName: businessNameOf(backends.store),
   });
   return {
     store: backends.store,

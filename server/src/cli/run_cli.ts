@@ -234,8 +234,9 @@ export const COMMANDS: Record<string, Command> = {
     usage: COPY_USAGE,
     options: { from: 'value', to: 'value', 'from-files': 'value', 'to-files': 'value', 'public-url': 'value' },
     required: ['from', 'to'],
-    runAlone: (o, io) =>
-      copyBusiness(text(o, 'from')!, text(o, 'to')!, publicUrlOption(o), io, {
+    // APP_ID: where the accounts of a data directory older than accounts per business go when they move.
+    runOn: (o, config, io) =>
+      copyBusiness(text(o, 'from')!, text(o, 'to')!, publicUrlOption(o), io, config.appId, {
         from: text(o, 'from-files') ?? null,
         to: text(o, 'to-files') ?? null,
       }),

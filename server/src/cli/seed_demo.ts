@@ -143,7 +143,7 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
   if (await store.get(['apps', appId]))
     throw new CommandError(`The app ${appId} exists already; the demo business is made only once.`);
   const uids: string[] = [];
-  for (const a of DEMO_ACCOUNTS) uids.push((await auth.createConfirmedAccount(a.email, a.password)).uid);
+  for (const a of DEMO_ACCOUNTS) uids.push((await auth.createConfirmedAccount(appId, a.email, a.password)).uid);
   const ownerUid = uids[0]!; // the coach uploads the business's pictures
 
   const app = ['apps', appId];

@@ -17,6 +17,8 @@ export interface Migration {
 export interface DataSteps {
   /** Version 3: the conversation figures of the messages stored before they were kept. */
   countStoredMessages: (client: pg.PoolClient) => Promise<void>;
+  /** Version 6: each account becomes the account of every business its address belongs to (auth/account_move.ts). */
+  moveAccounts: (client: pg.PoolClient) => Promise<void>;
 }
 
 // Keys longer than an index entry may hold (paths reach 150 kB, queried values 1 MiB) are indexed
@@ -223,6 +225,18 @@ ALTER TABLE file_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
     },
     {
       version: 6,
+      name: 'accounts per business',
+      sql: `
+ALTER TABLE auth_accounts ADD COLUMN app_id TEXT NOT NULL DEFAULT '';
+ALTER TABLE auth_accounts DROP CONSTRAINT auth_accounts_email_key_key;
+CREATE UNIQUE INDEX auth_accounts_app_email ON auth_accounts (app_id, email_key);
+CREATE INDEX auth_accounts_email ON auth_accounts (email_key);
+ALTER TABLE auth_signup_attempts ADD COLUMN app_id TEXT NOT NULL DEFAULT '';
+`,
+      then: steps.moveAccounts,
+    },
+    {
+      version: 7,
       name: 'uploads in progress',
       // The blobs whose chunks are being written and not yet committed to a file's row: those a crash cut stay
       // here, and their chunks are found by age without reading file_chunks.

@@ -19,7 +19,17 @@ export const PLAIN_TABLES: readonly PlainTable[] = [
   {
     name: 'auth_accounts',
     key: 'uid',
-    columns: ['uid', 'email', 'email_key', 'password_hash', 'display_name', 'photo_url', 'confirmed', 'created_at'],
+    columns: [
+      'uid',
+      'app_id',
+      'email',
+      'email_key',
+      'password_hash',
+      'display_name',
+      'photo_url',
+      'confirmed',
+      'created_at',
+    ],
     booleans: ['confirmed'],
   },
   { name: 'auth_sessions', key: 'token_hash', columns: ['token_hash', 'uid', 'created_at', 'last_used_at'] },

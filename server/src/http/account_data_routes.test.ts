@@ -72,6 +72,16 @@ async function seedMember(who: string, id: string, fill: number): Promise<void> 
   await store.set([...me, 'calendar', '1765843200000'], { exerciseDays: ['day1'] }, false);
   const url = await uploadPhoto(who, id, '2026-12-16 09:38:38.123', fill);
   await store.add([...me, 'photos'], { imageUrl: url, date: { $i: String(Date.parse('2026-12-16T09:38:40Z')) } });
+  // The week's answers, the photo among them as its download address.
+  await store.set(
+    [...me, 'checkIns', '2026-12-14'],
+    {
+      week: '2026-12-14',
+      answeredAt: { $i: String(Date.parse('2026-12-16T09:39:00Z')) },
+      answers: { w: d(79.5), sleep: { $i: '7' }, note: `a good week for ${id}`, pic: url, gone: 'old' },
+    },
+    false,
+  );
   await store.add(['apps', A, 'messages'], {
     fromId: id,
     toId: 'admin',
@@ -111,6 +121,19 @@ beforeAll(async () => {
     true,
   );
   await store.set(['apps', A, 'goals', 'weight'], { title: 'Body weight / kg' }, false);
+  await store.set(
+    ['apps', A, 'checkIn', 'settings'],
+    {
+      weekday: { $i: '1' },
+      questions: [
+        { id: 'w', kind: 'number', label: 'Weight', unit: 'kg' },
+        { id: 'sleep', kind: 'scale', label: 'Sleep' },
+        { id: 'note', kind: 'text', label: 'How was your week?' },
+        { id: 'pic', kind: 'photo', label: 'Front photo' },
+      ],
+    },
+    false,
+  );
   await store.set(['apps', A, 'exercises', 'squat'], { title: 'Back squat' }, false);
   await store.set(['apps', A, 'exercises', 'bench'], { title: 'Bench press' }, false);
   await seedMember('C1', 'C1', 1);
@@ -145,6 +168,7 @@ const countBelow = async (id: string) => {
     [...me, 'exercises', 'bench', 'entries'],
     [...me, 'calendar'],
     [...me, 'photos'],
+    [...me, 'checkIns'],
   ];
   let n = 0;
   for (const l of lists) n += (await store.list(l)).length;
@@ -205,6 +229,20 @@ describe("the archive of one's own data", () => {
       { date: '2026-12-16T09:38:40.000Z', file: 'photos/001 2026-12-16T09-38-40.png' },
     ]);
     expect(files.get('photos/001 2026-12-16T09-38-40.png')).toEqual(PNG(1));
+    // Each answer beside its question; the photo by its file in the archive, not by an address that deletion ends.
+    expect(data.checkIns).toEqual([
+      {
+        week: '2026-12-14',
+        answeredAt: '2026-12-16T09:39:00.000Z',
+        answers: [
+          { question: 'Weight', unit: 'kg', answer: 79.5 },
+          { question: 'Sleep', answer: 7 },
+          { question: 'How was your week?', answer: 'a good week for C1' },
+          { question: 'Front photo', answer: 'photos/001 2026-12-16T09-38-40.png' },
+          { question: 'gone', answer: 'old' },
+        ],
+      },
+    ]);
 
     // Oldest first; a note that a spreadsheet would run as a formula is kept as text, its quotes doubled.
     expect(files.get('workout_log.csv')!.toString('utf8')).toBe(
@@ -238,7 +276,7 @@ describe("deleting one's account", () => {
       403,
       ACCOUNT_DATA_TEXTS.coachAccount,
     ]);
-    expect(await countBelow('C3')).toBe(8);
+    expect(await countBelow('C3')).toBe(9);
     expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
   });
 
@@ -271,7 +309,7 @@ describe("deleting one's account", () => {
 
     // The other members' records and files, C2's photo that C1's record named among them, are untouched.
     for (const other of ['C2', 'C3']) {
-      expect(await countBelow(other)).toBe(8);
+      expect(await countBelow(other)).toBe(9);
       expect(await photoFilesOf(other)).toBe(1);
     }
     // The conversation goes with the account, both sides of it; the others' stay.
@@ -293,7 +331,7 @@ describe("deleting one's account", () => {
     );
     expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([404, 'not_found']);
     expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
-    expect(await countBelow('C3')).toBe(8);
+    expect(await countBelow('C3')).toBe(9);
   });
 });
 
@@ -336,7 +374,7 @@ describe("the coach's removal of a membership", () => {
     expect((await remove('C3', 'C2')).status).toBe(403);
     expect((await remove('coach', 'admin')).status).toBe(403);
     expect((await remove('coach', 'nobody')).status).toBe(404);
-    expect(await countBelow('C2')).toBe(8);
+    expect(await countBelow('C2')).toBe(9);
   });
 
   it('removes the record with everything below it and its photo files', async () => {
@@ -344,6 +382,6 @@ describe("the coach's removal of a membership", () => {
     expect(await fieldsOf(['apps', A, 'customers', 'C2'])).toBeNull();
     expect(await countBelow('C2')).toBe(0);
     expect(await photoFilesOf('C2')).toBe(0);
-    expect(await countBelow('C3')).toBe(8);
+    expect(await countBelow('C3')).toBe(9);
   });
 });

@@ -1,5 +1,5 @@
-// Serves the built app: its page for every screen address, named and set up for the business this server
-// serves (APP_ID), under a strict Content-Security-Policy; its files precompressed at build, hashed ones cached
+// Serves the built app: its page for every screen address, named and set up for the business of the host it was
+// opened on (APP_HOSTS, else APP_ID), under a strict Content-Security-Policy; its files precompressed at build, hashed ones cached
 // for good; a 404 for any other missing file; robots.txt; the manifest and icons (brand_routes.ts).
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,11 +11,13 @@ import { BRAND_PATH, MANIFEST_PATH, registerBrandRoutes } from './brand_routes';
 import { escapeHtml } from '../html';
 import { PERMISSIONS_POLICY } from './pages';
 import { EncodedCache, loadStaticBuild, REVALIDATE, sendEncoded, type StaticFile } from './static_build';
+import type { Businesses } from './businesses';
 
 export interface AppPageDeps {
   config: Config;
   store: DocumentStore;
   files: FileBackend;
+  businesses: Businesses;
 }
 
 /** The page's name for the app id it hands the app (platform/settings.ts reads it). */
@@ -88,7 +90,7 @@ function isPageAddress(url: string): boolean {
 const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 'not_found', message: 'Not found.' });
 
 export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageDeps): Promise<void> {
-  const { config } = deps;
+  const { config, businesses } = deps;
   const files = existsSync(config.appDir) ? await loadStaticBuild(config.appDir) : new Map<string, StaticFile>();
   const template = files.get('/index.html')?.body.identity.toString('utf8') ?? null;
   files.delete('/index.html');
@@ -97,7 +99,7 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
   registerBrandRoutes(app, {
     store: deps.store,
     files: deps.files,
-    appId: config.appId,
+    appIdOf: (request) => businesses.appIdOf(request),
     fallbackName: () => fallbackName,
     fallbackLogo: files.get('/icons/icon-512.png')?.body.identity ?? null,
   });
@@ -121,25 +123,29 @@ export async function registerAppPageRoutes(app: FastifyInstance, deps: AppPageD
     return;
   }
 
-  const publicOrigin = originOf(config.publicUrl);
   const pushOrigin = originOf(metaContent(template, 'push-host'));
-  const csp = contentSecurityPolicy({
-    connect: [publicOrigin, pushOrigin].filter((o): o is string => o !== null),
-    // Download addresses are made from PUBLIC_URL, which may differ from the address the page was opened at.
-    img: publicOrigin ? [publicOrigin] : [],
-  });
+  const policyFor = (publicOrigin: string | null) =>
+    contentSecurityPolicy({
+      connect: [publicOrigin, pushOrigin].filter((o): o is string => o !== null),
+      // Download addresses are made from PUBLIC_URL, which may differ from the address the page was opened at.
+      img: publicOrigin ? [publicOrigin] : [],
+    });
+  const oneBusiness = policyFor(originOf(config.publicUrl));
+  // Under APP_HOSTS each business's addresses are made from its own host.
+  const cspOf = (appId: string) => (businesses.byHost ? policyFor(originOf(businesses.originOf(appId))) : oneBusiness);
   const pages = new EncodedCache();
 
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
-    const b = await readBranding(deps.store, config.appId, fallbackName);
+    const appId = businesses.appIdOf(request);
+    const b = await readBranding(deps.store, appId, fallbackName);
     const text = template
       .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(b.name)}</title>`)
       .replace(/(<meta\s+name="theme-color"\s+content=")[^"]*"/, `$1${b.themeColor}"`)
       // What a phone names the installed app beside its icon, as the title and the manifest do.
       .replace(/(<meta\s+name="application-name"\s+content=")[^"]*"/, `$1${escapeHtml(b.name)}"`)
-      .replace('</head>', `  <meta name="${APP_ID_META}" content="${escapeHtml(config.appId)}" />\n  </head>`);
+      .replace('</head>', `  <meta name="${APP_ID_META}" content="${escapeHtml(appId)}" />\n  </head>`);
     reply
-      .header('Content-Security-Policy', csp)
+      .header('Content-Security-Policy', cspOf(appId))
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'strict-origin-when-cross-origin')
       .header('Permissions-Policy', PERMISSIONS_POLICY);

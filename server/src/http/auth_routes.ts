@@ -13,6 +13,7 @@ import {
 } from '@coach/protocol';
 import { AuthService } from '../auth/auth_service';
 import { ApiError, notSignedIn } from '../errors';
+import type { Businesses } from './businesses';
 
 /** Longest text accepted in a field; longer passwords are refused by the service with its own text. */
 const MAX_FIELD = 4096;
@@ -53,20 +54,38 @@ export function appIdOf(b: { appId: string }): string {
 /** The socket's address: no proxy is trusted, so the client cannot choose what it is counted as. */
 const clientOf = (request: FastifyRequest) => request.ip;
 
-export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
+/**
+ * The business a request's accounts question is for: the app id it names, which under APP_HOSTS must be the one its
+ * host serves (a page of one business cannot ask about another's accounts). `named` is false when it names none.
+ */
+export function businessOfRequest(
+  request: FastifyRequest,
+  businesses: Businesses,
+  named: string | undefined,
+): { appId: string; named: boolean } {
+  const served = businesses.appIdOf(request);
+  if (named === undefined) return { appId: served, named: businesses.byHost };
+  const appId = appIdOf({ appId: named });
+  if (businesses.byHost && appId !== served) throw new ApiError('bad_request', 'This address serves another business.');
+  return { appId, named: true };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, businesses: Businesses): void {
+  const named = (request: FastifyRequest, appId: string) => businessOfRequest(request, businesses, appId).appId;
+
   app.post(AUTH_PATHS.customerCheck, async (request): Promise<CustomerCheckAnswer> => {
     const b = bodyOf(request, ['appId', 'email']);
-    return { customer: await auth.isCustomer(clientOf(request), appIdOf(b), b.email) };
+    return { customer: await auth.isCustomer(clientOf(request), named(request, b.appId), b.email) };
   });
 
   app.post(AUTH_PATHS.signInMethods, async (request): Promise<SignInMethodsAnswer> => {
     const b = bodyOf(request, ['appId', 'email']);
-    return { methods: await auth.signInMethods(clientOf(request), appIdOf(b), b.email) };
+    return { methods: await auth.signInMethods(clientOf(request), named(request, b.appId), b.email) };
   });
 
   app.post(AUTH_PATHS.createAccount, async (request): Promise<CreateAccountAnswer> => {
     const b = bodyOf(request, ['appId', 'email', 'password']);
-    return auth.createAccount(clientOf(request), appIdOf(b), b.email, b.password);
+    return auth.createAccount(clientOf(request), named(request, b.appId), b.email, b.password);
   });
 
   app.post(AUTH_PATHS.confirmCode, async (request): Promise<SessionAnswer> => {
@@ -82,7 +101,9 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
 
   app.post(AUTH_PATHS.signIn, async (request): Promise<SessionAnswer> => {
     const b = bodyOf(request, ['email', 'password']);
-    return auth.signIn(clientOf(request), b.email, b.password, optionalOf(request, 'device'));
+    const business = businessOfRequest(request, businesses, optionalOf(request, 'appId'));
+    const appId = await auth.accountsBusiness(business.appId, b.email, business.named);
+    return auth.signIn(clientOf(request), appId, b.email, b.password, optionalOf(request, 'device'));
   });
 
   // Revoking a session that is already gone is not an error: the device is signed out either way.
@@ -93,15 +114,15 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
   });
 
   app.get(AUTH_PATHS.session, async (request): Promise<AccountAnswer> => {
-    const token = AuthService.tokenOf(request.headers.authorization);
-    const account = token === null ? null : await auth.accountOfToken(token);
+    const account = await auth.accountOfRequest(request);
     if (!account) throw notSignedIn();
     return { account };
   });
 
   app.post(AUTH_PATHS.passwordReset, async (request) => {
     const b = bodyOf(request, ['email']);
-    await auth.requestPasswordReset(clientOf(request), b.email);
+    const business = businessOfRequest(request, businesses, optionalOf(request, 'appId'));
+    await auth.requestPasswordReset(clientOf(request), business.appId, b.email, business.named);
     return { ok: true };
   });
 }

@@ -4,7 +4,7 @@
 // Both answer `no-cache`: a coach who changes the branding changes them under the same addresses.
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FileBackend } from '../files/bucket_backend';
 import type { DocumentStore } from '../store/store';
 import { BRAND_ICONS, IconCache, initialOf, renderIcon, renderInitialIcon, type IconSpec } from '../brand/brand_icons';
@@ -17,7 +17,8 @@ export const BRAND_PATH = '/brand';
 export interface BrandDeps {
   store: DocumentStore;
   files: FileBackend;
-  appId: string;
+  /** The business a request's host serves. */
+  appIdOf: (request: FastifyRequest) => string;
   /** The build's own name for the app, when the record names none. */
   fallbackName: () => string;
   /** The build's own icon, drawn when the business has neither a logo nor a letter or digit in its name. */
@@ -75,7 +76,7 @@ export function manifestOf(b: Branding, version: string) {
 export function registerBrandRoutes(app: FastifyInstance, deps: BrandDeps): void {
   const icons = new IconCache();
   const manifests = new EncodedCache();
-  const branding = () => readBranding(deps.store, deps.appId, deps.fallbackName());
+  const branding = (request: FastifyRequest) => readBranding(deps.store, deps.appIdOf(request), deps.fallbackName());
 
   type Source = { key: string; render: (spec: IconSpec) => Promise<Buffer> };
   const sourceOf = async (b: Branding): Promise<Source> => {
@@ -95,7 +96,7 @@ export function registerBrandRoutes(app: FastifyInstance, deps: BrandDeps): void
     createHash('sha256').update(`${sourceKey}|${b.backgroundColor}`).digest('base64url').slice(0, 12);
 
   app.get(MANIFEST_PATH, async (request, reply) => {
-    const b = await branding();
+    const b = await branding(request);
     const version = versionOf((await sourceOf(b)).key, b);
     const body = manifests.of(JSON.stringify(manifestOf(b, version)));
     return sendEncoded(request, reply, 'application/manifest+json; charset=utf-8', REVALIDATE, body);
@@ -104,7 +105,7 @@ export function registerBrandRoutes(app: FastifyInstance, deps: BrandDeps): void
   app.get<{ Params: { icon: string } }>(`${BRAND_PATH}/:icon`, async (request, reply) => {
     const spec = Object.hasOwn(BRAND_ICONS, request.params.icon) ? BRAND_ICONS[request.params.icon]! : null;
     if (!spec) return reply.status(404).send({ code: 'not_found', message: 'Not found.' });
-    const b = await branding();
+    const b = await branding(request);
     const source = await sourceOf(b);
     const key = `${versionOf(source.key, b)}/${request.params.icon}`;
     const png = await icons.get(key, () => source.render(spec));

@@ -4,7 +4,7 @@ import type { Caller, SessionCaller } from '../auth/auth_service';
 import type { ChangeFeed } from '../cache/changes';
 import { KeyedCache } from '../cache/keyed_cache';
 
-type Request = { headers: { authorization?: string } };
+type Request = { headers: { authorization?: string; host?: string } };
 
 /** Sessions kept at most. */
 const KEPT_SESSIONS = { entries: 10_000 };
@@ -32,9 +32,11 @@ export function cachedCallerOf(
   return (request) => {
     const header = request.headers.authorization;
     if (header === undefined) return resolve(request).then((s) => s.caller);
-    const kept = callers.peek(header);
+    // Kept per host as well: under APP_HOSTS a session holds on its own business's host only.
+    const key = `${request.headers.host ?? ''} ${header}`;
+    const kept = callers.peek(key);
     return kept !== undefined
       ? Promise.resolve(kept.caller)
-      : callers.get(header, () => resolve(request)).then((s) => s.caller);
+      : callers.get(key, () => resolve(request)).then((s) => s.caller);
   };
 }

@@ -52,7 +52,8 @@ export interface FileRouteDeps {
   /** What members may store; without it, no limits. */
   quotas?: Quotas;
   /** PUBLIC_URL, read at each use: download addresses are made from it. */
-  publicUrl: () => string;
+  /** The origin of the request's business, for the download addresses it is given. */
+  publicUrl: (request: FastifyRequest) => string;
 }
 
 const notFound = () => new ApiError('not_found', 'There is no such file.');
@@ -131,7 +132,7 @@ function header(request: FastifyRequest, name: string): string | null {
 
 export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): Promise<void> {
   const { files } = deps;
-  const metadata = (record: FileRecord) => metadataOf(record, deps.publicUrl());
+  const metadata = (record: FileRecord, request: FastifyRequest) => metadataOf(record, deps.publicUrl(request));
 
   async function signedIn(request: FastifyRequest): Promise<Caller> {
     const caller = await deps.callerOf(request);
@@ -200,7 +201,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         },
         charge,
       );
-      return metadata(record);
+      return metadata(record, request);
     });
 
     scope.get(`${FILES_PATH}/:bucket/o/*`, async (request, reply) => {
@@ -262,7 +263,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         if (appId === null || !mayReadMetadata(kind, await deps.identify(caller, appId))) throw denied();
       }
       if (!record) throw notFound();
-      return metadata(record);
+      return metadata(record, request);
     });
 
     scope.get(`${FILES_PATH}/:bucket/list/*`, async (request): Promise<FileListResult> => {

@@ -1,7 +1,15 @@
 // The live stream against a real server: who may open one, and that each participant gets exactly the message
 // changes the access policy lets them read, in the order written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, LIVE_PATH, STORE_PATH, type LiveMessageEvent, type WireFields } from '@coach/protocol';
+import {
+  AUTH_PATHS,
+  LIVE_PATH,
+  STORE_PATH,
+  type LiveMessageEvent,
+  type LiveRecordsEvent,
+  type WireFields,
+} from '@coach/protocol';
+import { EVERYTHING, type ChangeFeed } from '../cache/changes';
 import { STREAMS_PER_ACCOUNT } from '../live/live_hub';
 import { signUpConfirmed } from '../testing/accounts';
 import { openLive, type LiveClient } from '../testing/live_client';
@@ -15,6 +23,8 @@ const people = {
   ann: { email: 'ann@a1.example', app: 'LiveAppOne0000000001', customer: 'c1' },
   bob: { email: 'bob@a1.example', app: 'LiveAppOne0000000001', customer: 'c2' },
   coach2: { email: 'coach@a2.example', app: 'LiveAppTwo0000000001', customer: 'admin' },
+  // Signed in, but neither the admin nor a member of the first app.
+  zed: { email: 'zed@a2.example', app: 'LiveAppTwo0000000001', customer: 'z1' },
 } as const;
 type Person = keyof typeof people;
 const A1 = people.coach.app;
@@ -30,7 +40,7 @@ async function write(who: Person, path: string[], fields: WireFields, merge = fa
     body: JSON.stringify({ ops: [{ op: 'set', path, fields, merge }] }),
   });
   const { results } = (await res.json()) as { results: { ok: boolean }[] };
-  expect(results[0]).toMatchObject({ ok: true });
+  expect(results[0], JSON.stringify(results[0])).toMatchObject({ ok: true });
 }
 
 const send = (who: Person, app: string, id: string, toId: string, message: string, minute = 1) =>
@@ -66,9 +76,6 @@ beforeAll(async () => {
     sessions[who] = (await signUpConfirmed(ts, p.email, 'secret-pass-1', p.app)).token;
   }
   await store.set(['apps', A2, 'customers', 'c1'], { email: 'cy@a2.example' }, false);
-  // Signed in, but neither the admin nor a member of the first app.
-  await store.set(['apps', A2, 'customers', 'z1'], { email: 'zed@a2.example' }, false);
-  sessions.zed = (await signUpConfirmed(ts, 'zed@a2.example', 'secret-pass-1', A2)).token;
 });
 afterAll(() => ts?.close());
 
@@ -157,6 +164,60 @@ describe('what a stream carries', () => {
   });
 });
 
+describe("a client's records", () => {
+  /** The records events of a stream up to the message with this text, as "c1 exercises squat". */
+  async function recordsUntil(stream: LiveClient, text: string): Promise<string[]> {
+    const seen: string[] = [];
+    for (;;) {
+      const e = await stream.next();
+      if (e === null) throw new Error(`The stream ended before "${text}"; it had ${seen.join(', ')}`);
+      if (e.event === 'records') {
+        const n = JSON.parse(e.data) as LiveRecordsEvent;
+        seen.push(`${n.customerId} ${n.collection} ${n.id}`);
+      } else if (e.event === 'message' && (JSON.parse(e.data) as LiveMessageEvent).fields.message === text) return seen;
+    }
+  }
+
+  it("tells the coach and the client's own devices of each change of their log, goals and photos, and nobody else", async () => {
+    const annAgain = await signInAgain('ann');
+    const streams = {
+      coach: await live('coach'),
+      ann: await live('ann'),
+      annPhone: await openLive(ts.url, A1, annAgain),
+      bob: await live('bob'),
+      coach2: await live('coach2'),
+      zed: await live('zed'),
+    };
+    for (const s of Object.values(streams)) expect((await s.next())?.event).toBe('ready');
+
+    const c1 = ['apps', A1, 'customers', 'c1'];
+    // A logged set marks its exercise first, then stores the entry: one place, told once per write.
+    await write('ann', [...c1, 'exercises', 'squat'], { exists: true });
+    await write('ann', [...c1, 'exercises', 'squat', 'entries', 'e1'], { reps: { $i: '5' }, date: time(1) });
+    await write('ann', [...c1, 'goals', 'weight', 'entries', 'g1'], { value: { $d: 80 }, date: time(2) });
+    await write('ann', [...c1, 'photos', 'p1'], { imageUrl: 'https://x.example/p.png', date: { $i: '1' } });
+    // Bob's own log reaches the coach and bob only.
+    await write('bob', ['apps', A1, 'customers', 'c2', 'exercises', 'row'], { exists: true });
+    // The same ids in another app: only that app's people may hear of it.
+    await write('zed', ['apps', A2, 'customers', 'z1', 'exercises', 'squat'], { exists: true });
+    for (const [app, who, to] of [
+      [A1, 'coach', 'c1'],
+      [A1, 'coach', 'c2'],
+      [A2, 'coach2', 'z1'],
+    ] as const)
+      await send(who, app, `fence-${to}`, to, `fence ${to}`, 9);
+
+    const ann = ['c1 exercises squat', 'c1 exercises squat', 'c1 goals weight', 'c1 photos p1'];
+    expect(await recordsUntil(streams.coach, 'fence c2')).toEqual([...ann, 'c2 exercises row']);
+    expect(await recordsUntil(streams.ann, 'fence c1')).toEqual(ann);
+    expect(await recordsUntil(streams.annPhone, 'fence c1')).toEqual(ann);
+    expect(await recordsUntil(streams.bob, 'fence c2')).toEqual(['c2 exercises row']);
+    expect(await recordsUntil(streams.coach2, 'fence z1')).toEqual(['z1 exercises squat']);
+    expect(await recordsUntil(streams.zed, 'fence z1')).toEqual(['z1 exercises squat']);
+    Object.values(streams).forEach((s) => s.close());
+  });
+});
+
 /** A second session of the person, from a sign-in of its own. */
 async function signInAgain(who: Person): Promise<string> {
   const res = await fetch(ts.url + AUTH_PATHS.signIn, {
@@ -170,9 +231,10 @@ async function signInAgain(who: Person): Promise<string> {
 describe('a stream whose person lost the right to it', () => {
   // No heartbeat: only the change itself may end the stream.
   let quiet: TestServer;
+  let changes: ChangeFeed;
   const APP = 'LiveAppThree00000001';
   beforeAll(async () => {
-    quiet = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1 });
+    quiet = await startTestServer({}, { liveHeartbeatMs: 2 ** 31 - 1, withBackends: (b) => (changes = b.changes) });
   });
   afterAll(() => quiet?.close());
 
@@ -187,6 +249,16 @@ describe('a stream whose person lost the right to it', () => {
     const stream = await openLive(quiet.url, APP, (await signUpConfirmed(quiet, email, 'secret-pass-1', APP)).token);
     expect((await stream.next())?.event).toBe('ready');
     await store.delete(entry ? ['admins', entry] : ['apps', APP, 'customers', customer]);
+    expect(await stream.next()).toBeNull();
+  });
+
+  it('ends when the server cannot tell what changed (a restore, an operator on SQLite), so that the app reads again', async () => {
+    const { store } = quiet.server.services;
+    const email = 'all@a3.example';
+    await store.set(['apps', APP, 'customers', 'm2'], { email }, false);
+    const stream = await openLive(quiet.url, APP, (await signUpConfirmed(quiet, email, 'secret-pass-1', APP)).token);
+    expect((await stream.next())?.event).toBe('ready');
+    await changes.publish(EVERYTHING);
     expect(await stream.next()).toBeNull();
   });
 });

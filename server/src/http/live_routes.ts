@@ -1,4 +1,5 @@
-// GET /api/v1/live: the signed-in participant's message changes as Server-Sent Events. The session travels in
+// GET /api/v1/live: the signed-in participant's message changes, and the changes of the client records they may
+// read, as Server-Sent Events. The session travels in
 // the Authorization header (never in the address, which logs and histories keep).
 import type { FastifyInstance } from 'fastify';
 import { LIVE_PATH, LIVE_READY_EVENT, PathError, checkPath, type Path } from '@coach/protocol';
@@ -87,6 +88,15 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveRouteDeps): v
       me,
       uid: caller.account.uid,
       mayRead,
+      async mayReadDocument(path) {
+        try {
+          await policy.checkGet(await deps.caller(request), path);
+          return true;
+        } catch (e) {
+          if (e instanceof ApiError) return false;
+          throw e;
+        }
+      },
       send: (event, data) => write(`event: ${event}\ndata: ${data}\n\n`),
       ping: () => write(': \n\n'),
       end: () => {

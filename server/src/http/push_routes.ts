@@ -13,7 +13,6 @@ import {
 import { AuthService } from '../auth/auth_service';
 import { secretHash } from '../auth/secrets';
 import type { PushGateway, PushSender } from '../push/push_gateway';
-import { notSignedIn } from '../errors';
 
 export interface PushRouteDeps {
   gateway: PushGateway;
@@ -27,10 +26,8 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 
   /** The signed-in sender with the display name the title is made from; null when anonymous. */
   async function senderOf(request: FastifyRequest): Promise<PushSender | null> {
-    const token = AuthService.tokenOf(request.headers.authorization);
-    if (token === null) return null;
-    const account = await auth.accountOfToken(token);
-    if (!account) throw notSignedIn();
+    const account = await auth.accountOfRequest(request);
+    if (!account) return null;
     return { uid: account.uid, email: account.email, displayName: account.displayName };
   }
 

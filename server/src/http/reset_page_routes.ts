@@ -1,13 +1,14 @@
 // The page behind the password reset mail's link: a form that sets a new password (the link is
 // single use and ends every session of the account), in the colours of the business this server serves,
 // with a way back to its app.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_TEXTS, PASSWORD_MIN_LENGTH, RESET_PAGE_PATH } from '@coach/protocol';
 import type { AuthService } from '../auth/auth_service';
 import type { DocumentStore } from '../store/store';
 import { ApiError } from '../errors';
 import { html, type Html } from '../html';
 import { sendPage, type Brand } from './pages';
+import type { Businesses } from './businesses';
 
 const TITLE = 'Set a new password';
 const MISMATCH = 'The two passwords differ. Type the same password twice.';
@@ -59,8 +60,8 @@ export async function readBrand(store: DocumentStore, appId: string): Promise<Br
 
 export interface ResetPageOptions {
   store: DocumentStore;
-  /** The business this server serves, whose branding the page wears. */
-  appId: string;
+  /** The business of the page's host, whose branding it wears and whose accounts' links it takes. */
+  businesses: Businesses;
 }
 
 export async function registerResetPageRoutes(
@@ -68,8 +69,20 @@ export async function registerResetPageRoutes(
   auth: AuthService,
   options: ResetPageOptions,
 ): Promise<void> {
-  const send = async (reply: FastifyReply, body: Html, status = 200) =>
-    sendPage(reply, TITLE, html`${body}${BACK_TO_APP}`, status, await readBrand(options.store, options.appId));
+  const { businesses } = options;
+  const send = async (request: FastifyRequest, reply: FastifyReply, body: Html, status = 200) =>
+    sendPage(
+      reply,
+      TITLE,
+      html`${body}${BACK_TO_APP}`,
+      status,
+      await readBrand(options.store, businesses.appIdOf(request)),
+    );
+  // Under APP_HOSTS a link works on its own business's host only.
+  const isLive = async (request: FastifyRequest, token: string) =>
+    businesses.byHost
+      ? (await auth.resetLinkBusiness(token)) === businesses.appIdOf(request)
+      : auth.resetLinkIsLive(token);
 
   // Its own scope: only this form's route reads form bodies.
   await app.register(async (scope) => {
@@ -83,27 +96,28 @@ export async function registerResetPageRoutes(
 
     scope.get(RESET_PAGE_PATH, async (request, reply) => {
       const token = (request.query as { token?: unknown }).token;
-      if (typeof token !== 'string' || !(await auth.resetLinkIsLive(token))) {
-        return send(reply, message(AUTH_TEXTS.resetLinkInvalid), 410);
+      if (typeof token !== 'string' || !(await isLive(request, token))) {
+        return send(request, reply, message(AUTH_TEXTS.resetLinkInvalid), 410);
       }
-      return send(reply, form(token, null));
+      return send(request, reply, form(token, null));
     });
 
     scope.post(RESET_PAGE_PATH, async (request, reply) => {
       const b = (request.body ?? {}) as Record<string, unknown>;
       const [token, password, repeat] = [b.token, b.password, b.repeat];
       if (typeof token !== 'string' || typeof password !== 'string' || typeof repeat !== 'string') {
-        return send(reply, message(AUTH_TEXTS.resetLinkInvalid), 400);
+        return send(request, reply, message(AUTH_TEXTS.resetLinkInvalid), 400);
       }
-      if (password !== repeat) return send(reply, form(token, MISMATCH), 400);
+      if (!(await isLive(request, token))) return send(request, reply, message(AUTH_TEXTS.resetLinkInvalid), 410);
+      if (password !== repeat) return send(request, reply, form(token, MISMATCH), 400);
       try {
         await auth.resetPassword(token, password);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
-        if (e.code === 'weak_password') return send(reply, form(token, e.message), 400);
-        return send(reply, message(AUTH_TEXTS.resetLinkInvalid), 410);
+        if (e.code === 'weak_password') return send(request, reply, form(token, e.message), 400);
+        return send(request, reply, message(AUTH_TEXTS.resetLinkInvalid), 410);
       }
-      return send(reply, message(AUTH_TEXTS.passwordChanged));
+      return send(request, reply, message(AUTH_TEXTS.passwordChanged));
     });
   });
 }

@@ -267,10 +267,9 @@ async function runOp(
 type WriteOp = Extract<StoreOp, { op: (typeof ATOMIC_OPS)[number] }>;
 
 /** Whether a raw operation asks to write (its result, refused or not, may follow a write). */
+const WRITING_OPS: readonly string[] = [...ATOMIC_OPS, 'markRead'];
 const isWriteOpRaw = (raw: unknown) =>
-  typeof raw === 'object' &&
-  raw !== null &&
-  ['add', 'set', 'delete', 'markRead'].includes((raw as { op?: unknown }).op as string);
+  typeof raw === 'object' && raw !== null && WRITING_OPS.includes((raw as { op?: unknown }).op as string);
 
 const TOO_LARGE_JSON = errorJson(answerTooLarge());
 const isTooLarge = (part: string) => part === TOO_LARGE_JSON;

@@ -1,8 +1,23 @@
 // The open live streams of this process, and the delivery of each message notice to the streams of its two
-// participants: a stream gets a message only while its session may read it under the access policy.
-import { LIVE_MESSAGE_EVENT, MAX_IDS_PER_GET, type WireMap } from '@coach/protocol';
+// participants: a stream gets a message only while its session may read it under the access policy. Changes of a
+// client's records go to the streams of the app's coach and of that client, each as the policy lets it read them.
+import {
+  LIVE_MESSAGE_EVENT,
+  LIVE_RECORDS_EVENT,
+  MAX_IDS_PER_GET,
+  type LiveRecordsEvent,
+  type Path,
+  type WireMap,
+} from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { MessageNotice, MessageNotices } from './message_notices';
+
+/** A document below a client's customer document was written (record_notices.ts). */
+export interface RecordNotice extends LiveRecordsEvent {
+  appId: string;
+  /** The document written. */
+  path: Path;
+}
 
 export interface Follower {
   appId: string;
@@ -12,6 +27,8 @@ export interface Follower {
   uid: string;
   /** Whether the stream's session may still read the participant's messages. */
   mayRead(): Promise<boolean>;
+  /** Whether the stream's session may read the document at the path. */
+  mayReadDocument(path: Path): Promise<boolean>;
   /** Writes one event; false when the stream can take no more (a client that does not read). */
   send(event: string, data: string): boolean;
   /** A comment line that keeps the connection and tells the client it is alive. */
@@ -28,7 +45,9 @@ export interface LiveHub {
   heartbeat(): Promise<void>;
   /** Asks the sessions of the streams `which` picks again, ending those that may no longer read (a standing changed). */
   recheck(which: (f: Follower) => boolean): Promise<void>;
-  /** Ends every stream (the server stops); clients reconnect elsewhere. */
+  /** Tells the streams of the app's coach and of the client, each that may read the document, of these writes. */
+  records(notices: readonly RecordNotice[]): void;
+  /** Ends every stream (the server stops, or changes went unheard); clients reconnect and read again. */
   closeAll(): void;
   /** Streams open now. */
   readonly size: number;
@@ -116,6 +135,49 @@ export function createLiveHub(
     }
     delivering = false;
   };
+  /** One event per place written, however many documents below it a batch wrote (a set and its exercise's mark). */
+  const deliverRecords = async (batch: RecordNotice[]) => {
+    const places = new Map<string, RecordNotice>();
+    for (const n of batch) places.set(JSON.stringify([n.appId, n.customerId, n.collection, n.id]), n);
+    const asked = new Map<string, Promise<boolean>>();
+    for (const n of places.values()) {
+      const participants = byApp.get(n.appId);
+      if (!participants) continue;
+      // The coach's streams (the participant "admin") and the client's own; the policy decides among them.
+      const targets = [...(participants.get('admin') ?? []), ...(participants.get(n.customerId) ?? [])];
+      if (targets.length === 0) continue;
+      const data = JSON.stringify({ customerId: n.customerId, collection: n.collection, id: n.id });
+      const key = JSON.stringify(n.path);
+      const may = await Promise.all(
+        targets.map((f) => {
+          const k = `${f.uid} ${key}`;
+          return (
+            asked.get(k) ??
+            asked
+              .set(
+                k,
+                f.mayReadDocument(n.path).catch(() => false),
+              )
+              .get(k)!
+          );
+        }),
+      );
+      targets.forEach((f, k) => {
+        if (may[k] && !f.send(LIVE_RECORDS_EVENT, data)) drop(f);
+      });
+    }
+  };
+  const pendingRecords: RecordNotice[] = [];
+  let deliveringRecords = false;
+  const drainRecords = async () => {
+    deliveringRecords = true;
+    while (pendingRecords.length > 0) {
+      const batch = pendingRecords.splice(0, MAX_IDS_PER_GET);
+      await deliverRecords(batch).catch((err: Error) => logError('a live record change could not be delivered', err));
+    }
+    deliveringRecords = false;
+  };
+
   notices.subscribe({
     notice: (n) => {
       pending.push(n);
@@ -154,6 +216,11 @@ export function createLiveHub(
             if (!(await f.mayRead().catch(() => false))) drop(f);
           }),
       );
+    },
+    records(batch) {
+      if (size === 0) return;
+      pendingRecords.push(...batch);
+      if (!deliveringRecords) void drainRecords();
     },
     closeAll: () => all().forEach(drop),
     get size() {

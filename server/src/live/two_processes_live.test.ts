@@ -1,5 +1,5 @@
-// Live streams across two server processes on one PostgreSQL database: a message written through one reaches
-// the streams held by the other (LISTEN/NOTIFY), and a lost listening connection ends the streams so that their
+// Live streams across two server processes on one PostgreSQL database: a message or a client's record written
+// through one reaches the streams held by the other (LISTEN/NOTIFY), and a lost listening connection ends the streams so that their
 // clients read again.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,23 @@ describe.runIf(testBackend() === 'postgres')('live streams on two server process
     expect(await nextText(annOnA)).toBe('from ann through b');
     coachOnB.close();
     annOnA.close();
+  });
+
+  it("brings a client's logged set written through one process to the coach's and the client's streams on the other", async () => {
+    const coachOnA = await ready(a, 'coach');
+    const annOnA = await ready(a, 'ann');
+    const res = await post(
+      b,
+      STORE_PATH,
+      { ops: [{ op: 'set', path: ['apps', APP, 'customers', 'c1', 'exercises', 'squat'], fields: {}, merge: true }] },
+      tokens.ann,
+    );
+    expect(((await res.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
+    for (const stream of [coachOnA, annOnA]) {
+      const e = await stream.nextOf('records');
+      expect(JSON.parse(e!.data)).toEqual({ customerId: 'c1', collection: 'exercises', id: 'squat' });
+      stream.close();
+    }
   });
 
   it('ends the streams of a process whose listening connection was lost, and delivers again once it listens', async () => {

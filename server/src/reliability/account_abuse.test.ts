@@ -254,6 +254,7 @@ describe('a password reset for an account and for an unknown address', () => {
     await b.store.add(['apps', 'ResetTimingApp000001', 'customers'], { email: OWNER.email });
     await b.auth.accounts.insert({
       uid: newUid(),
+      appId: 'ResetTimingApp000001',
       email: OWNER.email,
       passwordHash: await hashPassword(OWNER.password),
       displayName: null,

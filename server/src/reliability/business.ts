@@ -30,8 +30,8 @@ export async function seedBusiness(store: DocumentStore, auth: AuthService): Pro
     { email: MEMBER.email, name: 'Client', training: true },
     false,
   );
-  await auth.createConfirmedAccount(ADMIN.email, ADMIN.password);
-  await auth.createConfirmedAccount(MEMBER.email, MEMBER.password);
+  await auth.createConfirmedAccount(APP, ADMIN.email, ADMIN.password);
+  await auth.createConfirmedAccount(APP, MEMBER.email, MEMBER.password);
 }
 
 /** Seeds the business into the data a server process will be started on (DATA_DIR, DATABASE_URL). */

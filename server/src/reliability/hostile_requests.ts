@@ -12,6 +12,7 @@ import {
   PUSH_SEND_PATH,
   PUSH_SUBSCRIPTIONS_PATH,
   RESET_PAGE_PATH,
+  OVERVIEW_PATH,
   STORE_PATH,
 } from '@coach/protocol';
 import { ADMIN, APP, BUCKET, MEMBER, TINY_PNG } from './business';
@@ -462,6 +463,20 @@ interface Route {
   contentType: fc.Arbitrary<string | null>;
 }
 
+/** The coach's overview: an app, the window's start and dates, and a cursor, each well formed or not. */
+const overviewBody = fc.record(
+  {
+    appId,
+    since: fc.oneof(fc.integer(), fc.double(), fc.constant(2 ** 60), hostileText),
+    dayKeys: fc.oneof(
+      fc.array(fc.oneof(fc.constantFrom('0', '1797724800000', '-1', '1e3'), hostileText), { maxLength: 40 }),
+      hostileText,
+    ),
+    startAfter: fc.oneof(fc.constantFrom('1', '0', '99999999999999999', 'x'.repeat(2000)), hostileText),
+  },
+  { requiredKeys: [] },
+);
+
 const noBody = fc.constant(null);
 const routes: { weight: number; route: Route }[] = [
   {
@@ -495,6 +510,16 @@ const routes: { weight: number; route: Route }[] = [
         { weight: 4, arbitrary: fc.constantFrom('image/png', 'image/jpeg', 'image/webp', 'application/pdf') },
         { weight: 1, arbitrary: contentType },
       ),
+    },
+  },
+  {
+    weight: 1,
+    route: {
+      endpoint: OVERVIEW_PATH,
+      method: fc.constantFrom('POST', 'POST', 'POST', 'GET'),
+      target: fc.constant(OVERVIEW_PATH),
+      body: fc.oneof(jsonBytes(overviewBody), jsonBytes(fc.jsonValue({ maxDepth: 2 })), noBody),
+      contentType,
     },
   },
   ...[PUSH_SUBSCRIPTIONS_PATH, PUSH_REVOKE_PATH, PUSH_SEND_PATH].map((path) => ({

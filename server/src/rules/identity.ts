@@ -8,6 +8,7 @@ import type { Emptied } from '../cache/keyed_cache';
 import { KeyedCache } from '../cache/keyed_cache';
 import type { DocumentStore } from '../store/store';
 import type { Caller } from '../auth/auth_service';
+import { notSignedIn } from '../errors';
 
 export interface Identity {
   account: { uid: string; email: string } | null;
@@ -53,14 +54,22 @@ function standingsEmptiedBy<V>(change: Change): Emptied<V> {
   return groups.length ? { groups } : null;
 }
 
-/** `feed`: keep lookups until it names what they were read from; without one, every check reads the store. */
-export function createIdentities(store: DocumentStore, feed: ChangeFeed | null = null): Identities {
+/**
+ * `feed`: keep lookups until it names what they were read from; without one, every check reads the store.
+ * `perBusiness` (APP_HOSTS): an account is someone only in its own business; naming another is not being signed in.
+ */
+export function createIdentities(
+  store: DocumentStore,
+  feed: ChangeFeed | null = null,
+  o: { perBusiness?: boolean } = {},
+): Identities {
   const adminApps = feed && new KeyedCache<string[]>(feed, (c) => (standingsEmptiedBy(c) === 'all' ? 'all' : null));
   const standings = feed && new KeyedCache<{ isAdmin: boolean; memberId: string | null }>(feed, standingsEmptiedBy);
   return {
     async identify(caller, appId) {
       const account = caller.account;
       if (!account) return { account: null, isAdmin: false, memberId: null };
+      if (o.perBusiness && account.appId !== undefined && account.appId !== appId) throw notSignedIn();
       const email = account.email;
       const compute = async () => {
         const [apps, customerIds] = await Promise.all([

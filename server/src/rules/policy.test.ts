@@ -1,7 +1,14 @@
 // The access policy through HTTP against a real server: every collection path of the document
 // tree × the five identities × get, list, create, update and delete, then the rows that matter most.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PATH, fileRoutePath, type StoreOp, type WireFields, type WireValue } from '@coach/protocol';
+import {
+  OVERVIEW_PATH,
+  STORE_PATH,
+  fileRoutePath,
+  type StoreOp,
+  type WireFields,
+  type WireValue,
+} from '@coach/protocol';
 import { gradientPng } from '../cli/png';
 import { signUpConfirmed, startTestServer, type TestServer } from '../testing/test_server';
 
@@ -59,6 +66,8 @@ const FIXTURE: [string, WireFields][] = [
   [`apps/${A}/customers/m1/exercises/x`, { exists: true }],
   [`apps/${A}/customers/m1/exercises/x/entries/e`, { reps: { $i: '8' } }],
   [`apps/${A}/customers/m1/photos/ph`, { imageUrl: 'u', date: { $i: '1' } }],
+  [`apps/${A}/checkIn/settings`, { weekday: { $i: '1' }, questions: [] }],
+  [`apps/${A}/customers/m1/checkIns/2027-01-04`, { week: '2027-01-04', answers: { w: { $d: 80 } } }],
   [`apps/${A}/customers/m1/calendar/k`, { exerciseDays: ['d'] }],
   [`apps/${A}/messages/msg`, MESSAGE],
   [`apps/${A}/unnamed/u`, { v: true }],
@@ -166,6 +175,13 @@ const TABLE: Row[] = [
   content('products/c/products', 'p'),
   content('goals', 'g'),
   {
+    collection: `apps/${A}/checkIn`,
+    doc: 'settings',
+    // One document by its name: an added one (a generated id) is no settings at all.
+    allow: { ...CONTENT, list: '-----', create: '-----' },
+    update: () => ({ fields: { weekday: { $i: '3' } }, merge: true }),
+  },
+  {
     collection: `apps/${A}/customers`,
     doc: 'm1',
     allow: { get: '-Y-Y-', list: '---Y-', create: '---Y-', update: '-Y-Y-', delete: '---Y-' },
@@ -184,6 +200,7 @@ const TABLE: Row[] = [
   own('exercises', 'x'),
   own('exercises/x/entries', 'e'),
   own('photos', 'ph'),
+  own('checkIns', '2027-01-04'),
   {
     collection: `apps/${A}/customers/m1/calendar`,
     doc: 'k',
@@ -397,7 +414,7 @@ describe('"admins"', () => {
 });
 
 describe("a member's private records", () => {
-  it.each(['goals/g', 'goals/g/entries/e', 'exercises/x', 'exercises/x/entries/e', 'photos/ph'])(
+  it.each(['goals/g', 'goals/g/entries/e', 'exercises/x', 'exercises/x/entries/e', 'photos/ph', 'checkIns/2027-01-04'])(
     'customers/m1/%s: read by the admin of the app, closed to another member and to the admin of another app',
     async (p) => {
       const doc = `apps/${A}/customers/m1/${p}`;
@@ -465,5 +482,48 @@ describe('conversation figures and marking read', () => {
     await reseed();
     const r = await run(who, { op: 'markRead', appId: A, partnerId });
     expect(r.ok ? true : r.error.code).toBe(ok ? true : refusal(who));
+  });
+});
+
+describe('the weekly check-in', () => {
+  const settings = `apps/${A}/checkIn/settings`;
+  const week = `apps/${A}/customers/m2/checkIns/2027-01-11`;
+  it.each<[string, Who, string, boolean]>([
+    ['the coach sets up the first check-in', 'adminA', settings, true],
+    ['a client cannot set one up', 'm1', settings, false],
+    ['the coach of another business cannot', 'adminB', settings, false],
+    ['a client answers a week they never answered', 'm2', week, true],
+    ["the coach cannot answer in a client's place", 'adminA', week, false],
+    ['another client cannot answer for them', 'm1', week, false],
+  ])('%s', async (_case, who, p, ok) => {
+    await reseed();
+    await ts.server.services.store.delete(path(p));
+    expect(allowed(await set(who, p, { answeredAt: { $i: '1' } }, false))).toBe(ok);
+  });
+});
+
+describe("the coach's overview of the clients", () => {
+  it.each<[Who | 'adminC', string | true]>([
+    ['anon', 'not_signed_in'],
+    ['m1', 'denied'],
+    ['m2', 'denied'],
+    // The admin of another app, and the admin of C who is a member of A.
+    ['adminB', 'denied'],
+    ['adminC', 'denied'],
+    ['adminA', true],
+  ])('of A is read by %s: %s', async (who, expected) => {
+    const t = token[who as keyof typeof token];
+    const res = await fetch(ts.url + OVERVIEW_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) },
+      body: JSON.stringify({ appId: A, since: 0, dayKeys: [] }),
+    });
+    const body = (await res.json()) as { code?: string; clients?: { id: string }[] };
+    if (expected !== true)
+      return expect([res.status, body.code]).toEqual([expected === 'denied' ? 403 : 401, expected]);
+    // The coach's own record is no client; the admin of C is a client of A.
+    const ids = body.clients!.map((c) => c.id);
+    expect(ids).toEqual(expect.arrayContaining(['m1', 'm2', 'c']));
+    expect(ids).not.toContain('admin');
   });
 });

@@ -218,6 +218,8 @@ export const RULES: Rule[] = [
   { path: 'apps/{A}/meals/**', ...content },
   { path: 'apps/{A}/products/**', ...content },
   { path: 'apps/{A}/goals/*', ...content },
+  // The weekly check-in's questions and day: the clients read them to answer.
+  { path: 'apps/{A}/checkIn/settings', ...content },
   {
     path: 'apps/{A}/customers/admin',
     get: either(admin, only(member, 'messagingToken')),
@@ -236,6 +238,7 @@ export const RULES: Rule[] = [
   { path: 'apps/{A}/customers/{c}/goals/**', ...ownRecords },
   { path: 'apps/{A}/customers/{c}/exercises/**', ...ownRecords },
   { path: 'apps/{A}/customers/{c}/photos/**', ...ownRecords },
+  { path: 'apps/{A}/customers/{c}/checkIns/*', ...ownRecords },
   {
     path: 'apps/{A}/customers/{c}/calendar/**',
     get: anyOf(own, admin),
@@ -384,6 +387,11 @@ export function createAccessPolicy(store: DocumentStore, identities: Identities)
       const me = participantId(i);
       if (me === null) throw refuse(caller);
       return me === 'admin' ? null : me;
+    },
+
+    async checkOverview(caller, appId) {
+      // Figures of every client's records, which only the coach reads all of.
+      if (!(await identities.identify(caller, appId)).isAdmin) throw refuse(caller);
     },
 
     async checkMarkRead(caller, appId, partnerId) {

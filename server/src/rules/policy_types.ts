@@ -26,6 +26,8 @@ export interface StorePolicy {
   checkWrite(caller: Caller, write: WriteCheck): Promise<void>;
   /** The customer whose conversation figures of the app the caller may read; null: every customer's (the admin). */
   checkConversations(caller: Caller, appId: string): Promise<string | null>;
+  /** Whether the caller may read the figures of every client of the app (the coach's overview): the admin only. */
+  checkOverview(caller: Caller, appId: string): Promise<void>;
   /** The conversation whose received messages the caller may mark read, and whether the caller reads as the admin. */
   checkMarkRead(
     caller: Caller,

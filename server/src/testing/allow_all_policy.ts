@@ -10,6 +10,7 @@ export const allowAllPolicy: StorePolicy = {
   async checkConversations() {
     return null;
   },
+  async checkOverview() {},
   async checkMarkRead(_caller, _appId, partnerId) {
     return { customerId: partnerId, readerIsAdmin: true };
   },

@@ -1,5 +1,6 @@
 // All exercise days and meal days, and their membership in sections (id arrays on the section).
 import { getDocs, setDoc } from '../../platform/store';
+import { ServiceError } from '../../platform/transport';
 import { FbObject } from '../models/fb_object';
 import { Repository, single } from './repository';
 import { getAppReference } from './requests/requests';
@@ -76,11 +77,20 @@ export class DayRepo extends Repository {
   async copyDayInSection(section: FbObject, day: FbObject): Promise<string> {
     const field = day.documentRef.parent.id === EXERCISE_DAYS ? EXERCISE_DAYS : MEAL_DAYS;
     const copy = await duplicateDocument(day.documentRef, day.documentRef.parent, DAY_PLAN);
-    const ids = await section.getIdList(field);
-    const at = ids.indexOf(day.id!);
-    ids.splice(at < 0 ? ids.length : at + 1, 0, copy.id);
-    await setDoc(section.documentRef, { [field]: ids }, { merge: true });
-    return copy.id;
+    // The list is written onto the version just read, so a change made meanwhile on another device is read again
+    // instead of overwritten.
+    for (let attempt = 1; ; attempt++) {
+      const ids = await section.getIdList(field);
+      const at = ids.indexOf(day.id!);
+      ids.splice(at < 0 ? ids.length : at + 1, 0, copy.id);
+      try {
+        await setDoc(section.documentRef, { [field]: ids }, { merge: true, ifVersion: section.version });
+        section.wroteIdList(field, ids);
+        return copy.id;
+      } catch (err) {
+        if (attempt >= 3 || !(err instanceof ServiceError && err.code === 'conflict')) throw err;
+      }
+    }
   }
 
   /** Takes the day out of this section only; the day document stays. */

@@ -13,6 +13,8 @@ import {
   type PushRegisterResult,
   type SessionAnswer,
 } from '@coach/protocol';
+import type { LiveRecordsEvent } from '@coach/protocol';
+import { onRecordsChange } from '../../platform/live';
 import { DocumentSnapshot, Timestamp } from '../../platform/store';
 import { Message } from '../models/message';
 import { AppRepo } from './app_repo';
@@ -385,6 +387,26 @@ describe('live changes', () => {
     await when(() => texts().includes('written while away') && coach().last?.message === 'written while away');
     stopCounting();
     unwatch();
+  });
+
+  it("hears of the member's own records changing on the same stream, and to read everything again after a gap", async () => {
+    const heard: (LiveRecordsEvent | null)[] = [];
+    const next = () =>
+      new Promise<LiveRecordsEvent | null>((resolve) => {
+        const off = onRecordsChange((c) => {
+          off();
+          resolve(c);
+        });
+      });
+    const stopHearing = onRecordsChange((c) => heard.push(c));
+    let change = next();
+    await t.seed(`${APP}/customers/c1/photos/p1`, { imageUrl: 'u', date: 1 });
+    expect(await change).toEqual({ customerId: 'c1', collection: 'photos', id: 'p1' });
+    change = next();
+    t.ts.server.services.live.closeAll();
+    expect(await change).toBeNull();
+    stopHearing();
+    expect(heard).toEqual([{ customerId: 'c1', collection: 'photos', id: 'p1' }, null]);
   });
 
   it('keeps a new message that arrives while the figures are read, and a message once read stays read', async () => {

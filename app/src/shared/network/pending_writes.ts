@@ -1,4 +1,4 @@
-// Writes kept on the device until the server has them: a logged set, a goal value, a message. Each is saved in the
+// Writes kept on the device until the server has them: a logged set, a goal value, a message, a check-in. Each is saved in the
 // device's preferences under a key of its own before it is sent, so that two tabs of the app never write over each
 // other's; it is sent again when the connection returns or the app starts again, and dropped once stored. One the
 // server refuses stays, marked failed, until the person tries again or discards it. Every tab shows the waiting
@@ -33,7 +33,7 @@ const SEND_LOCK = 'coach-pending-writes-send';
 /** How often waiting writes are tried again while the app runs, besides the browser's "online" event. */
 const RETRY_MS = 20_000;
 
-export type PendingKind = 'entry' | 'goalValue' | 'message';
+export type PendingKind = 'entry' | 'goalValue' | 'message' | 'checkIn';
 
 /** One document write, in wire form so that it survives the device's storage with its value kinds. */
 export interface PendingOp {

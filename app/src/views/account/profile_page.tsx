@@ -2,6 +2,7 @@
 import { IonContent, IonIcon, IonToggle } from '../../shared/widgets/ionic_components';
 import {
   chevronForward,
+  clipboardOutline,
   informationCircleOutline,
   keyOutline,
   downloadOutline,
@@ -18,6 +19,7 @@ import { showSnackbar } from '../../shared/utils/reorder';
 import { textRoles } from '../../theme/text_roles';
 import { returnToLogin, signOut } from '../../shared/network/session';
 import { openClients } from '../clients/open_client';
+import { lazyScreen } from '../../shared/utils/load_on_use';
 import { AccountInfo } from './account_info';
 import { ADMIN_ICON } from './admin_icon';
 import './profile_page.css';
@@ -26,6 +28,11 @@ import { downloadMyData } from '../../platform/account_data';
 import { AppRepo } from '../../shared/network/app_repo';
 import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from './delete_account_page';
 import { signOutAsking } from './sign_out_prompt';
+
+// The coach's alone: it loads on first use.
+const CheckInSettingsPage = lazyScreen(() =>
+  import('../check_in/check_in_settings_page').then((m) => m.CheckInSettingsPage),
+);
 
 export function ProfilePage() {
   const context = useScreenContext();
@@ -44,7 +51,7 @@ export function ProfilePage() {
           // The dialog closes at once; the bar says how the request ended.
           handler: () => {
             getAuth()
-              .sendPasswordResetEmail(account.email)
+              .sendPasswordResetEmail(account.email, AppRepo.instance.appId)
               .then(
                 () =>
                   showSnackbar(context, {
@@ -159,6 +166,13 @@ export function ProfilePage() {
               title="Clients"
               subtitle="See each client's calendar, workouts, goals and photos."
               onTap={() => openClients(context)}
+            />
+            <hr className="profile-divider" />
+            <ProfileRow
+              icon={clipboardOutline}
+              title="Weekly check-in"
+              subtitle="Set the questions your clients answer each week, and the day."
+              onTap={() => navigate(context, <CheckInSettingsPage />)}
             />
           </>
         )}

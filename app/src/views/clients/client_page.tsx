@@ -1,11 +1,13 @@
 // The coach's screen of one client: who they are, their calendar (the coach's to edit), and, to look at only, their
-// workout log per exercise, their goals as week, month and year graphs and their progress photos.
-import { useCallback, useState, type ReactNode } from 'react';
+// workout log per exercise, their goals as week, month and year graphs and their progress photos. What the client
+// logs while it is open shows at once (the live stream).
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '../../shared/widgets/ionic_components';
 import {
   barbellOutline,
   calendarOutline,
   chevronForward,
+  clipboardOutline,
   images,
   personOutline,
   trendingUpOutline,
@@ -14,6 +16,7 @@ import { Customer } from '../../shared/models/customer';
 import type { Goal, GoalEntry } from '../../shared/models/goal';
 import { AppRepo } from '../../shared/network/app_repo';
 import { GoalRepo } from '../../shared/network/goal_repo';
+import { useLiveRecords } from '../../shared/network/use_live_records';
 import { useRepo } from '../../shared/network/use_repo';
 import { formatYMMMd } from '../../shared/utils/date_format';
 import { GRAPH_PERIODS, dateToString, entriesOfGoal } from '../../shared/utils/graph_utils';
@@ -35,6 +38,8 @@ import {
   type Client,
   type LoggedExercise,
 } from './client_records';
+import { ClientCheckIns } from './client_check_ins';
+import { markSeen } from './client_seen';
 import { useLoad } from './use_load';
 import './clients.css';
 
@@ -61,10 +66,19 @@ async function loadRecords(customer: Pick<Customer, 'id'>): Promise<Records> {
 export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
   const context = useScreenContext();
   useRepo(GoalRepo.instance);
-  const { loaded, retry } = useLoad(
+  const { loaded, retry, refresh } = useLoad(
     useCallback(() => loadRecords(customer), [customer]),
     'the client',
   );
+  // The overview's "new" marks count from the coach's last look at this screen: what arrived while it was open
+  // (it follows the live stream) was seen too.
+  useEffect(() => {
+    const seen = () => markSeen(AppRepo.instance.appId, customer.id);
+    seen();
+    return seen;
+  }, [customer]);
+  // The client logs on their phone while the coach looks: the log and goals follow.
+  useLiveRecords((c) => c.customerId === customer.id && c.collection !== 'photos', refresh);
   const records = loaded.kind === 'ready' ? loaded.value : null;
   const client = records?.client;
   return (
@@ -92,6 +106,12 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
               icon={images}
               title="Progress photos"
               onTap={() => navigate(context, <PhotosView owner={client.ref} />)}
+            />
+            <ClientRow
+              icon={clipboardOutline}
+              title="Weekly check-ins"
+              subtitle="Each week's answers beside the week before."
+              onTap={() => navigate(context, <ClientCheckIns client={client} />)}
             />
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Workout log</h2>
             {records.exercises.length === 0 && <p className="client-none">{NO_WORKOUTS_TEXT}</p>}

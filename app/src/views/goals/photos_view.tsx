@@ -1,5 +1,6 @@
 // "My Photos": the signed-in person's progress photos as a grid with their dates, adding one from the gallery,
-// and the full-screen page of one photo with its delete button.
+// two of them side by side (chosen, or the first and the latest), and the full-screen page of one photo with its
+// delete button.
 import { useCallback, useEffect, useState } from 'react';
 import { IonContent } from '../../shared/widgets/ionic_components';
 import { pickImage } from '../../platform/device';
@@ -19,7 +20,10 @@ import {
 import { DANGER_ACTION } from '../../shared/widgets/form_dialog';
 import { RoundedButton } from '../../shared/widgets/rounded_button';
 import { textRoles } from '../../theme/text_roles';
+import { getUserRef } from '../../shared/network/requests/requests';
+import { useLiveRecords } from '../../shared/network/use_live_records';
 import { addPhoto, deletePhoto, getPhotos } from './progress_photos';
+import { PhotoComparePage } from './photo_compare';
 import { ScreenHeader } from '../shared/screen_header';
 import './photos_view.css';
 import { loadableAddress } from '../../platform/files';
@@ -29,6 +33,7 @@ export const NO_PHOTOS_TEXT = 'No photos yet. Add one to see your progress over 
 export const PHOTOS_LOAD_FAILED = 'Could not load your photos.';
 
 export const CLIENT_NO_PHOTOS_TEXT = 'No photos yet.';
+export const CHOOSE_TWO_TEXT = 'Tap two photos to see them side by side.';
 
 /** The signed-in person's photos; with `owner` (a customer document), that customer's, to look at only. */
 export function PhotosView({ owner }: { owner?: DocumentReference } = {}) {
@@ -48,6 +53,26 @@ export function PhotosView({ owner }: { owner?: DocumentReference } = {}) {
   }, [owner]);
 
   useEffect(load, [load]);
+  // A photo added on another device (the client's, for the coach) shows as it is stored.
+  useLiveRecords((c) => c.collection === 'photos' && c.customerId === (owner ?? getUserRef()).id, load);
+
+  // Choosing two photos to compare: null while not choosing, else the ids chosen so far.
+  const [chosen, setChosen] = useState<string[] | null>(null);
+  const compare = (pair: [ProgressPhoto, ProgressPhoto]) => {
+    setChosen(null);
+    navigate(context, <PhotoComparePage photos={pair} />);
+  };
+  const tapTile = (photo: ProgressPhoto) => {
+    if (chosen === null) {
+      navigate(context, <PhotoPage photo={photo} onDeleted={owner ? undefined : load} />);
+      return;
+    }
+    const id = photo.reference.id;
+    if (chosen.includes(id)) return setChosen(chosen.filter((c) => c !== id));
+    const first = photos.find((p) => p.reference.id === chosen[0]);
+    if (first) compare([first, photo]);
+    else setChosen([id]);
+  };
 
   const add = async () => {
     showLoading(context);
@@ -82,16 +107,36 @@ export function PhotosView({ owner }: { owner?: DocumentReference } = {}) {
         {state === 'loaded' && photos.length === 0 && (
           <p className="photos-note">{owner ? CLIENT_NO_PHOTOS_TEXT : NO_PHOTOS_TEXT}</p>
         )}
+        {photos.length >= 2 && (
+          <div className="photos-compare">
+            {chosen === null ? (
+              <>
+                <RoundedButton label="First and latest" onPress={() => compare([photos[0]!, photos.at(-1)!])} />
+                <RoundedButton label="Choose two" onPress={() => setChosen([])} />
+              </>
+            ) : (
+              <RoundedButton label="Cancel" onPress={() => setChosen(null)} />
+            )}
+          </div>
+        )}
+        {chosen !== null && <p className="photos-choosing">{CHOOSE_TWO_TEXT}</p>}
         <div className="photos-grid">
           {photos.map((photo) => (
             <button
               key={photo.reference.id}
               type="button"
               className="photos-tile"
-              onClick={() => navigate(context, <PhotoPage photo={photo} onDeleted={owner ? undefined : load} />)}
+              aria-label={`Photo of ${formatYMMMd(photo.date)}`}
+              aria-pressed={chosen === null ? undefined : chosen.includes(photo.reference.id)}
+              onClick={() => tapTile(photo)}
             >
               <img src={loadableAddress(photo.imageUrl)} alt="" loading="lazy" />
               <span className="photos-shade" />
+              {chosen?.includes(photo.reference.id) && (
+                <span className="photos-tile-check" aria-hidden>
+                  ✓
+                </span>
+              )}
               <span className={`photos-date ${textRoles.mediumHeadline}`}>{formatYMMMd(photo.date)}</span>
             </button>
           ))}

@@ -38,14 +38,18 @@ export async function getPhotos(owner?: DocumentReference): Promise<ProgressPhot
   return photos.sort((a, b) => a.date.getTime() - b.date.getTime());
 }
 
-/** Stores the picture 1600 pixels wide as PNG, then its document; fails at the first step that fails. */
-export async function addPhoto(picture: Blob): Promise<void> {
+/**
+ * Stores the picture 1600 pixels wide as PNG, then its document; fails at the first step that fails. Yields the
+ * file's download address.
+ */
+export async function addPhoto(picture: Blob): Promise<string> {
   const png = await encodePngAtWidth(picture, PHOTO_WIDTH);
   const file = ref(getStorage(), photoPath(AppRepo.instance.appId, UserRepo.instance.userData.id, new Date()));
   await uploadBytes(file, png, PHOTO_METADATA);
   const stored = Date.now();
   const imageUrl = await getDownloadURL(file);
   await addDoc(photosOf(), { imageUrl, date: stored });
+  return imageUrl;
 }
 
 /** Deletes the file, then the document; a file already gone does not keep the document. */

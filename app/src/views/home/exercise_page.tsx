@@ -20,6 +20,8 @@ import { AppRepo } from '../../shared/network/app_repo';
 import { NotesRepo } from '../../shared/network/notes_repo';
 import { PendingWrites, type Outcome, type PendingWrite } from '../../shared/network/pending_writes';
 import { Entry, EntryRequests } from '../../shared/network/requests/entry_requests';
+import { getUserRef } from '../../shared/network/requests/requests';
+import { useLiveRecords } from '../../shared/network/use_live_records';
 import { useRepo } from '../../shared/network/use_repo';
 import { formatYMMMd } from '../../shared/utils/date_format';
 import { readNumber, refusal } from '../../shared/utils/number_parse';
@@ -141,6 +143,11 @@ export function ExercisePage({ exercise, showNotes = true, owner }: ExercisePage
   useEffect(loadEntries, [loadEntries]);
   // A kept entry that reaches the server later (the connection came back) shows as stored after a reload.
   useEffect(() => PendingWrites.instance.onStored('entry', loadEntries), [loadEntries]);
+  // Sets logged on another device (the client's, for the coach's view of their log) show as they are stored.
+  useLiveRecords(
+    (c) => c.collection === 'exercises' && c.id === exercise.id && c.customerId === (owner ?? getUserRef()).id,
+    loadEntries,
+  );
 
   const showEntryPopup = (edit: Line | null) => {
     const e = edit?.entry;
