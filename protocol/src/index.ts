@@ -9,3 +9,4 @@ export * from './account_data';
 export * from './live';
 export * from './contrast';
 export * from './sample_program';
+export * from './reminders';

@@ -32,6 +32,12 @@ import { SqliteDocumentStore } from './store/sqlite_store';
 import type { DocumentCopying } from './store/stored_form';
 import type { DocumentStore } from './store/store';
 import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
+import {
+  SQLITE_SENT_REMINDER_WRITES,
+  pgSentReminders,
+  sqliteSentReminders,
+  type SentReminders,
+} from './reminders/sent_reminders';
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
@@ -58,6 +64,8 @@ export interface Backends {
   pushDevices: PushDevices;
   /** What each account has stored, for the quotas. */
   usage: UsageStore;
+  /** The reminders sent, so that none goes out twice. */
+  sentReminders: SentReminders;
   outbox: Outbox;
   /**
    * What the writes through these backends changed (documents, sessions), told to this process at once and
@@ -121,6 +129,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       SQLITE_DATA_VERSION,
       SQLITE_READY_PROBE,
       SQLITE_PUSH_DEVICE_WRITES,
+      SQLITE_SENT_REMINDER_WRITES,
     ],
   });
   const commitTimeoutMs = o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
@@ -148,6 +157,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
     files: new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
+    sentReminders: sqliteSentReminders(db, writer),
     outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
       o.logError?.('outbox mail skipped', new Error(`${file} is unreadable: ${reason}`)),
     ),
@@ -207,6 +217,13 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     throw e;
   }
   const pushDevices = new PgPushDevices(pool);
+  let sentReminders: SentReminders;
+  try {
+    sentReminders = await pgSentReminders(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
   const changes = postgresChanges(pool, url, { logError: o.logError });
   return {
     kind: 'postgres',
@@ -224,6 +241,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     files: new PgFileBackend(pool),
     pushDevices,
     usage: pgUsage(pool),
+    sentReminders,
     outbox: new PgOutbox(pool),
     changes,
     vapidKeys: () => loadPgVapidKeys(pool),

@@ -138,6 +138,7 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     goals,
     messages,
     photos,
+    reminders: Object.fromEntries(tree.reminders.map((d) => [d.id, plainFields(d.fields)])),
   };
   const texts: ZipEntry[] = [
     { name: 'data.json', bytes: Buffer.from(JSON.stringify(data, null, 2) + '\n', 'utf8'), compress: true },

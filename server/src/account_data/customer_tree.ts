@@ -1,5 +1,5 @@
-// Everything the store keeps below one customer record: goal values, the workout log, the calendar
-// and the progress photos with their files. Read by the archive and by the removals alike.
+// Everything the store keeps below one customer record: goal values, the workout log, the calendar,
+// the progress photos with their files and the reminders. Read by the archive and by the removals alike.
 import type { Path } from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
@@ -18,6 +18,8 @@ export interface CustomerTree {
   exercises: LoggedThing[];
   calendar: StoredDocument[];
   photos: StoredDocument[];
+  /** The client's own reminders and the coach's for them. */
+  reminders: StoredDocument[];
 }
 
 export const customerPath = (appId: string, customerId: string): Path => ['apps', appId, 'customers', customerId];
@@ -59,6 +61,7 @@ export async function readCustomerTree(store: DocumentStore, appId: string, cust
     ]),
     calendar: await store.list([...path, 'calendar']),
     photos: await store.list([...path, 'photos']),
+    reminders: await store.list([...path, 'reminders']),
   };
 }
 
@@ -76,6 +79,7 @@ export function documentsBelow(tree: CustomerTree): Path[] {
   }
   for (const d of tree.calendar) out.push([...tree.path, 'calendar', d.id]);
   for (const d of tree.photos) out.push([...tree.path, 'photos', d.id]);
+  for (const d of tree.reminders) out.push([...tree.path, 'reminders', d.id]);
   return out;
 }
 

@@ -6,6 +6,7 @@ import {
   keyOutline,
   downloadOutline,
   logOutOutline,
+  notificationsOutline,
   peopleOutline,
   personOutline,
   trashOutline,
@@ -26,6 +27,7 @@ import { downloadMyData } from '../../platform/account_data';
 import { AppRepo } from '../../shared/network/app_repo';
 import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from './delete_account_page';
 import { signOutAsking } from './sign_out_prompt';
+import { REMINDERS_TITLE, RemindersPage } from './reminders_page';
 
 export function ProfilePage() {
   const context = useScreenContext();
@@ -159,6 +161,17 @@ export function ProfilePage() {
               title="Clients"
               subtitle="See each client's calendar, workouts, goals and photos."
               onTap={() => openClients(context)}
+            />
+          </>
+        )}
+        {!user.adminMode && user.hasUserData && (
+          <>
+            <hr className="profile-divider" />
+            <ProfileRow
+              icon={notificationsOutline}
+              title={REMINDERS_TITLE}
+              subtitle="Your workout and check-in reminders."
+              onTap={() => navigate(context, <RemindersPage />)}
             />
           </>
         )}

@@ -36,6 +36,7 @@ import {
   type LoggedExercise,
 } from './client_records';
 import { useLoad } from './use_load';
+import { ClientReminders } from './client_reminders';
 import './clients.css';
 
 export const CLIENT_LOAD_FAILED = 'Could not load this client.';
@@ -93,6 +94,7 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
               title="Progress photos"
               onTap={() => navigate(context, <PhotosView owner={client.ref} />)}
             />
+            <ClientReminders client={client.ref} />
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Workout log</h2>
             {records.exercises.length === 0 && <p className="client-none">{NO_WORKOUTS_TEXT}</p>}
             {records.exercises.map((logged) => (
