@@ -1,0 +1,172 @@
+// Reminders on the demo business: the client turns on the daily workout reminder for a minute ahead on their
+// phone's clock, it arrives as a push once that minute has come, and a restart of the server does not send it again.
+// The coach turns on "remind when no workout" on the client's screen. The server's clock is moved on, not waited for.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PUSH_SUBSCRIPTIONS_PATH,
+  REMINDER_TEXTS,
+  type PushPayload,
+  type PushRegisterResult,
+  type WireFields,
+} from '@coach/protocol';
+import { LoopbackPushService, authed, startTestServer, type TestServer } from '@coach/server/testing';
+import {
+  DEMO,
+  DEMO_APP_ID,
+  checkScreen,
+  sessionToken,
+  settle,
+  startDemoJourney,
+  tabBar,
+  topScreen,
+  type Journey,
+} from './src/harness';
+import { DEMO_SERVER_SETTINGS } from './src/fixture_settings';
+import { signedInPhone } from './src/demo_steps';
+
+const ZONE = 'America/New_York';
+const MINUTE = 60_000;
+
+let push: LoopbackPushService;
+let dataDir: string;
+let journey: Journey;
+/** The journey's server was stopped for the restart. */
+let stopped = false;
+let restarted: TestServer | null = null;
+/** How far the servers' clock is ahead of the real one. */
+let ahead = 0;
+const clock = () => Date.now() + ahead;
+const settings = () => ({ ...DEMO_SERVER_SETTINGS, DATA_DIR: dataDir, PUSH_SERVICE_HOSTS: '127.0.0.1' });
+
+beforeAll(async () => {
+  push = await LoopbackPushService.start();
+  dataDir = await mkdtemp(join(tmpdir(), 'coach-reminders-e2e-'));
+  journey = await startDemoJourney(settings(), { clock });
+});
+
+afterAll(async () => {
+  if (!stopped) await journey?.close();
+  await restarted?.close();
+  await push?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** "HH:MM" on a clock of the zone, a number of milliseconds from now. */
+function wallTime(zone: string, fromNow: number): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    .format(new Date(Date.now() + fromNow))
+    .replace('.', ':');
+}
+
+async function customer(server: TestServer, email: string): Promise<{ id: string; fields: WireFields }> {
+  const docs = await server.server.services.store.list(['apps', DEMO_APP_ID, 'customers']);
+  const doc = docs.find((d) => (JSON.parse(d.fields) as { email?: string }).email === email)!;
+  return { id: doc.id, fields: JSON.parse(doc.fields) as WireFields };
+}
+
+/** A device of the loopback push service, registered with the page's session as the app registers a browser's. */
+async function registerDevice(page: Page, device: string): Promise<void> {
+  const res = await authed(journey.server, (await sessionToken(page))!)(PUSH_SUBSCRIPTIONS_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: DEMO_APP_ID, subscription: push.subscribe(device) }),
+  });
+  expect(res.status).toBe(200);
+  expect(((await res.json()) as PushRegisterResult).token).toBeTruthy();
+}
+
+const delivered = (device: string): PushPayload[] =>
+  push.received.filter((p) => p.id === device).map((p) => JSON.parse(push.decrypt(p)) as PushPayload);
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await tabBar(page).getByRole('tab', { name }).tap();
+  await settle(page);
+}
+
+describe('a workout reminder', () => {
+  let page: Page;
+  let time: string;
+
+  it('is turned on by the client on the profile page, at a time of their own zone', async () => {
+    page = (await signedInPhone(journey, DEMO.client, { timezoneId: ZONE })).page;
+    await registerDevice(page, 'client-phone');
+    // Signing in kept the phone's zone with the client's record.
+    await expect.poll(async () => (await customer(journey.server, DEMO.client.email)).fields.timeZone).toBe(ZONE);
+
+    await openTab(page, 'Account');
+    await checkScreen(page, 'reminders-profile', page.locator('.home-body'));
+    await page.getByRole('button', { name: /^Reminders/ }).tap();
+    const screen = topScreen(page);
+    const toggle = screen.getByRole('switch', { name: 'Workout reminder' });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await screen.getByRole('switch', { name: 'Check-in reminder' }).isChecked()).toBe(true);
+    await checkScreen(page, 'reminders-off');
+
+    time = wallTime(ZONE, MINUTE);
+    await screen.getByLabel('Workout reminder time').fill(time);
+    await toggle.tap();
+    await page.getByText('Reminder saved').waitFor();
+    const { id } = await customer(journey.server, DEMO.client.email);
+    const own = ['apps', DEMO_APP_ID, 'customers', id, 'reminders', 'own'];
+    await expect
+      .poll(async () => JSON.parse((await journey.server.server.services.store.get(own))?.fields ?? 'null'))
+      .toEqual({ workout: { on: true, time } });
+    expect(await toggle.isChecked()).toBe(true);
+    await checkScreen(page, 'reminders-on');
+  });
+
+  it('arrives as a push once its minute has come, and not before', async () => {
+    const reminders = journey.server.server.services.reminders;
+    await reminders.runDue();
+    expect(delivered('client-phone')).toEqual([]);
+    ahead = 2 * MINUTE;
+    await reminders.runDue();
+    expect(delivered('client-phone')).toEqual([
+      { notification: { title: 'Demo Coaching', body: REMINDER_TEXTS.workout }, data: {} },
+    ]);
+  });
+
+  it('is turned on for the client by the coach, "remind when no workout", on the client screen', async () => {
+    const coach = (await signedInPhone(journey, DEMO.coach)).page;
+    await openTab(coach, 'Account');
+    await coach.getByRole('button', { name: /^Clients/ }).tap();
+    await topScreen(coach)
+      .getByRole('list', { name: 'Clients' })
+      .getByRole('button', { name: /^Sam Rivera/ })
+      .tap();
+    const section = topScreen(coach).getByRole('region', { name: 'Reminders' });
+    await section.getByText(`Workout reminder at ${time}; check-in reminder on.`).waitFor();
+    await section.getByRole('switch', { name: 'Remind when no workout' }).tap();
+    await section.getByLabel('Days without a workout').selectOption('5');
+    await coach.getByText('Reminder saved').waitFor();
+    const { id } = await customer(journey.server, DEMO.client.email);
+    const path = ['apps', DEMO_APP_ID, 'customers', id, 'reminders', 'coach'];
+    await expect
+      .poll(async () => JSON.parse((await journey.server.server.services.store.get(path))?.fields ?? 'null'))
+      .toEqual({ inactivityDays: { $i: '5' } });
+    await section.scrollIntoViewIfNeeded();
+    await checkScreen(coach, 'reminders-coach-client');
+
+    // The client sees the coach's reminder beside their own.
+    await page.reload();
+    await tabBar(page).waitFor();
+    await openTab(page, 'Account');
+    await page.getByRole('button', { name: /^Reminders/ }).tap();
+    await topScreen(page).getByText('Your coach reminds you when you have not logged a workout for 5 days.').waitFor();
+    await checkScreen(page, 'reminders-with-coach');
+  });
+
+  it('is not sent a second time after the server restarts', async () => {
+    await journey.close();
+    stopped = true;
+    ahead = 10 * MINUTE;
+    restarted = await startTestServer(settings(), { clock });
+    await restarted.server.services.reminders.runDue();
+    expect(delivered('client-phone')).toHaveLength(1);
+  });
+});
