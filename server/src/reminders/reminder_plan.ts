@@ -82,8 +82,9 @@ export function localDate(tz: string, at: number): string {
 }
 
 /**
- * The moment a local date's "HH:MM" happens in the zone. A time skipped by a clock change is taken at the moment
- * the clocks jump past it; a time that happens twice, at its first.
+ * The moment a local date's "HH:MM" happens in the zone. A time skipped by a clock change comes as much later as the
+ * clocks jumped (02:30 on the night clocks go from 02:00 to 03:00 is 03:30), as calendars do; a time that happens
+ * twice, at its first.
  */
 export function zonedMoment(tz: string, date: string, time: string): number {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
