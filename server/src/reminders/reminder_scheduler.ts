@@ -9,7 +9,7 @@ import type { PushDevices } from '../push/push_devices';
 import type { PushGateway } from '../push/push_gateway';
 import type { DocumentStore } from '../store/store';
 import { checkInDayOf, readClientFacts } from './client_facts';
-import { dueReminders } from './reminder_plan';
+import { dueReminders, type CheckInDay } from './reminder_plan';
 import type { SentReminders } from './sent_reminders';
 
 /** A reminder found later than this after its moment is not sent. */
@@ -36,7 +36,7 @@ export interface JobQueue {
 
 export interface ReminderDeps {
   store: DocumentStore;
-  devices: Pick<PushDevices, 'ofParticipant'>;
+  devices: Pick<PushDevices, 'customersWithDevices'>;
   gateway: Pick<PushGateway, 'notify'>;
   sent: SentReminders;
   now: () => number;
@@ -59,12 +59,13 @@ export async function startReminders(d: ReminderDeps): Promise<ReminderScheduler
     const now = d.now();
     await d.sent.sweep(now - KEEP_SENT_MS);
     let due = 0;
-    for (const job of await dueJobs(d.store, d.devices, now - LATE_LIMIT_MS, now)) {
+    for (const job of await dueJobs(d, now - LATE_LIMIT_MS, now)) {
       const key = reminderKey(job);
       if (await d.sent.wasSent(key)) continue;
       due++;
       if (queue) await queue.add(job, key);
-      else await deliver(job);
+      // One client's failure leaves the others' reminders going out.
+      else await deliver(job).catch((err: unknown) => d.log.error({ err, kind: job.kind }, 'a reminder failed'));
     }
     d.log.debug({ due }, 'looked for due reminders');
   };
@@ -85,21 +86,24 @@ export async function startReminders(d: ReminderDeps): Promise<ReminderScheduler
   };
 }
 
-/** The reminders of every client with a push device, in every business, whose moment lies in (from, to]. */
-async function dueJobs(
-  store: DocumentStore,
-  devices: Pick<PushDevices, 'ofParticipant'>,
-  from: number,
-  to: number,
-): Promise<ReminderJob[]> {
+/**
+ * The reminders of every client with a push device, in every business, whose moment lies in (from, to]. Only
+ * clients with a device are read: a reminder without one would reach no one.
+ */
+async function dueJobs(d: ReminderDeps, from: number, to: number): Promise<ReminderJob[]> {
+  const { store } = d;
   const jobs: ReminderJob[] = [];
-  for (const app of await store.list(['apps'])) {
-    const checkIn = await checkInDayOf(store, app.id);
-    for (const record of await store.list(['apps', app.id, 'customers'])) {
-      if (record.id === 'admin') continue;
-      if ((await devices.ofParticipant(app.id, record.id)).length === 0) continue;
-      const facts = await readClientFacts(store, app.id, record.id, record, checkIn);
-      for (const r of dueReminders(facts, from, to)) jobs.push({ appId: app.id, customerId: record.id, ...r });
+  const checkIns = new Map<string, Promise<CheckInDay | null>>();
+  for (const { appId, participant } of await d.devices.customersWithDevices()) {
+    let checkIn = checkIns.get(appId);
+    if (!checkIn) checkIns.set(appId, (checkIn = checkInDayOf(store, appId)));
+    try {
+      const record = await store.get(['apps', appId, 'customers', participant]);
+      if (!record) continue;
+      const facts = await readClientFacts(store, appId, participant, record, await checkIn);
+      for (const r of dueReminders(facts, from, to)) jobs.push({ appId, customerId: participant, ...r });
+    } catch (err) {
+      d.log.error({ err }, "a client's reminders could not be read");
     }
   }
   return jobs;
