@@ -103,8 +103,8 @@ describe('a workout reminder', () => {
     const screen = topScreen(page);
     const toggle = screen.getByRole('switch', { name: 'Workout reminder' });
     await toggle.waitFor();
-    expect(await toggle.isChecked()).toBe(false);
-    expect(await screen.getByRole('switch', { name: 'Check-in reminder' }).isChecked()).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await expect.poll(() => screen.getByRole('switch', { name: 'Check-in reminder' }).isChecked()).toBe(true);
     await checkScreen(page, 'reminders-off');
 
     time = wallTime(ZONE, MINUTE);
@@ -116,7 +116,8 @@ describe('a workout reminder', () => {
     await expect
       .poll(async () => JSON.parse((await journey.server.server.services.store.get(own))?.fields ?? 'null'))
       .toEqual({ workout: { on: true, time } });
-    expect(await toggle.isChecked()).toBe(true);
+    // The switch draws its new state on a frame of its own.
+    await expect.poll(() => toggle.isChecked()).toBe(true);
     await checkScreen(page, 'reminders-on');
   });
 

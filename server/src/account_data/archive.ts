@@ -136,9 +136,9 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     customer: record,
     workoutLog,
     goals,
+    reminders: Object.fromEntries(tree.reminders.map((d) => [d.id, plainFields(d.fields)])),
     messages,
     photos,
-    reminders: Object.fromEntries(tree.reminders.map((d) => [d.id, plainFields(d.fields)])),
   };
   const texts: ZipEntry[] = [
     { name: 'data.json', bytes: Buffer.from(JSON.stringify(data, null, 2) + '\n', 'utf8'), compress: true },

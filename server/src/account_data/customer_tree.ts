@@ -1,5 +1,5 @@
-// Everything the store keeps below one customer record: goal values, the workout log, the calendar,
-// the progress photos with their files and the reminders. Read by the archive and by the removals alike.
+// Everything the store keeps below one customer record: goal values, the workout log, the calendar
+// and the progress photos with their files. Read by the archive and by the removals alike.
 import type { Path } from '@coach/protocol';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import type { FileBackend } from '../files/bucket_backend';
@@ -16,10 +16,10 @@ export interface CustomerTree {
   record: StoredDocument | null;
   goals: LoggedThing[];
   exercises: LoggedThing[];
-  calendar: StoredDocument[];
-  photos: StoredDocument[];
   /** The client's own reminders and the coach's for them. */
   reminders: StoredDocument[];
+  calendar: StoredDocument[];
+  photos: StoredDocument[];
 }
 
 export const customerPath = (appId: string, customerId: string): Path => ['apps', appId, 'customers', customerId];
@@ -59,9 +59,9 @@ export async function readCustomerTree(store: DocumentStore, appId: string, cust
       [...app, 'exercises'],
       [...app, 'meals'],
     ]),
+    reminders: await store.list([...path, 'reminders']),
     calendar: await store.list([...path, 'calendar']),
     photos: await store.list([...path, 'photos']),
-    reminders: await store.list([...path, 'reminders']),
   };
 }
 
@@ -77,9 +77,9 @@ export function documentsBelow(tree: CustomerTree): Path[] {
       out.push([...tree.path, kind, t.id]);
     }
   }
+  for (const d of tree.reminders) out.push([...tree.path, 'reminders', d.id]);
   for (const d of tree.calendar) out.push([...tree.path, 'calendar', d.id]);
   for (const d of tree.photos) out.push([...tree.path, 'photos', d.id]);
-  for (const d of tree.reminders) out.push([...tree.path, 'reminders', d.id]);
   return out;
 }
 

@@ -48,7 +48,7 @@ async function uploadPhoto(who: string, customerId: string, stamp: string, fill:
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }
 
-/** The same kinds of records for a member: a goal value, a logged set, a calendar date, a photo, messages, reminders. */
+/** The same kinds of records for a member: a goal value, a logged set, a calendar date, a photo, messages. */
 async function seedMember(who: string, id: string, fill: number): Promise<void> {
   const { store } = ts.server.services;
   const me: Path = ['apps', A, 'customers', id];
@@ -70,8 +70,6 @@ async function seedMember(who: string, id: string, fill: number): Promise<void> 
     date: t('2026-12-03T18:00:00Z'),
   });
   await store.set([...me, 'calendar', '1765843200000'], { exerciseDays: ['day1'] }, false);
-  await store.set([...me, 'reminders', 'own'], { workout: { on: true, time: '07:15' }, checkIn: false }, false);
-  await store.set([...me, 'reminders', 'coach'], { inactivityDays: { $i: '4' } }, false);
   const url = await uploadPhoto(who, id, '2026-12-16 09:38:38.123', fill);
   await store.add([...me, 'photos'], { imageUrl: url, date: { $i: String(Date.parse('2026-12-16T09:38:40Z')) } });
   await store.add(['apps', A, 'messages'], {
@@ -118,6 +116,13 @@ beforeAll(async () => {
   await seedMember('C1', 'C1', 1);
   await seedMember('C2', 'C2', 2);
   await seedMember('C3', 'C3', 3);
+  // C1's reminders, their own and the coach's for them.
+  await store.set(
+    ['apps', A, 'customers', 'C1', 'reminders', 'own'],
+    { workout: { on: true, time: '07:15' }, checkIn: false },
+    false,
+  );
+  await store.set(['apps', A, 'customers', 'C1', 'reminders', 'coach'], { inactivityDays: { $i: '4' } }, false);
   // A photo record of C1 that names C2's file: it must not bring C2's photo into C1's archive or deletion.
   const c2Photo = JSON.parse((await store.list(['apps', A, 'customers', 'C2', 'photos']))[0]!.fields) as {
     imageUrl: string;
@@ -145,9 +150,9 @@ const countBelow = async (id: string) => {
     [...me, 'exercises'],
     [...me, 'exercises', 'squat', 'entries'],
     [...me, 'exercises', 'bench', 'entries'],
+    [...me, 'reminders'],
     [...me, 'calendar'],
     [...me, 'photos'],
-    [...me, 'reminders'],
   ];
   let n = 0;
   for (const l of lists) n += (await store.list(l)).length;
@@ -202,16 +207,16 @@ describe("the archive of one's own data", () => {
       },
     ]);
     expect(data.messages.map((m: { message: string }) => m.message)).toEqual(['hello from C1', 'hi C1']);
+    expect(data.reminders).toEqual({
+      own: { workout: { on: true, time: '07:15' }, checkIn: false },
+      coach: { inactivityDays: 4 },
+    });
     // The record that names another member's file lists no file.
     expect(data.photos).toEqual([
       { date: '1970-01-01T00:00:00.001Z', file: null },
       { date: '2026-12-16T09:38:40.000Z', file: 'photos/001 2026-12-16T09-38-40.png' },
     ]);
     expect(files.get('photos/001 2026-12-16T09-38-40.png')).toEqual(PNG(1));
-    expect(data.reminders).toEqual({
-      own: { workout: { on: true, time: '07:15' }, checkIn: false },
-      coach: { inactivityDays: 4 },
-    });
 
     // Oldest first; a note that a spreadsheet would run as a formula is kept as text, its quotes doubled.
     expect(files.get('workout_log.csv')!.toString('utf8')).toBe(
@@ -245,7 +250,7 @@ describe("deleting one's account", () => {
       403,
       ACCOUNT_DATA_TEXTS.coachAccount,
     ]);
-    expect(await countBelow('C3')).toBe(10);
+    expect(await countBelow('C3')).toBe(8);
     expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
   });
 
@@ -278,7 +283,7 @@ describe("deleting one's account", () => {
 
     // The other members' records and files, C2's photo that C1's record named among them, are untouched.
     for (const other of ['C2', 'C3']) {
-      expect(await countBelow(other)).toBe(10);
+      expect(await countBelow(other)).toBe(8);
       expect(await photoFilesOf(other)).toBe(1);
     }
     // The conversation goes with the account, both sides of it; the others' stay.
@@ -300,7 +305,7 @@ describe("deleting one's account", () => {
     );
     expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([404, 'not_found']);
     expect((await authed(ts, token.C3!)(AUTH_PATHS.session)).status).toBe(200);
-    expect(await countBelow('C3')).toBe(10);
+    expect(await countBelow('C3')).toBe(8);
   });
 });
 
@@ -343,7 +348,7 @@ describe("the coach's removal of a membership", () => {
     expect((await remove('C3', 'C2')).status).toBe(403);
     expect((await remove('coach', 'admin')).status).toBe(403);
     expect((await remove('coach', 'nobody')).status).toBe(404);
-    expect(await countBelow('C2')).toBe(10);
+    expect(await countBelow('C2')).toBe(8);
   });
 
   it('removes the record with everything below it and its photo files', async () => {
@@ -351,6 +356,6 @@ describe("the coach's removal of a membership", () => {
     expect(await fieldsOf(['apps', A, 'customers', 'C2'])).toBeNull();
     expect(await countBelow('C2')).toBe(0);
     expect(await photoFilesOf('C2')).toBe(0);
-    expect(await countBelow('C3')).toBe(10);
+    expect(await countBelow('C3')).toBe(8);
   });
 });

@@ -1,13 +1,17 @@
 // What the reminders' plan needs of a client, read from the store: their settings, zone, calendar, check-ins
-// and last workout. The check-in's documents follow the shapes of the weekly check-in.
+// and last workout.
 import {
+  CHECK_INS_COLLECTION,
+  CHECK_IN_SETTINGS_PATH,
   REMINDERS,
   REMINDERS_COACH,
   REMINDERS_OWN,
   readCoachReminders,
+  readCheckInSettings,
   readOwnReminders,
   type Path,
 } from '@coach/protocol';
+import { plainFields } from '../account_data/plain_values';
 import type { DocumentStore, StoredDocument } from '../store/store';
 import { calendarKeyDate, type CheckInDay, type ClientFacts } from './reminder_plan';
 
@@ -16,11 +20,9 @@ const fieldsOf = (d: StoredDocument | null): Record<string, unknown> =>
 
 /** The business's check-in day: none without a settings document or without questions. */
 export async function checkInDayOf(store: DocumentStore, appId: string): Promise<CheckInDay | null> {
-  const f = fieldsOf(await store.get(['apps', appId, 'checkIn', 'settings']));
-  const raw = f.weekday as unknown;
-  const weekday = typeof raw === 'number' ? raw : typeof raw === 'object' && raw && '$i' in raw ? Number(raw.$i) : NaN;
-  const questions = Array.isArray(f.questions) ? f.questions : [];
-  return Number.isInteger(weekday) && weekday >= 0 && weekday <= 6 && questions.length > 0 ? { weekday } : null;
+  const doc = await store.get(['apps', appId, ...CHECK_IN_SETTINGS_PATH]);
+  const settings = readCheckInSettings(doc ? plainFields(doc.fields) : null);
+  return settings ? { weekday: settings.weekday } : null;
 }
 
 /** Microseconds of a stored timestamp, as milliseconds. */
@@ -77,7 +79,7 @@ export async function readClientFacts(
     facts.exerciseDates = dates;
   }
   if (facts.own.checkIn && checkIn) {
-    facts.answeredWeeks = new Set((await store.list([...path, 'checkIns'])).map((d) => d.id));
+    facts.answeredWeeks = new Set((await store.list([...path, CHECK_INS_COLLECTION])).map((d) => d.id));
   }
   if (facts.coach.inactivityDays !== null) facts.lastWorkoutAt = await lastWorkoutOf(store, path, appId);
   return facts;

@@ -60,9 +60,9 @@ const FIXTURE: [string, WireFields][] = [
   [`apps/${A}/customers/m1/exercises/x/entries/e`, { reps: { $i: '8' } }],
   [`apps/${A}/customers/m1/photos/ph`, { imageUrl: 'u', date: { $i: '1' } }],
   [`apps/${A}/customers/m1/calendar/k`, { exerciseDays: ['d'] }],
+  [`apps/${A}/messages/msg`, MESSAGE],
   [`apps/${A}/customers/m1/reminders/own`, { workout: { on: true, time: '07:30' }, checkIn: true }],
   [`apps/${A}/customers/m1/reminders/coach`, { inactivityDays: { $i: '5' } }],
-  [`apps/${A}/messages/msg`, MESSAGE],
   [`apps/${A}/unnamed/u`, { v: true }],
   [`things/t`, { v: true }],
 ];

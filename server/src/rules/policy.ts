@@ -276,6 +276,14 @@ export const RULES: Rule[] = [
   { path: 'apps/{A}/customers/{c}/exercises/**', ...ownRecords },
   { path: 'apps/{A}/customers/{c}/photos/**', ...ownRecords },
   {
+    path: 'apps/{A}/customers/{c}/calendar/**',
+    get: anyOf(own, admin),
+    list: anyOf(own, admin),
+    create: admin,
+    update: admin,
+    delete: admin,
+  },
+  {
     path: 'apps/{A}/customers/{c}/reminders/own',
     get: anyOf(own, admin),
     create: ownRemindersShape,
@@ -290,14 +298,6 @@ export const RULES: Rule[] = [
     delete: admin,
   },
   { path: 'apps/{A}/customers/{c}/reminders/*', list: anyOf(own, admin) },
-  {
-    path: 'apps/{A}/customers/{c}/calendar/**',
-    get: anyOf(own, admin),
-    list: anyOf(own, admin),
-    create: admin,
-    update: admin,
-    delete: admin,
-  },
   {
     path: 'apps/{A}/messages/*',
     get: participantOfStored,
