@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -82,6 +83,17 @@ async function registerDevice(page: Page, device: string): Promise<void> {
 const delivered = (device: string): PushPayload[] =>
   push.received.filter((p) => p.id === device).map((p) => JSON.parse(push.decrypt(p)) as PushPayload);
 
+/** axe-core's critical and serious findings on the page as it stands, by rule and element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
 async function openTab(page: Page, name: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name }).tap();
   await settle(page);
@@ -119,6 +131,7 @@ describe('a workout reminder', () => {
     // The switch draws its new state on a frame of its own.
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await checkScreen(page, 'reminders-on');
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('arrives as a push once its minute has come, and not before', async () => {
@@ -152,6 +165,7 @@ describe('a workout reminder', () => {
       .toEqual({ inactivityDays: { $i: '5' } });
     await section.scrollIntoViewIfNeeded();
     await checkScreen(coach, 'reminders-coach-client');
+    expect(await axeFindings(coach)).toEqual([]);
 
     // The client sees the coach's reminder beside their own.
     await page.reload();
