@@ -132,6 +132,23 @@ describe('a workout reminder', () => {
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await checkScreen(page, 'reminders-on');
     expect(await axeFindings(page)).toEqual([]);
+
+    // Without a connection the change stays on the screen, and the bar says it was not saved.
+    const checkIn = screen.getByRole('switch', { name: 'Check-in reminder' });
+    await page.context().setOffline(true);
+    await checkIn.tap();
+    await page.getByText('Could not save your reminder. Check your connection and try again.').waitFor();
+    await expect.poll(() => checkIn.isChecked()).toBe(false);
+    await checkScreen(page, 'reminders-not-saved');
+    await page.context().setOffline(false);
+    expect(JSON.parse((await journey.server.server.services.store.get(own))!.fields)).toEqual({
+      workout: { on: true, time },
+    });
+    await checkIn.tap();
+    await page.getByText('Reminder saved').waitFor();
+    await expect
+      .poll(async () => JSON.parse((await journey.server.server.services.store.get(own))?.fields ?? 'null'))
+      .toEqual({ workout: { on: true, time }, checkIn: true });
   });
 
   it('arrives as a push once its minute has come, and not before', async () => {
