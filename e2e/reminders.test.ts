@@ -171,7 +171,7 @@ describe('a workout reminder', () => {
       .getByRole('button', { name: /^Sam Rivera/ })
       .tap();
     const section = topScreen(coach).getByRole('region', { name: 'Reminders' });
-    await section.getByText(`Workout reminder at ${time}; check-in reminder on.`).waitFor();
+    await section.getByText(`Workout reminder at ${time} (America/New York time); check-in reminder on.`).waitFor();
     await section.getByRole('switch', { name: 'Remind when no workout' }).tap();
     await section.getByLabel('Days without a workout').selectOption('5');
     await coach.getByText('Reminder saved').waitFor();

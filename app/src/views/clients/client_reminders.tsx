@@ -3,7 +3,8 @@
 import { useCallback, useState } from 'react';
 import type { CoachReminders, OwnReminders } from '@coach/protocol';
 import { IonToggle } from '../../shared/widgets/ionic_components';
-import type { DocumentReference } from '../../platform/store';
+import { getDoc, type DocumentReference } from '../../platform/store';
+import { fieldsOf, optText } from '../../shared/models/fields';
 import {
   loadCoachReminders,
   loadOwnReminders,
@@ -19,15 +20,26 @@ export const INACTIVITY_CHOICES = [2, 3, 5, 7, 10, 14, 21, 30];
 const DEFAULT_DAYS = 7;
 export const COACH_REMINDER_SAVE_FAILED = 'Could not save the reminder. Check your connection and try again.';
 
-function ownSummary(own: OwnReminders): string {
-  const workout = own.workout.on ? `Workout reminder at ${own.workout.time}` : 'No workout reminder';
+/** The client's own reminders in a line; the time is the client's, in their zone when the record names one. */
+function ownSummary(own: OwnReminders, zone: string | null): string {
+  const workout = own.workout.on
+    ? `Workout reminder at ${own.workout.time}${zone ? ` (${zone.replace(/_/g, ' ')} time)` : ''}`
+    : 'No workout reminder';
   return `${workout}; check-in reminder ${own.checkIn ? 'on' : 'off'}.`;
 }
 
 export function ClientReminders({ client }: { client: DocumentReference }) {
   const context = useScreenContext();
   const { loaded, retry } = useLoad(
-    useCallback(() => Promise.all([loadOwnReminders(client), loadCoachReminders(client)]), [client]),
+    useCallback(
+      () =>
+        Promise.all([
+          loadOwnReminders(client),
+          loadCoachReminders(client),
+          getDoc(client).then((d) => (d.exists ? optText(fieldsOf(d), 'timeZone') : null)),
+        ]),
+      [client],
+    ),
     "the client's reminders",
   );
   // What the coach chose on this screen; it stays shown when its save fails.
@@ -45,7 +57,7 @@ export function ClientReminders({ client }: { client: DocumentReference }) {
       </button>
     );
   }
-  const [own, stored] = loaded.value;
+  const [own, stored, zone] = loaded.value;
   const coach = chosen ?? stored;
   const on = coach.inactivityDays !== null;
   const shownDays = coach.inactivityDays ?? days;
@@ -60,7 +72,7 @@ export function ClientReminders({ client }: { client: DocumentReference }) {
   return (
     <section aria-label="Reminders">
       <h2 className={`client-heading ${textRoles.largeHeadline}`}>Reminders</h2>
-      <p className="client-none">{ownSummary(own)}</p>
+      <p className="client-none">{ownSummary(own, zone)}</p>
       <div className="client-row client-reminder">
         <span className="client-row-text">
           <span className="client-row-title">Remind when no workout</span>
