@@ -69,10 +69,17 @@ export async function startReminders(d: ReminderDeps): Promise<ReminderScheduler
     }
     d.log.debug({ due }, 'looked for due reminders');
   };
-  // One look at a time: a slow store must not pile them up.
+  // One look at a time; a tick that finds one still going skips its turn, so a slow store cannot pile them up.
   let last: Promise<void> = Promise.resolve();
+  let looking = false;
   const runDue = () => (last = last.catch(() => undefined).then(look));
-  const tick = () => void runDue().catch((err: unknown) => d.log.error({ err }, 'looking for due reminders failed'));
+  const tick = () => {
+    if (looking) return;
+    looking = true;
+    runDue()
+      .catch((err: unknown) => d.log.error({ err }, 'looking for due reminders failed'))
+      .finally(() => (looking = false));
+  };
   const timer = setInterval(tick, LOOK_EVERY_MS);
   timer.unref();
   tick();
