@@ -35,6 +35,8 @@ import { registerPushRoutes } from './http/push_routes';
 import { registerAppPageRoutes } from './http/app_page_routes';
 import { registerAccountDataRoutes } from './http/account_data_routes';
 import { createPush } from './push/create_push';
+import { startReminders, type ReminderScheduler } from './reminders/reminder_scheduler';
+import { openPgJobQueue } from './reminders/pg_job_queue';
 import { businessNameOf } from './mail/business_name';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
@@ -47,8 +49,6 @@ import { registerHealthRoutes } from './http/health_routes';
 import { createLiveHub, type LiveHub } from './live/live_hub';
 import { endStreamsOnStandingChanges } from './live/standing_changes';
 import { noticingStore } from './live/noticing_store';
-import { startReminders, type ReminderScheduler } from './reminders/reminder_scheduler';
-import { openPgJobQueue } from './reminders/pg_job_queue';
 
 export interface Services {
   config: Config;

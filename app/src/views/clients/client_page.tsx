@@ -27,6 +27,7 @@ import { PhotosView } from '../goals/photos_view';
 import { ExercisePage } from '../home/exercise_page';
 import { CentredProgress, LoadFailure } from '../../shared/widgets/load_state';
 import { ScreenHeader } from '../shared/screen_header';
+import { ClientReminders } from './client_reminders';
 import {
   clientLabel,
   loadClient,
@@ -36,7 +37,6 @@ import {
   type LoggedExercise,
 } from './client_records';
 import { useLoad } from './use_load';
-import { ClientReminders } from './client_reminders';
 import './clients.css';
 
 export const CLIENT_LOAD_FAILED = 'Could not load this client.';
@@ -94,7 +94,6 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
               title="Progress photos"
               onTap={() => navigate(context, <PhotosView owner={client.ref} />)}
             />
-            <ClientReminders client={client.ref} />
             <h2 className={`client-heading ${textRoles.largeHeadline}`}>Workout log</h2>
             {records.exercises.length === 0 && <p className="client-none">{NO_WORKOUTS_TEXT}</p>}
             {records.exercises.map((logged) => (
@@ -121,6 +120,7 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
                 />
               );
             })}
+            <ClientReminders client={client.ref} />
           </div>
         )}
       </IonContent>
