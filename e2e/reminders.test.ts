@@ -180,7 +180,9 @@ describe('a workout reminder', () => {
     await expect
       .poll(async () => JSON.parse((await journey.server.server.services.store.get(path))?.fields ?? 'null'))
       .toEqual({ inactivityDays: { $i: '5' } });
-    await section.scrollIntoViewIfNeeded();
+    // The bar goes after a moment; the section's last row shows above the tab bar once scrolled to.
+    await coach.getByText('Reminder saved').waitFor({ state: 'hidden' });
+    await section.getByLabel('Days without a workout').scrollIntoViewIfNeeded();
     await checkScreen(coach, 'reminders-coach-client');
     expect(await axeFindings(coach)).toEqual([]);
 
