@@ -21,6 +21,7 @@ import {
   checkScreen,
   sessionToken,
   settle,
+  signInWithUi,
   startDemoJourney,
   tabBar,
   topScreen,
@@ -193,6 +194,30 @@ describe('a workout reminder', () => {
     await page.getByRole('button', { name: /^Reminders/ }).tap();
     await topScreen(page).getByText('Your coach reminds you when you have not logged a workout for 5 days.').waitFor();
     await checkScreen(page, 'reminders-with-coach');
+  });
+
+  it('tells a client whose phone blocks notifications that the reminders cannot reach it', async () => {
+    const phone = await journey.newPhone();
+    await phone.open();
+    await signInWithUi(phone.page, journey.server, DEMO.training.email, DEMO.training.password);
+    await openTab(phone.page, 'Account');
+    await phone.page.getByRole('button', { name: /^Reminders/ }).tap();
+    await topScreen(phone.page).getByRole('switch', { name: 'Workout reminder' }).tap();
+    await phone.page.getByText('Reminder saved').waitFor();
+    await topScreen(phone.page)
+      .getByText(/^Notifications are blocked for this app on this phone/)
+      .waitFor();
+    await checkScreen(phone.page, 'reminders-blocked');
+    // Opened again, the page says so at once; with every reminder off, the note goes.
+    await phone.page.reload();
+    await tabBar(phone.page).waitFor();
+    await openTab(phone.page, 'Account');
+    await phone.page.getByRole('button', { name: /^Reminders/ }).tap();
+    const note = topScreen(phone.page).getByText(/^Notifications are blocked for this app on this phone/);
+    await note.waitFor();
+    await topScreen(phone.page).getByRole('switch', { name: 'Workout reminder' }).tap();
+    await topScreen(phone.page).getByRole('switch', { name: 'Check-in reminder' }).tap();
+    await note.waitFor({ state: 'detached' });
   });
 
   it('is not sent a second time after the server restarts', async () => {

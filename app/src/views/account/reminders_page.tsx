@@ -4,7 +4,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonToggle } from '../../shared/widgets/ionic_components';
 import type { CoachReminders, OwnReminders } from '@coach/protocol';
+import { getToken, notificationPermission, requestPermission, type PermissionAnswer } from '../../platform/messaging';
+import { AppRepo } from '../../shared/network/app_repo';
 import { getUserRef } from '../../shared/network/requests/requests';
+import { UserRepo } from '../../shared/network/user_repo';
 import {
   loadCoachReminders,
   loadOwnReminders,
@@ -19,18 +22,38 @@ import './profile_page.css';
 
 export const REMINDERS_TITLE = 'Reminders';
 export const REMINDER_SAVE_FAILED = 'Could not save your reminder. Check your connection and try again.';
+export const NOTIFICATIONS_BLOCKED =
+  'Notifications are blocked for this app on this phone: allow them in its settings to receive your reminders.';
+
+/**
+ * Reminders come as notifications: turning one on asks for them when the person has not decided yet, and registers
+ * the phone for them; the answer tells whether the phone can show them.
+ */
+async function allowNotifications(): Promise<PermissionAnswer> {
+  const answer = await requestPermission().catch((): PermissionAnswer => 'unsupported');
+  if (answer === 'granted') {
+    getToken(AppRepo.instance.appId)
+      .then((token) => (token ? UserRepo.instance.saveMessagingToken(token) : undefined))
+      .catch(() => undefined);
+  }
+  return answer;
+}
 
 type Loaded = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; own: OwnReminders; coach: CoachReminders };
 
 export function RemindersPage() {
   const context = useScreenContext();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const [blocked, setBlocked] = useState(false);
 
   const load = useCallback(() => {
     setLoaded({ kind: 'loading' });
     const ref = getUserRef();
     Promise.all([loadOwnReminders(ref), loadCoachReminders(ref)]).then(
-      ([own, coach]) => setLoaded({ kind: 'ready', own, coach }),
+      ([own, coach]) => {
+        setLoaded({ kind: 'ready', own, coach });
+        setBlocked(notificationPermission() === 'denied' && (own.workout.on || own.checkIn));
+      },
       () => setLoaded({ kind: 'failed' }),
     );
   }, []);
@@ -38,6 +61,8 @@ export function RemindersPage() {
 
   const change = (own: OwnReminders, save: () => Promise<void>) => {
     setLoaded((l) => (l.kind === 'ready' ? { ...l, own } : l));
+    if (own.workout.on || own.checkIn) void allowNotifications().then((answer) => setBlocked(answer === 'denied'));
+    else setBlocked(false);
     save().then(
       () => showSnackbar(context, { text: 'Reminder saved', spinner: false, durationMs: 2000 }),
       () => showSnackbar(context, { text: REMINDER_SAVE_FAILED, spinner: false, durationMs: 6000 }),
@@ -98,6 +123,11 @@ export function RemindersPage() {
             }
           />
         </div>
+        {blocked && (
+          <p className="reminders-note" role="status">
+            {NOTIFICATIONS_BLOCKED}
+          </p>
+        )}
         {coach.inactivityDays !== null && (
           <>
             <hr className="profile-divider" />
