@@ -26,18 +26,18 @@ import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_va
 import { PgPushDevices } from './push/pg_push_devices';
 import { SQLITE_PUSH_DEVICE_WRITES, SqlitePushDevices, type PushDevices } from './push/push_devices';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from './push/vapid_keys';
-import { countStoredMessages } from './store/pg_conversations';
-import { PostgresDocumentStore } from './store/postgres_store';
-import { SqliteDocumentStore } from './store/sqlite_store';
-import type { DocumentCopying } from './store/stored_form';
-import type { DocumentStore } from './store/store';
-import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
 import {
   SQLITE_SENT_REMINDER_WRITES,
   pgSentReminders,
   sqliteSentReminders,
   type SentReminders,
 } from './reminders/sent_reminders';
+import { countStoredMessages } from './store/pg_conversations';
+import { PostgresDocumentStore } from './store/postgres_store';
+import { SqliteDocumentStore } from './store/sqlite_store';
+import type { DocumentCopying } from './store/stored_form';
+import type { DocumentStore } from './store/store';
+import { SQLITE_USAGE_WRITES, pgUsage, sqliteUsage, type UsageStore } from './usage/usage_store';
 import { migrate, schemaMigrations } from './db/migrations';
 import { makePrivateDir } from './db/private_files';
 import { pgPlainTables, sqlitePlainTables, type PlainTables } from './db/plain_tables';
