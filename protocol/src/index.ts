@@ -5,6 +5,7 @@ export * from './push';
 export * from './files';
 export * from './auth';
 export * from './calendar_day';
+export * from './reminders';
 export * from './account_data';
 export * from './live';
 export * from './contrast';

@@ -26,6 +26,12 @@ import { loadPgVapidKeys, readPgVapidKeys, writePgVapidKeys } from './push/pg_va
 import { PgPushDevices } from './push/pg_push_devices';
 import { SQLITE_PUSH_DEVICE_WRITES, SqlitePushDevices, type PushDevices } from './push/push_devices';
 import { VAPID_KEYS_FILE, loadVapidKeys, type VapidKeys } from './push/vapid_keys';
+import {
+  SQLITE_SENT_REMINDER_WRITES,
+  pgSentReminders,
+  sqliteSentReminders,
+  type SentReminders,
+} from './reminders/sent_reminders';
 import { countStoredMessages } from './store/pg_conversations';
 import { PostgresDocumentStore } from './store/postgres_store';
 import { SqliteDocumentStore } from './store/sqlite_store';
@@ -60,6 +66,8 @@ export interface Backends {
   pushDevices: PushDevices;
   /** What each account has stored, for the quotas. */
   usage: UsageStore;
+  /** The reminders sent, so that none goes out twice. */
+  sentReminders: SentReminders;
   outbox: Outbox;
   /**
    * What the writes through these backends changed (documents, sessions), told to this process at once and
@@ -194,6 +202,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       SQLITE_DATA_VERSION,
       SQLITE_READY_PROBE,
       SQLITE_PUSH_DEVICE_WRITES,
+      SQLITE_SENT_REMINDER_WRITES,
     ],
   });
   const commitTimeoutMs = o.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
@@ -224,6 +233,7 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
     ...(bucket ? { checkFiles: () => bucket.check() } : {}),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
+    sentReminders: sqliteSentReminders(db, writer),
     outbox: new DiskOutbox(outboxDir(dataDir), (file, reason) =>
       o.logError?.('outbox mail skipped', new Error(`${file} is unreadable: ${reason}`)),
     ),
@@ -289,6 +299,13 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     throw e;
   }
   const pushDevices = new PgPushDevices(pool);
+  let sentReminders: SentReminders;
+  try {
+    sentReminders = await pgSentReminders(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
   const changes = postgresChanges(pool, url, { logError: o.logError });
   const bucket = o.files?.open(pgFileRows(pool)) ?? null;
   return {
@@ -308,6 +325,7 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
     ...(bucket ? { checkFiles: () => bucket.check() } : {}),
     pushDevices,
     usage: pgUsage(pool),
+    sentReminders,
     outbox: new PgOutbox(pool),
     changes,
     vapidKeys: () => loadPgVapidKeys(pool),

@@ -35,6 +35,8 @@ import { registerPushRoutes } from './http/push_routes';
 import { registerAppPageRoutes } from './http/app_page_routes';
 import { registerAccountDataRoutes } from './http/account_data_routes';
 import { createPush } from './push/create_push';
+import { startReminders, type ReminderScheduler } from './reminders/reminder_scheduler';
+import { openPgJobQueue } from './reminders/pg_job_queue';
 import { businessNameOf } from './mail/business_name';
 import { businessesOf } from './http/businesses';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
@@ -68,6 +70,8 @@ export interface Services {
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** The open live streams of this process. */
   live: LiveHub;
+  /** The reminders' scheduler; `runDue()` looks for due reminders at once. */
+  reminders: ReminderScheduler;
 }
 
 export interface Server {
@@ -81,7 +85,7 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Replaces the access policy; tests of the store alone use this. */
   policy?: StorePolicy;
-  /** Replaces the clock of accounts, codes and rate limits (tests of expiry). */
+  /** Replaces the clock of accounts, codes, rate limits and reminders (tests of expiry and of due reminders). */
   clock?: () => number;
   /** Wraps the backends' document store, under everything that reads it (tests that count reads). */
   wrapStore?: (store: DocumentStore) => DocumentStore;
@@ -236,6 +240,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     now: options.clock ?? Date.now,
     log: app.log,
   });
+  const reminders = await startReminders({
+    store,
+    devices: backends.pushDevices,
+    gateway: push.gateway,
+    sent: backends.sentReminders,
+    now: options.clock ?? Date.now,
+    log: app.log,
+    openQueue: config.databaseUrl ? (handle) => openPgJobQueue(config.databaseUrl, handle, app.log) : undefined,
+  });
   const services: Services = {
     config,
     store,
@@ -247,6 +260,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     outbox: backends.outbox,
     exclusive: (name, fn) => backends.exclusive(name, fn),
     live,
+    reminders,
   };
 
   const failureAnswer: FailureAnswer = (err, log) => {
@@ -325,6 +339,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       } finally {
         clearTimeout(cutOff);
       }
+      await reminders.close();
       auth.close();
       mailer.close();
       await notices.close();

@@ -55,6 +55,12 @@ const supported = (): boolean =>
   'PushManager' in window &&
   'Notification' in window;
 
+/** The browser's standing answer on notifications, without asking; the phone shells ask their own way ("default"). */
+export function notificationPermission(): PermissionAnswer {
+  if (inPhoneShell()) return 'default';
+  return supported() ? Notification.permission : 'unsupported';
+}
+
 export async function requestPermission(): Promise<PermissionAnswer> {
   if (inPhoneShell()) return phonePermission();
   if (!supported()) return 'unsupported';

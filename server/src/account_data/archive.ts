@@ -143,6 +143,7 @@ export async function archiveEntries(s: ArchiveSource): Promise<AsyncIterable<Zi
     customer: record,
     workoutLog,
     goals,
+    reminders: Object.fromEntries(tree.reminders.map((d) => [d.id, plainFields(d.fields)])),
     messages,
     photos,
     checkIns,

@@ -16,6 +16,8 @@ export interface CustomerTree {
   record: StoredDocument | null;
   goals: LoggedThing[];
   exercises: LoggedThing[];
+  /** The client's own reminders and the coach's for them. */
+  reminders: StoredDocument[];
   calendar: StoredDocument[];
   photos: StoredDocument[];
   checkIns: StoredDocument[];
@@ -58,6 +60,7 @@ export async function readCustomerTree(store: DocumentStore, appId: string, cust
       [...app, 'exercises'],
       [...app, 'meals'],
     ]),
+    reminders: await store.list([...path, 'reminders']),
     calendar: await store.list([...path, 'calendar']),
     photos: await store.list([...path, 'photos']),
     checkIns: await store.list([...path, CHECK_INS_COLLECTION]),
@@ -76,6 +79,7 @@ export function documentsBelow(tree: CustomerTree): Path[] {
       out.push([...tree.path, kind, t.id]);
     }
   }
+  for (const d of tree.reminders) out.push([...tree.path, 'reminders', d.id]);
   for (const d of tree.calendar) out.push([...tree.path, 'calendar', d.id]);
   for (const d of tree.photos) out.push([...tree.path, 'photos', d.id]);
   for (const d of tree.checkIns) out.push([...tree.path, CHECK_INS_COLLECTION, d.id]);

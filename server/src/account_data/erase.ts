@@ -33,9 +33,10 @@ async function eraseBelow(d: EraseDeps, appId: string, customerId: string): Prom
   const paths = documentsBelow(tree);
   for (const path of paths) await d.store.delete(path);
   for (const [uid, bytes] of bytesOf) await d.usage?.release(uid, { docs: 0, bytes });
-  // The calendar is the coach's writing; the rest the member's, counted under their sign-in id.
+  // The calendar and the coach's reminders are the coach's writing; the rest the member's, counted under their
+  // sign-in id.
   const uid = tree.record ? (JSON.parse(tree.record.fields) as { id?: unknown }).id : null;
-  const memberDocs = paths.filter((p) => p[4] !== 'calendar').length;
+  const memberDocs = paths.filter((p) => p[4] !== 'calendar' && !(p[4] === 'reminders' && p[5] === 'coach')).length;
   if (typeof uid === 'string' && memberDocs > 0) await d.usage?.release(uid, { docs: memberDocs, bytes: 0 });
   return tree;
 }

@@ -139,6 +139,13 @@ beforeAll(async () => {
   await seedMember('C1', 'C1', 1);
   await seedMember('C2', 'C2', 2);
   await seedMember('C3', 'C3', 3);
+  // C1's reminders, their own and the coach's for them.
+  await store.set(
+    ['apps', A, 'customers', 'C1', 'reminders', 'own'],
+    { workout: { on: true, time: '07:15' }, checkIn: false },
+    false,
+  );
+  await store.set(['apps', A, 'customers', 'C1', 'reminders', 'coach'], { inactivityDays: { $i: '4' } }, false);
   // A photo record of C1 that names C2's file: it must not bring C2's photo into C1's archive or deletion.
   const c2Photo = JSON.parse((await store.list(['apps', A, 'customers', 'C2', 'photos']))[0]!.fields) as {
     imageUrl: string;
@@ -166,6 +173,7 @@ const countBelow = async (id: string) => {
     [...me, 'exercises'],
     [...me, 'exercises', 'squat', 'entries'],
     [...me, 'exercises', 'bench', 'entries'],
+    [...me, 'reminders'],
     [...me, 'calendar'],
     [...me, 'photos'],
     [...me, 'checkIns'],
@@ -223,6 +231,10 @@ describe("the archive of one's own data", () => {
       },
     ]);
     expect(data.messages.map((m: { message: string }) => m.message)).toEqual(['hello from C1', 'hi C1']);
+    expect(data.reminders).toEqual({
+      own: { workout: { on: true, time: '07:15' }, checkIn: false },
+      coach: { inactivityDays: 4 },
+    });
     // The record that names another member's file lists no file.
     expect(data.photos).toEqual([
       { date: '1970-01-01T00:00:00.001Z', file: null },

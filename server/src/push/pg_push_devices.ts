@@ -53,6 +53,21 @@ export class PgPushDevices implements PushDevices {
     return row ? toDevice(row) : null;
   }
 
+  async ofParticipant(appId: string, participant: string): Promise<PushDevice[]> {
+    const r = await this.pool.query<PushDeviceRow>(
+      'SELECT * FROM push_devices WHERE app_id = $1 AND participant = $2 ORDER BY created_at',
+      [appId, participant],
+    );
+    return r.rows.map(toDevice);
+  }
+
+  async customersWithDevices(): Promise<{ appId: string; participant: string }[]> {
+    const r = await this.pool.query<{ app_id: string; participant: string }>(
+      "SELECT DISTINCT app_id, participant FROM push_devices WHERE participant <> 'admin' ORDER BY app_id, participant",
+    );
+    return r.rows.map((row) => ({ appId: row.app_id, participant: row.participant }));
+  }
+
   async revoke(uid: string, endpoint: string): Promise<number> {
     return (
       (await this.pool.query(`DELETE FROM push_devices WHERE ${BY_ENDPOINT} AND uid = $2`, [endpoint, uid])).rowCount ??

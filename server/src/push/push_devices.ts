@@ -28,6 +28,10 @@ export interface PushDevices extends SessionPushDevices {
    */
   register(device: NewPushDevice): Promise<string>;
   find(token: string): Promise<PushDevice | null>;
+  /** Every device bound to the participant in the app (the server's own pushes, as reminders, go to each). */
+  ofParticipant(appId: string, participant: string): Promise<PushDevice[]>;
+  /** The customers (never "admin") with at least one device, app by app. */
+  customersWithDevices(): Promise<{ appId: string; participant: string }[]>;
   /** Removes the account's tokens of one device; yields how many. */
   revoke(uid: string, endpoint: string): Promise<number>;
   /** Removes a token whose subscription the push service reports gone. */
@@ -138,6 +142,8 @@ function prepareWrites(db: Database.Database) {
 
 export class SqlitePushDevices implements PushDevices {
   private readonly find_;
+  private readonly ofParticipant_;
+  private readonly customers_;
 
   constructor(
     db: Database.Database,
@@ -148,7 +154,22 @@ export class SqlitePushDevices implements PushDevices {
     db.exec(
       'CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices (session_hash); CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid);',
     );
+    db.exec('CREATE INDEX IF NOT EXISTS push_devices_participant ON push_devices (app_id, participant)');
     this.find_ = db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE token = ?');
+    this.ofParticipant_ = db.prepare<[string, string], PushDeviceRow>(
+      'SELECT * FROM push_devices WHERE app_id = ? AND participant = ? ORDER BY created_at',
+    );
+    this.customers_ = db.prepare<[], { app_id: string; participant: string }>(
+      "SELECT DISTINCT app_id, participant FROM push_devices WHERE participant <> 'admin' ORDER BY app_id, participant",
+    );
+  }
+
+  async customersWithDevices(): Promise<{ appId: string; participant: string }[]> {
+    return this.customers_.all().map((r) => ({ appId: r.app_id, participant: r.participant }));
+  }
+
+  async ofParticipant(appId: string, participant: string): Promise<PushDevice[]> {
+    return this.ofParticipant_.all(appId, participant).map(toDevice);
   }
 
   register(device: NewPushDevice): Promise<string> {

@@ -127,6 +127,21 @@ export class PushGateway {
     return doc ? (JSON.parse(doc.fields) as Record<string, unknown>)[name] : undefined;
   }
 
+  /**
+   * A push of the server's own (a reminder) to each device of the participant; yields how many took it. No
+   * sender: nothing is counted against anyone's limit.
+   */
+  async notify(appId: string, participant: string, title: string, body: string): Promise<number> {
+    let delivered = 0;
+    for (const device of await this.deps.devices.ofParticipant(appId, participant)) {
+      const outcome = await this.deps.deliver(device, buildPayload(title, body, {}));
+      if (outcome === 'delivered') delivered++;
+      else if (outcome === 'gone') await this.deps.devices.drop(device.token);
+      else this.deps.log.warn({ outcome }, 'a push was not delivered');
+    }
+    return delivered;
+  }
+
   async send(sender: PushSender | null, raw: unknown): Promise<PushSendResult> {
     if (!sender) throw notSignedIn();
     const caller: Caller = { account: { uid: sender.uid, email: sender.email } };

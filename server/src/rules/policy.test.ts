@@ -70,6 +70,8 @@ const FIXTURE: [string, WireFields][] = [
   [`apps/${A}/customers/m1/checkIns/2027-01-04`, { week: '2027-01-04', answers: { w: { $d: 80 } } }],
   [`apps/${A}/customers/m1/calendar/k`, { exerciseDays: ['d'] }],
   [`apps/${A}/messages/msg`, MESSAGE],
+  [`apps/${A}/customers/m1/reminders/own`, { workout: { on: true, time: '07:30' }, checkIn: true }],
+  [`apps/${A}/customers/m1/reminders/coach`, { inactivityDays: { $i: '5' } }],
   [`apps/${A}/unnamed/u`, { v: true }],
   [`things/t`, { v: true }],
 ];
@@ -206,6 +208,19 @@ const TABLE: Row[] = [
     doc: 'k',
     allow: { get: '-Y-Y-', list: '-Y-Y-', create: '---Y-', update: '---Y-', delete: '---Y-' },
   },
+  // The two documents have fixed ids: an add (a generated id) is nobody's.
+  {
+    collection: `apps/${A}/customers/m1/reminders`,
+    doc: 'own',
+    allow: { get: '-Y-Y-', list: '-Y-Y-', create: '-----', update: '-Y---', delete: '-Y---' },
+    update: () => ({ fields: { checkIn: false }, merge: true }),
+  },
+  {
+    collection: `apps/${A}/customers/m1/reminders`,
+    doc: 'coach',
+    allow: { get: '-Y-Y-', list: '-Y-Y-', create: '-----', update: '---Y-', delete: '---Y-' },
+    update: () => ({ fields: { inactivityDays: { $i: '3' } }, merge: true }),
+  },
   {
     collection: `apps/${A}/messages`,
     doc: 'msg',
@@ -283,6 +298,8 @@ describe("a member's own customer document", () => {
       true,
     ],
     ['"training"', { training: true }, true, false],
+    ['"timeZone"', { timeZone: 'Europe/Berlin' }, true, true],
+    ['a "timeZone" that is not text', { timeZone: { $i: '1' } }, true, false],
     ['"training" beside allowed fields', { name: 'One', training: false }, true, false],
     ['another e-mail', { email: EMAIL.m2 }, true, false],
     ['the e-mail with other capitals', { email: EMAIL.m1.toUpperCase() }, true, false],
@@ -317,6 +334,40 @@ describe("a member's own customer document", () => {
       ],
     });
     expect(await many(['m2', 'm1'])).toEqual({ ok: false, error: expect.objectContaining({ code: 'denied' }) });
+  });
+});
+
+describe('reminders', () => {
+  const own = (c: string) => `apps/${A}/customers/${c}/reminders/own`;
+  const coach = (c: string) => `apps/${A}/customers/${c}/reminders/coach`;
+  it.each<[string, Who, string, WireFields, boolean, boolean]>([
+    ['the client turns on the workout reminder', 'm1', own('m1'), { workout: { on: true, time: '18:45' } }, true, true],
+    [
+      'the client writes them whole, new',
+      'm2',
+      own('m2'),
+      { workout: { on: false, time: '06:00' }, checkIn: false },
+      false,
+      true,
+    ],
+    ['a time that is no "HH:MM"', 'm1', own('m1'), { workout: { on: true, time: '7:30' } }, true, false],
+    ['a time past midnight', 'm1', own('m1'), { workout: { on: true, time: '24:00' } }, true, false],
+    ['a workout reminder without its time', 'm2', own('m2'), { workout: { on: true } }, false, false],
+    ['"checkIn" that is not a boolean', 'm1', own('m1'), { checkIn: 'yes' }, true, false],
+    ['a field the scheduler does not read', 'm1', own('m1'), { checkIn: true, extra: 'x' }, true, false],
+    ["another client's", 'm2', own('m1'), { checkIn: false }, true, false],
+    ["the coach writes the client's own", 'adminA', own('m1'), { checkIn: false }, true, false],
+    ['the coach sets the days', 'adminA', coach('m2'), { inactivityDays: { $i: '7' } }, false, true],
+    ['the coach turns it off', 'adminA', coach('m1'), { inactivityDays: null }, true, true],
+    ['no days', 'adminA', coach('m1'), { inactivityDays: { $i: '0' } }, true, false],
+    ['more days than the most', 'adminA', coach('m1'), { inactivityDays: { $i: '61' } }, true, false],
+    ['days as text', 'adminA', coach('m1'), { inactivityDays: '7' }, true, false],
+    ['a field of its own', 'adminA', coach('m1'), { inactivityDays: null, note: 'x' }, true, false],
+    ["the client writes the coach's", 'm1', coach('m1'), { inactivityDays: null }, true, false],
+    ['the admin of another app', 'adminB', coach('m1'), { inactivityDays: null }, true, false],
+  ])('%s', async (_name, who, p, fields, merge, ok) => {
+    await reseed();
+    expect(allowed(await set(who, p, fields, merge))).toBe(ok);
   });
 });
 

@@ -4,7 +4,14 @@
 // Identities per app A (identity.ts): anonymous; a member of A; the admin of A. "own" means the
 // path's customer {c} is the member's own customer document. The participant id of messages is
 // "admin" for the admin and the own customer id for a member; only an admin is ever "admin".
-import { canonicalKey, type Path, type WireFields, type WireMap } from '@coach/protocol';
+import {
+  MAX_INACTIVITY_DAYS,
+  canonicalKey,
+  isReminderTime,
+  type Path,
+  type WireFields,
+  type WireMap,
+} from '@coach/protocol';
 import { denied, notSignedIn } from '../errors';
 import { applyMerge } from '../store/merge';
 import type { DocumentStore, Where } from '../store/store';
@@ -94,7 +101,7 @@ function only(who: Allow, ...fields: string[]): GetRule {
 // ---------------------------------------------------------------- customers
 
 /** What a member may write into their own customer document, and only by merging. */
-const PROFILE_FIELDS = new Set(['id', 'name', 'email', 'imageUrl', 'messagingToken']);
+const PROFILE_FIELDS = new Set(['id', 'name', 'email', 'imageUrl', 'messagingToken', 'timeZone']);
 
 const ownProfileFields: WriteRule = async (x, w) => {
   if (!w.merge || !(await own(x))) return false;
@@ -109,6 +116,38 @@ const ownProfileFields: WriteRule = async (x, w) => {
 /** The query on "email" equal to the caller's own account e-mail: it yields only their own documents. */
 const queryOnOwnEmail: ListRule = async (x, where) =>
   x.caller.account !== null && where?.field === 'email' && where.value === x.caller.account.email;
+
+// ---------------------------------------------------------------- reminders
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The client's reminders as the scheduler reads them: nothing else, so that a stray field cannot stop them. */
+const ownRemindersShape: WriteRule = async (x, w) => {
+  if (!(await own(x))) return false;
+  const r = await w.result();
+  const workout: unknown = r.workout;
+  return (
+    Object.keys(r).every((k) => k === 'workout' || k === 'checkIn') &&
+    (r.checkIn === undefined || typeof r.checkIn === 'boolean') &&
+    (workout === undefined ||
+      (isMap(workout) &&
+        Object.keys(workout).every((k) => k === 'on' || k === 'time') &&
+        typeof workout.on === 'boolean' &&
+        isReminderTime(workout.time)))
+  );
+};
+
+/** "inactivityDays": a whole number of days from 1 to MAX_INACTIVITY_DAYS, or null. */
+const coachRemindersShape: WriteRule = async (x, w) => {
+  if (!(await admin(x))) return false;
+  const r = await w.result();
+  const n: unknown = r.inactivityDays;
+  const days = isMap(n) && typeof n.$i === 'string' ? Number(n.$i) : NaN;
+  return (
+    Object.keys(r).every((k) => k === 'inactivityDays') &&
+    (n === null || n === undefined || (days >= 1 && days <= MAX_INACTIVITY_DAYS))
+  );
+};
 
 // ---------------------------------------------------------------- messages
 
@@ -247,6 +286,21 @@ export const RULES: Rule[] = [
     update: admin,
     delete: admin,
   },
+  {
+    path: 'apps/{A}/customers/{c}/reminders/own',
+    get: anyOf(own, admin),
+    create: ownRemindersShape,
+    update: ownRemindersShape,
+    delete: own,
+  },
+  {
+    path: 'apps/{A}/customers/{c}/reminders/coach',
+    get: anyOf(own, admin),
+    create: coachRemindersShape,
+    update: coachRemindersShape,
+    delete: admin,
+  },
+  { path: 'apps/{A}/customers/{c}/reminders/*', list: anyOf(own, admin) },
   {
     path: 'apps/{A}/messages/*',
     get: participantOfStored,

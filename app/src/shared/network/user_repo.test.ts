@@ -80,6 +80,7 @@ describe('a member', () => {
       email: 'member@example.com',
       id: account.uid,
       name: 'Pat Member',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(await t.read(`${APP}/customers/c1-later`)).toEqual({ email: 'member@example.com', training: true });
   });

@@ -17,6 +17,7 @@ import { sameLocalDay } from '../utils/local_date';
 import { AppRepo } from './app_repo';
 import { Repository, single } from './repository';
 import { getAppReference, getUserRef } from './requests/requests';
+import { deviceTimeZone } from './requests/reminder_requests';
 
 export const ENTRY_EXISTS_MESSAGE = 'Entry already exists for this date';
 
@@ -110,6 +111,9 @@ export class UserRepo extends Repository {
     const fields: Record<string, string> = { id: account.uid, email: account.email };
     if (account.displayName !== null) fields.name = account.displayName;
     if (account.photoUrl !== null) fields.imageUrl = account.photoUrl;
+    // The reminders go out at the client's times in the zone of the phone they last signed in on.
+    const zone = deviceTimeZone();
+    if (zone !== null && first.get('timeZone') !== zone) fields.timeZone = zone;
     await setDoc(first.ref, fields, { merge: true });
   }
 

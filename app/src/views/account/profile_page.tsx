@@ -7,6 +7,7 @@ import {
   keyOutline,
   downloadOutline,
   logOutOutline,
+  notificationsOutline,
   peopleOutline,
   personOutline,
   trashOutline,
@@ -28,6 +29,7 @@ import { downloadMyData } from '../../platform/account_data';
 import { AppRepo } from '../../shared/network/app_repo';
 import { DELETE_ACCOUNT_TITLE, DeleteAccountPage } from './delete_account_page';
 import { signOutAsking } from './sign_out_prompt';
+import { REMINDERS_TITLE, RemindersPage } from './reminders_page';
 
 // The coach's alone: it loads on first use.
 const CheckInSettingsPage = lazyScreen(() =>
@@ -173,6 +175,17 @@ export function ProfilePage() {
               title="Weekly check-in"
               subtitle="Set the questions your clients answer each week, and the day."
               onTap={() => navigate(context, <CheckInSettingsPage />)}
+            />
+          </>
+        )}
+        {!user.adminMode && user.hasUserData && (
+          <>
+            <hr className="profile-divider" />
+            <ProfileRow
+              icon={notificationsOutline}
+              title={REMINDERS_TITLE}
+              subtitle="Your workout and check-in reminders."
+              onTap={() => navigate(context, <RemindersPage />)}
             />
           </>
         )}

@@ -30,6 +30,7 @@ import { PhotosView } from '../goals/photos_view';
 import { ExercisePage } from '../home/exercise_page';
 import { CentredProgress, LoadFailure } from '../../shared/widgets/load_state';
 import { ScreenHeader } from '../shared/screen_header';
+import { ClientReminders } from './client_reminders';
 import {
   clientLabel,
   loadClient,
@@ -139,6 +140,7 @@ export function ClientPage({ customer }: { customer: Pick<Customer, 'id'> }) {
                 />
               );
             })}
+            <ClientReminders client={client.ref} />
           </div>
         )}
       </IonContent>
