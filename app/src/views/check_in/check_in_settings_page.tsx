@@ -58,19 +58,22 @@ function SettingsForm({ stored }: { stored: CheckInSettings | null }) {
   const [questions, setQuestions] = useState<CheckInQuestion[]>(stored?.questions ?? []);
   const [status, setStatus] = useState<Status>({ kind: 'idle' });
 
-  const edit = (next: CheckInQuestion[]) => {
+  // Each edit applies to the newest list: a field's handler may run before the screen drew the previous edit, and
+  // must not write back a list without what was just typed.
+  const edit = (next: (current: CheckInQuestion[]) => CheckInQuestion[]) => {
     setQuestions(next);
     setStatus({ kind: 'idle' });
   };
   const change = (i: number, patch: Partial<CheckInQuestion>) =>
-    edit(questions.map((q, j) => (j === i ? { ...q, ...patch } : q)));
-  const move = (i: number, by: number) => {
-    const next = [...questions];
-    const [q] = next.splice(i, 1);
-    next.splice(i + by, 0, q!);
-    edit(next);
-  };
-  const add = (kind: CheckInQuestionKind) => edit([...questions, { id: newDocumentId(), kind, label: '' }]);
+    edit((current) => current.map((q, j) => (j === i ? { ...q, ...patch } : q)));
+  const move = (i: number, by: number) =>
+    edit((current) => {
+      const next = [...current];
+      const [q] = next.splice(i, 1);
+      next.splice(i + by, 0, q!);
+      return next;
+    });
+  const add = (kind: CheckInQuestionKind) => edit((current) => [...current, { id: newDocumentId(), kind, label: '' }]);
 
   const settings: CheckInSettings = {
     weekday,
@@ -149,7 +152,7 @@ function SettingsForm({ stored }: { stored: CheckInSettings | null }) {
                 <button
                   type="button"
                   aria-label={`Remove question ${i + 1}`}
-                  onClick={() => edit(questions.filter((_, j) => j !== i))}
+                  onClick={() => edit((current) => current.filter((_, j) => j !== i))}
                 >
                   <IonIcon icon={trashOutline} aria-hidden />
                 </button>
