@@ -18,6 +18,7 @@ import { startMinimalServer, startServerProcess, type ServerProcess } from './se
 import type { StoreSizes } from './store_figures';
 
 const APP = 'ReadMixApp0000000001';
+export { APP as READ_MIX_APP };
 const CONNECTIONS = 64;
 export const MEMBERS = 64;
 const EXERCISES = 2_000;
