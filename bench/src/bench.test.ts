@@ -12,7 +12,7 @@ it('prints every figure with its budget and a verdict', async () => {
   });
   const rows = stdout.split('\n').filter((l) => /^(PASS|FAIL|SKIP|INFO)\s+\d+\s/.test(l));
   expect(rows.map((l) => Number(l.split(/\s+/)[1])).sort((a, b) => a - b)).toEqual([
-    1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
+    1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14,
   ]);
   // A figure measured in a browser is skipped only where there is no browser.
   for (const row of rows.filter((l) => l.startsWith('SKIP'))) expect(row).toMatch(/Chromium|PostgreSQL/);

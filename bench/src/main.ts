@@ -23,6 +23,7 @@ import { scrollFigure } from './scroll_figure';
 import { startServerProcess } from './server_process';
 import { SIGN_IN_BUDGET, signInFigure } from './sign_in_figure';
 import { readFigures } from './read_figures';
+import { compressionFigure } from './compression_figure';
 import { FULL_SIZES, QUICK_SIZES, storeFigures } from './store_figures';
 
 const args = process.argv.slice(2);
@@ -39,6 +40,10 @@ async function serverFigures(): Promise<Figure[]> {
   try {
     // Figure 8 is a share of figure 1 of the same run: asking for 8 measures 1 as well.
     if (wanted(1, 8)) figures.push(...(await readFigures(load, sizes, { postgres: wanted(8), quick, log })));
+    if (wanted(14)) {
+      log('Compressed answers …');
+      figures.push(await compressionFigure(load, sizes));
+    }
     const ids = new Set([2, 3].filter((id) => wanted(id)));
     if (ids.size > 0) {
       const db = await sqliteDatabase();

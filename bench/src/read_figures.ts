@@ -18,6 +18,7 @@ import { startMinimalServer, startServerProcess, type ServerProcess } from './se
 import type { StoreSizes } from './store_figures';
 
 const APP = 'ReadMixApp0000000001';
+export { APP as READ_MIX_APP };
 const CONNECTIONS = 64;
 export const MEMBERS = 64;
 const EXERCISES = 2_000;
@@ -29,7 +30,7 @@ const DOCUMENT_BYTES = [650, 750] as const;
 export const READ_BUDGET = '≥ 0.9, p99 ≤ 1.5× minimal, each';
 const MIN_RATIO = 0.9;
 const MAX_P99_RATIO = 1.5;
-export const POSTGRES_BUDGET = '≥ 0.5 of figure 1';
+export const POSTGRES_BUDGET = '≥ 0.5 of figure 1, p99 ≤ 1.5× minimal';
 const MIN_POSTGRES_SHARE = 0.5;
 
 /** The origin of the iOS shell's pages (server/src/http/cors.ts). */
@@ -266,7 +267,7 @@ async function measure(
         name: POSTGRES_NAME,
         value: share.toFixed(2),
         budget: POSTGRES_BUDGET,
-        pass: share >= MIN_POSTGRES_SHARE && p.errors === 0,
+        pass: share >= MIN_POSTGRES_SHARE && p.p99Ratio <= MAX_P99_RATIO && p.errors === 0,
         detail: `${p.ratio.toFixed(2)} of the minimal server vs ${c.ratio.toFixed(2)} on SQLite; warm ${detail(p)}; connections split over the two`,
         numbers: {
           share,

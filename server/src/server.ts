@@ -8,6 +8,7 @@ import type { Config } from './config';
 import { ApiError, INTERNAL_ERROR } from './errors';
 import { registerStoreRoutes } from './http/store_routes';
 import { registerCors } from './http/cors';
+import { registerCompression } from './http/compression';
 import {
   serverWithFastLane,
   storeFastLane,
@@ -197,6 +198,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     answerAndClose(socket, new ApiError('bad_request', 'This server is no proxy.')),
   );
   registerCors(app);
+  registerCompression(app);
   // JSON only, unless a route adds its own parser (file uploads).
   app.removeContentTypeParser('text/plain');
 

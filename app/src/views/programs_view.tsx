@@ -1,7 +1,6 @@
 // The programs list, the "Home" tab of customers and of the admin. In admin mode programs are also added,
 // edited, deleted and reordered here.
 import { useCallback, useEffect, useState } from 'react';
-import { SAMPLE_PROGRAM } from '@coach/protocol';
 import { openUrl } from '../platform/device';
 import { FbObject } from '../shared/models/fb_object';
 import { ItemType } from '../shared/models/item_type';
@@ -14,7 +13,7 @@ import { PhotoTile, _isFrosted } from '../shared/widgets/photo_tile';
 import { FrostedBackdrop, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { AppRepo } from '../shared/network/app_repo';
 import { PROGRAM_PLAN, copyWithBars, copyWithUndo } from '../shared/utils/duplicate';
-import { lazyScreen } from '../shared/utils/load_on_use';
+import { lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
 import { RoundedButton } from '../shared/widgets/rounded_button';
 import { closeFbObjectForm, openFbObjectForm } from './shared/open_fb_object_form';
 import { FbObjectFormConfig } from './shared/fb_object_form_config';
@@ -105,8 +104,13 @@ export function ProgramsView() {
 
   const shown = adminMode ? repo.programs : repo.programs.filter((p) => p.visible);
   const firstRun = adminMode && loaded && repo.programs.length === 0;
+  // The sample is the first-run coach's alone: it loads on use.
   const startFromSample = () =>
-    void copyWithBars(context, SAMPLE_PROGRAM.title, () => repo.addSampleProgram(), loadPrograms);
+    loadOnUse(
+      () => import('@coach/protocol/sample_program'),
+      ({ SAMPLE_PROGRAM }) =>
+        void copyWithBars(context, SAMPLE_PROGRAM.title, () => repo.addSampleProgram(SAMPLE_PROGRAM), loadPrograms),
+    );
   const ids = shown.map((p, i) => p.id ?? `new-${i}`);
 
   return (

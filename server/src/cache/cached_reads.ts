@@ -31,11 +31,18 @@ export function cachedReads(store: DocumentStore, feed: ChangeFeed): Reads {
   });
   // Segments hold no "/": the joined path names one document.
   const keyOf = (collection: Path, id: string) => `${pathText(collection)}/${id}`;
+  const now = store.getNow?.bind(store);
   return {
-    one(path) {
-      const key = pathText(path);
-      return docs.get(key, () => store.get(path));
-    },
+    // Where the store reads at once (SQLite), a miss is read and kept at once too: one settled promise, as a hit.
+    one: now
+      ? (path) => {
+          try {
+            return Promise.resolve(docs.getNow(pathText(path), () => now(path)));
+          } catch (e) {
+            return Promise.reject(e as Error);
+          }
+        }
+      : (path) => docs.get(pathText(path), () => store.get(path)),
     async many(collection, ids) {
       const out = ids.map((id) => docs.peek(keyOf(collection, id)));
       const missed = [...new Set(ids.filter((_id, i) => out[i] === undefined))];

@@ -26,6 +26,7 @@ const counting = (store: DocumentStore): DocumentStore =>
     get(target, name) {
       const count = (path: Path) => readsOf.set(pathText(path), (readsOf.get(pathText(path)) ?? 0) + 1);
       if (name === 'get') return (path: Path) => (count(path), target.get(path));
+      if (name === 'getNow' && target.getNow) return (path: Path) => (count(path), target.getNow!(path));
       if (name === 'getMany')
         return (c: Path, ids: readonly string[]) => (ids.forEach((id) => count([...c, id])), target.getMany(c, ids));
       const v = Reflect.get(target, name) as unknown;

@@ -2,8 +2,11 @@
 import type { DocumentStore } from '../store/store';
 
 export function forwardingStore(store: DocumentStore, own: Partial<DocumentStore>): DocumentStore {
+  const now = store.getNow?.bind(store);
   return {
     get: (path) => store.get(path),
+    // A wrapper with reads of its own reads at once only where it says so itself.
+    ...(now && !own.get ? { getNow: now } : {}),
     getMany: (collection, ids) => store.getMany(collection, ids),
     list: (collection, where) => store.list(collection, where),
     page: (collection, where, o) => store.page(collection, where, o),

@@ -89,6 +89,15 @@ export class KeyedCache<V> {
     );
   }
 
+  /** `get` for a value computed at once: nothing can change between the read and keeping it. */
+  getNow(key: string, compute: () => V, group?: string): V {
+    const hit = this.peek(key);
+    if (hit !== undefined) return hit;
+    const value = compute();
+    if (this.on && this.askedAgain(key)) this.put(key, value, group);
+    return value;
+  }
+
   /**
    * Call before reading what a value of the key is computed from; then `keep` (or `end`) with what it yields.
    * Null where the value will not be kept (nothing to call then).
@@ -126,17 +135,21 @@ export class KeyedCache<V> {
     if (!flight) return;
     this.end(key, flight);
     if (flight.dirty || !this.on) return;
+    this.put(key, value, flight.group);
+  }
+
+  private put(key: string, value: V, group: string | undefined): void {
     const w = this.limits.weigh?.(value) ?? 0;
     const maxWeight = this.limits.weight ?? Infinity;
     if (w > maxWeight / 4) return;
     this.drop(key);
     while (this.values.size >= this.limits.entries || this.weight + w > maxWeight)
       this.drop(this.values.keys().next().value!);
-    this.values.set(key, { value, weight: w, group: flight.group });
+    this.values.set(key, { value, weight: w, group });
     this.weight += w;
-    if (flight.group !== undefined) {
-      let keys = this.groups.get(flight.group);
-      if (!keys) this.groups.set(flight.group, (keys = new Set()));
+    if (group !== undefined) {
+      let keys = this.groups.get(group);
+      if (!keys) this.groups.set(group, (keys = new Set()));
       keys.add(key);
     }
   }

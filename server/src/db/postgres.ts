@@ -27,7 +27,9 @@ export interface PoolOptions {
 export function openPool(url: string, o: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: o.max ?? 10,
+    // A member's write holds its connection through the commit's flush (a few milliseconds on a busy disk): with
+    // ten, writes queued for a connection behind other writes as long again (bench figure 8).
+    max: o.max ?? 20,
     types,
     application_name: 'coach',
     // An unreachable database fails a request in bounded time instead of holding it.

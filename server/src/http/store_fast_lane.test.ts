@@ -129,7 +129,7 @@ describe('the store fast lane', () => {
       const before = laneServed();
       const res = await viaHttp({ ...json, ...auth, Origin: origin }, JSON.stringify({ ops: [get(['apps', APP])] }));
       expect(laneServed()).toBeGreaterThan(before);
-      expect([res.status, res.cors]).toEqual([200, [origin, 'Origin']]);
+      expect([res.status, res.cors]).toEqual([200, [origin, 'Origin, Accept-Encoding']]);
     },
   );
 

@@ -9,6 +9,7 @@ import type { StoreRequestLine } from './request_log';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import { STORE_PATH } from '@coach/protocol';
 import { corsHeaders } from './cors';
+import { COMPRESS_MIN_BYTES, acceptedEncoding, compress, varyWithEncoding } from './compression';
 import { badJson } from '../errors';
 import type { StoreAnswer } from './store_routes';
 
@@ -52,11 +53,33 @@ export function parseStoreBody(text: string, guarded: GuardedParser): unknown {
   return value;
 }
 
-/** `cors`: the phone shells' cross-origin headers, as the framework's hook (cors.ts) gives them; null for none. */
+const VARY_ENCODING = varyWithEncoding(undefined);
+const VARY_ORIGIN_ENCODING = varyWithEncoding('Origin');
+
+/**
+ * `cors`: the phone shells' cross-origin headers, as the framework's hook (cors.ts) gives them; null for none.
+ * Compressed as the framework's answers are (compression.ts).
+ */
 function send(res: http.ServerResponse, status: number, text: string, cors: ReturnType<typeof corsHeaders>): void {
-  const head = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) };
-  res.writeHead(status, cors ? { ...head, ...cors } : head);
-  res.end(text);
+  const type = 'application/json; charset=utf-8';
+  const vary = cors ? VARY_ORIGIN_ENCODING : VARY_ENCODING;
+  const origin = cors ? { 'access-control-allow-origin': cors['access-control-allow-origin'] } : null;
+  const bytes = Buffer.byteLength(text);
+  const encoding = bytes >= COMPRESS_MIN_BYTES ? acceptedEncoding(res.req.headers['accept-encoding']) : null;
+  if (encoding === null) {
+    const head = { 'content-type': type, 'content-length': bytes, vary };
+    res.writeHead(status, origin ? { ...head, ...origin } : head);
+    res.end(text);
+    return;
+  }
+  const write = (body: Buffer) => {
+    const head = { 'content-type': type, 'content-length': body.length, 'content-encoding': encoding, vary };
+    res.writeHead(status, origin ? { ...head, ...origin } : head);
+    res.end(body);
+  };
+  const body = compress(Buffer.from(text), encoding);
+  if (Buffer.isBuffer(body)) write(body);
+  else body.then(write, () => res.destroy());
 }
 
 /** `lines`: where the level logs requests, the request line the framework's routes log too (server.ts). */

@@ -7,7 +7,7 @@ import { AUTH_PATHS, ERROR_STATUS, RESET_PAGE_PATH, STORE_PATH, statusOf } from 
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { ADMIN, MEMBER, seedBusiness, signIn } from './business';
 import { hostileRequest, requestBytes, type HostileRequest } from './hostile_requests';
-import { rawExchange, type RawAnswer } from './raw_http';
+import { decodedBody, rawExchange, type RawAnswer } from './raw_http';
 import { suiteSeed } from './seed';
 import { openStateDigest, type StateDigest } from './state_digest';
 
@@ -64,7 +64,8 @@ interface Verdict {
 
 function judge(r: HostileRequest, a: RawAnswer | null): Verdict {
   if (a === null) return { problem: 'the connection closed without an answer', refused: true };
-  if (a.status >= 500) return { problem: `answered ${a.status}: ${a.body.toString().slice(0, 200)}`, refused: true };
+  const text = decodedBody(a).toString();
+  if (a.status >= 500) return { problem: `answered ${a.status}: ${text.slice(0, 200)}`, refused: true };
   const type = a.headers['content-type'] ?? '';
   if (a.status >= 400) {
     // The reset link's page is for people: it answers with a page, not a code.
@@ -73,13 +74,13 @@ function judge(r: HostileRequest, a: RawAnswer | null): Verdict {
     if (r.method === 'HEAD') return { problem: null, refused: true };
     let body: unknown = null;
     try {
-      body = JSON.parse(a.body.toString());
+      body = JSON.parse(text);
     } catch {
       // judged below
     }
     if (!isStableError(body))
       return {
-        problem: `refused (${a.status}) without a stable code: ${a.body.toString().slice(0, 200)}`,
+        problem: `refused (${a.status}) without a stable code: ${text.slice(0, 200)}`,
         refused: true,
       };
     if (statusOf(body.code) !== a.status)
@@ -87,7 +88,7 @@ function judge(r: HostileRequest, a: RawAnswer | null): Verdict {
     return { problem: null, refused: true };
   }
   if (r.method === 'POST' && r.target.split('?')[0] === STORE_PATH && a.status === 200) {
-    const results = (JSON.parse(a.body.toString()) as { results: { ok: boolean; error?: unknown }[] }).results;
+    const results = (JSON.parse(text) as { results: { ok: boolean; error?: unknown }[] }).results;
     const bad = results.find((x) => !x.ok && !isStableError(x.error));
     if (bad) return { problem: `an operation failed without a stable code: ${JSON.stringify(bad)}`, refused: false };
     return { problem: null, refused: results.every((x) => !x.ok) };

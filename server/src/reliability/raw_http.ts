@@ -1,6 +1,7 @@
 // HTTP/1.1 on a bare socket, for requests no HTTP client would send (broken framing, bad header
 // bytes, a client that stalls) and for seeing exactly what the server answers to them.
 import { connect, type Socket } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export interface RawAnswer {
   status: number;
@@ -43,6 +44,14 @@ export function parseAnswer(bytes: Buffer, head = false): RawAnswer | null {
   }
   // No length: the body runs to the end of the connection, which the caller sees as a close.
   return null;
+}
+
+/** The body as its content-encoding gave it (a request that asked for one may get its answer compressed). */
+export function decodedBody(a: RawAnswer): Buffer {
+  const encoding = a.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(a.body);
+  if (encoding === 'gzip') return gunzipSync(a.body);
+  return a.body;
 }
 
 export interface RawOptions {

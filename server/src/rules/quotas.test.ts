@@ -140,6 +140,23 @@ describe('documents', () => {
     expect(codes(await ops('member', [addGoal()]))).toEqual(['ok']);
   });
 
+  it("lets a member's parallel writes pass the day's limit by none", async () => {
+    now += DAY;
+    const left = 5;
+    for (const n of [500, 500, 500, QUOTAS.usage.day.docs - 1500 - left])
+      expect(
+        codes(
+          await ops(
+            'member',
+            Array.from({ length: n }, () => addGoal()),
+          ),
+        ).every((c) => c === 'ok'),
+      ).toBe(true);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ops('member', [addGoal()])));
+    const all = answers.flatMap(codes);
+    expect([all.filter((c) => c === 'ok').length, all.filter((c) => c === 'quota_day').length]).toEqual([left, 15]);
+  });
+
   it('refuses new documents with "quota_full" once a member holds 50,000, and takes deleted ones off', async () => {
     now += DAY;
     const held = await ops('member', [addGoal()]);

@@ -119,6 +119,14 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
   }
 
   async get(path: Path): Promise<StoredDocument | null> {
+    return this.read(path);
+  }
+
+  getNow(path: Path): StoredDocument | null {
+    return this.read(path);
+  }
+
+  private read(path: Path): StoredDocument | null {
     const { parent, id } = split(path);
     const row = this.q.get.get(parent, id);
     return row ? { id, fields: row.fields, version: row.version } : null;

@@ -78,6 +78,8 @@ export interface StoredFigure {
 
 export interface DocumentStore {
   get(path: Path): Promise<StoredDocument | null>;
+  /** `get` answered at once, where the backend reads synchronously (SQLite): a read costs no promise of its own. */
+  getNow?(path: Path): StoredDocument | null;
   /** The documents of one collection with the given ids, one answer per id in the order given (null: missing). */
   getMany(collection: Path, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
   /** Every document of the collection (or those whose top-level `where.field` equals the value), in creation order. */

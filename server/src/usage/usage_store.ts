@@ -45,23 +45,38 @@ export function sqliteUsage(db: Database.Database, writer: SqliteWriter): UsageS
 const PG_ADD_TOTAL = `INSERT INTO usage_totals (uid, docs, bytes) VALUES ($1, GREATEST($2, 0), GREATEST($3, 0))
     ON CONFLICT (uid) DO UPDATE SET docs = GREATEST(usage_totals.docs + $2, 0), bytes = GREATEST(usage_totals.bytes + $3, 0)`;
 
-/** A charge on PostgreSQL, inside the caller's transaction. */
+/** Both counts of an account, in one look: its total and its day's. */
+const PG_COUNTS = `SELECT t.docs AS total_docs, t.bytes AS total_bytes, d.docs AS day_docs, d.bytes AS day_bytes
+    FROM (SELECT $1::text AS uid) k LEFT JOIN usage_totals t ON t.uid = k.uid
+    LEFT JOIN usage_days d ON d.uid = k.uid AND d.day = $2`;
+
+/** The day's count added (earlier days forgotten) and the total's, in one statement. */
+const PG_ADD_BOTH = `WITH earlier AS (DELETE FROM usage_days WHERE uid = $1 AND day <> $2),
+    today AS (INSERT INTO usage_days (uid, day, docs, bytes) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (uid, day) DO UPDATE SET docs = usage_days.docs + $3, bytes = usage_days.bytes + $4)
+    INSERT INTO usage_totals (uid, docs, bytes) VALUES ($1, GREATEST($5, 0), GREATEST($6, 0))
+    ON CONFLICT (uid) DO UPDATE SET docs = GREATEST(usage_totals.docs + $5, 0), bytes = GREATEST(usage_totals.bytes + $6, 0)`;
+
+interface Counts {
+  total_docs: number | null;
+  total_bytes: number | null;
+  day_docs: number | null;
+  day_bytes: number | null;
+}
+
+/**
+ * A charge on PostgreSQL, inside the caller's transaction: three round trips (the account's lock, both counts,
+ * both additions), each of which a write of a member waits for while it holds its connection.
+ */
 export async function pgCharge(client: pg.PoolClient, c: UsageCharge): Promise<Refusal> {
+  // The lock first, alone: a statement reads as of its start, and the counts must be read after the lock.
   await lockKeys(client, 'usage', [c.uid]);
-  const total =
-    (await client.query<Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = $1', [c.uid])).rows[0] ?? ZERO;
-  const used =
-    (await client.query<Amount>('SELECT docs, bytes FROM usage_days WHERE uid = $1 AND day = $2', [c.uid, c.dayKey]))
-      .rows[0] ?? ZERO;
+  const row = (await client.query<Counts>(PG_COUNTS, [c.uid, c.dayKey])).rows[0]!;
+  const total = row.total_docs === null ? ZERO : { docs: row.total_docs, bytes: row.total_bytes! };
+  const used = row.day_docs === null ? ZERO : { docs: row.day_docs, bytes: row.day_bytes! };
   const refused = refusal(used, total, c.day, c.all, c.limits);
   if (refused) return refused;
-  await client.query('DELETE FROM usage_days WHERE uid = $1 AND day <> $2', [c.uid, c.dayKey]);
-  await client.query(
-    `INSERT INTO usage_days (uid, day, docs, bytes) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (uid, day) DO UPDATE SET docs = usage_days.docs + $3, bytes = usage_days.bytes + $4`,
-    [c.uid, c.dayKey, c.day.docs, c.day.bytes],
-  );
-  await client.query(PG_ADD_TOTAL, [c.uid, c.all.docs, c.all.bytes]);
+  await client.query(PG_ADD_BOTH, [c.uid, c.dayKey, c.day.docs, c.day.bytes, c.all.docs, c.all.bytes]);
   return null;
 }
 

@@ -1,5 +1,5 @@
 // The app's programs, unlocked for the current moment and sorted by `order`.
-import { SAMPLE_PROGRAM } from '@coach/protocol';
+import type { SampleProgram } from '@coach/protocol';
 import { addDoc, type DocumentReference, type WriteData } from '../../platform/store';
 import { FbObject, type FbObjectFields } from '../models/fb_object';
 import type { MessageBars } from '../utils/reorder';
@@ -38,9 +38,8 @@ export class ProgramRepo extends Repository {
    * Writes a copy of the sample program, as the coach's own content: its exercises into the library, its days,
    * then the program with its one week listing the days. Yields the program's reference.
    */
-  async addSampleProgram(): Promise<DocumentReference> {
+  async addSampleProgram(sample: SampleProgram): Promise<DocumentReference> {
     const app = getAppReference();
-    const sample = SAMPLE_PROGRAM;
     const add = (collection: string, fields: FbObjectFields, extra: WriteData = {}) =>
       addDoc(app.collection(collection), { ...new FbObject(fields).toJson(), ...extra });
     const exercises: string[] = [];

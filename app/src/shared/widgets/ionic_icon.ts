@@ -1,8 +1,12 @@
 // The icon element, bound as @ionic/react binds it, and the binding helper of ionic_components. Apart from the
 // other elements, so that a screen showing only icons (the home screen) loads none of the others' code.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the declarations of an untyped module, for every project importing this file
+/// <reference path="./ionic_core_icon.d.ts" />
 import React from 'react';
 import { createComponent, type EventName, type StencilReactComponent } from '@stencil/react-output-target/runtime';
-import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+// Ionic's own build of the icon, which the first script holds already (the text fields draw icons): the icon
+// package's build would bring a second copy of the component runtime to the home screen.
+import { IonIcon as IconElement, defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 
 /** The elements that raise no events the app listens to. */
 export type NoEvents = Record<never, never>;
