@@ -23,6 +23,8 @@ import { resolveRange, type RangeRequest } from './byte_range';
 import { newFileRecord, toFileRecord as toRecord, toFileRow, type FileCopying, type FileRow as Row } from './file_rows';
 import { KeyedLock } from './keyed_lock';
 import type { SqliteWriter } from '../db/sqlite_writer';
+import { ownCommits } from '../db/sqlite_batch';
+import type { WriterBatch } from '../db/sqlite_writer_protocol';
 import type { UsageCharge } from '../usage/usage_limits';
 import { usageTaker } from '../usage/usage_sqlite_writes';
 
@@ -53,9 +55,9 @@ const DELETE = 'DELETE FROM files WHERE bucket = ? AND folder = ? AND name = ?';
 export const SQLITE_FILE_ROW_WRITES = new URL(import.meta.url);
 
 /** The metadata writes, run by the store's writer thread: an upload never waits for the disk on the request thread. */
-export function writeProcedures(db: Database.Database) {
+export function writeProcedures(db: Database.Database, batch: WriterBatch) {
   db.exec(SCHEMA);
-  const upsert = rowUpsert(db);
+  const upsert = rowUpsert(db, batch);
   const remove = db.prepare<[string, string, string]>(DELETE);
   return {
     'files.upsert': (a: { row: Row; charge: UsageCharge | null }) => upsert(a.row, a.charge),
@@ -65,9 +67,9 @@ export function writeProcedures(db: Database.Database) {
 }
 
 /** A file's row with its upload's charge, in the running transaction; a refused charge throws before the row. */
-function rowUpsert(db: Database.Database): (row: Row, charge: UsageCharge | null) => void {
+function rowUpsert(db: Database.Database, batch: WriterBatch): (row: Row, charge: UsageCharge | null) => void {
   const upsert = db.prepare<Row>(UPSERT);
-  const take = usageTaker(db);
+  const take = usageTaker(db, batch);
   return (row, charge) => {
     if (charge) take(charge);
     upsert.run(row);
@@ -148,7 +150,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
         delete: (bucket, folder, name) => writer.run('files.delete', { bucket, folder, name }),
       };
     } else {
-      const upsert = db.transaction(rowUpsert(db));
+      const upsert = ownCommits(db, (batch) => rowUpsert(db, batch));
       const remove = db.prepare<[string, string, string]>(DELETE);
       this.rows = {
         upsert: async (row, charge) => upsert(row, charge),
