@@ -179,7 +179,8 @@ async function writeFigure(
       id: 3,
       name: "members' adds / bare endpoint, / minimal server",
       value: `${c.ratio.toFixed(2)}, ${m.ratio.toFixed(2)}`,
-      budget: '≥ 0.25, ≥ 0.9; each answer after the fsync of what it acknowledges',
+      budget:
+        '≥ 0.25, ≥ 0.9; each answer after the sync of its own commit; acknowledged writes survive a process crash',
       pass: c.ratio >= 0.25 && m.ratio >= 0.9 && c.errors === 0 && m.errors === 0,
       detail:
         `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s bare, ${m.base.perSecond.toFixed(0)}/s ` +
@@ -302,14 +303,16 @@ export async function storeFigures(
           t.early === 0 &&
           t.unjudged === 0 &&
           t.syncs > 0 &&
+          t.attributed >= t.acknowledged &&
           t.answers >= t.acknowledged + sizes.tracedUploads &&
           t.uploads === sizes.tracedUploads &&
           t.uploadFaults.length === 0;
         figure.pass = figure.pass && durable && t.acknowledged === sizes.tracedAdds;
-        figure.detail += `; traced: ${t.answers} answers, ${t.early} with no write synced since their request arrived${t.unjudged ? ` (${t.unjudged} not judged)` : ''}, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
+        figure.detail += `; traced: ${t.answers} answers (${t.attributed} by the commit holding their document), ${t.early} before the sync of their own commit${t.unjudged ? ` (${t.unjudged} not judged)` : ''}, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
         Object.assign(figure.numbers, {
           tracedAnswers: t.answers,
           earlyAnswers: t.early,
+          attributedAnswers: t.attributed,
           databaseSyncs: t.syncs,
           tracedUploads: t.uploads,
           uploadFaults: t.uploadFaults.length,
@@ -318,9 +321,10 @@ export async function storeFigures(
       const acknowledged = measured + traced;
       await server.kill();
       const found = (await storedDocuments(db)) - before;
-      // Every acknowledged add must be there after the kill; unanswered ones may be there too.
+      // Acknowledged writes survive a crash of the process (the page cache survives it too: a missing sync shows in
+      // the trace, not here). Every acknowledged add must be there; unanswered ones may be there too.
       figure.pass = figure.pass && found >= acknowledged;
-      figure.detail += `; ${acknowledged} acknowledged, ${found} found after SIGKILL`;
+      figure.detail += `; process crash (SIGKILL): ${acknowledged} acknowledged writes, ${found} found after it`;
       figure.numbers.acknowledged = acknowledged;
       figure.numbers.foundAfterKill = found;
       figures.push(figure);
