@@ -33,7 +33,7 @@ import {
   type RequestTimes,
 } from './load_clients';
 import { postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } from './bench_database';
-import { LoadGenerator, compareLoad } from './load';
+import { LoadGenerator, compareLoad, median, medianRange } from './load';
 import { MEMBERS, readMixRequests, seedReadMix } from './read_figures';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { capacity, type Capacity, type CapacityOptions } from './capacity';
@@ -54,6 +54,8 @@ const MAX_WRITE_P99_MS = 50;
 /** The request log at its default level may cost at most this share of the throughput. */
 const MIN_LOG_RATIO = 0.95;
 const LOG_ROUNDS = quick ? 1 : 15;
+/** The most rounds the request log's cost takes to settle on one side of its budget. */
+const LOG_MAX_ROUNDS = 90;
 /** How long each offered rate of the capacity search lasts. */
 const CAPACITY_STEP_SECONDS = option('step-seconds', 5);
 
@@ -301,15 +303,31 @@ async function logCost(fresh: () => Promise<BenchDatabase>): Promise<{ ratio: nu
       ),
     );
     const mix = readMixRequests(tokens, { readsOnly: true });
-    const c = await compareLoad(
-      load,
-      { url: servers[0]!.url, requests: mix },
-      { url: servers[1]!.url, requests: mix },
-      { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS, together },
-    );
+    // Rounds are added until the median's 95 % range lies on one side of the budget, so that the verdict is the
+    // same run after run (a single round's ratio moves by a few hundredths on a shared machine).
+    const ratios: number[] = [];
+    let errors = 0;
+    let last: Awaited<ReturnType<typeof compareLoad>> | null = null;
+    let range: [number, number] = [-Infinity, Infinity];
+    while (ratios.length < LOG_MAX_ROUNDS) {
+      last = await compareLoad(
+        load,
+        { url: servers[0]!.url, requests: mix },
+        { url: servers[1]!.url, requests: mix },
+        { connections: 64, seconds: quick ? 0.3 : 2, rounds: LOG_ROUNDS, together },
+      );
+      ratios.push(...last.ratios);
+      errors += last.errors;
+      ratios.sort((a, b) => a - b);
+      range = medianRange(ratios);
+      if (quick || range[0] >= MIN_LOG_RATIO || range[1] < MIN_LOG_RATIO) break;
+    }
+    const settled = range[0] >= MIN_LOG_RATIO || range[1] < MIN_LOG_RATIO;
     return {
-      ratio: c.ratio,
-      detail: `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s, median of ${LOG_ROUNDS} rounds; ${c.errors} errors`,
+      ratio: median(ratios),
+      detail:
+        `${last!.subject.perSecond.toFixed(0)}/s vs ${last!.base.perSecond.toFixed(0)}/s, median of ${ratios.length} rounds, ` +
+        `95 % range ${range[0].toFixed(3)}–${range[1].toFixed(3)}${settled ? '' : ', not settled: on the budget'}; ${errors} errors`,
     };
   } finally {
     load.close();
