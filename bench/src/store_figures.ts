@@ -137,25 +137,47 @@ async function seedMembers(db: BenchDatabase, tokens: readonly string[]): Promis
   }
 }
 
+/**
+ * BENCH_COACH_ADDS=1 sends figure 3's adds with the coach's session, as the figure once did: the coach is held to
+ * no quota, so nothing is charged and the check that each add was charged fails. Read here only.
+ */
+const coachAdds = Boolean(process.env.BENCH_COACH_ADDS);
+
 /** Members' adds into their own collections (logged sets and messages, each charged to the member's quota). */
-function memberAdds(tokens: readonly string[]): RequestSpec[] {
+function memberAdds(tokens: readonly string[], coach: string): RequestSpec[] {
   return tokens.flatMap((token, m) =>
     [false, true].map((message) => ({
       method: 'POST',
       path: STORE_PATH,
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${coachAdds ? coach : token}` },
       body: JSON.stringify({ ops: [memberAdd(APP, memberIdOf(m), 'squat', message)] }),
     })),
   );
+}
+
+/** The documents charged to the members of figure 3 in all. */
+async function chargedToMembers(db: BenchDatabase, members: number): Promise<number> {
+  const b = await db.open();
+  try {
+    let docs = 0;
+    for (let m = 0; m < members; m++) {
+      const account = await b.auth.accounts.byEmail(`member${m}@bench.test`);
+      if (account) docs += (await b.usage.total(account.uid)).docs;
+    }
+    return docs;
+  } finally {
+    await b.close();
+  }
 }
 
 async function writeFigure(
   server: ServerProcess,
   load: LoadGenerator,
   tokens: readonly string[],
+  coach: string,
   sizes: StoreSizes,
 ): Promise<{ figure: Figure; acknowledged: number }> {
-  const adds = memberAdds(tokens);
+  const adds = memberAdds(tokens, coach);
   const run = { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds };
   const c = await compareLoad(load, { url: server.url, requests: BARE }, { url: server.url, requests: adds }, run);
   // The minimal server (minimal_server.ts) given the same adds, on a database of its own with the same members.
@@ -288,7 +310,12 @@ export async function storeFigures(
     }
     if (ids.has(3)) {
       log('Adds …');
-      const { figure, acknowledged: measured } = await writeFigure(server, load, members, sizes);
+      const { figure, acknowledged: measured } = await writeFigure(server, load, members, token, sizes);
+      // Each acknowledged add of a member was charged to that member (the store counts what it charged).
+      const charged = await chargedToMembers(db, members.length);
+      figure.pass = figure.pass && charged >= measured;
+      figure.detail += `; ${charged} documents charged to the members for ${measured} acknowledged adds`;
+      figure.numbers.charged = charged;
       const strace = findStrace();
       let traced = 0;
       if (strace === null) {
