@@ -138,18 +138,25 @@ async function seedMembers(db: BenchDatabase, tokens: readonly string[]): Promis
 }
 
 /**
- * BENCH_COACH_ADDS=1 sends figure 3's adds with the coach's session, as the figure once did: the coach is held to
- * no quota, so nothing is charged and the check that each add was charged fails. Read here only.
+ * BENCH_COACH_ADDS=1 sends the coach's adds of 1 KB exercises in figure 3, as it once did: the coach is held to no
+ * quota, so nothing is charged and the check that each add was charged fails. Read here only.
  */
 const coachAdds = Boolean(process.env.BENCH_COACH_ADDS);
 
 /** Members' adds into their own collections (logged sets and messages, each charged to the member's quota). */
 function memberAdds(tokens: readonly string[], coach: string): RequestSpec[] {
+  if (coachAdds)
+    return tokens.map((_token, i) => ({
+      method: 'POST',
+      path: STORE_PATH,
+      headers: { authorization: `Bearer ${coach}` },
+      body: JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(i) }] }),
+    }));
   return tokens.flatMap((token, m) =>
     [false, true].map((message) => ({
       method: 'POST',
       path: STORE_PATH,
-      headers: { authorization: `Bearer ${coachAdds ? coach : token}` },
+      headers: { authorization: `Bearer ${token}` },
       body: JSON.stringify({ ops: [memberAdd(APP, memberIdOf(m), 'squat', message)] }),
     })),
   );
@@ -186,6 +193,14 @@ async function writeFigure(
   try {
     await seedApps(minimalDb, { ...sizes, growth: [] });
     await seedMembers(minimalDb, tokens);
+    if (coachAdds) {
+      const b = await minimalDb.open();
+      try {
+        await accountWithSession(b, COACH, coach);
+      } finally {
+        await b.close();
+      }
+    }
     const minimal = await startMinimalServer(join(minimalDb.dataDir, 'store.sqlite'));
     try {
       m = await compareLoad(load, { url: minimal.url, requests: adds }, { url: server.url, requests: adds }, run);
