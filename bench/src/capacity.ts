@@ -54,6 +54,8 @@ export interface Capacity {
 
 /** Arrivals that waited for answers (BENCH_CLOSED_LOOP), read here only. */
 const closedLoop = Boolean(process.env.BENCH_CLOSED_LOOP);
+/** How the arrivals come, for the log. */
+export const ARRIVALS = closedLoop ? 'closed loop: each arrival waits for its client' : 'open loop';
 /** A step holds its rate only when this share of the offered arrivals came within it. */
 const ON_TIME = 0.95;
 

@@ -36,7 +36,7 @@ import { postgresDatabase, postgresServer, sqliteDatabase, type BenchDatabase } 
 import { LoadGenerator, compareLoad, median, medianRange } from './load';
 import { MEMBERS, readMixRequests, seedReadMix } from './read_figures';
 import { startServerProcess, type ServerProcess } from './server_process';
-import { capacity, type Capacity, type CapacityOptions } from './capacity';
+import { ARRIVALS, capacity, type Capacity, type CapacityOptions } from './capacity';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -253,7 +253,7 @@ async function capacityFigures(kind: BenchDatabase['kind']): Promise<[string, Ca
   };
   const out: [string, Capacity][] = [];
   const search = async (name: string, db: BenchDatabase, processes: number) => {
-    console.log(`\nCapacity, ${name} (open loop, ${o.stepSeconds} s a step) …`);
+    console.log(`\nCapacity, ${name} (${ARRIVALS}, ${o.stepSeconds} s a step) …`);
     try {
       out.push([name, await capacity(db, { ...o, processes })]);
     } finally {

@@ -70,7 +70,7 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
             outcomes.push(errorShape(e));
           }
         }
-        // What the memories kept over the batch goes into its own commit, never into one of its own.
+        // What the memories kept over the batch is written in the batch's own commit, never in a commit apart.
         flush();
         if (hold) Atomics.wait(hold, 0, 0);
         hold = null;
