@@ -41,8 +41,8 @@ interface Counts {
 
 /**
  * The usage counts of one batch of the writer thread, in memory: a member's counts are read at their first write in
- * the batch and written once at its end (two statements, three on their first of the day), however many of their
- * writes the batch holds. A write whose savepoint rolls back takes its change back with it (`undo`).
+ * the batch (one statement) and written once at its end (two, three on their first of the day), however many of
+ * their writes the batch holds. A write whose savepoint rolls back takes its change back with it (`undo`).
  */
 class UsageMemory implements BatchMemory {
   private readonly counts = new Map<string, Counts>();
@@ -55,6 +55,14 @@ class UsageMemory implements BatchMemory {
     this.q = {
       total: db.prepare<[string], Amount>('SELECT docs, bytes FROM usage_totals WHERE uid = ?'),
       day: db.prepare<[string, string], Amount>('SELECT docs, bytes FROM usage_days WHERE uid = ? AND day = ?'),
+      // A member's first charge of the batch reads both counts at once.
+      both: db.prepare<
+        [string, string, string],
+        { totalDocs: number | null; totalBytes: number | null; dayDocs: number | null; dayBytes: number | null }
+      >(
+        `SELECT t.docs AS totalDocs, t.bytes AS totalBytes, d.docs AS dayDocs, d.bytes AS dayBytes
+         FROM (SELECT 1) LEFT JOIN usage_totals t ON t.uid = ? LEFT JOIN usage_days d ON d.uid = ? AND d.day = ?`,
+      ),
       setTotal: db.prepare<[string, number, number]>(
         `INSERT INTO usage_totals (uid, docs, bytes) VALUES (?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET docs = excluded.docs, bytes = excluded.bytes`,
@@ -74,6 +82,24 @@ class UsageMemory implements BatchMemory {
       c = { total: t ? { docs: t.docs, bytes: t.bytes } : ZERO, days: new Map(), changed: false };
       this.counts.set(uid, c);
     }
+    return c;
+  }
+
+  /** The member's counts with those of the day, read together when the batch has neither yet. */
+  private withDay(uid: string, dayKey: string): Counts {
+    if (this.counts.has(uid)) return this.counts.get(uid)!;
+    const u = this.q.both.get(uid, uid, dayKey)!;
+    const c: Counts = {
+      total: u.totalDocs === null ? ZERO : { docs: u.totalDocs, bytes: u.totalBytes! },
+      days: new Map([
+        [
+          dayKey,
+          { used: u.dayDocs === null ? ZERO : { docs: u.dayDocs, bytes: u.dayBytes! }, stored: u.dayDocs !== null },
+        ],
+      ]),
+      changed: false,
+    };
+    this.counts.set(uid, c);
     return c;
   }
 
@@ -101,7 +127,7 @@ class UsageMemory implements BatchMemory {
   }
 
   charge(a: UsageCharge): Refusal {
-    const c = this.of(a.uid);
+    const c = this.withDay(a.uid, a.dayKey);
     const d = this.dayOf(a.uid, c, a.dayKey);
     const refused = refusal(d.used, c.total, a.day, a.all, a.limits);
     if (refused) return refused;
