@@ -68,7 +68,7 @@ export class SqliteDocumentWrites {
       if (inserted.changes === 0) continue;
       const seq = Number(inserted.lastInsertRowid);
       this.index(parent, seq, map);
-      this.figures.track(parent, seq, map);
+      this.figures.track(parent, seq, map, true);
       return id;
     }
   }
