@@ -1,6 +1,8 @@
 // Figures 11 and 12: a message from send to its arrival on the other participant's live stream (what the open
-// chat draws from), while 200 clients hold a stream each; on SQLite with one server process, and on PostgreSQL
-// with two, the message always written through the process that does not hold the recipient's stream.
+// chat draws from), while 200 clients hold a stream each and the 200 clients of the load mix (load_clients.ts) keep
+// logging sets, reading and sending in a business of their own; on SQLite with one server process, and on
+// PostgreSQL with two, the message always written through the process that does not hold the recipient's stream.
+// BENCH_LIVE_IDLE=1 times the messages with no load beside them, as the figures once did.
 import { STORE_PATH, type LiveMessageEvent } from '@coach/protocol';
 import { newToken } from '@coach/server/src/auth/secrets';
 import { openLive, type LiveClient } from '@coach/server/testing';
@@ -12,19 +14,26 @@ import {
   type BenchDatabase,
 } from './bench_database';
 import { skipped, type Figure } from './figure';
+import { actInBackground, seedLoadMix, type Background } from './load_clients';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const APP = 'LiveBenchApp00000001';
-export const LIVE_BUDGET = 'p99 ≤ 1000 ms';
-const BUDGET_MS = 1000;
+export const LIVE_BUDGET = 'p99 ≤ 100 ms, under load';
+const BUDGET_MS = 100;
 
 export interface LiveSizes {
   clients: number;
   messages: number;
+  /** Clients of the load mix acting meanwhile, and their mean pause between actions. */
+  loadClients: number;
+  thinkMs: number;
 }
 
-export const LIVE_FULL: LiveSizes = { clients: 200, messages: 300 };
-export const LIVE_QUICK: LiveSizes = { clients: 5, messages: 6 };
+export const LIVE_FULL: LiveSizes = { clients: 200, messages: 300, loadClients: 200, thinkMs: 100 };
+export const LIVE_QUICK: LiveSizes = { clients: 5, messages: 6, loadClients: 10, thinkMs: 100 };
+
+/** The messages timed with no load beside them (BENCH_LIVE_IDLE), read here only. */
+const idle = Boolean(process.env.BENCH_LIVE_IDLE);
 
 const customerIdOf = (i: number) => `liveClient${String(i).padStart(10, '0')}`;
 
@@ -119,7 +128,16 @@ async function measure(
   return latencies;
 }
 
-function figureOf(id: number, name: string, latencies: number[], detail: string): Figure {
+interface Timed {
+  latencies: number[];
+  /** Actions of the load mix per second meanwhile, and those that failed. */
+  loadPerSecond: number;
+  loadFailed: number;
+  loadFailures: string[];
+}
+
+function figureOf(id: number, name: string, t: Timed, detail: string): Figure {
+  const latencies = t.latencies;
   const sorted = [...latencies].sort((a, b) => a - b);
   const p50 = percentile(sorted, 50);
   const p99 = percentile(sorted, 99);
@@ -128,17 +146,48 @@ function figureOf(id: number, name: string, latencies: number[], detail: string)
     name,
     value: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
     budget: LIVE_BUDGET,
-    pass: p99 <= BUDGET_MS,
-    detail,
-    numbers: { p50, p99, max: sorted.at(-1)!, messages: sorted.length },
+    pass: p99 <= BUDGET_MS && t.loadFailed === 0 && !idle,
+    detail:
+      `${detail}; ${idle ? 'no load beside them' : `meanwhile ${t.loadPerSecond.toFixed(0)} actions/s of the load mix, ${t.loadFailed} failed`}` +
+      (t.loadFailures[0] ? ` (${t.loadFailures[0]})` : ''),
+    numbers: {
+      p50,
+      p99,
+      max: sorted.at(-1)!,
+      messages: sorted.length,
+      loadPerSecond: t.loadPerSecond,
+      loadFailed: t.loadFailed,
+    },
   };
 }
 
-async function onDatabase(db: BenchDatabase, processes: number, sizes: LiveSizes): Promise<number[]> {
+async function onDatabase(db: BenchDatabase, processes: number, sizes: LiveSizes): Promise<Timed> {
   const sessions = await seed(db, sizes.clients);
+  await seedLoadMix(db, sizes.loadClients);
   const servers = await Promise.all(Array.from({ length: processes }, () => startServerProcess(db.dataDir, db.env)));
   try {
-    return await measure(servers, sessions, sizes.messages);
+    const load = idle
+      ? null
+      : await actInBackground(
+          servers.map((s) => s.url),
+          sizes.loadClients,
+          sizes.thinkMs,
+        );
+    const start = performance.now();
+    let latencies: number[];
+    let done: Awaited<ReturnType<Background['stop']>> | undefined;
+    try {
+      latencies = await measure(servers, sessions, sizes.messages);
+    } finally {
+      done = await load?.stop();
+    }
+    const seconds = (performance.now() - start) / 1000;
+    return {
+      latencies,
+      loadPerSecond: (done?.actions ?? 0) / seconds,
+      loadFailed: done?.failed ?? 0,
+      loadFailures: done?.failures ?? [],
+    };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
@@ -151,7 +200,7 @@ export async function liveFigures(
   log: (line: string) => void,
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const detail = `${sizes.messages} messages one after another, ${sizes.clients} clients and the coach holding streams`;
+  const detail = `${sizes.messages} messages one after another, ${sizes.clients} clients and the coach holding streams, ${sizes.loadClients} clients of the load mix acting`;
   if (wanted(11)) {
     log('Live messages on SQLite …');
     const db = await sqliteDatabase();

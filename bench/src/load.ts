@@ -145,6 +145,8 @@ export interface Comparison {
   acknowledged: number;
   /** Median over the rounds of subject throughput / base throughput. */
   ratio: number;
+  /** Each round's subject throughput / base throughput, smallest first. */
+  ratios: number[];
   /** Median over the rounds of subject p99 / base p99. */
   p99Ratio: number;
   base: LoadResult;
@@ -152,10 +154,31 @@ export interface Comparison {
   errors: number;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * The range that holds the median of what `sorted` samples with 95 % confidence, from the ranks alone (the rounds'
+ * ratios follow no known law): [x(k), x(n+1-k)] with k the largest rank for which fewer than k of n fair coin tosses
+ * come up heads with a chance of at most 2.5 %.
+ */
+export function medianRange(sorted: readonly number[]): [number, number] {
+  const n = sorted.length;
+  let k = 0;
+  let below = 0;
+  // P(Binomial(n, 1/2) <= j), term by term.
+  let term = 0.5 ** n;
+  for (let j = 0; j < n; j++) {
+    below += term;
+    if (below > 0.025) break;
+    k = j + 1;
+    term = (term * (n - j)) / (j + 1);
+  }
+  if (k === 0) return [-Infinity, Infinity];
+  return [sorted[k - 1]!, sorted[n - k]!];
 }
 
 /** What one side of a comparison sends, and to which server (or servers). */
@@ -203,6 +226,7 @@ export async function compareLoad(
   return {
     acknowledged: [warm, ...pairs.map((p) => p.subject)].reduce((n, r) => n + r.requests - r.errors, 0),
     ratio: median(pairs.map((p) => p.ratio)),
+    ratios: pairs.map((p) => p.ratio),
     p99Ratio: median(pairs.map((p) => p.subject.p99 / p.base.p99)),
     base: mid.base,
     subject: mid.subject,

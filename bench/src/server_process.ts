@@ -52,6 +52,14 @@ const loweredSync = process.env.BENCH_SQLITE_SYNCHRONOUS
   : [];
 
 /**
+ * BENCH_PREVIOUS_SYNC=1 starts the bench's servers answering each write once the group commit before its own is on
+ * the disk (previous_sync.mjs), to see figure 3's durability check fail; read here only.
+ */
+const previousSync = process.env.BENCH_PREVIOUS_SYNC
+  ? ['--import', join(REPO_ROOT, 'bench/src/previous_sync.mjs')]
+  : [];
+
+/**
  * BENCH_CACHE_FIRST_READS=1 starts the bench's servers with the read cache keeping each document on its first
  * read, as it once did, to see figure 1's cold reads fail; read here only.
  */
@@ -76,19 +84,23 @@ export async function startServerProcess(
   o: ServerOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  return startProcess([...profiled, ...loweredSync, ...firstReadsKept, join(REPO_ROOT, 'server/src/main.ts')], port, {
-    env: {
-      NODE_ENV: 'production',
-      LOG_LEVEL: 'warn',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: '',
-      ...env,
+  return startProcess(
+    [...profiled, ...loweredSync, ...previousSync, ...firstReadsKept, join(REPO_ROOT, 'server/src/main.ts')],
+    port,
+    {
+      env: {
+        NODE_ENV: 'production',
+        LOG_LEVEL: 'warn',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdout: o.stdout,
+      cpus: o.cpus,
     },
-    stdout: o.stdout,
-    cpus: o.cpus,
-  });
+  );
 }
 
 /** The baseline server of figures 1 and 8 (minimal_server.ts) on a SQLite file of the product's shape. */

@@ -130,15 +130,28 @@ async function seedMembers(db: BenchDatabase, tokens: readonly string[]): Promis
         { email, name: `Member ${m}`, training: true },
         false,
       );
-      await accountWithSession(b, email, tokens[m]!);
+      await accountWithSession(b, email, tokens[m]!, APP);
     }
   } finally {
     await b.close();
   }
 }
 
+/**
+ * BENCH_COACH_ADDS=1 sends the coach's adds of 1 KB exercises in figure 3, as it once did: the coach is held to no
+ * quota, so nothing is charged and the check that each add was charged fails. Read here only.
+ */
+const coachAdds = Boolean(process.env.BENCH_COACH_ADDS);
+
 /** Members' adds into their own collections (logged sets and messages, each charged to the member's quota). */
-function memberAdds(tokens: readonly string[]): RequestSpec[] {
+function memberAdds(tokens: readonly string[], coach: string): RequestSpec[] {
+  if (coachAdds)
+    return tokens.map((_token, i) => ({
+      method: 'POST',
+      path: STORE_PATH,
+      headers: { authorization: `Bearer ${coach}` },
+      body: JSON.stringify({ ops: [{ op: 'add', path: ['apps', APP, 'exercises'], fields: exercise(i) }] }),
+    }));
   return tokens.flatMap((token, m) =>
     [false, true].map((message) => ({
       method: 'POST',
@@ -149,13 +162,29 @@ function memberAdds(tokens: readonly string[]): RequestSpec[] {
   );
 }
 
+/** The documents charged to the members of figure 3 in all. */
+async function chargedToMembers(db: BenchDatabase, members: number): Promise<number> {
+  const b = await db.open();
+  try {
+    let docs = 0;
+    for (let m = 0; m < members; m++) {
+      const account = await b.auth.accounts.byEmail(APP, `member${m}@bench.test`);
+      if (account) docs += (await b.usage.total(account.uid)).docs;
+    }
+    return docs;
+  } finally {
+    await b.close();
+  }
+}
+
 async function writeFigure(
   server: ServerProcess,
   load: LoadGenerator,
   tokens: readonly string[],
+  coach: string,
   sizes: StoreSizes,
 ): Promise<{ figure: Figure; acknowledged: number }> {
-  const adds = memberAdds(tokens);
+  const adds = memberAdds(tokens, coach);
   const run = { connections: CONNECTIONS, seconds: sizes.seconds, rounds: sizes.rounds };
   const c = await compareLoad(load, { url: server.url, requests: BARE }, { url: server.url, requests: adds }, run);
   // The minimal server (minimal_server.ts) given the same adds, on a database of its own with the same members.
@@ -164,6 +193,14 @@ async function writeFigure(
   try {
     await seedApps(minimalDb, { ...sizes, growth: [] });
     await seedMembers(minimalDb, tokens);
+    if (coachAdds) {
+      const b = await minimalDb.open();
+      try {
+        await accountWithSession(b, COACH, coach, APP);
+      } finally {
+        await b.close();
+      }
+    }
     const minimal = await startMinimalServer(join(minimalDb.dataDir, 'store.sqlite'));
     try {
       m = await compareLoad(load, { url: minimal.url, requests: adds }, { url: server.url, requests: adds }, run);
@@ -179,7 +216,8 @@ async function writeFigure(
       id: 3,
       name: "members' adds / bare endpoint, / minimal server",
       value: `${c.ratio.toFixed(2)}, ${m.ratio.toFixed(2)}`,
-      budget: '≥ 0.25, ≥ 0.9; each answer after the fsync of what it acknowledges',
+      budget:
+        '≥ 0.25, ≥ 0.9; each answer after the sync of its own commit; acknowledged writes survive a process crash',
       pass: c.ratio >= 0.25 && m.ratio >= 0.9 && c.errors === 0 && m.errors === 0,
       detail:
         `${c.subject.perSecond.toFixed(0)}/s vs ${c.base.perSecond.toFixed(0)}/s bare, ${m.base.perSecond.toFixed(0)}/s ` +
@@ -287,7 +325,12 @@ export async function storeFigures(
     }
     if (ids.has(3)) {
       log('Adds …');
-      const { figure, acknowledged: measured } = await writeFigure(server, load, members, sizes);
+      const { figure, acknowledged: measured } = await writeFigure(server, load, members, token, sizes);
+      // Each acknowledged add of a member was charged to that member (the store counts what it charged).
+      const charged = await chargedToMembers(db, members.length);
+      figure.pass = figure.pass && charged >= measured;
+      figure.detail += `; ${charged} documents charged to the members for ${measured} acknowledged adds`;
+      figure.numbers.charged = charged;
       const strace = findStrace();
       let traced = 0;
       if (strace === null) {
@@ -302,14 +345,16 @@ export async function storeFigures(
           t.early === 0 &&
           t.unjudged === 0 &&
           t.syncs > 0 &&
+          t.attributed >= t.acknowledged &&
           t.answers >= t.acknowledged + sizes.tracedUploads &&
           t.uploads === sizes.tracedUploads &&
           t.uploadFaults.length === 0;
         figure.pass = figure.pass && durable && t.acknowledged === sizes.tracedAdds;
-        figure.detail += `; traced: ${t.answers} answers, ${t.early} with no write synced since their request arrived${t.unjudged ? ` (${t.unjudged} not judged)` : ''}, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
+        figure.detail += `; traced: ${t.answers} answers (${t.attributed} by the commit holding their document), ${t.early} before the sync of their own commit${t.unjudged ? ` (${t.unjudged} not judged)` : ''}, ${t.syncs} database syncs, ${t.uploads} uploads${t.uploadFaults.length ? ` (${t.uploadFaults[0]})` : ' synced before their rename and folder synced after'}`;
         Object.assign(figure.numbers, {
           tracedAnswers: t.answers,
           earlyAnswers: t.early,
+          attributedAnswers: t.attributed,
           databaseSyncs: t.syncs,
           tracedUploads: t.uploads,
           uploadFaults: t.uploadFaults.length,
@@ -318,9 +363,10 @@ export async function storeFigures(
       const acknowledged = measured + traced;
       await server.kill();
       const found = (await storedDocuments(db)) - before;
-      // Every acknowledged add must be there after the kill; unanswered ones may be there too.
+      // Acknowledged writes survive a crash of the process (the page cache survives it too: a missing sync shows in
+      // the trace, not here). Every acknowledged add must be there; unanswered ones may be there too.
       figure.pass = figure.pass && found >= acknowledged;
-      figure.detail += `; ${acknowledged} acknowledged, ${found} found after SIGKILL`;
+      figure.detail += `; process crash (SIGKILL): ${acknowledged} acknowledged writes, ${found} found after it`;
       figure.numbers.acknowledged = acknowledged;
       figure.numbers.foundAfterKill = found;
       figures.push(figure);

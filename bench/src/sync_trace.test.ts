@@ -110,6 +110,64 @@ describe('answers and the database', () => {
   });
 });
 
+describe('answers attributed to the commit holding their document', () => {
+  const ID = 'Ab3dEf6hIj9lMn2pQr5t';
+  const OTHER = 'Zz9yXx8wVv7uTt6sRr5q';
+  /** A page of the log holding the row of `id`, as strace prints binary data. */
+  const page = (id: string) =>
+    `pwrite64(12, "\\r\\0\\0\\0\\1\\17\\312\\0\\201G\\3\\27U\\1apps/A/exercises${id}{\\"title\\""..., 4096, 8240) = 4096`;
+  const added = (fd: number, id: string) =>
+    `writev(${fd}, [{iov_base="HTTP/1.1 200 OK\\r\\ncontent-type: application/json"..., iov_len=124}, {iov_base="{\\"results\\":[{\\"ok\\":true,\\"id\\":\\"${id}\\"}]}", iov_len=44}], 2) = 168`;
+
+  it.each<[string, string[], { answers: number; early: number; attributed: number }]>([
+    [
+      'each answer after the sync of the commit holding its id, the next commit under way',
+      [
+        `1 ${request(21)}`,
+        `1 ${request(22)}`,
+        `2 ${page(ID)}`,
+        `2 ${page(OTHER)}`,
+        '2 fsync(12) = 0',
+        `2 ${page(ID)}`,
+        `1 ${added(21, ID)}`,
+        `1 ${added(22, OTHER)}`,
+      ],
+      { answers: 2, early: 0, attributed: 2 },
+    ],
+    // A server answering once the group before its own is synced: a sync came after the request, not of its write.
+    [
+      'an answer after the sync of the previous commit, before that of its own',
+      [
+        `1 ${request(21)}`,
+        `2 ${page(OTHER)}`,
+        '2 fsync(12) = 0',
+        `2 ${page(ID)}`,
+        `1 ${added(21, ID)}`,
+        '2 fsync(12) = 0',
+      ],
+      { answers: 1, early: 1, attributed: 1 },
+    ],
+    [
+      'an answer naming a document not yet written',
+      [`1 ${request(21)}`, `2 ${page(OTHER)}`, '2 fsync(12) = 0', `1 ${added(21, ID)}`, `2 ${page(ID)}`],
+      { answers: 1, early: 1, attributed: 1 },
+    ],
+    [
+      'a sync begun before the write of the document was done',
+      [
+        `1 ${request(21)}`,
+        '2 fsync(12 <unfinished ...>',
+        `3 ${page(ID)}`,
+        '2 <... fsync resumed>) = 0',
+        `1 ${added(21, ID)}`,
+      ],
+      { answers: 1, early: 1, attributed: 1 },
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(check(lines)).toMatchObject({ unjudged: 0, ...expected });
+  });
+});
+
 describe('uploads', () => {
   const temp = '/data/files/.partial/ab12';
   const target = '/data/files/b/images/A/x.png';

@@ -1,9 +1,9 @@
 // Whether a server answers a write only once what it wrote is on the disk, told by its system calls
-// (strace attached to the running process): between a request's arrival and its answer, a database file
-// must be written and then synced (the write of that request and its sync; a server committing on
-// another thread may already be writing the next commit when it answers, so later writes are allowed),
-// and an uploaded file must be synced before its rename into place and its folder after the rename,
-// before the answer.
+// (strace attached to the running process, with whole pages of the database's writes): an answer that names a
+// new document's id goes out only after the sync of the first database write that holds that id (its own commit;
+// a server committing on another thread may already be writing the next one when it answers). An answer that
+// names no id needs a database write since its request arrived, synced before it. An uploaded file must be synced
+// before its rename into place and its folder after the rename, before the answer.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -70,7 +70,8 @@ export async function traceSyncs(
   // -f with -p attaches every thread of the process (libuv's pool does the file work of uploads).
   const child: ChildProcess = spawn(
     strace,
-    ['-f', '-qq', '-s', '512', '-e', `trace=${CALLS}`, '-o', file, '-p', String(pid)],
+    // 4,200 bytes: a page of the database's log and its frame header, so that the ids a commit holds are seen.
+    ['-f', '-qq', '-s', '4200', '-e', `trace=${CALLS}`, '-o', file, '-p', String(pid)],
     { stdio: 'ignore' },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -90,8 +91,13 @@ export async function traceSyncs(
 export interface SyncVerdict {
   /** HTTP answers seen. */
   answers: number;
-  /** Answers with no database write followed by its completed sync since their request arrived. */
+  /**
+   * Answers that went out before the sync of their own commit: for an added document, of the first database write
+   * holding its id; else of any database write since the request arrived.
+   */
   early: number;
+  /** Answers judged by the commit holding their document's id. */
+  attributed: number;
   /** Answers whose request arrived before the trace began: not judged. */
   unjudged: number;
   /** Completed syncs of database files. */
@@ -110,6 +116,9 @@ const UNFINISHED = /<unfinished \.\.\.>$/;
 /** The quoted texts of a call's arguments, unescaped enough to compare paths. */
 const quoted = (args: string) => [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]!.replace(/\\(.)/g, '$1'));
 
+/** The id an answer gives of a document it added (its body as strace shows it, quotes escaped). */
+const ANSWERED_ID = /\\"id\\":\\"([0-9A-Za-z]{20})\\"/;
+
 /** Checks a trace made by traceSyncs; `fds` are the files open when it started. */
 export function checkSyncs(
   trace: string,
@@ -119,14 +128,40 @@ export function checkSyncs(
   const paths = new Map(fds);
   /** Paths whose sync completed, since the trace began. */
   const synced = new Set<string>();
-  const pending = new Map<string, { call: string; args: string }>();
+  const pending = new Map<string, { call: string; args: string; at: number }>();
   /** The folder of the last upload renamed into place, until its sync completes. */
   let folderToSync: string | null = null;
-  const v: SyncVerdict = { answers: 0, early: 0, unjudged: 0, syncs: 0, uploads: 0, uploadFaults: [] };
-  /** Per connection with a request waiting for its answer: the database files written since it arrived, and whether one was synced after. */
-  const waiting = new Map<number, { written: Set<string>; synced: boolean }>();
+  const v: SyncVerdict = {
+    answers: 0,
+    early: 0,
+    attributed: 0,
+    unjudged: 0,
+    syncs: 0,
+    uploads: 0,
+    uploadFaults: [],
+  };
+  /** The database writes in order, with what they wrote as strace shows it. */
+  const writes: { path: string; text: string }[] = [];
+  /** Per database file: how many of `writes` its latest completed sync covers (those done before it began). */
+  const coveredBy = new Map<string, number>();
+  const isSynced = (i: number) => (coveredBy.get(writes[i]!.path) ?? 0) > i;
+  /** Per connection with a request waiting for its answer: how many database writes there were when it arrived. */
+  const waiting = new Map<number, number>();
 
-  const completed = (call: string, args: string, result: number) => {
+  /** Whether the answer `args` (for the request that arrived at write `from`) followed the sync of its own commit. */
+  const onDisk = (from: number, args: string): boolean => {
+    const id = ANSWERED_ID.exec(args)?.[1];
+    if (id === undefined) {
+      for (let i = from; i < writes.length; i++) if (isSynced(i)) return true;
+      return false;
+    }
+    v.attributed++;
+    for (let i = from; i < writes.length; i++) if (writes[i]!.text.includes(id)) return isSynced(i);
+    // Its document was not even written before the answer.
+    return false;
+  };
+
+  const completed = (call: string, args: string, result: number, at: number) => {
     if (result < 0) return;
     const fd = Number(/^\d+/.exec(args)?.[0] ?? NaN);
     const path = paths.get(fd);
@@ -137,14 +172,17 @@ export function checkSyncs(
       case 'read':
         // A request's first bytes on a connection: what it writes comes after this.
         if (result > 0 && /^\d+,\s+"(?:GET|POST|PUT|DELETE|PATCH|HEAD|OPTIONS) \//.test(args))
-          waiting.set(fd, { written: new Set(), synced: false });
+          waiting.set(fd, writes.length);
         break;
       case 'fsync':
       case 'fdatasync':
         if (path === undefined) return;
         synced.add(path);
-        if (isDatabase(path)) v.syncs++;
-        for (const w of waiting.values()) if (w.written.has(path)) w.synced = true;
+        if (isDatabase(path)) {
+          v.syncs++;
+          // Only what was written before the sync began is surely on the disk.
+          coveredBy.set(path, Math.max(coveredBy.get(path) ?? 0, at));
+        }
         if (path === folderToSync) folderToSync = null;
         break;
       case 'rename':
@@ -160,13 +198,13 @@ export function checkSyncs(
       }
       default:
         if (path !== undefined && isDatabase(path)) {
-          for (const w of waiting.values()) w.written.add(path);
+          writes.push({ path, text: args });
         } else if (/^\d+, (?:\[\{iov_base=)?"HTTP\/1\.1 /.test(args)) {
           v.answers++;
-          const w = waiting.get(fd);
+          const from = waiting.get(fd);
           waiting.delete(fd);
-          if (!w) v.unjudged++;
-          else if (!w.synced) v.early++;
+          if (from === undefined) v.unjudged++;
+          else if (!onDisk(from, args)) v.early++;
           if (folderToSync !== null) {
             v.uploadFaults.push(`an answer went out before the sync of ${folderToSync}`);
             folderToSync = null;
@@ -183,15 +221,15 @@ export function checkSyncs(
       const start = pending.get(pid!);
       pending.delete(pid!);
       const r = RESULT.exec(resumedRest!);
-      if (start && r) completed(resumedCall, start.args + resumedRest!, Number(r[1]));
+      if (start && r) completed(resumedCall, start.args + resumedRest!, Number(r[1]), start.at);
       continue;
     }
     if (UNFINISHED.test(rest!)) {
-      pending.set(pid!, { call: call!, args: rest!.replace(UNFINISHED, '') });
+      pending.set(pid!, { call: call!, args: rest!.replace(UNFINISHED, ''), at: writes.length });
       continue;
     }
     const r = RESULT.exec(rest!);
-    if (r) completed(call!, rest!, Number(r[1]));
+    if (r) completed(call!, rest!, Number(r[1]), writes.length);
   }
   return v;
 }

@@ -5,7 +5,15 @@ import Database from 'better-sqlite3';
 import type { MessagePort } from 'node:worker_threads';
 import { WireError } from '@coach/protocol';
 import { ApiError } from '../errors';
-import type { WriterSetup, WriteBatch, WriteOutcome, WriterReply, WriteProcedures } from './sqlite_writer_protocol';
+import { writerBatches } from './sqlite_batch';
+import type {
+  WriterSetup,
+  WriteBatch,
+  WriteOutcome,
+  WriterReply,
+  WriteProcedureModule,
+  WriteProcedures,
+} from './sqlite_writer_protocol';
 
 /** What crosses back to the main thread of an error: enough to rebuild it there. */
 function errorShape(e: unknown): WriteOutcome & { ok: false } {
@@ -28,13 +36,12 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
   // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  const { batch, flush, clear } = writerBatches(db);
   const procedures: WriteProcedures = {};
   for (const url of setup.modules) {
-    const m = (await import(url)) as { writeProcedures(db: Database.Database): WriteProcedures };
-    Object.assign(procedures, m.writeProcedures(db));
+    const m = (await import(url)) as WriteProcedureModule;
+    Object.assign(procedures, m.writeProcedures(db, batch));
   }
-  // Within the batch's transaction, better-sqlite3 runs a transaction function as a savepoint.
-  const savepoint = db.transaction((run: () => unknown) => run());
 
   // A test's gate that holds the next commit inside its transaction (SqliteWriter.holdNextCommit).
   let hold: Int32Array | null = null;
@@ -58,11 +65,13 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
           try {
             const run = procedures[w.name];
             if (!run) throw new Error(`No write procedure "${w.name}".`);
-            outcomes.push({ ok: true, value: savepoint(() => run(w.args as never)) });
+            outcomes.push({ ok: true, value: batch.savepoint(() => run(w.args as never)) });
           } catch (e) {
             outcomes.push(errorShape(e));
           }
         }
+        // What the memories kept over the batch is written in the batch's own commit, never in a commit apart.
+        flush();
         if (hold) Atomics.wait(hold, 0, 0);
         hold = null;
       }).immediate();
@@ -70,6 +79,8 @@ export async function serveWrites(setup: WriterSetup, port: MessagePort | null):
     } catch (e) {
       // The commit itself failed: nothing of the batch is stored.
       reply = { failed: errorShape(e).error };
+    } finally {
+      clear();
     }
     port.postMessage(reply);
   });

@@ -31,6 +31,8 @@ import {
 } from './file_rows';
 import { KeyedLock } from './keyed_lock';
 import type { SqliteWriter } from '../db/sqlite_writer';
+import { ownCommits } from '../db/sqlite_batch';
+import type { WriterBatch } from '../db/sqlite_writer_protocol';
 import type { UsageCharge } from '../usage/usage_limits';
 import { usageTaker } from '../usage/usage_sqlite_writes';
 
@@ -62,11 +64,11 @@ const TOKEN = 'SELECT token FROM files WHERE bucket = ? AND folder = ? AND name 
 export const SQLITE_FILE_ROW_WRITES = new URL(import.meta.url);
 
 /** The metadata writes, run by the store's writer thread: an upload never waits for the disk on the request thread. */
-export function writeProcedures(db: Database.Database) {
+export function writeProcedures(db: Database.Database, batch: WriterBatch) {
   db.exec(SCHEMA);
-  const upsert = rowUpsert(db);
+  const upsert = rowUpsert(db, batch);
   const remove = db.prepare<[string, string, string]>(DELETE);
-  const { replace, removeRow } = tokenReturningWrites(db);
+  const { replace, removeRow } = tokenReturningWrites(db, batch);
   return {
     'files.upsert': (a: { row: Row; charge: UsageCharge | null }) => upsert(a.row, a.charge),
     'files.delete': (a: { bucket: string; folder: string; name: string }) =>
@@ -77,8 +79,8 @@ export function writeProcedures(db: Database.Database) {
 }
 
 /** The writes of rows whose bytes are kept elsewhere: each yields the token of the row it replaced or removed. */
-function tokenReturningWrites(db: Database.Database) {
-  const upsert = rowUpsert(db);
+function tokenReturningWrites(db: Database.Database, batch: WriterBatch) {
+  const upsert = rowUpsert(db, batch);
   const token = db.prepare<[string, string, string], { token: string }>(TOKEN);
   const remove = db.prepare<[string, string, string]>(DELETE);
   return {
@@ -107,15 +109,20 @@ export function sqliteFileRows(db: Database.Database, writer: SqliteWriter | nul
   const list = db.prepare<[string, string], Row>('SELECT * FROM files WHERE bucket = ? AND folder = ? ORDER BY name');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM files');
   const all = db.prepare<[], Row>('SELECT * FROM files ORDER BY bucket, folder, name');
-  const local = writer ? null : tokenReturningWrites(db);
-  const replaceHere = local ? db.transaction(local.replace) : null;
+  // Without the writer thread, each write is a commit of its own with the charge it takes.
+  const local = writer
+    ? null
+    : {
+        replace: ownCommits(db, (batch) => tokenReturningWrites(db, batch).replace),
+        removeRow: ownCommits(db, (batch) => tokenReturningWrites(db, batch).removeRow),
+      };
   return {
     get: async (bucket, folder, name) => get.get(bucket, folder, name) ?? null,
     list: async (bucket, folder) => list.all(bucket, folder),
     count: async () => count.get()!.n,
     all: async () => all.all(),
     replace: async (row, charge) =>
-      writer ? writer.run<string | null>('files.replace', { row, charge }) : replaceHere!(row, charge),
+      writer ? writer.run<string | null>('files.replace', { row, charge }) : local!.replace(row, charge),
     remove: async (bucket, folder, name) =>
       writer
         ? writer.run<string | null>('files.remove', { bucket, folder, name })
@@ -124,9 +131,9 @@ export function sqliteFileRows(db: Database.Database, writer: SqliteWriter | nul
 }
 
 /** A file's row with its upload's charge, in the running transaction; a refused charge throws before the row. */
-function rowUpsert(db: Database.Database): (row: Row, charge: UsageCharge | null) => void {
+function rowUpsert(db: Database.Database, batch: WriterBatch): (row: Row, charge: UsageCharge | null) => void {
   const upsert = db.prepare<Row>(UPSERT);
-  const take = usageTaker(db);
+  const take = usageTaker(db, batch);
   return (row, charge) => {
     if (charge) take(charge);
     upsert.run(row);
@@ -207,7 +214,7 @@ export class DiskFileBackend implements FileBackend, FileCopying {
         delete: (bucket, folder, name) => writer.run('files.delete', { bucket, folder, name }),
       };
     } else {
-      const upsert = db.transaction(rowUpsert(db));
+      const upsert = ownCommits(db, (batch) => rowUpsert(db, batch));
       const remove = db.prepare<[string, string, string]>(DELETE);
       this.rows = {
         upsert: async (row, charge) => upsert(row, charge),

@@ -32,11 +32,11 @@ afterAll(async () => {
 
 type Result = { ok: boolean; error?: { code: string; message: string } };
 
-async function ops(as: keyof typeof who, list: unknown[]): Promise<Result[]> {
+async function ops(as: keyof typeof who, list: unknown[], atomic = false): Promise<Result[]> {
   const res = await authed(ts, who[as].token)(STORE_PATH, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ops: list }),
+    body: JSON.stringify(atomic ? { ops: list, atomic } : { ops: list }),
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { results: Result[] }).results;
@@ -49,6 +49,7 @@ const message = (fromId: string, toId: string, text: string) => ({
   path: ['apps', APP, 'messages'],
   fields: { fromId, toId, message: text, time: { $t: String(now * 1000) }, read: false },
 });
+const ZERO_AMOUNT = { docs: 0, bytes: 0 };
 const codes = (rs: Result[]) => rs.map((r) => (r.ok ? 'ok' : r.error!.code));
 
 let stampN = 0;
@@ -186,6 +187,36 @@ describe('documents', () => {
       'ok',
       'quota_full',
     ]);
+    await backends.usage.release(uid, { docs: 1e9, bytes: 0 });
+  });
+  it('charges the writes of one commit group each once, a refused or failed one nothing, and refuses past the quota', async () => {
+    now += DAY;
+    const uid = who.member.uid;
+    await backends.usage.release(uid, { docs: 1e9, bytes: 0 });
+    const room = 30;
+    const heldAlready = { docs: QUOTAS.usage.all.docs - room, bytes: 0 };
+    expect(await backends.usage.charge(uid, 'earlier', ZERO_AMOUNT, heldAlready, QUOTAS.usage)).toBeNull();
+    // An entry that a further merge would take past 64 KiB as stored: refused in the write's transaction, after
+    // its charge was taken.
+    const big = [...goals, 'nearlyFull'];
+    const nearly = { notes: 'n'.repeat(QUOTAS.memberDocumentBytes - 10 * 1024) };
+    expect(codes(await ops('member', [{ op: 'set', path: big, fields: nearly, merge: false }]))).toEqual(['ok']);
+    const grow = { op: 'set', path: big, fields: { more: 'm'.repeat(20 * 1024) }, merge: true };
+    const before = (await ts.server.services.store.list(goals)).length;
+    // Sent together, so that the server commits them in few groups.
+    const answers = await Promise.all([
+      ...Array.from({ length: 10 }, () => ops('member', [addGoal()])),
+      ...Array.from({ length: 5 }, () => ops('member', [grow])),
+      ...Array.from({ length: 5 }, () => ops('member', [addGoal(), addGoal(), grow], true).then((rs) => rs.slice(2))),
+    ]);
+    expect(answers.map(codes).flat().sort()).toEqual([...Array(10).fill('ok'), ...Array(10).fill('too_large')]);
+    expect((await ts.server.services.store.list(goals)).length).toBe(before + 10);
+    expect((await backends.usage.total(uid)).docs).toBe(heldAlready.docs + 11);
+    // What is left of the quota, and no more, in parallel.
+    const left = room - 11;
+    const last = await Promise.all(Array.from({ length: left + 5 }, () => ops('member', [addGoal()])));
+    expect(last.map(codes).flat().sort()).toEqual([...Array(left).fill('ok'), ...Array(5).fill('quota_full')]);
+    expect((await backends.usage.total(uid)).docs).toBe(QUOTAS.usage.all.docs);
     await backends.usage.release(uid, { docs: 1e9, bytes: 0 });
   });
 });

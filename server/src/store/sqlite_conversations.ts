@@ -101,10 +101,13 @@ export class SqliteConversations {
     }
   }
 
-  /** Keeps the figures of a document of `parent` written (`after`) or deleted (null); within the write's transaction. */
-  track(parent: string, seq: number, after: WireMap | null): void {
+  /**
+   * Keeps the figures of a document of `parent` written (`after`) or deleted (null); within the write's transaction.
+   * `fresh`: the document was just made (seq values are never reused), so it has no entry to look up.
+   */
+  track(parent: string, seq: number, after: WireMap | null, fresh = false): void {
     if (messagesApp(parent) === null) return;
-    const before = this.q.entryOf.get(seq) ?? null;
+    const before = fresh ? null : (this.q.entryOf.get(seq) ?? null);
     const entry = conversationEntry(parent, after);
     if (entry) this.q.putEntry.run(seq, entry.appId, entry.customerId, entry.time, entry.unreadBy);
     else if (before) this.q.dropEntry.run(seq);

@@ -9,6 +9,7 @@ import { staleVersion, type AtomicOutcome, type AtomicWrite, type CommitFault } 
 import { encodeStored, indexEntries, newDocumentId, type DocumentRow } from './stored_form';
 import { checkStoredSize, type UsageCharge, type UsageRelease } from '../usage/usage_limits';
 import { usageGiver, usageTaker } from '../usage/usage_sqlite_writes';
+import type { WriterBatch } from '../db/sqlite_writer_protocol';
 
 /** This module, for the writer thread's list of procedures. */
 export const SQLITE_DOCUMENT_WRITES = new URL(import.meta.url);
@@ -67,7 +68,7 @@ export class SqliteDocumentWrites {
       if (inserted.changes === 0) continue;
       const seq = Number(inserted.lastInsertRowid);
       this.index(parent, seq, map);
-      this.figures.track(parent, seq, map);
+      this.figures.track(parent, seq, map, true);
       return id;
     }
   }
@@ -127,11 +128,11 @@ class Refused extends Error {
 }
 
 /** What the writer thread runs for the document store (see SqliteDocumentStore). */
-export function writeProcedures(db: Database.Database) {
+export function writeProcedures(db: Database.Database, batch: WriterBatch) {
   const w = new SqliteDocumentWrites(db);
   // Each write runs under a savepoint of its own: a refused charge writes nothing, a failed write charges nothing.
-  const take = usageTaker(db);
-  const give = usageGiver(db);
+  const take = usageTaker(db, batch);
+  const give = usageGiver(db, batch);
   const remove = (parent: string, id: string, release: UsageRelease | undefined) => {
     if (w.delete(parent, id) && release) give(release);
   };
@@ -148,20 +149,21 @@ export function writeProcedures(db: Database.Database) {
     return null;
   };
   // Within the procedure's own savepoint, a further one: a refusal rolls back every write of the commit.
-  const all = db.transaction((writes: AtomicWrite[], fault: CommitFault | undefined) =>
-    writes.map((x, index) => {
-      let out: AtomicOutcome;
-      try {
-        out = one(x);
-      } catch (e) {
-        if (e instanceof ApiError || e instanceof WireError || e instanceof PathError)
-          throw new Refused({ refused: { index, code: e.code, message: e.message } });
-        throw e;
-      }
-      if (fault && index + 1 >= fault.failAfterWrites) throw new Error('Test fault: the commit fails mid-way.');
-      return out;
-    }),
-  );
+  const all = (writes: AtomicWrite[], fault: CommitFault | undefined) =>
+    batch.savepoint(() =>
+      writes.map((x, index) => {
+        let out: AtomicOutcome;
+        try {
+          out = one(x);
+        } catch (e) {
+          if (e instanceof ApiError || e instanceof WireError || e instanceof PathError)
+            throw new Refused({ refused: { index, code: e.code, message: e.message } });
+          throw e;
+        }
+        if (fault && index + 1 >= fault.failAfterWrites) throw new Error('Test fault: the commit fails mid-way.');
+        return out;
+      }),
+    );
   return {
     'docs.commit': (a: { writes: AtomicWrite[]; fault?: CommitFault }): CommitAnswer => {
       try {
