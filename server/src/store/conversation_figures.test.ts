@@ -20,7 +20,7 @@ import {
 } from '../testing/test_server';
 import { PostgresDocumentStore } from './postgres_store';
 import { SqliteDocumentStore } from './sqlite_store';
-import type { DocumentStore } from './store';
+import type { AtomicWrite, DocumentStore } from './store';
 
 let ts: TestServer;
 /** Reads of single messages under the server, by anyone (the live hub among them). */
@@ -178,6 +178,41 @@ describe(`conversation figures on ${testBackend()}`, () => {
       else await store.set(path, step[2], step[0] === 'merge');
       expect([step, await kept(store, appId)]).toEqual([step, recomputed(await store.list(messages))]);
     }
+  });
+
+  it('count only the stored messages when writes sent together are rolled back among them', async () => {
+    const appId = 'FiguresTogether';
+    const store = ts.server.services.store;
+    const messages = ['apps', appId, 'messages'];
+    await store.set([...messages, 'gone'], msg('c1', 'admin', 0), false);
+    const addOf = (fields: WireFields): AtomicWrite => ({ kind: 'add', path: messages, fields });
+    const stale: AtomicWrite = { kind: 'set', path: [...messages, 'gone'], fields: {}, merge: true, ifVersion: 99 };
+    // Sent at once, they share the writer's commits; a refused or failed commit takes back all its messages,
+    // c3's only ones among them.
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 6 }, (_, i) =>
+        store.add(messages, msg(i % 2 ? 'admin' : 'c1', i % 2 ? 'c1' : 'admin', i)),
+      ),
+      store.commit([addOf(msg('c1', 'admin', 10)), addOf(msg('admin', 'c3', 11)), stale]),
+      store.delete([...messages, 'gone']),
+      store.commit([addOf(msg('c3', 'admin', 12)), addOf(msg('admin', 'c1', 13))], { failAfterWrites: 2 }),
+      store.add(messages, msg('c2', 'admin', 14, true)),
+      store.commit([addOf(msg('c1', 'admin', 15)), addOf(msg('admin', 'c2', 16))]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      ...Array<string>(6).fill('fulfilled'),
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const figures = await kept(store, appId);
+    expect(figures).toEqual(recomputed(await store.list(messages)));
+    expect(figures.map((f) => [f.customerId, f.count, f.unreadByAdmin, f.unreadByCustomer])).toEqual([
+      ['c1', 7, 4, 3],
+      ['c2', 2, 0, 1],
+    ]);
   });
 
   it('are counted once for the messages of a database made before they were kept', async () => {
