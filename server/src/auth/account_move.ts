@@ -49,10 +49,15 @@ const ACCOUNT_COLUMNS = 'email, email_key, password_hash, display_name, photo_ur
 export function moveSqliteAccounts(db: Database.Database, defaultAppId: string, schema: string): void {
   const columns = (table: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-  const accountColumns = columns('auth_accounts');
-  if (accountColumns.length === 0 || accountColumns.includes('app_id')) return;
+  const moved = () => {
+    const accountColumns = columns('auth_accounts');
+    return accountColumns.length === 0 || accountColumns.includes('app_id');
+  };
+  if (moved()) return;
   const hasDocs = columns('docs').length > 0;
+  // Looked at again under the write lock: another process opening the same database may have just moved them.
   db.transaction(() => {
+    if (moved()) return;
     const memberships = hasDocs
       ? membershipsOf(
           db
@@ -90,7 +95,7 @@ export function moveSqliteAccounts(db: Database.Database, defaultAppId: string, 
       for (const t of attempts)
         setApp.run(businessesOfAddress(t.email_key, memberships, defaultAppId)[0]!, t.attempt_hash);
     }
-  })();
+  }).immediate();
 }
 
 /** PostgreSQL, in the numbered migration that gave `auth_accounts` and `auth_signup_attempts` their `app_id`. */

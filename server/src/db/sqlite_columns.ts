@@ -9,10 +9,13 @@ export function addMissingColumn(
   definition: string,
   fill?: string,
 ): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (columns.some((c) => c.name === column)) return;
+  const has = () =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (has()) return;
+  // Looked at again under the write lock: another process opening the same database may have just added it.
   db.transaction(() => {
+    if (has()) return;
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     if (fill) db.exec(`UPDATE ${table} SET ${column} = ${fill}`);
-  })();
+  }).immediate();
 }

@@ -6,6 +6,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { WireError } from '@coach/protocol';
 import { ApiError } from '../errors';
 import { writerBatches } from './sqlite_batch';
+import { useWal } from './sqlite_wal';
 import type {
   WriterSetup,
   WriteBatch,
@@ -32,10 +33,10 @@ function errorShape(e: unknown): WriteOutcome & { ok: false } {
 export async function serveWrites(setup: WriterSetup, port: MessagePort | null): Promise<void> {
   if (!port) throw new Error('The writer runs as a worker thread.');
   const db = new Database(setup.file);
-  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  useWal(db);
   // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   const { batch, flush, clear } = writerBatches(db);
   const procedures: WriteProcedures = {};
   for (const url of setup.modules) {

@@ -1,6 +1,7 @@
 // The server's Web Push (VAPID) key pair: generated on first start into the data directory, then reused,
 // so that the browsers' subscriptions stay valid across restarts.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 
@@ -27,13 +28,18 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const keys = webpush.generateVAPIDKeys();
+  // Written whole under a name of its own, then linked into place, which fails when the file exists: of two
+  // processes starting at once, one places its keys and both use them, and neither reads a half-written file.
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(temp, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
   try {
-    // Exclusive creation: of two processes starting at once, one writes and both use its keys.
-    writeFileSync(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
+    linkSync(temp, file);
     return keys;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read(file);
     throw e;
+  } finally {
+    rmSync(temp, { force: true });
   }
 }
 

@@ -73,8 +73,14 @@ async function start(count: number): Promise<ServerProcess[]> {
       PUSH_SERVICE_HOSTS: '127.0.0.1',
     };
   };
-  const started = await Promise.all(Array.from({ length: count }, async () => startServerProcess(await env())));
-  running.push(...started);
+  // One after the other: the first start makes the database, and each is stopped at the end even when a later one
+  // fails to start.
+  const started: ServerProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = await startServerProcess(await env());
+    running.push(p);
+    started.push(p);
+  }
   return started;
 }
 

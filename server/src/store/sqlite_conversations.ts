@@ -51,8 +51,15 @@ export class SqliteConversations {
 
   /** Makes the tables where there are none yet and counts the messages stored before, in one transaction. */
   constructor(private readonly db: Database.Database) {
-    const made = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversation_figures'").get() !== undefined;
-    if (!made) db.exec(`BEGIN IMMEDIATE; ${SCHEMA}`);
+    const exists = () =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversation_figures'").get() !== undefined;
+    let made = exists();
+    if (!made) {
+      db.exec('BEGIN IMMEDIATE');
+      // Looked at again under the write lock: another process opening the same database may have just made them.
+      made = exists();
+      db.exec(made ? 'COMMIT' : SCHEMA);
+    }
     this.q = {
       entryOf: db.prepare<[number], { appId: string; customerId: string; unreadBy: UnreadBy }>(
         'SELECT app_id AS appId, customer_id AS customerId, unread_by AS unreadBy FROM conversation_messages WHERE seq = ?',

@@ -25,6 +25,7 @@ import {
 } from './store';
 import type { UsageCharge, UsageRelease } from '../usage/usage_limits';
 import { fieldEquals, inOrderOf, isIndexedField, type DocumentCopying, type DocumentRow } from './stored_form';
+import { useWal } from '../db/sqlite_wal';
 
 export { newDocumentId } from './stored_form';
 
@@ -67,10 +68,11 @@ export class SqliteDocumentStore implements DocumentStore, DocumentCopying {
     // Accounts and sessions live here: readable by the server's user alone (SQLite gives -wal and -shm the same mode).
     makePrivateFile(file);
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    // First: another process opening the same new file at once holds it while it turns on WAL and makes the tables.
+    this.db.pragma('busy_timeout = 5000');
+    useWal(this.db);
     // FULL: a write acknowledged to a client survives a crash of the machine, not only of the process.
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     // Documents stored before versions were kept start at 1.
     addMissingColumn(this.db, 'docs', 'version', 'INTEGER NOT NULL DEFAULT 1');
