@@ -3,9 +3,10 @@
 // customer choice and the conversations list, and reads the client's log, goals and photos without being able to
 // change them. Every screen is checked to take a tap at its centre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO, checkScreen, settle, startDemoJourney, tabBar, topScreen, type Journey } from './src/harness';
 import { back, dialog, fill, galleryPicture, signedInPhone, tile } from './src/demo_steps';
+import { picturesLoaded } from './src/screens';
 
 let journey: Journey;
 
@@ -21,16 +22,6 @@ async function openTab(page: Page, name: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name }).tap();
   await settle(page);
 }
-
-/** Whether every picture in the scope has loaded real pixels (a refused address leaves a broken image). */
-const picturesLoaded = (scope: Locator) =>
-  scope
-    .locator('img')
-    .evaluateAll(
-      (imgs) =>
-        imgs.length > 0 &&
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-    );
 
 describe('a client between sets', () => {
   let page: Page;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, checkScreen, settle, startDemoJourney, tabBar, topScreen, type Journey } from './src/harness';
 import { back, dialog, fill, galleryPicture, signedInPhone, tile } from './src/demo_steps';
+import { picturesLoaded } from './src/screens';
 
 let journey: Journey;
 let coach: Page;
@@ -39,16 +40,6 @@ async function logSet(page: Page, reps: string, weight: string): Promise<void> {
   await add.getByRole('button', { name: 'Save' }).tap();
   await exercise.getByRole('region', { name: "Today's entries" }).getByText(`${reps} reps x ${weight} kg`).waitFor();
 }
-
-/** Whether every picture in the scope has loaded real pixels. */
-const picturesLoaded = (scope: Locator) =>
-  scope
-    .locator('img')
-    .evaluateAll(
-      (imgs) =>
-        imgs.length > 0 &&
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-    );
 
 describe("the coach's overview, live", () => {
   let jo: Page;

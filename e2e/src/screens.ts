@@ -84,3 +84,13 @@ export async function longPressDrag(page: Page, from: Locator, to: Locator): Pro
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/** Whether every picture in the scope has loaded real pixels (a refused address leaves a broken image). */
+export const picturesLoaded = (scope: Locator) =>
+  scope
+    .locator('img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.length > 0 &&
+        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+    );

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REMINDER_TEXTS, type PushPayload } from '@coach/protocol';
 import { openPostgresBackends, openSqliteBackends, type Backends } from '../backends';
 import { startServerProcess, type ServerProcess } from '../reliability/server_process';
-import { LoopbackPushService } from '../testing/push_service';
+import { LoopbackPushService, registerTestDevice } from '../testing/push_service';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 
 const APP = 'ReminderProcesses001';
@@ -46,16 +46,7 @@ async function addClient(id: Client): Promise<void> {
     { workout: { on: true, time: clockTime(zone, minutesAgo) }, checkIn: true },
     false,
   );
-  const sub = push.subscribe(id);
-  await direct.pushDevices.register({
-    appId: APP,
-    participant: id,
-    uid: `uid-${id}`,
-    endpoint: sub.endpoint,
-    p256dh: sub.keys.p256dh,
-    auth: sub.keys.auth,
-    sessionHash: null,
-  });
+  await registerTestDevice(direct.pushDevices, push, APP, id);
 }
 
 const delivered = (id: Client): PushPayload[] =>

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMINDER_TEXTS, type WireFields } from '@coach/protocol';
 import type { Backends } from '../backends';
 import type { ServerOptions } from '../server';
-import { LoopbackPushService } from '../testing/push_service';
+import { LoopbackPushService, registerTestDevice } from '../testing/push_service';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testing/test_database';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { reminderKey, type ReminderJob } from './reminder_scheduler';
@@ -37,16 +37,7 @@ const bodies = (device: string) =>
 
 async function addClient(id: string, zone: string): Promise<void> {
   await set(`apps/${APP}/customers/${id}`, { email: `${id}@example.com`, timeZone: zone });
-  const sub = push.subscribe(id);
-  await backends.pushDevices.register({
-    appId: APP,
-    participant: id,
-    uid: `uid-${id}`,
-    endpoint: sub.endpoint,
-    p256dh: sub.keys.p256dh,
-    auth: sub.keys.auth,
-    sessionHash: null,
-  });
+  await registerTestDevice(backends.pushDevices, push, APP, id);
 }
 
 /** Until the queue (PostgreSQL) has run every job it was given; on SQLite a look sends what it finds itself. */
@@ -165,16 +156,7 @@ async function addClientOffline(id: string, time: string): Promise<void> {
       { workout: { on: true, time }, checkIn: false },
       false,
     );
-    const sub = push.subscribe(id);
-    await direct.pushDevices.register({
-      appId: APP,
-      participant: id,
-      uid: `uid-${id}`,
-      endpoint: sub.endpoint,
-      p256dh: sub.keys.p256dh,
-      auth: sub.keys.auth,
-      sessionHash: null,
-    });
+    await registerTestDevice(direct.pushDevices, push, APP, id);
   } finally {
     await direct.close();
   }

@@ -4,6 +4,7 @@ import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, v
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebPushSubscription } from '@coach/protocol';
+import type { PushDevices } from '../push/push_devices';
 
 export interface ReceivedPush {
   id: string;
@@ -112,4 +113,23 @@ export class LoopbackPushService {
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** A device of `participant` in `appId` subscribed at `push`, stored as the server stores one (no session). */
+export async function registerTestDevice(
+  devices: Pick<PushDevices, 'register'>,
+  push: LoopbackPushService,
+  appId: string,
+  participant: string,
+): Promise<void> {
+  const sub = push.subscribe(participant);
+  await devices.register({
+    appId,
+    participant,
+    uid: `uid-${participant}`,
+    endpoint: sub.endpoint,
+    p256dh: sub.keys.p256dh,
+    auth: sub.keys.auth,
+    sessionHash: null,
+  });
 }
