@@ -87,6 +87,8 @@ export interface Backends {
   sqliteWriter?: SqliteWriter;
   /** With files in a bucket: fails when it does not answer (see checkedFiles). */
   checkFiles?: () => Promise<void>;
+  /** With files in a bucket: removes the objects cut uploads left (see ObjectStoreFileBackend.removeLeftovers). */
+  removeFileLeftovers?: BucketFiles['removeLeftovers'];
   /** Runs `fn` while no other process holding these backends runs one under the same name. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Notices of message writes heard by every process on these backends (the live streams); the opener closes them. */
@@ -117,6 +119,8 @@ export interface BucketFiles {
   shown: string;
   /** Fails when the bucket does not answer; clears what cut uploads left on their way. */
   check(): Promise<void>;
+  /** Removes the objects no file's row names that are older than any upload at `now`; yields the counts. */
+  removeLeftovers(now: number, signal?: AbortSignal): Promise<{ looked: number; removed: number }>;
   /** Ends the bucket's connections. */
   close(): void;
 }
@@ -133,7 +137,13 @@ export async function filesInBucket(
     open(rows) {
       const store = openObjectStore(location, credentials);
       const backend = new ObjectStoreFileBackend(store, rows, spoolDir);
-      return { backend, shown: store.shown, check: () => backend.check(), close: () => store.close() };
+      return {
+        backend,
+        shown: store.shown,
+        check: () => backend.check(),
+        removeLeftovers: (now, signal) => backend.removeLeftovers(now, signal),
+        close: () => store.close(),
+      };
     },
   };
 }
@@ -230,7 +240,12 @@ export function openSqliteBackends(dataDir: string, o: BackendOptions = {}): Bac
       pushDevices,
     },
     files: bucket?.backend ?? new DiskFileBackend(join(dataDir, 'files'), db, documents.writes),
-    ...(bucket ? { checkFiles: () => bucket.check() } : {}),
+    ...(bucket
+      ? {
+          checkFiles: () => bucket.check(),
+          removeFileLeftovers: (now: number, signal?: AbortSignal) => bucket.removeLeftovers(now, signal),
+        }
+      : {}),
     pushDevices,
     usage: sqliteUsage(db, documents.writes),
     sentReminders: sqliteSentReminders(db, writer),
@@ -322,7 +337,12 @@ export async function openPostgresBackends(url: string, o: BackendOptions = {}):
       pushDevices,
     },
     files: bucket?.backend ?? new PgFileBackend(pool),
-    ...(bucket ? { checkFiles: () => bucket.check() } : {}),
+    ...(bucket
+      ? {
+          checkFiles: () => bucket.check(),
+          removeFileLeftovers: (now: number, signal?: AbortSignal) => bucket.removeLeftovers(now, signal),
+        }
+      : {}),
     pushDevices,
     usage: pgUsage(pool),
     sentReminders,

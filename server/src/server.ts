@@ -43,6 +43,7 @@ import { businessesOf } from './http/businesses';
 import { OneLineRequestLog, storeRequestLines } from './http/request_log';
 import { batchedStdout } from './http/log_destination';
 import { openBackends, type Backends } from './backends';
+import { removeLeftoversDaily } from './files/leftover_removal';
 import { isUnstorableText } from './db/postgres';
 import { unavailableAnswer } from './db/database_faults';
 import type { PushGateway } from './push/push_gateway';
@@ -329,6 +330,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   await registerAppPageRoutes(app, { config, store, files, businesses });
 
+  const leftovers = backends.removeFileLeftovers
+    ? removeLeftoversDaily({
+        remove: backends.removeFileLeftovers,
+        now: options.clock ?? Date.now,
+        logInfo: (detail, what) => app.log.info(detail, what),
+        logError,
+      })
+    : null;
+
   return {
     app,
     services,
@@ -345,6 +355,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       auth.close();
       mailer.close();
       await notices.close();
+      await leftovers?.close();
       await backends.close();
     },
   };

@@ -14,6 +14,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -117,6 +118,9 @@ async function sent<T>(store: ObjectStore, call: Promise<T>): Promise<T> {
 const isMissing = (e: unknown) =>
   e instanceof S3ServiceException && (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404);
 
+/** The part of a key that stands for a text (a download token, a long path). */
+const hash = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 32);
+
 /** S3's bound on a key's length, in bytes of UTF-8. */
 const MAX_KEY_BYTES = 1024;
 
@@ -125,11 +129,26 @@ const MAX_KEY_BYTES = 1024;
  * download token (the token itself would give a working download address to anyone who can list the bucket). A path
  * too long for a key goes by its hash, under a name no bucket of ours has (bucket names never start with a dot).
  */
-function objectKey(r: { bucket: string; path: string; token: string }): string {
-  const hash = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 32);
+export function objectKey(r: { bucket: string; path: string; token: string }): string {
   const key = `${r.bucket}/${r.path}/${hash(r.token)}`;
   return Buffer.byteLength(key) <= MAX_KEY_BYTES ? key : `.long/${hash(`${r.bucket}/${r.path}`)}/${hash(r.token)}`;
 }
+
+/** The file an object's key is named after; null for a key of a long path or not of this server's making. */
+function fileOfKey(key: string): { bucket: string; folder: string; name: string } | null {
+  const m = /^([^/]+)\/(.+)\/[A-Za-z0-9_-]{32}$/.exec(key);
+  if (!m || m[1] === '.long') return null;
+  try {
+    checkBucketName(m[1]);
+    checkFilePath(m[2]);
+  } catch {
+    return null;
+  }
+  return { bucket: m[1], ...splitFilePath(m[2]) };
+}
+
+/** The bucket's objects listed per request: S3's largest page. */
+const LIST_PAGE = 1000;
 
 /** Writes the arriving chunks to a new file; yields its size. */
 async function spool(file: string, bytes: FileBytes): Promise<number> {
@@ -175,6 +194,52 @@ export class ObjectStoreFileBackend implements FileBackend, FileCopying {
       );
       if (at !== null && at < before) await rm(file, { force: true });
     }
+  }
+
+  /**
+   * Removes the objects that no file's row names and that are older than any upload may take at `now` (by the
+   * bucket's LastModified): what an upload stopped between its PUT and its commit left, or a removal that failed.
+   * Each object's row is read right before its removal, so that one a row names is never removed; removing an
+   * object twice (another process at the same time) does no harm. Keys not of this server's making are left alone.
+   * Lists the whole bucket, a page at a time; yields how many objects were removed.
+   */
+  async removeLeftovers(now: number, signal?: AbortSignal): Promise<{ looked: number; removed: number }> {
+    const before = now - LEFTOVER_AGE_MS;
+    let looked = 0;
+    let removed = 0;
+    // Keys of long paths say nothing of their file: the keys of every such row, read once a pass when needed.
+    let longKeys: Set<string> | null = null;
+    const named = async (key: string): Promise<boolean> => {
+      if (key.startsWith('.long/')) {
+        longKeys ??= new Set((await this.rows.all()).map((row) => objectKey(toFileRecord(row))));
+        return longKeys.has(key);
+      }
+      const file = fileOfKey(key);
+      if (!file) return true;
+      const row = await this.rows.get(file.bucket, file.folder, file.name);
+      return row !== null && objectKey(toFileRecord(row)) === key;
+    };
+    let token: string | undefined;
+    do {
+      const page = await sent(
+        this.store,
+        this.store.client.send(
+          new ListObjectsV2Command({ Bucket: this.store.bucket, MaxKeys: LIST_PAGE, ContinuationToken: token }),
+          { abortSignal: signal },
+        ),
+      );
+      for (const object of page.Contents ?? []) {
+        if (signal?.aborted) return { looked, removed };
+        looked++;
+        const key = object.Key;
+        if (!key || !object.LastModified || object.LastModified.getTime() >= before) continue;
+        if (await named(key)) continue;
+        await this.removeObject(key);
+        removed++;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token && !signal?.aborted);
+    return { looked, removed };
   }
 
   private async removeObject(key: string): Promise<void> {
