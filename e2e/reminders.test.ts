@@ -180,7 +180,7 @@ describe('a workout reminder', () => {
     const path = ['apps', DEMO_APP_ID, 'customers', id, 'reminders', 'coach'];
     await expect
       .poll(async () => JSON.parse((await journey.server.server.services.store.get(path))?.fields ?? 'null'))
-      .toEqual({ inactivityDays: { $i: '5' } });
+      .toEqual({ inactivityDays: { $i: '5' }, since: { $i: expect.stringMatching(/^\d+$/) as string } });
     // The bar goes after a moment; the section's last row shows above the tab bar once scrolled to.
     await coach.getByText('Reminder saved').waitFor({ state: 'hidden' });
     await section.getByLabel('Days without a workout').scrollIntoViewIfNeeded();
