@@ -163,6 +163,27 @@ describe('a workout reminder', () => {
     ]);
   });
 
+  it('shows in a bar when it reaches the phone while the app is open on screen', async () => {
+    // The push service hands the app's service worker what the loopback service received.
+    const cdp = await page.context().newCDPSession(page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        for (const r of registrations) if (r.scopeURL === `${journey.url}/` && !r.isDeleted) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await page.bringToFront();
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: journey.url,
+      registrationId: await registered,
+      data: JSON.stringify(delivered('client-phone')[0]),
+    });
+    await page.getByText(REMINDER_TEXTS.workout).waitFor();
+    await checkScreen(page, 'reminder-in-app');
+    await page.getByText(REMINDER_TEXTS.workout).waitFor({ state: 'hidden' });
+    await cdp.detach();
+  });
+
   it('is turned on for the client by the coach, "remind when no workout", on the client screen', async () => {
     const coach = (await signedInPhone(journey, DEMO.coach)).page;
     await openTab(coach, 'Account');
@@ -180,7 +201,7 @@ describe('a workout reminder', () => {
     const path = ['apps', DEMO_APP_ID, 'customers', id, 'reminders', 'coach'];
     await expect
       .poll(async () => JSON.parse((await journey.server.server.services.store.get(path))?.fields ?? 'null'))
-      .toEqual({ inactivityDays: { $i: '5' } });
+      .toEqual({ inactivityDays: { $i: '5' }, since: { $i: expect.stringMatching(/^\d+$/) as string } });
     // The bar goes after a moment; the section's last row shows above the tab bar once scrolled to.
     await coach.getByText('Reminder saved').waitFor({ state: 'hidden' });
     await section.getByLabel('Days without a workout').scrollIntoViewIfNeeded();

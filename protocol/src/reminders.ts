@@ -16,6 +16,8 @@ export interface OwnReminders {
 export interface CoachReminders {
   /** Remind the client when no workout has been logged for this many days; null: never. */
   inactivityDays: number | null;
+  /** When the coach turned it on or last changed the days (ms): a client who never logged a workout is counted from it. */
+  since?: number;
 }
 
 /** What a client who never chose has: no workout reminder, the check-in's on. */
@@ -46,10 +48,17 @@ export function readOwnReminders(fields: unknown): OwnReminders {
   };
 }
 
+const integerOf = (raw: unknown): number =>
+  isObject(raw) && typeof raw.$i === 'string' ? Number(raw.$i) : typeof raw === 'number' ? raw : NaN;
+
 export function readCoachReminders(fields: unknown): CoachReminders {
-  const raw = isObject(fields) ? fields.inactivityDays : null;
-  const n = isObject(raw) && typeof raw.$i === 'string' ? Number(raw.$i) : typeof raw === 'number' ? raw : NaN;
-  return { inactivityDays: Number.isInteger(n) && n >= 1 && n <= MAX_INACTIVITY_DAYS ? n : null };
+  const f = isObject(fields) ? fields : {};
+  const n = integerOf(f.inactivityDays);
+  const since = integerOf(f.since);
+  return {
+    inactivityDays: Number.isInteger(n) && n >= 1 && n <= MAX_INACTIVITY_DAYS ? n : null,
+    ...(Number.isSafeInteger(since) && since >= 0 ? { since } : {}),
+  };
 }
 
 export type ReminderKind = 'workout' | 'checkIn' | 'inactivity';

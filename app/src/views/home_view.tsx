@@ -4,6 +4,7 @@ import { Suspense, useEffect, useState, type CSSProperties, type ReactElement } 
 import { isPlatform } from '@ionic/react';
 import { IonIcon } from '../shared/widgets/ionic_icon';
 import { bag, calendar, chatbubbles, close, home, notifications, person, playCircle, trophy } from 'ionicons/icons';
+import { CLICK_ACTION } from '@coach/protocol';
 import { openUrl } from '../platform/device';
 import { getToken, onMessage, onNotificationTap, onTokenRefresh, requestPermission } from '../platform/messaging';
 import { getPreference, setPreference } from '../platform/preferences';
@@ -16,6 +17,7 @@ import { UserRepo } from '../shared/network/user_repo';
 import { useRepo } from '../shared/network/use_repo';
 import { lazyOnUse, lazyScreen, loadOnUse } from '../shared/utils/load_on_use';
 import { navigate, useScreenContext } from '../shared/utils/navigation';
+import { showSnackbar } from '../shared/utils/reorder';
 import { BrandBackground, HOME_BACKGROUND_DIM } from '../shared/widgets/brand_background';
 import { cssColor } from '../shared/widgets/color_css';
 import { brandVariables } from '../shared/models/app_theme';
@@ -137,7 +139,11 @@ export function HomeView() {
         .then((dismissed) => setAskNotifications(dismissed !== 'true' && !notificationsBarDismissed));
     }
     const stops = [
-      onMessage(() => undefined),
+      // A message shows through its conversation's stream; a reminder has nothing else on screen, so a bar says it.
+      onMessage((m) => {
+        if (m.data.click_action !== CLICK_ACTION && m.notification.body)
+          showSnackbar(context, { text: m.notification.body, spinner: false, durationMs: 6000 });
+      }),
       onNotificationTap(() => navigate(context, <MessagesPage />)),
       onTokenRefresh(appId, save),
     ];

@@ -27,6 +27,7 @@ import { PostgresDocumentStore } from '../store/postgres_store';
 import { SqliteDocumentStore } from '../store/sqlite_store';
 import { CommandError } from './app_commands';
 import { noteBackupInProgress, removeBackupLeftovers } from './backup_leftovers';
+import { createSentRemindersTable } from '../reminders/sent_reminders';
 import { KIND_NAMES, copyAll, copyInto, counts, openAt, type CopySource } from './copy_command';
 import type { Io } from './run_cli';
 
@@ -99,6 +100,8 @@ async function packDataDir(
   const snapshot = new SqliteDocumentStore(target);
   try {
     const db = snapshot.database;
+    // A data directory last opened by a server before the reminders holds none: the backup counts none.
+    createSentRemindersTable(db);
     // Metadata from the snapshot, bytes from the disk or the bucket.
     const disk = () => new DiskFileBackend(join(dataDir, 'files'), db);
     const files = bytesFrom ? bytesFrom.files(() => sqliteFileRows(db), disk) : disk();

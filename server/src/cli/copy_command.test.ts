@@ -79,8 +79,9 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
       { out: () => {}, err: () => {} },
     );
     expect(seeded).toBe(0);
-    // What a running business has beside the seed: a session, a push device, its Web Push keys.
+    // What a running business has beside the seed: a session, a push device, a reminder just sent, its Web Push keys.
     const b = openSqliteBackends(source);
+    await b.sentReminders.claim('c1/workout/2027-01-04T17:00', Date.now());
     const coach = (await b.auth.accounts.byEmail(DEFAULT_APP_ID, DEMO_ACCOUNTS[0]!.email))!;
     await b.auth.sessions.add('a-session-hash', coach.uid, Date.now());
     await b.pushDevices.register({
@@ -114,6 +115,8 @@ describe.runIf(testBackend() === 'postgres')('the copy command', () => {
     expect(original.files.length).toBeGreaterThan(0);
     expect(original.tables.auth_sessions).toHaveLength(1);
     expect(original.tables.push_devices).toHaveLength(1);
+    expect(original.tables.sent_reminders).toHaveLength(1);
+    expect(there.out).toContain('sent reminders: 1 in the source, 1 in the target');
     expect(await contentsAt(db.url, bucket)).toEqual(original);
 
     expect((await cli('copy', '--from', db.url, ...fromFiles(), '--to', back)).code).toBe(0);
@@ -221,6 +224,9 @@ describe('a copy to a new public address', () => {
         { out: () => {}, err: () => {} },
       ),
     ).toBe(0);
+    const b = openSqliteBackends(source);
+    await b.sentReminders.claim('c1/workout/2027-01-04T17:00', Date.now());
+    await b.close();
   }, 60_000);
   afterAll(async () => {
     await rm(source, { recursive: true, force: true });
@@ -256,8 +262,12 @@ describe('a copy to a new public address', () => {
     );
     expect(out.join('\n')).toMatch(/download addresses: \d+ rewritten to http:\/\/10\.0\.0\.7:8080/);
     expect(code).toBe(0);
-    const after = addresses((await contentsAt(join(target, 'restored'))).docs);
+    const restored = await contentsAt(join(target, 'restored'));
+    const after = addresses(restored.docs);
     expect(after.length).toBeGreaterThan(5);
+    // A reminder sent before the backup is known as sent after the restore: it does not go out again.
+    expect(restored.tables.sent_reminders).toEqual((await contentsAt(source)).tables.sent_reminders);
+    expect(restored.tables.sent_reminders).toHaveLength(1);
     expect(after.every((a) => a.startsWith('http://10.0.0.7:8080/api/v1/files/'))).toBe(true);
   });
 

@@ -1,8 +1,8 @@
 // Moving a business between backends: `copy --from <source> --to <target>`, each a data directory
 // (SQLite and files) or a postgres:// address. Documents keep their creation order, files their
 // download tokens (stored addresses stay valid), accounts and sessions their hashes, devices their
-// push tokens, and the Web Push keys move too, so browsers' subscriptions stay valid. Verification
-// codes, reset links and rate-limit counts are short-lived and stay behind. With --public-url the
+// push tokens, and the Web Push keys move too, so browsers' subscriptions stay valid; the reminders sent move, so
+// none goes out twice. Verification codes, reset links and rate-limit counts are short-lived and stay behind. With --public-url the
 // stored download addresses are rewritten to the business's new address. --from-files and --to-files name the
 // S3-compatible bucket (s3://…, as FILES_URL) that keeps a side's files, when one does.
 import { existsSync } from 'node:fs';
@@ -34,6 +34,7 @@ export const KIND_NAMES: Record<string, string> = {
   auth_device_proofs: 'device proofs',
   push_devices: 'push devices',
   usage_totals: 'storage counts',
+  sent_reminders: 'sent reminders',
   files: 'files',
 };
 

@@ -40,6 +40,8 @@ export const PLAIN_TABLES: readonly PlainTable[] = [
     columns: ['token', 'app_id', 'participant', 'uid', 'endpoint', 'p256dh', 'auth', 'created_at', 'session_hash'],
   },
   { name: 'usage_totals', key: 'uid', columns: ['uid', 'docs', 'bytes'] },
+  // Moved so that a reminder sent just before the move does not go out again from the new place.
+  { name: 'sent_reminders', key: 'reminder_key', columns: ['reminder_key', 'sent_at'] },
 ];
 
 export interface PlainTables {

@@ -90,7 +90,31 @@ describe('the reminders of a week', () => {
         ['inactivity', '2027-01-08T17:00', 6],
       ],
     ],
-    ['no workout ever logged', { coach: { inactivityDays: 3 } }, []],
+    ['no workout ever logged, on before "since" was kept', { coach: { inactivityDays: 3 } }, []],
+    [
+      'no workout ever logged: counted from when the coach turned it on',
+      { coach: { inactivityDays: 3, since: at('2027-01-03T10:00:00Z') } },
+      [
+        ['inactivity', '2027-01-06T17:00', 3],
+        ['inactivity', '2027-01-09T17:00', 6],
+      ],
+    ],
+    [
+      'turned on after the last workout: counted from then',
+      { coach: { inactivityDays: 3, since: at('2027-01-04T10:00:00Z') }, lastWorkoutAt: at('2027-01-01T17:00:00Z') },
+      [
+        ['inactivity', '2027-01-07T17:00', 3],
+        ['inactivity', '2027-01-10T17:00', 6],
+      ],
+    ],
+    [
+      'a workout after it was turned on: counted from the workout',
+      { coach: { inactivityDays: 3, since: at('2026-12-20T10:00:00Z') }, lastWorkoutAt: at('2027-01-02T17:00:00Z') },
+      [
+        ['inactivity', '2027-01-05T17:00', 3],
+        ['inactivity', '2027-01-08T17:00', 6],
+      ],
+    ],
   ])('%s', (_name, over, expected) => {
     expect(week(facts(over))).toEqual(expected);
   });

@@ -139,12 +139,14 @@ export function dueReminders(facts: ClientFacts, from: number, to: number): DueR
       if (inStretch(at) && !facts.answeredWeeks.has(date)) out.push({ kind: 'checkIn', dueAt: at });
     }
     const n = facts.coach.inactivityDays;
-    if (n !== null && facts.lastWorkoutAt !== null) {
-      const days = daysBetween(localDate(tz, facts.lastWorkoutAt), date);
+    // Counted from the last workout or from when the coach turned it on, whichever came later.
+    const start = Math.max(facts.lastWorkoutAt ?? -Infinity, facts.coach.since ?? -Infinity);
+    if (n !== null && start !== -Infinity) {
+      const days = daysBetween(localDate(tz, start), date);
       // On the day N days went by without a workout, and every N days after while none comes.
       if (days >= n && days % n === 0) {
         const at = zonedMoment(tz, date, INACTIVITY_REMINDER_TIME);
-        if (inStretch(at) && at > facts.lastWorkoutAt) out.push({ kind: 'inactivity', dueAt: at, days });
+        if (inStretch(at) && at > start) out.push({ kind: 'inactivity', dueAt: at, days });
       }
     }
   }

@@ -35,9 +35,14 @@ export function writeProcedures(db: Database.Database) {
   };
 }
 
-export function sqliteSentReminders(db: Database.Database, writer: SqliteWriter): SentReminders {
+/** The table, where a data directory of an older server has none yet. */
+export function createSentRemindersTable(db: Database.Database): void {
   db.exec(SCHEMA);
   db.exec(SENT_AT_INDEX);
+}
+
+export function sqliteSentReminders(db: Database.Database, writer: SqliteWriter): SentReminders {
+  createSentRemindersTable(db);
   const sent = db.prepare<[string], number>('SELECT 1 FROM sent_reminders WHERE reminder_key = ?').pluck();
   return {
     claim: (key, sentAt) => writer.run<boolean>('reminders.claim', { key, sentAt }),

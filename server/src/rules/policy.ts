@@ -137,15 +137,22 @@ const ownRemindersShape: WriteRule = async (x, w) => {
   );
 };
 
-/** "inactivityDays": a whole number of days from 1 to MAX_INACTIVITY_DAYS, or null. */
+const WHOLE_MS = /^\d{1,15}$/;
+
+/**
+ * "inactivityDays": a whole number of days from 1 to MAX_INACTIVITY_DAYS, or null; "since": when it was turned on,
+ * whole milliseconds.
+ */
 const coachRemindersShape: WriteRule = async (x, w) => {
   if (!(await admin(x))) return false;
   const r = await w.result();
   const n: unknown = r.inactivityDays;
+  const since: unknown = r.since;
   const days = isMap(n) && typeof n.$i === 'string' ? Number(n.$i) : NaN;
   return (
-    Object.keys(r).every((k) => k === 'inactivityDays') &&
-    (n === null || n === undefined || (days >= 1 && days <= MAX_INACTIVITY_DAYS))
+    Object.keys(r).every((k) => k === 'inactivityDays' || k === 'since') &&
+    (n === null || n === undefined || (days >= 1 && days <= MAX_INACTIVITY_DAYS)) &&
+    (since === undefined || (isMap(since) && typeof since.$i === 'string' && WHOLE_MS.test(since.$i)))
   );
 };
 

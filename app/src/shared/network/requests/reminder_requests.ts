@@ -41,8 +41,13 @@ export function saveCheckInReminder(customer: DocumentReference, on: boolean): P
   return setDoc(ownRef(customer), { checkIn: on }, { merge: true });
 }
 
+/** Turning it on or changing the days keeps the moment, from which a client without any workout is counted. */
 export function saveInactivityDays(customer: DocumentReference, days: number | null): Promise<void> {
-  return setDoc(coachRef(customer), { inactivityDays: days }, { merge: true });
+  return setDoc(
+    coachRef(customer),
+    days === null ? { inactivityDays: null } : { inactivityDays: days, since: Date.now() },
+    { merge: true },
+  );
 }
 
 /** The device's IANA time zone, for the customer record; null where the platform tells none. */
