@@ -27,9 +27,10 @@ export interface PoolOptions {
 export function openPool(url: string, o: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    // A member's write holds its connection through the commit's flush (a few milliseconds on a busy disk): with
-    // ten, writes queued for a connection behind other writes as long again (bench figure 8).
-    max: o.max ?? 20,
+    // Ten: twenty let members' writes queue less for a connection (bench figure 8's p99), but each connection keeps
+    // buffers as large as the file chunks it carried, and fifty uploads and downloads at once then raised the
+    // process's memory past its bound (streamed_files.test.ts).
+    max: o.max ?? 10,
     types,
     application_name: 'coach',
     // An unreachable database fails a request in bounded time instead of holding it.
