@@ -141,7 +141,7 @@ describe('backup and restore', () => {
     expect(await writer).toBeNull();
     expect(r, r.out).toMatchObject({ code: 0 });
     expect(r.out).toMatch(
-      /Backed up \d+ documents, 2 accounts, 2 sessions, 2 device proofs, 0 push devices, 1 storage counts, 2 files and the Web Push keys\./,
+      /Backed up \d+ documents, 2 accounts, 2 sessions, 2 device proofs, 0 push devices, 1 storage counts, 0 sent reminders, 2 files and the Web Push keys\./,
     );
     expect(n).toBeGreaterThan(0);
     expect(await integrityProblems({ kind: 'sqlite', file })).toEqual([]);
