@@ -214,14 +214,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // Who a session is, who is an admin or a member, and documents read by id are kept until a change names them.
   const changes = backends.changes;
   await changes.listen();
-  const identities = createIdentities(store, changes, { perBusiness: businessesOf(config).byHost });
+  const businesses = businessesOf(config);
+  const identities = createIdentities(store, changes, { perBusiness: businesses.byHost });
   const stopStandingChecks = endStreamsOnStandingChanges(live, changes, logError);
   const stopRecordChanges = followRecordChanges(live, changes);
   app.addHook('onClose', async () => {
     stopStandingChecks();
     stopRecordChanges();
   });
-  const businesses = businessesOf(config);
   const auth = createAuthService(backends.auth, {
     mailer,
     customers: createCustomerLookup(store),
